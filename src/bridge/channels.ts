@@ -1,0 +1,150 @@
+/**
+ * The one channel map shared by host and page. Every bridge call is named here
+ * with its arguments and its reply; the host's handlers and the page's bridge
+ * objects are both typed from this map, so the two ends cannot drift apart.
+ *
+ * This module holds types and constants only: the host imports it too.
+ */
+
+export type SqlValue = number | string | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  lastInsertRowId: number;
+  changes: number;
+}
+
+export interface DirEntry {
+  name: string;
+  isDirectory: boolean;
+}
+
+export interface MkdirOptions {
+  intermediates?: boolean;
+}
+
+export type FileEncoding = 'utf8' | 'base64';
+
+export interface PrinterInfo {
+  name: string;
+  displayName: string;
+  isDefault: boolean;
+}
+
+export interface PdfSizeOptions {
+  /** Paper width in points at 72 per inch; 0 or absent means the converter's default page. */
+  width?: number;
+  /** Accepted for the caller's convenience; the host measures the real height itself. */
+  height?: number;
+}
+
+export interface ChannelMap {
+  // Database: SQL text from the page, run on the host's one connection.
+  'db:execAsync': (sql: string) => null;
+  'db:getAllAsync': (sql: string, params: SqlValue[]) => SqlRow[];
+  'db:getFirstAsync': (sql: string, params: SqlValue[]) => SqlRow | null;
+  'db:runAsync': (sql: string, params: SqlValue[]) => RunResult;
+  // One exclusive transaction at a time; the statements inside it carry its id.
+  'db:beginTransaction': () => string;
+  'db:commitTransaction': (txId: string) => null;
+  'db:rollbackTransaction': (txId: string) => null;
+
+  // File store, confined to the two base folders. The first seven block the page.
+  'fs:getBase': (kind: string) => string;
+  'fs:existsSync': (path: string) => boolean;
+  'fs:mkdirSync': (path: string, options?: MkdirOptions) => true;
+  'fs:writeFileSync': (path: string, data: string, encoding?: FileEncoding) => true;
+  'fs:copyFileSync': (from: string, to: string, overwrite?: boolean) => true;
+  'fs:listSync': (path: string) => DirEntry[];
+  'fs:sizeSync': (path: string) => number | null;
+  'fs:readBase64': (path: string) => string;
+  'fs:readText': (path: string) => string;
+  'fs:copyFile': (from: string, to: string, overwrite?: boolean) => null;
+
+  // Printing and saving.
+  'print:toFile': (html: string, options: PdfSizeOptions) => string;
+  'print:direct': (html: string, printerName?: string) => null;
+  'print:listPrinters': () => PrinterInfo[];
+  'shell:saveAs': (sourcePath: string, suggestedName: string) => string | null;
+}
+
+export type ChannelName = keyof ChannelMap;
+export type ChannelArgs<K extends ChannelName> = Parameters<ChannelMap[K]>;
+export type ChannelResult<K extends ChannelName> = ReturnType<ChannelMap[K]>;
+
+/** Channels whose page-side call blocks for one round trip, like a local function call. */
+export const BLOCKING_CHANNELS = [
+  'fs:getBase',
+  'fs:existsSync',
+  'fs:mkdirSync',
+  'fs:writeFileSync',
+  'fs:copyFileSync',
+  'fs:listSync',
+  'fs:sizeSync',
+] as const satisfies readonly ChannelName[];
+
+/** Where the page server answers bridge calls: POST {BRIDGE_PATH}/<channel name>. */
+export const BRIDGE_PATH = '/__kanvo/bridge/';
+/** Where the host serves the script that defines the bridge objects. */
+export const BRIDGE_SCRIPT_PATH = '/__kanvo/bridge.js';
+/** Where the host serves stored pictures: GET {FILE_PATH}?path=<path>&k=<secret>. */
+export const FILE_PATH = '/__kanvo/file';
+/** Request header carrying the start's secret. */
+export const SECRET_HEADER = 'x-kanvo-key';
+
+/** Body of every bridge call. `tx` marks a statement that belongs to an open transaction. */
+export interface BridgeRequest {
+  args: unknown[];
+  tx?: string;
+}
+
+/** Reply of a bridge call: the result, or the host's failure message. */
+export type BridgeReply<T = unknown> = { ok: true; result: T } | { ok: false; message: string };
+
+// ---- Bridge objects, as the page sees them on `window` ----
+
+export interface KanvoDB {
+  execAsync(sql: string): Promise<null>;
+  getAllAsync(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  getFirstAsync(sql: string, params: SqlValue[]): Promise<SqlRow | null>;
+  runAsync(sql: string, params: SqlValue[]): Promise<RunResult>;
+  beginTransaction(): Promise<string>;
+  commitTransaction(txId: string): Promise<null>;
+  rollbackTransaction(txId: string): Promise<null>;
+  /** The same four statement calls, run inside the open transaction `txId`. */
+  inTransaction(txId: string): Pick<KanvoDB, 'execAsync' | 'getAllAsync' | 'getFirstAsync' | 'runAsync'>;
+}
+
+export interface KanvoFS {
+  getBase(kind: string): string;
+  existsSync(path: string): boolean;
+  mkdirSync(path: string, options?: MkdirOptions): true;
+  writeFileSync(path: string, data: string, encoding?: FileEncoding): true;
+  copyFileSync(from: string, to: string, overwrite?: boolean): true;
+  listSync(path: string): DirEntry[];
+  sizeSync(path: string): number | null;
+  readBase64(path: string): Promise<string>;
+  readText(path: string): Promise<string>;
+  copyFile(from: string, to: string, overwrite?: boolean): Promise<null>;
+  /** Address on the page server under which the stored file at `path` can be shown. */
+  pictureUrl(path: string): string;
+}
+
+export interface KanvoPrint {
+  toFile(html: string, options: PdfSizeOptions): Promise<string>;
+  direct(html: string, printerName?: string): Promise<null>;
+  listPrinters(): Promise<PrinterInfo[]>;
+}
+
+export interface KanvoShell {
+  saveAs(sourcePath: string, suggestedName: string): Promise<string | null>;
+}
+
+declare global {
+  interface Window {
+    kanvoDB?: KanvoDB;
+    kanvoFS?: KanvoFS;
+    kanvoPrint?: KanvoPrint;
+    kanvoShell?: KanvoShell;
+  }
+}
