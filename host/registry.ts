@@ -57,3 +57,21 @@ export async function dispatch(name: string, args: unknown, ctx: CallContext): P
 export function clearRegistry(): void {
   channels.clear();
 }
+
+/**
+ * Runs one call of a channel whose handler answers synchronously (the blocking file channels),
+ * so an in-process caller gets the result like a local function call. Same checks as `dispatch`.
+ */
+export function dispatchSync(name: string, args: unknown, ctx: CallContext): unknown {
+  const entry = channels.get(name);
+  if (!entry) throw new BridgeCallError(`Unknown bridge channel: ${name}`, 404);
+  if (!Array.isArray(args)) throw new BridgeCallError(`Bad arguments for ${name}: expected an array`, 400);
+  const problem = entry.check(args);
+  if (problem) throw new BridgeCallError(`Bad arguments for ${name}: ${problem}`, 400);
+  const result = entry.handler(args, ctx);
+  if (result instanceof Promise) {
+    result.catch(() => undefined);
+    throw new BridgeCallError(`${name} does not answer synchronously`, 500);
+  }
+  return result;
+}

@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { FILE_PATH, type KanvoDB, type KanvoFS } from '../../src/bridge/channels';
+import { closeDatabaseForTests, DATABASE_FILE_NAME, registerDbIpc } from '../../host/db';
+import { registerFsIpc } from '../../host/fs';
+import { dispatch, dispatchSync, type CallContext } from '../../host/registry';
+import { resetDatabaseForTests } from '../../src/db/client';
+import { resetFileRootsForTests } from '../../src/adapters/files';
+
+export interface InProcessBridge {
+  dataDir: string;
+  /** A new host process and page load on the same data folder: fresh connection, fresh page singletons. */
+  restart(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** Arguments and replies cross the bridge as JSON; doing the same here keeps tests honest. */
+function overJson<T>(value: T): T {
+  const text = JSON.stringify(value);
+  return text === undefined ? (null as T) : (JSON.parse(text) as T);
+}
+
+/** The page sees only the host's message, as over HTTP. */
+function asPageError(err: unknown): Error {
+  return new Error(err instanceof Error ? err.message : String(err));
+}
+
+async function call<T>(name: string, args: unknown[], ctx: CallContext = {}): Promise<T> {
+  try {
+    return overJson((await dispatch(name, overJson(args), ctx)) as T);
+  } catch (err) {
+    throw asPageError(err);
+  }
+}
+
+function callSync<T>(name: string, args: unknown[]): T {
+  try {
+    return overJson(dispatchSync(name, overJson(args), {}) as T);
+  } catch (err) {
+    throw asPageError(err);
+  }
+}
+
+function statements(ctx: CallContext): Pick<KanvoDB, 'execAsync' | 'getAllAsync' | 'getFirstAsync' | 'runAsync'> {
+  return {
+    execAsync: (sql) => call('db:execAsync', [sql], ctx),
+    getAllAsync: (sql, params) => call('db:getAllAsync', [sql, params], ctx),
+    getFirstAsync: (sql, params) => call('db:getFirstAsync', [sql, params], ctx),
+    runAsync: (sql, params) => call('db:runAsync', [sql, params], ctx),
+  };
+}
+
+export function createInProcessKanvoDB(): KanvoDB {
+  return {
+    ...statements({}),
+    beginTransaction: () => call('db:beginTransaction', []),
+    commitTransaction: (txId) => call('db:commitTransaction', [txId]),
+    rollbackTransaction: (txId) => call('db:rollbackTransaction', [txId]),
+    inTransaction: (txId) => statements({ tx: txId }),
+  };
+}
+
+export function createInProcessKanvoFS(): KanvoFS {
+  return {
+    getBase: (kind) => callSync('fs:getBase', [kind]),
+    existsSync: (p) => callSync('fs:existsSync', [p]),
+    mkdirSync: (p, options) => callSync('fs:mkdirSync', [p, options]),
+    writeFileSync: (p, data, encoding) => callSync('fs:writeFileSync', [p, data, encoding]),
+    copyFileSync: (from, to, overwrite) => callSync('fs:copyFileSync', [from, to, overwrite]),
+    listSync: (p) => callSync('fs:listSync', [p]),
+    sizeSync: (p) => callSync('fs:sizeSync', [p]),
+    readBase64: (p) => call('fs:readBase64', [p]),
+    readText: (p) => call('fs:readText', [p]),
+    copyFile: (from, to, overwrite) => call('fs:copyFile', [from, to, overwrite]),
+    pictureUrl: (p) => `${FILE_PATH}?path=${encodeURIComponent(p)}`,
+  };
+}
+
+type BridgeGlobals = { kanvoDB?: KanvoDB; kanvoFS?: KanvoFS };
+
+function globalTargets(): BridgeGlobals[] {
+  const targets: BridgeGlobals[] = [globalThis as BridgeGlobals];
+  const win = (globalThis as { window?: unknown }).window;
+  if (win && win !== globalThis) targets.push(win as BridgeGlobals);
+  return targets;
+}
+
+function resetPageSingletons(): void {
+  resetDatabaseForTests();
+  resetFileRootsForTests();
+}
+
+/**
+ * Puts in-process `kanvoDB` and `kanvoFS` objects on the global object that run the host's own
+ * channel handlers (argument checks included) against a fresh data folder.
+ */
+export async function installInProcessBridge(opts: { dataDir?: string } = {}): Promise<InProcessBridge> {
+  const ownsDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? (await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-test-')));
+  const previousDataDir = process.env.KANVO_DATA_DIR;
+  closeDatabaseForTests();
+  process.env.KANVO_DATA_DIR = dataDir;
+  registerDbIpc();
+  registerFsIpc();
+  const kanvoDB = createInProcessKanvoDB();
+  const kanvoFS = createInProcessKanvoFS();
+  for (const target of globalTargets()) {
+    target.kanvoDB = kanvoDB;
+    target.kanvoFS = kanvoFS;
+  }
+  resetPageSingletons();
+
+  return {
+    dataDir,
+    async restart() {
+      closeDatabaseForTests();
+      resetPageSingletons();
+    },
+    async dispose() {
+      closeDatabaseForTests();
+      for (const target of globalTargets()) {
+        if (target.kanvoDB === kanvoDB) delete target.kanvoDB;
+        if (target.kanvoFS === kanvoFS) delete target.kanvoFS;
+      }
+      resetPageSingletons();
+      if (previousDataDir === undefined) delete process.env.KANVO_DATA_DIR;
+      else process.env.KANVO_DATA_DIR = previousDataDir;
+      if (ownsDir) await fs.promises.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A direct connection to the data folder's database file, for preparing or inspecting rows. */
+export function openRawDatabase(dataDir: string): Database.Database {
+  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
+  db.pragma('foreign_keys = ON');
+  return db;
+}
