@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { baseFolders, confine, registerFsIpc, resolvePictureRequest } from './fs';
+import { clearRegistry, dispatch, dispatchSync } from './registry';
+
+let dataDir: string;
+let files: string;
+let cache: string;
+
+const call = (name: string, ...args: unknown[]) => dispatchSync(name, args, {});
+const callAsync = (name: string, ...args: unknown[]) => dispatch(name, args, {});
+
+beforeEach(() => {
+  dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-fs-')));
+  process.env.KANVO_DATA_DIR = dataDir;
+  clearRegistry();
+  registerFsIpc();
+  ({ document: files, cache } = baseFolders());
+});
+
+afterEach(() => {
+  delete process.env.KANVO_DATA_DIR;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('confinement', () => {
+  it('accepts paths inside either base folder, the bases themselves included', () => {
+    expect(confine(files)).toBe(files);
+    expect(confine(path.join(cache, 'receipts', 'r1.pdf'))).toBe(path.join(cache, 'receipts', 'r1.pdf'));
+    expect(confine(`${files}/icons/./a/../tea.png`)).toBe(path.join(files, 'icons', 'tea.png'));
+  });
+
+  it.each([
+    ['a ".." climb out', () => `${files}/../velmora.db`],
+    ['a sibling whose name starts with the base name', () => `${dataDir}/files-old/x.png`],
+    ['the data folder itself', () => dataDir],
+    ['a relative path', () => 'files/x.png'],
+    ['an empty path', () => ''],
+    ['a symlink that points out', () => {
+      fs.symlinkSync(os.tmpdir(), path.join(files, 'out'));
+      return `${files}/out/x.png`;
+    }],
+    ['a dangling symlink that points out', () => {
+      fs.symlinkSync(path.join(dataDir, 'nowhere', 'x.txt'), path.join(files, 'dangling.txt'));
+      return `${files}/dangling.txt`;
+    }],
+  ])('refuses %s', (_case, makePath) => {
+    const p = makePath();
+    expect(confine(p)).toBeNull();
+    expect(call('fs:existsSync', p)).toBe(false);
+    expect(() => call('fs:writeFileSync', p, 'x')).toThrow(/outside the file store/);
+    expect(() => call('fs:sizeSync', p)).toThrow(/outside the file store/);
+  });
+
+  it('follows a symlink that stays inside the store', () => {
+    fs.mkdirSync(path.join(cache, 'real'));
+    fs.symlinkSync(path.join(cache, 'real'), path.join(files, 'link'));
+    expect(confine(`${files}/link/a.txt`)).toBe(path.join(cache, 'real', 'a.txt'));
+  });
+
+  it('checks both ends of a copy', async () => {
+    const outside = path.join(dataDir, 'outside.txt');
+    fs.writeFileSync(outside, 'secret');
+    expect(() => call('fs:copyFileSync', outside, `${files}/stolen.txt`)).toThrow(/outside the file store/);
+    call('fs:writeFileSync', `${files}/a.txt`, 'a');
+    await expect(callAsync('fs:copyFile', `${files}/a.txt`, outside, true)).rejects.toThrow(/outside the file store/);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('secret');
+  });
+});
+
+describe('file channels', () => {
+  it.each([
+    ['document', 'files'],
+    ['cache', 'cache'],
+    ['anything else', 'cache'],
+  ])('getBase("%s") gives the %s folder, created first', (kind, folder) => {
+    fs.rmSync(path.join(dataDir, folder), { recursive: true });
+    const base = call('fs:getBase', kind);
+    expect(base).toBe(path.join(dataDir, folder).replace(/\\/g, '/'));
+    expect(fs.statSync(path.join(dataDir, folder)).isDirectory()).toBe(true);
+  });
+
+  it('mkdir creates parents and tolerates an existing folder unless intermediates is off', () => {
+    expect(call('fs:mkdirSync', `${files}/a/b/c`)).toBe(true);
+    expect(call('fs:mkdirSync', `${files}/a/b/c`, { intermediates: true })).toBe(true);
+    expect(() => call('fs:mkdirSync', `${files}/a/b/c`, { intermediates: false })).toThrow(/EEXIST/);
+    expect(() => call('fs:mkdirSync', `${files}/x/y`, { intermediates: false })).toThrow(/ENOENT/);
+  });
+
+  it('writes text and base64 into new folders and reads them back', async () => {
+    call('fs:writeFileSync', `${files}/shop/logo.png`, Buffer.from([0, 1, 2, 255]).toString('base64'), 'base64');
+    expect([...fs.readFileSync(path.join(files, 'shop', 'logo.png'))]).toEqual([0, 1, 2, 255]);
+    expect(await callAsync('fs:readBase64', `${files}/shop/logo.png`)).toBe('AAEC/w==');
+    call('fs:writeFileSync', `${files}/DailyExports/day.csv`, 'ചായ,10');
+    call('fs:writeFileSync', `${files}/DailyExports/day.csv`, 'டீ,12', 'utf8');
+    expect(await callAsync('fs:readText', `${files}/DailyExports/day.csv`)).toBe('டீ,12');
+  });
+
+  it('reads text that is not valid UTF-8 with replacement characters', async () => {
+    fs.writeFileSync(path.join(files, 'bad.txt'), Buffer.from([0x61, 0xff, 0x62]));
+    expect(await callAsync('fs:readText', `${files}/bad.txt`)).toBe('a\uFFFDb');
+    await expect(callAsync('fs:readText', `${files}/missing.txt`)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['fs:copyFileSync', false],
+    ['fs:copyFile', true],
+  ])('%s refuses an existing destination without overwrite and replaces it with it', async (channel, isAsync) => {
+    const copy = (overwrite?: boolean) =>
+      isAsync
+        ? callAsync(channel, `${files}/a.txt`, `${cache}/deep/b.txt`, overwrite)
+        : new Promise((resolve) => resolve(call(channel, `${files}/a.txt`, `${cache}/deep/b.txt`, overwrite)));
+    call('fs:writeFileSync', `${files}/a.txt`, 'new');
+    await copy();
+    expect(fs.readFileSync(path.join(cache, 'deep', 'b.txt'), 'utf8')).toBe('new');
+    fs.writeFileSync(path.join(cache, 'deep', 'b.txt'), 'old');
+    await expect(copy(false)).rejects.toThrow(/EEXIST/);
+    expect(fs.readFileSync(path.join(cache, 'deep', 'b.txt'), 'utf8')).toBe('old');
+    await copy(true);
+    expect(fs.readFileSync(path.join(cache, 'deep', 'b.txt'), 'utf8')).toBe('new');
+  });
+
+  it('lists folders and sizes files', () => {
+    fs.mkdirSync(path.join(files, 'empty'));
+    fs.mkdirSync(path.join(files, 'icons', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(files, 'icons', 'tea.png'), 'abc');
+    fs.writeFileSync(path.join(files, 'icons', 'zero.png'), '');
+    expect(call('fs:listSync', `${files}/empty`)).toEqual([]);
+    expect(call('fs:listSync', `${files}/icons`)).toEqual([
+      { name: 'sub', isDirectory: true },
+      { name: 'tea.png', isDirectory: false },
+      { name: 'zero.png', isDirectory: false },
+    ]);
+    expect(() => call('fs:listSync', `${files}/nope`)).toThrow(/ENOENT/);
+    expect(call('fs:sizeSync', `${files}/icons/tea.png`)).toBe(3);
+    expect(call('fs:sizeSync', `${files}/icons/zero.png`)).toBe(0);
+    expect(call('fs:sizeSync', `${files}/icons/missing.png`)).toBeNull();
+    expect(call('fs:sizeSync', `${files}/icons/sub`)).toBeNull();
+  });
+
+  it.each([
+    ['fs:existsSync', [42], /path must be a string/],
+    ['fs:writeFileSync', ['/x', 'data', 'latin1'], /encoding must be "utf8" or "base64"/],
+    ['fs:writeFileSync', ['/x', 5], /data must be a string/],
+    ['fs:mkdirSync', ['/x', { intermediates: 'yes' }], /intermediates must be true or false/],
+    ['fs:copyFileSync', ['/a', '/b', 'yes'], /overwrite must be true or false/],
+  ])('%s refuses malformed arguments: %j', (channel, args, message) => {
+    expect(() => dispatchSync(channel, args, {})).toThrow(message);
+  });
+});
+
+describe('resolvePictureRequest', () => {
+  it('serves stored files with their content type, and nothing else', () => {
+    fs.mkdirSync(path.join(files, 'my icons'));
+    fs.writeFileSync(path.join(files, 'my icons', 'Tea.JPG'), 'x');
+    fs.writeFileSync(path.join(files, 'blob'), 'x');
+    fs.writeFileSync(path.join(dataDir, 'outside.png'), 'x');
+    expect(resolvePictureRequest(`${files}/my icons/Tea.JPG`)).toEqual({
+      file: path.join(files, 'my icons', 'Tea.JPG'),
+      contentType: 'image/jpeg',
+    });
+    expect(resolvePictureRequest(`${files}/blob`)?.contentType).toBe('application/octet-stream');
+    expect(resolvePictureRequest(`${files}/missing.png`)).toBeNull();
+    expect(resolvePictureRequest(`${files}/my icons`)).toBeNull();
+    expect(resolvePictureRequest(`${dataDir}/outside.png`)).toBeNull();
+    expect(resolvePictureRequest(`${files}/../outside.png`)).toBeNull();
+  });
+});

@@ -1,0 +1,112 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDatabaseAdapter, type DatabaseAdapter } from './database';
+import { getBridge } from './bridge';
+import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
+
+let bridge: InProcessBridge;
+let db: DatabaseAdapter;
+
+beforeEach(async () => {
+  bridge = await installInProcessBridge();
+  db = createDatabaseAdapter(getBridge().db);
+  await db.execAsync('CREATE TABLE t (id INTEGER PRIMARY KEY, label TEXT NOT NULL UNIQUE)');
+  await db.runAsync("INSERT INTO t (label) VALUES ('before')");
+});
+
+afterEach(() => bridge.dispose());
+
+const labels = async () => (await db.getAllAsync<{ label: string }>('SELECT label FROM t ORDER BY id')).map((r) => r.label);
+
+describe('withExclusiveTransactionAsync', () => {
+  it('commits the group; its reads see its own writes; it yields the function result', async () => {
+    const result = await db.withExclusiveTransactionAsync(async (tx) => {
+      await tx.runAsync('INSERT INTO t (label) VALUES (?)', ['a']);
+      const row = await tx.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM t');
+      return row?.n;
+    });
+    expect(result).toBe(2);
+    expect(await labels()).toEqual(['before', 'a']);
+  });
+
+  it('leaves the database exactly as before when the function fails after its first statement', async () => {
+    const failure = db.withExclusiveTransactionAsync(async (tx) => {
+      await tx.runAsync('DELETE FROM t');
+      await tx.runAsync('INSERT INTO t (label) VALUES (?)', ['x']);
+      await tx.runAsync('INSERT INTO t (label) VALUES (?)', ['x']);
+    });
+    await expect(failure).rejects.toThrow(/UNIQUE constraint failed/);
+    expect(await labels()).toEqual(['before']);
+
+    await expect(
+      db.withExclusiveTransactionAsync(async (tx) => {
+        await tx.runAsync('DELETE FROM t');
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await labels()).toEqual(['before']);
+  });
+
+  it('holds every other call of the page until it has ended', async () => {
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const tx = db.withExclusiveTransactionAsync(async (t) => {
+      await t.runAsync('INSERT INTO t (label) VALUES (?)', ['in-1']);
+      await held;
+      await t.runAsync('INSERT INTO t (label) VALUES (?)', ['in-2']);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const outsideWrite = db.runAsync('INSERT INTO t (label) VALUES (?)', ['outside']);
+    const outsideRead = labels();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    finish();
+    await tx;
+    await outsideWrite;
+    expect(await outsideRead).toEqual(['before', 'in-1', 'in-2', 'outside']);
+  });
+
+  it('sends the statements in the order issued even when the function does not wait for each', async () => {
+    await db.withExclusiveTransactionAsync(async (tx) => {
+      await Promise.all(['1', '2', '3', '4'].map((n) => tx.runAsync('INSERT INTO t (label) VALUES (?)', [n])));
+    });
+    expect(await labels()).toEqual(['before', '1', '2', '3', '4']);
+  });
+
+  it('runs a nested transaction inside the outer one', async () => {
+    await expect(
+      db.withExclusiveTransactionAsync(async (tx) => {
+        await tx.withExclusiveTransactionAsync((inner) => inner.runAsync("INSERT INTO t (label) VALUES ('nested')"));
+        throw new Error('outer fails');
+      }),
+    ).rejects.toThrow('outer fails');
+    expect(await labels()).toEqual(['before']);
+  });
+
+  it('is undone when the page goes away in the middle', async () => {
+    await bridge.restart();
+    const txDb = createDatabaseAdapter(getBridge().db);
+    let started!: () => void;
+    const inside = new Promise<void>((resolve) => (started = resolve));
+    void txDb.withExclusiveTransactionAsync(async (tx) => {
+      await tx.runAsync('DELETE FROM t');
+      started();
+      await new Promise(() => undefined); // the page vanished here
+    });
+    await inside;
+    await bridge.restart(); // the host rolls back and reopens
+    const raw = openRawDatabase(bridge.dataDir);
+    expect(raw.prepare('SELECT label FROM t').all()).toEqual([{ label: 'before' }]);
+    raw.close();
+  });
+});
+
+describe('without the database bridge', () => {
+  it('succeeds without effect', async () => {
+    const inert = createDatabaseAdapter(undefined);
+    await expect(inert.execAsync('DROP TABLE t')).resolves.toBeUndefined();
+    expect(await inert.getAllAsync('SELECT * FROM t')).toEqual([]);
+    expect(await inert.getFirstAsync('SELECT * FROM t')).toBeNull();
+    expect(await inert.runAsync('DELETE FROM t')).toEqual({ lastInsertRowId: 0, changes: 0 });
+    expect(await inert.withExclusiveTransactionAsync(async (tx) => (await tx.getAllAsync('SELECT 1')).length)).toBe(0);
+    expect(await labels()).toEqual(['before']);
+  });
+});
