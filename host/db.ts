@@ -3,6 +3,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { RunResult, SqlRow, SqlValue } from '../src/bridge/channels';
+import { log } from './log';
 import { appDataDir } from './paths';
 import { register, type ArgsCheck, type CallContext } from './registry';
 
@@ -100,21 +101,23 @@ async function runStatement<T>(ctx: CallContext, work: (db: Database.Database) =
 }
 
 /** Rolls back whatever transaction is open (the page that held it reloaded, crashed or closed). */
-export function rollbackOpenTransaction(_reason: string): boolean {
+export function rollbackOpenTransaction(reason: string): boolean {
   if (!openTx) return false;
   try {
     if (connection?.inTransaction) connection.exec('ROLLBACK');
   } finally {
     endTransaction();
   }
+  log(`Rolled back the open database transaction (${reason})`);
   return true;
 }
 
 /** Test hook: closes the connection (rolling back an open transaction) so the next call reopens. */
 export function closeDatabaseForTests(): void {
   try {
-    rollbackOpenTransaction('closed by tests');
+    if (connection?.inTransaction) connection.exec('ROLLBACK');
   } finally {
+    endTransaction();
     connection?.close();
     connection = null;
   }
@@ -216,7 +219,11 @@ export function registerDbIpc(): void {
 
   register('db:rollbackTransaction', checkTxId, ([txId]) => {
     if (!openTx || openTx.id !== txId) throw new Error('The database transaction has already ended');
-    rollbackOpenTransaction('rolled back by the page');
+    try {
+      if (database().inTransaction) database().exec('ROLLBACK');
+    } finally {
+      endTransaction();
+    }
     return null;
   });
 }
