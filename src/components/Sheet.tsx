@@ -1,0 +1,113 @@
+import {
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
+import { backdrop, colors, radii, spacing } from '../theme';
+
+export interface SheetProps {
+  /** Shown while true; the content is created afresh at every opening. */
+  visible: boolean;
+  /** The backdrop was pressed or the sheet was asked to close (Escape). */
+  onClose: () => void;
+  children: ReactNode;
+  /**
+   * "modal" covers the whole window above every screen. "overlay" fills the nearest
+   * positioned ancestor instead, so that the screen may draw things above the sheet.
+   */
+  mode?: 'modal' | 'overlay';
+  /** Accessible name of the dialog. */
+  label?: string;
+  /** Limits the sheet's height (as a CSS length) and lets its content scroll. */
+  maxHeight?: string;
+}
+
+const FADE_MS = 200;
+const MODAL_LAYER = 1000;
+const OVERLAY_LAYER = 50;
+
+/** A panel that rises from the bottom over a dimmed backdrop. */
+export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHeight }: SheetProps): ReactNode {
+  const layerRef = useRef<HTMLDivElement | null>(null);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const pressStartedOnBackdrop = useRef(false);
+
+  useEffect(() => {
+    const layer = layerRef.current;
+    if (!visible || !layer) return;
+    if (typeof layer.animate === 'function') {
+      layer.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS, easing: 'ease-out' });
+    }
+    // Keys reach the sheet (Escape closes it) even when nothing inside takes focus itself.
+    if (!layer.contains(document.activeElement)) panelRef.current?.focus();
+  }, [visible]);
+
+  if (!visible) return null;
+
+  const layerStyle: CSSProperties = {
+    position: mode === 'modal' ? 'fixed' : 'absolute',
+    inset: 0,
+    zIndex: mode === 'modal' ? MODAL_LAYER : OVERLAY_LAYER,
+    background: backdrop,
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'flex-end',
+  };
+  const panelStyle: CSSProperties = {
+    background: colors.surface,
+    borderTopLeftRadius: radii.lg,
+    borderTopRightRadius: radii.lg,
+    padding: spacing.lg,
+    paddingBottom: spacing.xl,
+    boxSizing: 'border-box',
+    width: '100%',
+    maxHeight,
+    overflowY: maxHeight ? 'auto' : undefined,
+    outline: 'none',
+  };
+
+  // Only a press that both starts and ends on the backdrop closes the sheet, so a
+  // selection dragged out of a text box does not.
+  const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
+    pressStartedOnBackdrop.current = event.target === event.currentTarget;
+  };
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const fromBackdrop = pressStartedOnBackdrop.current && event.target === event.currentTarget;
+    pressStartedOnBackdrop.current = false;
+    if (fromBackdrop) onClose();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) {
+      event.stopPropagation();
+      onClose();
+    }
+  };
+
+  const layer = (
+    <div
+      ref={layerRef}
+      data-testid="sheet-backdrop"
+      style={layerStyle}
+      onPointerDown={onPointerDown}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      <div
+        ref={panelRef}
+        role="dialog"
+        aria-modal={mode === 'modal' || undefined}
+        aria-label={label}
+        tabIndex={-1}
+        style={panelStyle}
+      >
+        {children}
+      </div>
+    </div>
+  );
+  return mode === 'modal' ? createPortal(layer, document.body) : layer;
+}
