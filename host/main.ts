@@ -1,0 +1,189 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBridgeHook, makeSecret } from './bridgeServer';
+import { findBrowser } from './browserPath';
+import { showErrorBox } from './dialogs';
+import { describeError, log } from './log';
+import { bridgeScript } from './pageBridge/bundle';
+import { appDataDir, isDevelopmentRun } from './paths';
+import { startStaticServer } from './staticServer';
+
+const ERROR_BOX_TITLE = 'Kanvo startup error';
+const DEV_SERVER_PORT = 5173;
+const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
+const PROJECT_DIR = path.resolve(HOST_DIR, '..');
+const PAGE_DIR = path.join(PROJECT_DIR, 'dist');
+
+// Step 1 of other shells, registering the private picture scheme before anything is ready, has
+// no counterpart here: pictures are served by the page server under FILE_PATH, whose handler
+// is installed in the ready step like every other host facility.
+
+// Step 2: the log (host/log.ts) needs no set-up; every write opens, appends and closes.
+
+// Step 3: failures anywhere in the host reach the log (and the user, for thrown errors).
+process.on('uncaughtException', (err) => {
+  const text = describeError(err);
+  log(`uncaught exception: ${text}`);
+  showErrorBox(ERROR_BOX_TITLE, text);
+});
+process.on('unhandledRejection', (reason) => {
+  log(`unhandled rejection: ${describeError(reason)}`);
+});
+log('main: process handlers registered');
+
+const developmentRun = isDevelopmentRun();
+/** Made fresh at each start; handed only to the window this host opens, never logged. */
+const secret = makeSecret();
+
+/** Anything that might carry the secret goes through here before it reaches the log. */
+function logRedacted(message: string): void {
+  log(message.split(secret).join('<key>'));
+}
+
+interface HostModules {
+  rollbackOpenTransaction?: (reason: string) => unknown;
+}
+const loaded: HostModules = {};
+
+/** Test hook: KANVO_TEST_FAIL_MODULE=<name> makes loading that host module fail. */
+async function loadModule<T>(name: string, load: () => Promise<T>): Promise<T> {
+  if (process.env.KANVO_TEST_FAIL_MODULE === name) {
+    throw new Error(`Cannot load host module ./${name} (failure forced by KANVO_TEST_FAIL_MODULE)`);
+  }
+  return load();
+}
+
+function isBuilt(name: string): boolean {
+  return ['.ts', '.js', '.mjs'].some((ext) => fs.existsSync(path.join(HOST_DIR, name + ext)));
+}
+
+/** A module that a later part of the host provides; until it exists its step says so in the log. */
+async function loadOptional<T>(name: string): Promise<T | null> {
+  if (!isBuilt(name)) return null;
+  const specifier = `./${name}`;
+  return loadModule(name, () => import(/* @vite-ignore */ specifier) as Promise<T>);
+}
+
+async function registerOptional(name: string, register: string): Promise<void> {
+  const mod = await loadOptional<Record<string, unknown>>(name);
+  if (!mod) {
+    log(`${register} skipped: not built`);
+    return;
+  }
+  const fn = mod[register];
+  if (typeof fn !== 'function') throw new Error(`host module ./${name} has no ${register}`);
+  (fn as () => void)();
+  log(`${register} ok`);
+}
+
+async function readyStep(): Promise<void> {
+  log('app ready');
+  try {
+    const db = await loadModule('db', () => import('./db'));
+    db.registerDbIpc();
+    loaded.rollbackOpenTransaction = db.rollbackOpenTransaction;
+    log('registerDbIpc ok');
+
+    const files = await loadModule('fs', () => import('./fs'));
+    files.registerFsIpc();
+    log('registerFsIpc ok');
+
+    await registerOptional('print', 'registerPrintIpc');
+    await registerOptional('shell', 'registerShellIpc');
+
+    const scheme = await loadModule('fileScheme', () => import('./fileScheme'));
+    scheme.installFileSchemeHandler();
+    log('kanvo-file handler installed');
+
+    const updates = await loadModule('autoUpdate', () => import('./autoUpdate'));
+    updates.initAutoUpdate(log);
+    log('initAutoUpdate ok');
+  } catch (err) {
+    const text = describeError(err);
+    log(`startup error: ${text}`);
+    showErrorBox(ERROR_BOX_TITLE, text);
+    // No window will come; the process ends once nothing is left to wait for (the error box).
+    process.exitCode = 1;
+    return;
+  }
+  // Not awaited: a failure in here reaches the unhandled-rejection handler.
+  void createWindow();
+  // Re-opening a window on activation (macOS dock) needs an app bundle, which this host is not.
+}
+
+/** Why the host serves without a window, or null when it can open one. */
+function noWindowReason(browserPath: string | null): string | null {
+  if (process.env.KANVO_NO_WINDOW === '1') return 'KANVO_NO_WINDOW=1';
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return 'no display';
+  if (!browserPath) return 'no Chromium-family browser was found; set KANVO_BROWSER to one';
+  return null;
+}
+
+async function startDevelopmentServer(hostPort: number): Promise<string> {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    configFile: path.join(PROJECT_DIR, 'vite.config.ts'),
+    root: path.join(PROJECT_DIR, 'page'),
+    server: { port: DEV_SERVER_PORT, strictPort: true, proxy: { '/__kanvo': { target: `http://127.0.0.1:${hostPort}` } } },
+  });
+  await server.listen();
+  return `http://localhost:${DEV_SERVER_PORT}/`;
+}
+
+async function createWindow(): Promise<void> {
+  log('createWindow: start');
+  const browserPath = findBrowser();
+  bridgeScript().catch(() => undefined); // bundle now, so the first page load does not wait for it
+  const hook = createBridgeHook({ secret, script: bridgeScript });
+  const port = await startStaticServer(PAGE_DIR, hook);
+  log(`static server serving ${PAGE_DIR} on http://localhost:${port}`);
+  const origin = developmentRun ? await startDevelopmentServer(port) : `http://localhost:${port}/`;
+  if (developmentRun) log(`development server on ${origin}, bridge proxied to port ${port}`);
+  const address = `${origin}#k=${secret}`;
+
+  const reason = noWindowReason(browserPath);
+  if (reason) {
+    announceAddress(address, reason);
+    log('createWindow: done');
+    return;
+  }
+  try {
+    const { openMainWindow } = await import('./window');
+    await openMainWindow({
+      executablePath: browserPath!,
+      address,
+      profileDir: path.join(appDataDir(), 'browser-profile'),
+      devtools: developmentRun,
+      log: logRedacted,
+      onPageGone: (why) => {
+        if (loaded.rollbackOpenTransaction?.(why)) log(`open database transaction rolled back: ${why}`);
+      },
+      onClosed: lastWindowClosed,
+    });
+  } catch (err) {
+    // The page server keeps running, so the shop can still open the program by hand.
+    logRedacted(`createWindow: could not open the window: ${describeError(err)}`);
+    announceAddress(address, 'the browser window could not be opened');
+  }
+  log('createWindow: done');
+}
+
+/** Without a window the one way in is the address, printed once (the secret rides in the fragment). */
+function announceAddress(address: string, reason: string): void {
+  log(`createWindow: serving without a window (${reason})`);
+  const prefix = reason.startsWith('no Chromium') ? 'No Chromium-family browser was found (set KANVO_BROWSER to one). ' : '';
+  console.log(`${prefix}Kanvo is running. Open ${address} in a browser on this computer.`);
+}
+
+// Step 8: the last-window rule.
+function lastWindowClosed(): void {
+  log('window-all-closed');
+  if (process.platform !== 'darwin') process.exit(0);
+}
+
+// Steps 5-7: a plain process has its "windowing system" the moment its script has run.
+setImmediate(() => {
+  void readyStep();
+});
+log('main: end of start-up script reached; ready step attached');

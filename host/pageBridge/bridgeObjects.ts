@@ -1,0 +1,141 @@
+/**
+ * Runs in the page before its own module: defines the four bridge objects, each member a call
+ * on the page server's bridge. The secret arrives in the address fragment once; it is kept in
+ * session storage so that a reload still works, and removed from the visible address.
+ */
+import {
+  BLOCKING_CHANNELS,
+  BRIDGE_PATH,
+  FILE_PATH,
+  SECRET_HEADER,
+  type BridgeReply,
+  type BridgeRequest,
+  type ChannelArgs,
+  type ChannelName,
+  type ChannelResult,
+  type KanvoDB,
+  type KanvoFS,
+  type KanvoPrint,
+  type KanvoShell,
+} from '../../src/bridge/channels';
+
+const SESSION_KEY = 'kanvo.bridgeKey';
+
+function takeSecretFromAddress(): string | null {
+  const fragment = location.hash.replace(/^#/, '');
+  if (!fragment) return null;
+  const parts = fragment.split('&');
+  const keyPart = parts.find((p) => p.startsWith('k='));
+  if (keyPart === undefined) return null;
+  const rest = parts.filter((p) => p !== keyPart).join('&');
+  history.replaceState(history.state, '', location.pathname + location.search + (rest ? `#${rest}` : ''));
+  try {
+    return decodeURIComponent(keyPart.slice(2));
+  } catch {
+    return null;
+  }
+}
+
+function loadSecret(): string {
+  const fromAddress = takeSecretFromAddress();
+  try {
+    if (fromAddress) sessionStorage.setItem(SESSION_KEY, fromAddress);
+    return fromAddress ?? sessionStorage.getItem(SESSION_KEY) ?? '';
+  } catch {
+    return fromAddress ?? '';
+  }
+}
+
+const secret = loadSecret();
+
+/** JSON turns a trailing undefined into null; leaving it out lets the host apply its default. */
+function trimmed(args: readonly unknown[]): unknown[] {
+  const out = [...args];
+  while (out.length > 0 && out[out.length - 1] === undefined) out.pop();
+  return out;
+}
+
+function requestBody(args: readonly unknown[], tx?: string): string {
+  const body: BridgeRequest = tx === undefined ? { args: trimmed(args) } : { args: trimmed(args), tx };
+  return JSON.stringify(body);
+}
+
+function unwrap<T>(channel: string, status: number, text: string): T {
+  let reply: BridgeReply<T>;
+  try {
+    reply = JSON.parse(text) as BridgeReply<T>;
+  } catch {
+    throw new Error(`Bridge call ${channel} failed (HTTP ${status})`);
+  }
+  if (!reply.ok) throw new Error(reply.message);
+  return reply.result;
+}
+
+async function call<K extends ChannelName>(channel: K, args: ChannelArgs<K>, tx?: string): Promise<ChannelResult<K>> {
+  const response = await fetch(BRIDGE_PATH + channel, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: secret },
+    body: requestBody(args, tx),
+  });
+  return unwrap<ChannelResult<K>>(channel, response.status, await response.text());
+}
+
+type BlockingChannel = (typeof BLOCKING_CHANNELS)[number];
+
+/** One synchronous round trip: the page waits for the answer like a local function call. */
+function callBlocking<K extends BlockingChannel>(channel: K, args: ChannelArgs<K>): ChannelResult<K> {
+  const xhr = new XMLHttpRequest();
+  xhr.open('POST', BRIDGE_PATH + channel, false);
+  xhr.setRequestHeader('Content-Type', 'application/json');
+  xhr.setRequestHeader(SECRET_HEADER, secret);
+  xhr.send(requestBody(args));
+  return unwrap<ChannelResult<K>>(channel, xhr.status, xhr.responseText);
+}
+
+type Statements = ReturnType<KanvoDB['inTransaction']>;
+
+function statements(tx?: string): Statements {
+  return {
+    execAsync: (sql) => call('db:execAsync', [sql], tx),
+    getAllAsync: (sql, params) => call('db:getAllAsync', [sql, params], tx),
+    getFirstAsync: (sql, params) => call('db:getFirstAsync', [sql, params], tx),
+    runAsync: (sql, params) => call('db:runAsync', [sql, params], tx),
+  };
+}
+
+const kanvoDB = Object.freeze({
+  ...statements(),
+  beginTransaction: () => call('db:beginTransaction', []),
+  commitTransaction: (txId: string) => call('db:commitTransaction', [txId]),
+  rollbackTransaction: (txId: string) => call('db:rollbackTransaction', [txId]),
+  inTransaction: (txId: string) => Object.freeze(statements(txId)),
+}) satisfies KanvoDB;
+
+const kanvoFS = Object.freeze({
+  getBase: (kind) => callBlocking('fs:getBase', [kind]),
+  existsSync: (path) => callBlocking('fs:existsSync', [path]),
+  mkdirSync: (path, options) => callBlocking('fs:mkdirSync', [path, options]),
+  writeFileSync: (path, data, encoding) => callBlocking('fs:writeFileSync', [path, data, encoding]),
+  copyFileSync: (from, to, overwrite) => callBlocking('fs:copyFileSync', [from, to, overwrite]),
+  listSync: (path) => callBlocking('fs:listSync', [path]),
+  sizeSync: (path) => callBlocking('fs:sizeSync', [path]),
+  readBase64: (path) => call('fs:readBase64', [path]),
+  readText: (path) => call('fs:readText', [path]),
+  copyFile: (from, to, overwrite) => call('fs:copyFile', [from, to, overwrite]),
+  pictureUrl: (path) => `${FILE_PATH}?path=${encodeURIComponent(path)}&k=${encodeURIComponent(secret)}`,
+} satisfies KanvoFS);
+
+const kanvoPrint = Object.freeze({
+  toFile: (html, options) => call('print:toFile', [html, options]),
+  direct: (html, printerName) => call('print:direct', [html, printerName]),
+  listPrinters: () => call('print:listPrinters', []),
+} satisfies KanvoPrint);
+
+const kanvoShell = Object.freeze({
+  saveAs: (sourcePath, suggestedName) => call('shell:saveAs', [sourcePath, suggestedName]),
+} satisfies KanvoShell);
+
+const objects = { kanvoDB, kanvoFS, kanvoPrint, kanvoShell };
+for (const [name, value] of Object.entries(objects)) {
+  Object.defineProperty(window, name, { value, enumerable: true, writable: false, configurable: false });
+}

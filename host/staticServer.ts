@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream';
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.mp4': 'video/mp4',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+const FALLBACK_TYPE = 'application/octet-stream';
+
+export function contentTypeFor(file: string): string {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? FALLBACK_TYPE;
+}
+
+/**
+ * Lets another part of the host answer some requests on the same server (the bridge).
+ * Returns true when it has taken the request; it then owns the reply.
+ */
+export type RequestHook = (req: http.IncomingMessage, res: http.ServerResponse, target: string) => boolean;
+
+export function sendText(res: http.ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Streams a file as 200 with the given type; a file that cannot be opened gives 404 "Not found". */
+export function streamFile(res: http.ServerResponse, file: string, contentType: string = contentTypeFor(file)): void {
+  const stream = fs.createReadStream(file);
+  stream.once('error', () => {
+    if (!res.headersSent) sendText(res, 404, 'Not found');
+  });
+  stream.once('open', () => {
+    res.writeHead(200, { 'Content-Type': contentType });
+    pipeline(stream, res, () => undefined);
+  });
+}
+
+/** Answers one request for a file of the built page; unknown addresses get the page document. */
+export function serveStatic(root: string, target: string, res: http.ServerResponse): void {
+  const requested = decodeURIComponent(target.split('?')[0]);
+  const resolved = requested === '/' ? path.join(root, 'index.html') : path.join(root, requested);
+  if (!isInside(root, resolved)) {
+    sendText(res, 403, 'Forbidden');
+    return;
+  }
+  streamFile(res, isFile(resolved) ? resolved : path.join(root, 'index.html'));
+}
+
+export function createStaticServer(root: string, extra?: RequestHook): http.Server {
+  const absoluteRoot = path.resolve(root);
+  return http.createServer((req, res) => {
+    try {
+      const target = req.url ?? '/';
+      if (extra?.(req, res, target)) return;
+      serveStatic(absoluteRoot, target, res);
+    } catch {
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    }
+  });
+}
+
+/** Listens on the loopback interface only, on a port the system picks; resolves that port. */
+export function listenOnLoopback(server: http.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', onError);
+      const address = server.address();
+      if (address && typeof address === 'object' && address.port > 0) resolve(address.port);
+      else reject(new Error('static server: could not determine assigned port'));
+    });
+  });
+}
+
+/** Serves the built page in `root` (and whatever `extra` takes) on 127.0.0.1; resolves the port. */
+export function startStaticServer(root: string, extra?: RequestHook): Promise<number> {
+  return listenOnLoopback(createStaticServer(root, extra));
+}

@@ -1,0 +1,160 @@
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import { baseBrowserArgs } from './browserPath';
+import { windowSize, type Size } from './windowSize';
+
+// Every use of the visible browser lives here, so another shell could take its place
+// without touching the bridge.
+
+export const FIXED_ZOOM = 0.85;
+
+export interface MainWindowOptions {
+  executablePath: string;
+  /** The page address, secret fragment included. */
+  address: string;
+  profileDir: string;
+  devtools: boolean;
+  log: (message: string) => void;
+  /** The page's document went away (reload, crash, closed): whatever it held open is void. */
+  onPageGone: (reason: string) => void;
+  /** The window was closed (or the browser ended). */
+  onClosed: () => void;
+}
+
+export interface MainWindow {
+  close(): Promise<void>;
+}
+
+interface WorkArea extends Size {
+  left: number;
+  top: number;
+}
+
+/** Console lines read "text (source:line)"; DevTools counts lines from 0, people from 1. */
+export function formatConsoleLine(text: string, url: string | undefined, line: number | undefined): string {
+  const source = (url ?? '').split('#')[0];
+  const lineNo = typeof line === 'number' ? line + 1 : 0;
+  return `[renderer] ${text} (${source}:${lineNo})`;
+}
+
+async function retry<T>(attempts: number, work: () => Promise<T>): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (i >= attempts) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** Sizes the window from the screen's work area and centres it there. */
+async function fitToWorkArea(page: Page, cdp: CDPSession): Promise<void> {
+  // The first document may still be committing; its context can vanish under the evaluation.
+  const area = await retry<WorkArea>(20, () =>
+    page.evaluate(() => {
+      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      return { width: s.availWidth, height: s.availHeight, left: s.availLeft ?? 0, top: s.availTop ?? 0 };
+    }),
+  );
+  const size = windowSize(area);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: {
+      left: Math.max(area.left, Math.round(area.left + (area.width - size.width) / 2)),
+      top: Math.max(area.top, Math.round(area.top + (area.height - size.height) / 2)),
+      width: size.width,
+      height: size.height,
+    },
+  });
+}
+
+async function applyZoom(page: Page): Promise<void> {
+  await page.evaluate((zoom) => {
+    document.documentElement.style.zoom = zoom;
+  }, String(FIXED_ZOOM));
+}
+
+function watchPage(page: Page, cdp: CDPSession, options: MainWindowOptions): void {
+  const { log } = options;
+  page.on('console', (msg) => {
+    const where = msg.location();
+    log(formatConsoleLine(msg.text(), where.url, where.lineNumber));
+  });
+  page.on('pageerror', (err) => {
+    const text = err instanceof Error ? err.stack || err.message : String(err);
+    log(`[renderer] Uncaught ${text}`);
+  });
+  page.on('requestfailed', (request) => {
+    if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+    const failure = request.failure()?.errorText ?? 'unknown error';
+    const code = /net::(ERR_[A-Z_]+)/.exec(failure)?.[1] ?? 'ERR_FAILED';
+    log(`page load failed: ${code} ${failure} (${request.url().split('#')[0]})`);
+  });
+  const zoom = () => {
+    applyZoom(page).catch(() => undefined);
+  };
+  page.on('domcontentloaded', zoom);
+  page.on('load', zoom);
+  // Only cross-document navigations: a history.replaceState must not count as the page going away.
+  cdp.on('Page.frameNavigated', (event) => {
+    if (!event.frame.parentId) options.onPageGone('page loaded a new document');
+  });
+  page.on('error', () => options.onPageGone('page crashed'));
+  page.on('close', () => options.onPageGone('window closed'));
+}
+
+async function watchCrashes(browser: Browser, log: (message: string) => void): Promise<void> {
+  const session = await browser.target().createCDPSession();
+  session.on('Target.targetCrashed', (event) => {
+    log(`page process ended: ${JSON.stringify({ reason: event.status, exitCode: event.errorCode })}`);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
+/** Opens the app window on `address` and wires its page events; resolves once it is loading. */
+export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
+  const args = [...baseBrowserArgs(), `--app=${options.address}`, `--user-data-dir=${options.profileDir}`];
+  if (options.devtools) args.push('--auto-open-devtools-for-tabs');
+  const browser = await puppeteer.launch({
+    executablePath: options.executablePath,
+    pipe: true,
+    headless: false,
+    defaultViewport: null,
+    args,
+    // No automation banner, and no extra blank tab beside the app window.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+  });
+  let closed = false;
+  browser.on('disconnected', () => {
+    if (closed) return;
+    closed = true;
+    options.onPageGone('window closed');
+    options.onClosed();
+  });
+  await watchCrashes(browser, options.log).catch((err: unknown) => options.log(`createWindow: crash reports unavailable: ${String(err)}`));
+  const target = await browser.waitForTarget((t) => t.type() === 'page' && !t.url().startsWith('devtools://'));
+  const page = await target.page();
+  if (!page) throw new Error('createWindow: the app window has no page');
+  const cdp = await page.createCDPSession();
+  await cdp.send('Page.enable');
+  watchPage(page, cdp, options);
+  zoomWhenReady(page);
+  fitToWorkArea(page, cdp).catch((err: unknown) => options.log(`createWindow: could not size the window: ${String(err)}`));
+  return {
+    close: async () => {
+      closed = true;
+      await browser.close();
+    },
+  };
+}
+
+/** The first load may have completed before the listeners were in place. */
+function zoomWhenReady(page: Page): void {
+  retry(20, async () => {
+    const state = await page.evaluate(() => document.readyState);
+    if (state === 'loading') throw new Error('still loading');
+    await applyZoom(page);
+  }).catch(() => undefined);
+}
