@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PdfSizeOptions } from '../src/bridge/channels';
+import { baseFolders } from './fs';
+import { loadHtml, withHiddenPage } from './headless';
+import { log } from './log';
+import { printWithDialog } from './printDialog';
+import { listPrinters, printerNameProblem, printPdfFile } from './printers';
+import { register, type ArgsCheck } from './registry';
+
+export const MM_PER_INCH = 25.4;
+const POINTS_PER_INCH = 72;
+/** Browsers lay out CSS at 96 px per inch whatever the screen. */
+const CSS_PX_PER_INCH = 96;
+/** The PDF layout runs a little taller than the screen layout; without this the closing line spills onto a second page. */
+const PDF_HEIGHT_ALLOWANCE_MM = 8;
+/** Viewport width for a document that names no paper width. */
+const DEFAULT_VIEWPORT_WIDTH = 800;
+
+/** Paper width handed over in points (1/72 in) → mm. */
+export function pxAt72DpiToMm(points: number): number {
+  return (points / POINTS_PER_INCH) * MM_PER_INCH;
+}
+
+/** mm → whole CSS px at 96 per inch: the viewport width the receipt is laid out in. */
+export function mmToCssPx(mm: number): number {
+  return Math.round((mm / MM_PER_INCH) * CSS_PX_PER_INCH);
+}
+
+export function mmToInches(mm: number): number {
+  return mm / MM_PER_INCH;
+}
+
+/** Page height for a laid-out document `scrollHeightPx` CSS px tall. */
+export function pageHeightMm(scrollHeightPx: number): number {
+  return (scrollHeightPx / CSS_PX_PER_INCH) * MM_PER_INCH + PDF_HEIGHT_ALLOWANCE_MM;
+}
+
+const UNIT_TO_MM: Record<string, number> = { mm: 1, cm: 10, in: MM_PER_INCH, pt: MM_PER_INCH / 72, px: MM_PER_INCH / 96 };
+
+/**
+ * The paper width a document asks for in its `@page { size: ... }` rule, in mm; null when it names
+ * none. Read from the text because "size: 80mm auto" is not valid CSS and the browser drops it.
+ */
+export function pageWidthFromHtml(html: string): number | null {
+  const match = /@page\b[^{]*\{[^}]*?\bsize\s*:\s*(\d+(?:\.\d+)?)\s*(mm|cm|in|pt|px)\b/i.exec(html);
+  if (!match) return null;
+  const mm = Number(match[1]) * UNIT_TO_MM[match[2].toLowerCase()];
+  return mm > 0 ? mm : null;
+}
+
+/**
+ * Renders a document to PDF bytes. With a paper width the page is exactly that wide and as tall as
+ * the laid-out content (plus the allowance); without one the converter's default page is used.
+ */
+export async function renderHtmlToPdf(html: string, widthMm: number | null): Promise<Uint8Array> {
+  const viewport = { width: widthMm ? mmToCssPx(widthMm) : DEFAULT_VIEWPORT_WIDTH, height: 1 };
+  return withHiddenPage(viewport, async (page) => {
+    await loadHtml(page, html);
+    const pdfOptions = { printBackground: true, margin: { top: 0, right: 0, bottom: 0, left: 0 } };
+    if (!widthMm) return page.pdf(pdfOptions);
+    const scrollHeight = await page.evaluate(() => document.documentElement.scrollHeight);
+    return page.pdf({
+      ...pdfOptions,
+      width: `${mmToInches(widthMm)}in`,
+      height: `${mmToInches(pageHeightMm(scrollHeight))}in`,
+    });
+  });
+}
+
+/**
+ * Writes "receipt-<ms>.pdf" into the cache root and returns its host path. Two receipts made in the
+ * same millisecond would overwrite each other, so a taken name moves on to the next millisecond.
+ */
+export async function writeReceiptPdf(bytes: Uint8Array): Promise<string> {
+  const cache = baseFolders().cache;
+  for (let ms = Date.now(); ; ms++) {
+    const file = path.join(cache, `receipt-${ms}.pdf`);
+    try {
+      await fs.promises.writeFile(file, bytes, { flag: 'wx' });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+export async function printToFile(html: string, options: PdfSizeOptions | null | undefined): Promise<string> {
+  const width = options?.width;
+  return writeReceiptPdf(await renderHtmlToPdf(html, width ? pxAt72DpiToMm(width) : null));
+}
+
+/** Silently to the named printer, as a PDF of the receipt's own size; through the print dialog without a name. */
+export async function printDirect(html: string, printerName: string | null | undefined): Promise<null> {
+  if (!printerName) {
+    await printWithDialog(html);
+    return null;
+  }
+  const problem = printerNameProblem(printerName);
+  if (problem) throw new Error(problem);
+  const file = await writeReceiptPdf(await renderHtmlToPdf(html, pageWidthFromHtml(html)));
+  await printPdfFile(file, printerName);
+  return null;
+}
+
+// ---- argument checks ----
+
+function kind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+function atMost(args: unknown[], count: number): string | null {
+  return args.length > count ? `expected at most ${count} arguments, got ${args.length}` : null;
+}
+
+function htmlArg(args: unknown[]): string | null {
+  return typeof args[0] === 'string' ? null : `HTML must be a string, got ${kind(args[0])}`;
+}
+
+function sizeOption(options: Record<string, unknown>, key: 'width' | 'height'): string | null {
+  const v = options[key];
+  if (v === undefined || v === null) return null;
+  return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? null : `${key} must be a number of points, 0 or more`;
+}
+
+const toFileArgs: ArgsCheck = (args) => {
+  const problem = atMost(args, 2) ?? htmlArg(args);
+  if (problem) return problem;
+  const options = args[1];
+  if (options === undefined || options === null) return null;
+  if (typeof options !== 'object' || Array.isArray(options)) return `options must be an object, got ${kind(options)}`;
+  const record = options as Record<string, unknown>;
+  return sizeOption(record, 'width') ?? sizeOption(record, 'height');
+};
+
+const directArgs: ArgsCheck = (args) => {
+  const problem = atMost(args, 2) ?? htmlArg(args);
+  if (problem) return problem;
+  const name = args[1];
+  if (name === undefined || name === null || name === '') return null;
+  if (typeof name !== 'string') return `printer name must be a string, got ${kind(name)}`;
+  return printerNameProblem(name);
+};
+
+export function registerPrintIpc(): void {
+  register('print:toFile', toFileArgs, ([html, options]) => printToFile(html, options));
+  register('print:direct', directArgs, async ([html, printerName]) => {
+    try {
+      return await printDirect(html, printerName);
+    } catch (err) {
+      log(`Printing failed${printerName ? ` on ${printerName}` : ''}: ${(err as Error).message}`);
+      throw err;
+    }
+  });
+  register('print:listPrinters', (args) => atMost(args, 0), () => listPrinters());
+}

@@ -1,0 +1,36 @@
+import type { KanvoShell } from '../bridge/channels';
+import { getBridge } from './bridge';
+import { FileRoots, StoredFile, toFilePath } from './files';
+
+export const SHARING_UNAVAILABLE = 'Sharing is not available on this device.';
+
+function shellBridge(): KanvoShell {
+  const shell = getBridge().shell;
+  if (!shell) throw new Error('Save-as bridge (kanvoShell) is missing');
+  return shell;
+}
+
+export function isSharingAvailable(): boolean {
+  return getBridge().shell !== undefined;
+}
+
+/** "Sharing" on the desktop: offers the file in the system's save dialog under its own name. */
+export async function shareFile(uriOrPath: string, _dialogTitle?: string): Promise<void> {
+  const shell = shellBridge();
+  const path = toFilePath(uriOrPath);
+  await shell.saveAs(path, path.slice(path.lastIndexOf('/') + 1));
+}
+
+/** Copies a stored file into the cache root as "receipt-<ms>.<extension>", replacing one of that name. */
+export async function copyToCache(uriOrPath: string, extension = 'png'): Promise<StoredFile> {
+  const source = new StoredFile(uriOrPath);
+  const copy = new StoredFile(FileRoots.cache, `receipt-${Date.now()}.${extension}`);
+  await source.copy(copy, { overwrite: true });
+  return copy;
+}
+
+export async function shareReceiptPdf(pdfPath: string, _title?: string): Promise<void> {
+  if (!isSharingAvailable()) throw new Error(SHARING_UNAVAILABLE);
+  const copy = await copyToCache(pdfPath, 'pdf');
+  await shareFile(copy.path);
+}
