@@ -42,6 +42,8 @@ export interface BridgeOptions {
   secret: string;
   /** The text of the script that defines the bridge objects in the page. */
   script: () => Promise<string>;
+  /** Largest request body accepted; MAX_BODY_BYTES unless a test wants less. */
+  maxBodyBytes?: number;
 }
 
 function sendReply(res: http.ServerResponse, status: number, reply: BridgeReply, close = false): void {
@@ -137,6 +139,7 @@ function messageOf(err: unknown): string {
 /** The part of the page server that carries the bridge, the bridge script and stored pictures. */
 export function createBridgeHook(options: BridgeOptions): RequestHook {
   const order = new ArrivalOrder();
+  const maxBody = options.maxBodyBytes ?? MAX_BODY_BYTES;
 
   function handleCall(req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void {
     if (req.method !== 'POST') {
@@ -163,7 +166,7 @@ export function createBridgeHook(options: BridgeOptions): RequestHook {
       return;
     }
     const start = order.enter();
-    readBody(req, MAX_BODY_BYTES).then(
+    readBody(req, maxBody).then(
       (body) => {
         const request = parseBridgeRequest(body.toString('utf8'));
         start(() => {
@@ -185,7 +188,7 @@ export function createBridgeHook(options: BridgeOptions): RequestHook {
       },
       (err: unknown) => {
         start(() => {
-          if (err instanceof BodyTooLarge) refuse(res, 413, `Request too large: more than ${MAX_BODY_BYTES} bytes`, true);
+          if (err instanceof BodyTooLarge) refuse(res, 413, `Request too large: more than ${maxBody} bytes`, true);
           else refuse(res, 400, `Could not read the request: ${messageOf(err)}`);
         });
       },
