@@ -26,7 +26,9 @@ function run(program: string, args: string[], env?: NodeJS.ProcessEnv): Promise<
 }
 
 /** lpstat's output is parsed, so it must not be translated. */
-const PARSE_ENV = { ...process.env, LC_ALL: 'C', LANG: 'C' };
+function parseEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, LC_ALL: 'C', LANG: 'C' };
+}
 
 /** A printer name that is a plain name: not empty, no control characters, and never an option. */
 export function printerNameProblem(name: string): string | null {
@@ -67,12 +69,12 @@ export function parseDestinations(lpstatE: string): string[] {
 }
 
 async function listCupsPrinters(): Promise<PrinterInfo[]> {
-  const destinations = await run('lpstat', ['-e'], PARSE_ENV);
+  const destinations = await run('lpstat', ['-e'], parseEnv());
   if (!destinations.ok) {
     if (!destinations.missing) log(`lpstat -e failed: ${destinations.stderr.trim()}`);
     return [];
   }
-  const [long, byDefault] = await Promise.all([run('lpstat', ['-l', '-p'], PARSE_ENV), run('lpstat', ['-d'], PARSE_ENV)]);
+  const [long, byDefault] = await Promise.all([run('lpstat', ['-l', '-p'], parseEnv()), run('lpstat', ['-d'], parseEnv())]);
   const descriptions = parseDescriptions(long.stdout);
   const defaultName = parseDefault(byDefault.stdout);
   return parseDestinations(destinations.stdout).map((name) => ({
@@ -140,7 +142,7 @@ export async function printPdfFile(file: string, printer: string): Promise<void>
 /** Ids of the jobs the print system knows of (finished ones too), to tell whether a dialog printed. */
 export async function knownJobIds(): Promise<Set<string> | null> {
   if (process.platform === 'win32') return null;
-  const result = await run('lpstat', ['-W', 'all', '-o'], PARSE_ENV);
+  const result = await run('lpstat', ['-W', 'all', '-o'], parseEnv());
   if (!result.ok) return null;
   return new Set(parseDestinations(result.stdout).map((line) => line.split(/\s+/)[0]));
 }
