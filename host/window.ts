@@ -143,10 +143,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   zoomWhenReady(page);
   fitToWorkArea(page, cdp).catch((err: unknown) => options.log(`createWindow: could not size the window: ${String(err)}`));
   return {
-    close: async () => {
-      closed = true;
-      await browser.close();
-    },
+    close: () => browser.close(),
   };
 }
 
