@@ -1,16 +1,18 @@
 import i18next from 'i18next';
 import { initReactI18next, useTranslation as useReactTranslation } from 'react-i18next';
 import { en, type Strings } from './en';
+import { hi } from './hi';
+import { ta } from './ta';
 import type { ListKey, TextKey, TranslateFn } from './keys';
 
 export type { HelpTopic, ListKey, PlaceholderOf, TextKey, TranslateFn } from './keys';
 export type { Strings } from './en';
 
-export const SUPPORTED_LANGUAGES = ['en'] as const satisfies readonly string[];
+export const SUPPORTED_LANGUAGES = ['en', 'ta', 'hi'] as const;
 export const LANGUAGES = SUPPORTED_LANGUAGES;
-export type Language = 'en' | 'ta' | 'hi';
+export type Language = (typeof SUPPORTED_LANGUAGES)[number];
 
-const tables: Partial<Record<Language, Strings>> = { en };
+export const tables: Readonly<Record<Language, Strings>> = { en, ta, hi };
 
 export function isLanguage(code: unknown): code is Language {
   return typeof code === 'string' && (SUPPORTED_LANGUAGES as readonly string[]).includes(code);
