@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { en } from './en';
+import { en, type Strings } from './en';
 import { hi } from './hi';
 import { ta } from './ta';
 
@@ -28,10 +28,10 @@ function lookup(tree: Tree, path: string): Tree {
   return path.split('.').reduce<Tree>((node, key) => (node as Record<string, Tree>)[key], tree);
 }
 
-const others = [
+const others: Array<[string, Strings]> = [
   ['ta', ta],
   ['hi', hi],
-] as const;
+];
 
 describe('table shapes', () => {
   it('tells apart tables that differ in keys, groups, list lengths or placeholders', () => {
@@ -48,7 +48,7 @@ describe('table shapes', () => {
     expect(shapeOf(table)).toEqual(shapeOf(en));
   });
 
-  it.each([['en', en], ...others])('%s has no empty text', (_lang, table) => {
+  it.each<[string, Strings]>([['en', en], ...others])('%s has no empty text', (_lang, table) => {
     expect(texts(table).filter(([, text]) => text.trim() === '')).toEqual([]);
   });
 });
