@@ -1,0 +1,30 @@
+import type { Page } from 'playwright-core';
+
+export interface BenchContext {
+  /** A page on the running host's address, bridge objects defined. */
+  page: Page;
+  address: string;
+  /** From spawning the host to the page's first completed load, in milliseconds. */
+  startupMs: number;
+}
+
+export interface BenchRow {
+  measure: string;
+  value: string;
+}
+
+/** One file in bench/sections/ per group of measures; each default-exports one of these. */
+export interface BenchSection {
+  name: string;
+  run(ctx: BenchContext): Promise<BenchRow[]>;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(value < 10 ? 3 : 1)} ms`;
+}
