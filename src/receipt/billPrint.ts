@@ -1,0 +1,53 @@
+// Turning a saved bill into a receipt: the document, its PDF and the printout.
+import type { Bill } from '../db/bills';
+import type { ShopProfile } from '../db/shopProfile';
+import { StoredFile } from '../adapters/files';
+import { printAsync, printToFileAsync } from '../adapters/print';
+import { estimateReceiptHeightMm, paperSpecFor, POINTS_PER_MM, renderReceiptHtml } from './receiptHtml';
+
+export {
+  escapeHtml,
+  estimateReceiptHeightMm,
+  formatReceiptDate,
+  isWeightLabel,
+  POINTS_PER_MM,
+  receiptPaperSpecs,
+  type ReceiptPaperSpec,
+} from './receiptHtml';
+
+/**
+ * The logo as a data URI, since the document is loaded without a base address. A missing or
+ * unreadable file is no error: the receipt is simply printed without a logo.
+ */
+export async function logoDataUri(logoUri: string | null | undefined): Promise<string | null> {
+  if (!logoUri) return null;
+  try {
+    const file = new StoredFile(logoUri);
+    if (!file.exists) return null;
+    const content = await file.base64();
+    const ext = file.extension.slice(1) || 'jpg';
+    return `data:image/${ext};base64,${content}`;
+  } catch (err) {
+    console.warn('Receipt logo could not be read:', err);
+    return null;
+  }
+}
+
+export async function buildReceiptHtml(bill: Bill, shop: ShopProfile): Promise<string> {
+  return renderReceiptHtml(bill, shop, await logoDataUri(shop.logoUri));
+}
+
+/** Renders the receipt to a PDF of its own size; returns the file's host path. */
+export async function generateReceiptPdf(bill: Bill, shop: ShopProfile): Promise<string> {
+  const html = await buildReceiptHtml(bill, shop);
+  const spec = paperSpecFor(shop);
+  const width = Math.round(spec.page * POINTS_PER_MM);
+  const height = Math.round(estimateReceiptHeightMm(bill, shop, spec) * POINTS_PER_MM);
+  const { uri } = await printToFileAsync(html, width, height);
+  return uri;
+}
+
+/** Silently on the saved printer, or through the system print dialog when none is saved. */
+export async function printBill(bill: Bill, shop: ShopProfile): Promise<void> {
+  await printAsync(await buildReceiptHtml(bill, shop));
+}

@@ -1,0 +1,149 @@
+// The receipt as one self-contained HTML document, laid out in millimetres for 58 or 80 mm paper.
+// Everything here is pure: the logo arrives already as a data URI and the texts are passed in.
+import type { Bill, BillItem } from '../db/bills';
+import { formatQuantity } from '../db/bills';
+import type { ShopProfile } from '../db/shopProfile';
+import { translate } from '../i18n';
+
+export interface ReceiptPaperSpec {
+  /** Paper width, mm. */
+  page: number;
+  /** Width of the printed column, mm. */
+  body: number;
+  /** Side of the logo square, mm. */
+  logo: number;
+  /** Table font size, px; the other sizes derive from it. */
+  base: number;
+}
+
+export const receiptPaperSpecs: Record<ShopProfile['paperWidth'], ReceiptPaperSpec> = {
+  '58': { page: 58, body: 50, logo: 26, base: 11 },
+  '80': { page: 80, body: 72, logo: 34, base: 12 },
+};
+
+/** Millimetres → the point sizes handed to the PDF conversion. */
+export const POINTS_PER_MM = 72 / 25.4;
+
+export function paperSpecFor(shop: Pick<ShopProfile, 'paperWidth'>): ReceiptPaperSpec {
+  return shop.paperWidth === '58' ? receiptPaperSpecs['58'] : receiptPaperSpecs['80'];
+}
+
+/** A bill line sold by weight carries "<kg> kg" as its label. */
+export function isWeightLabel(label: string | null | undefined): boolean {
+  return !!label && label.endsWith(' kg');
+}
+
+export function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** For attribute values, where a stray quote would end the attribute. */
+function escapeAttribute(text: string): string {
+  return escapeHtml(text).replace(/"/g, '&quot;');
+}
+
+/** Whole rupees, halves away from zero (Math.round alone rounds −2.5 to −2). */
+export function wholeRupees(amount: number): string {
+  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
+  return String(rounded === 0 ? 0 : rounded);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "dd/mm/yy hh:mmAM" in the computer's local time. */
+export function formatReceiptDate(iso: string): string {
+  const d = new Date(iso);
+  const hours = d.getHours();
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  const year = two(d.getFullYear() % 100);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${year} ${two(hour12)}:${two(d.getMinutes())}${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+function hasShopBlock(shop: ShopProfile): boolean {
+  return shop.name !== '' || shop.address !== '';
+}
+
+function hasCustomer(bill: Bill): boolean {
+  return !!bill.customerName || !!bill.customerPhone;
+}
+
+/** Expected printed height; the PDF page itself is measured from the laid-out document by the host. */
+export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: ReceiptPaperSpec): number {
+  let mm = 10;
+  if (shop.logoUri) mm += spec.logo + 2;
+  if (hasShopBlock(shop)) mm += 14;
+  mm += 14;
+  if (hasCustomer(bill)) mm += 7;
+  mm += 6;
+  mm += 6 * bill.items.length;
+  mm += 10 + 10;
+  return mm;
+}
+
+export function receiptStyleSheet(spec: ReceiptPaperSpec): string {
+  const b = spec.base;
+  return `@page { size: ${spec.page}mm auto; margin: 4mm; }
+* { box-sizing: border-box; }
+body { font-family: 'Courier New', monospace; width: ${spec.body}mm; margin: 0 auto; color: #000; }
+.center { text-align: center; }
+.logo { width: ${spec.logo}mm; height: ${spec.logo}mm; object-fit: contain; display: block; margin: 0 auto 2mm; }
+.shopName { font-size: ${b + 3}px; font-weight: 700; margin: 0; }
+.shopAddress { font-size: ${b - 1}px; margin: 1mm 0 0; }
+.divider { border-top: 1px dashed #000; margin: 2mm 0; }
+.meta { font-size: ${b - 1}px; display: flex; justify-content: space-between; margin: 0 0 1mm; }
+table { width: 100%; border-collapse: collapse; font-size: ${b}px; }
+th { text-align: left; font-size: ${b - 2}px; border-bottom: 1px solid #000; padding: 0 0 1mm; }
+th.qty, td.qty { text-align: center; }
+th.rate, th.amt, td.rate, td.amt { text-align: right; }
+td { padding: 0.6mm 0; }
+tr.totalRow td { border-top: 1px dashed #000; font-weight: bold; padding-top: 1.5mm; }
+.footer { text-align: center; font-size: ${b - 1}px; margin: 3mm 0 0; }`;
+}
+
+function lineRow(line: BillItem): string {
+  const weight = isWeightLabel(line.variantLabel);
+  const name = line.variantLabel && !weight ? `${line.itemName} (${line.variantLabel})` : line.itemName;
+  const qty = weight ? `${line.quantity} kg` : String(line.quantity);
+  return (
+    `<tr><td class="item">${escapeHtml(name)}</td><td class="qty">${escapeHtml(qty)}</td>` +
+    `<td class="rate">${wholeRupees(line.unitPrice)}</td><td class="amt">${wholeRupees(line.lineTotal)}</td></tr>`
+  );
+}
+
+function meta(left: string, right: string): string {
+  return `<div class="meta"><span>${left}</span><span>${right}</span></div>`;
+}
+
+/** The document for `bill`; `logoSrc` is the logo's data URI, or null for none. */
+export function renderReceiptHtml(bill: Bill, shop: ShopProfile, logoSrc: string | null): string {
+  const spec = paperSpecFor(shop);
+  const body: string[] = [];
+  if (logoSrc) body.push(`<img class="logo" src="${escapeAttribute(logoSrc)}" alt="">`);
+  if (hasShopBlock(shop)) {
+    const name = shop.name ? `<p class="shopName">${escapeHtml(shop.name)}</p>` : '';
+    const address = shop.address ? `<p class="shopAddress">${escapeHtml(shop.address)}</p>` : '';
+    body.push(`<div class="center">${name}${address}</div>`, '<div class="divider"></div>');
+  }
+  body.push(meta(escapeHtml(translate('billPrint.billNumber', { id: bill.displayNumber })), formatReceiptDate(bill.createdAt)));
+  const payment = bill.paymentMethod === 'gpay' ? translate('cart.gpay') : translate('cart.cash');
+  body.push(meta(escapeHtml(translate('billPrint.payment')), escapeHtml(payment)));
+  if (hasCustomer(bill)) body.push(meta(escapeHtml(bill.customerName ?? ''), escapeHtml(bill.customerPhone ?? '')));
+  body.push('<div class="divider"></div>');
+  const header =
+    `<tr><th>${escapeHtml(translate('billPrint.item'))}</th><th class="qty">${escapeHtml(translate('billPrint.qty'))}</th>` +
+    `<th class="rate">${escapeHtml(translate('billPrint.rate'))}</th><th class="amt">${escapeHtml(translate('billPrint.amount'))}</th></tr>`;
+  const total =
+    `<tr class="totalRow"><td class="item">${escapeHtml(translate('billPrint.total'))}</td>` +
+    `<td class="qty">${escapeHtml(formatQuantity(bill.itemCount, bill.weightQuantity, ''))}</td>` +
+    `<td class="rate"></td><td class="amt">₹${wholeRupees(bill.total)}</td></tr>`;
+  body.push(`<table><thead>${header}</thead><tbody>${bill.items.map(lineRow).join('')}${total}</tbody></table>`);
+  body.push('<div class="divider"></div>');
+  body.push(`<p class="footer">${escapeHtml(translate('billPrint.thankYou'))}</p>`);
+  return (
+    '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><style>\n' +
+    receiptStyleSheet(spec) +
+    '\n</style></head><body>\n' +
+    body.join('\n') +
+    '\n</body></html>'
+  );
+}
