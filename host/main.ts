@@ -156,9 +156,7 @@ async function createWindow(): Promise<void> {
       profileDir: path.join(appDataDir(), 'browser-profile'),
       devtools: developmentRun,
       log: logRedacted,
-      onPageGone: (why) => {
-        if (loaded.rollbackOpenTransaction?.(why)) log(`open database transaction rolled back: ${why}`);
-      },
+      onPageGone: (why) => loaded.rollbackOpenTransaction?.(why),
       onClosed: lastWindowClosed,
     });
   } catch (err) {
