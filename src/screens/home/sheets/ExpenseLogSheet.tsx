@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showAlert } from '../../../../page/alert';
 import { Button } from '../../../components/Button';
 import { Sheet } from '../../../components/Sheet';
@@ -42,17 +42,23 @@ function ExpenseForm({
   );
   const [method, setMethod] = useState<PaymentMethod>('cash');
   const [saving, setSaving] = useState(false);
+  const nameBox = useRef<HTMLInputElement | null>(null);
+  const amountBox = useRef<HTMLInputElement | null>(null);
+
+  // The dialog takes the focus; answering it puts the cursor back where the fix is needed.
+  const complain = (message: string, box: HTMLInputElement | null) =>
+    showAlert(message, undefined, [{ text: 'OK', onPress: () => box?.focus() }]);
 
   const save = () => {
     if (saving) return;
     const amount = readPositiveNumber(amountText);
     if (amount === null) {
-      showAlert(t('itemForm.errorAmount'));
+      complain(t('itemForm.errorAmount'), amountBox.current);
       return;
     }
     const trimmed = (presetName ?? name).trim();
     if (!trimmed) {
-      showAlert(t('itemForm.errorName'));
+      complain(t('itemForm.errorName'), nameBox.current);
       return;
     }
     const result = onSubmit(trimmed, amount, method);
@@ -70,6 +76,7 @@ function ExpenseForm({
       <div style={{ display: 'flex', flexDirection: 'column', gap: spacing.md, maxWidth: 420, margin: '0 auto' }}>
         {presetName === null ? (
           <input
+            ref={nameBox}
             aria-label={t('expenses.namePlaceholder')}
             placeholder={t('expenses.namePlaceholder')}
             value={name}
@@ -78,6 +85,7 @@ function ExpenseForm({
           />
         ) : null}
         <input
+          ref={amountBox}
           autoFocus
           inputMode="decimal"
           aria-label={t('itemForm.amount')}

@@ -175,8 +175,14 @@ describe('ExpenseLogSheet', () => {
     type(box('Amount (₹)'), amount);
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(showAlert).toHaveBeenCalledTimes(1);
-    expect(showAlert).toHaveBeenCalledWith(message);
+    const [title, body, buttons] = vi.mocked(showAlert).mock.calls[0];
+    expect([title, body, buttons?.map((b) => b.text)]).toEqual([message, undefined, ['OK']]);
     expect(onSubmit).not.toHaveBeenCalled();
+    // Answering the dialog returns the cursor to the box that needs fixing.
+    box('Amount (₹)').blur();
+    act(() => buttons?.[0].onPress?.());
+    const fix = message === 'Please enter a valid amount' ? 'Amount (₹)' : 'e.g. Gas cylinder, Puffs';
+    expect(document.activeElement).toBe(box(fix));
   });
 
   it.each([

@@ -1,0 +1,184 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { showAlert } from '../../../page/alert';
+import { useNavigation, useRoute } from '../../../page/navigation';
+import { shareReceiptPdf } from '../../adapters/sharing';
+import { CartRow } from '../../components/CartRow';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { getBill, type Bill } from '../../db/bills';
+import { loadShopProfile, type ShopProfile } from '../../db/shopProfile';
+import { useTranslation } from '../../i18n';
+import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
+import { wholeRupees } from '../../receipt/receiptHtml';
+import { colors, fontSizes, spacing } from '../../theme';
+import { formatBillDateTime, PaymentTag } from './billDisplay';
+
+export interface BillDetailParams {
+  billId: number;
+}
+
+interface Loaded {
+  billId: number;
+  bill: Bill | null;
+  shop: ShopProfile | null;
+}
+
+/** Runs an action at most once at a time; `running` drives the button's "…". */
+function useSingleRun(): [boolean, (action: () => Promise<void>) => Promise<void>] {
+  const busy = useRef(false);
+  const [running, setRunning] = useState(false);
+  const run = async (action: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    setRunning(true);
+    try {
+      await action();
+    } finally {
+      busy.current = false;
+      setRunning(false);
+    }
+  };
+  return [running, run];
+}
+
+export function BillDetailScreen(): ReactNode {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  const { billId } = useRoute<BillDetailParams>().params;
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [sharing, runShare] = useSingleRun();
+  const [printing, runPrint] = useSingleRun();
+
+  useEffect(() => {
+    let current = true;
+    Promise.all([getBill(billId), loadShopProfile()])
+      .then(([bill, shop]) => current && setLoaded({ billId, bill, shop }))
+      .catch((err) => {
+        console.error('Reading the bill failed:', err);
+        if (current) setLoaded({ billId, bill: null, shop: null });
+      });
+    return () => {
+      current = false;
+    };
+  }, [billId]);
+
+  // A result for an earlier billId is not shown while the new one loads.
+  const bill = loaded?.billId === billId ? loaded.bill : null;
+  const shop = loaded?.billId === billId ? loaded.shop : null;
+
+  const share = () => {
+    if (!bill || !shop) return;
+    void runShare(async () => {
+      try {
+        const pdf = await generateReceiptPdf(bill, shop);
+        await shareReceiptPdf(pdf, t('billDetail.shareTitle'));
+      } catch (err) {
+        console.error('Sharing the bill failed:', err);
+        showAlert(t('billDetail.shareFailed'));
+      }
+    });
+  };
+
+  const print = () => {
+    if (!bill || !shop) return;
+    void runPrint(async () => {
+      try {
+        await printBill(bill, shop);
+      } catch (err) {
+        console.error('Print failed:', err);
+        showAlert(t('billDetail.printFailed'));
+      }
+    });
+  };
+
+  const actions =
+    bill && shop ? (
+      <div style={{ display: 'flex', gap: spacing.xs }}>
+        <button type="button" aria-label={t('billDetail.share')} disabled={sharing} onClick={share} style={iconButtonStyle}>
+          {sharing ? '…' : '📤'}
+        </button>
+        <button type="button" aria-label={t('billDetail.print')} disabled={printing} onClick={print} style={iconButtonStyle}>
+          {printing ? '…' : '🖨️'}
+        </button>
+      </div>
+    ) : undefined;
+
+  const customer = bill ? [bill.customerName, bill.customerPhone].filter((part) => !!part).join(' · ') : '';
+
+  return (
+    <div style={screenStyle}>
+      <ScreenHeader
+        title={`${t('billDetail.title')} #${bill ? bill.displayNumber : billId}`}
+        onBack={() => navigation.goBack()}
+        right={actions}
+      />
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {bill ? (
+          <>
+            <div style={metaRowStyle}>
+              <span>{formatBillDateTime(bill.createdAt)}</span>
+              <PaymentTag method={bill.paymentMethod} />
+            </div>
+            {customer ? <div style={customerStyle}>{customer}</div> : null}
+            <div role="list">
+              {bill.items.map((line) => (
+                <div role="listitem" key={line.id}>
+                  <CartRow
+                    name={line.itemName}
+                    variantLabel={line.variantLabel}
+                    unitPrice={line.unitPrice}
+                    quantity={line.quantity}
+                    editable={false}
+                  />
+                </div>
+              ))}
+            </div>
+          </>
+        ) : null}
+      </div>
+      <div style={footerStyle}>
+        <span style={{ fontSize: fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
+        <span data-testid="bill-total" style={{ fontSize: fontSizes.xl, fontWeight: 900, color: colors.success }}>
+          ₹{wholeRupees(bill ? bill.total : 0)}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };
+
+const iconButtonStyle: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  fontSize: fontSizes.lg,
+  minWidth: 40,
+  padding: spacing.xs,
+  cursor: 'pointer',
+};
+
+const metaRowStyle: CSSProperties = {
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'center',
+  gap: spacing.sm,
+  padding: spacing.md,
+  fontSize: fontSizes.sm,
+  color: colors.textSecondary,
+};
+
+const customerStyle: CSSProperties = {
+  textAlign: 'center',
+  fontSize: fontSizes.sm,
+  color: colors.textPrimary,
+  paddingBottom: spacing.md,
+};
+
+const footerStyle: CSSProperties = {
+  flexShrink: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  padding: spacing.md,
+  background: colors.surface,
+  borderTop: `1px solid ${colors.border}`,
+};

@@ -1,0 +1,39 @@
+// Pieces shared by the bills list and the bill detail screen.
+import type { ReactNode } from 'react';
+import { useTranslation } from '../../i18n';
+import { colors, fontSizes, radii, spacing } from '../../theme';
+
+const dateTimeFormat = new Intl.DateTimeFormat(undefined, {
+  day: '2-digit',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** A bill's time in the computer's locale: two-digit day, short month, full year, hh:mm. */
+export function formatBillDateTime(iso: string): string {
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? iso : dateTimeFormat.format(date);
+}
+
+/** "Cash" or "UPI"; any stored method other than "gpay" counts as cash. */
+export function PaymentTag({ method }: { method: string }): ReactNode {
+  const { t } = useTranslation();
+  const upi = method === 'gpay';
+  return (
+    <span
+      style={{
+        display: 'inline-block',
+        padding: `2px ${spacing.sm}px`,
+        borderRadius: radii.pill,
+        background: upi ? colors.tagGpay : colors.tagCash,
+        color: colors.textPrimary,
+        fontSize: fontSizes.xs,
+        fontWeight: 600,
+      }}
+    >
+      {upi ? t('cart.gpay') : t('cart.cash')}
+    </span>
+  );
+}

@@ -1,0 +1,276 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showAlert, type AlertButton } from '../../../page/alert';
+import { shareReceiptPdf } from '../../adapters/sharing';
+import { getBill, listBills, saveBill } from '../../db/bills';
+import type { Item } from '../../db/items';
+import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
+import { pushBill } from '../../services/cloudSync';
+import { CartStore } from '../../store/cart';
+import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
+import { InvoiceScreen } from './InvoiceScreen';
+
+const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: vi.fn(() => true) }));
+
+vi.mock('../../../page/alert', () => ({ showAlert: vi.fn() }));
+vi.mock('../../../page/navigation', () => ({ useNavigation: () => nav }));
+vi.mock('../../receipt/billPrint', () => ({ generateReceiptPdf: vi.fn(), printBill: vi.fn() }));
+vi.mock('../../adapters/sharing', () => ({ shareReceiptPdf: vi.fn() }));
+vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn() }));
+vi.mock('../../db/bills', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../db/bills')>();
+  return { ...real, saveBill: vi.fn(real.saveBill), getBill: vi.fn(real.getBill) };
+});
+
+let bridge: InProcessBridge;
+
+const tea: Item = {
+  id: 1,
+  name: 'Tea',
+  category: 'primary',
+  iconUri: null,
+  color: '#E64848',
+  hasVariants: false,
+  baseAmount: 20,
+  soldByWeight: false,
+  sortOrder: 0,
+  createdAt: '2024-01-01T00:00:00.000Z',
+  variants: [],
+};
+const sugar: Item = { ...tea, id: 2, name: 'Sugar', baseAmount: 120, soldByWeight: true };
+
+function fillCart() {
+  act(() => {
+    CartStore.addBaseItem(tea);
+    CartStore.addBaseItem(tea);
+    CartStore.addWeightItem(sugar, 0.5);
+  });
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const box = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+const alertCalls = () => vi.mocked(showAlert).mock.calls;
+
+/** The buttons of the last dialog whose title is `title`. */
+function dialogButtons(title: string): AlertButton[] {
+  const call = [...alertCalls()].reverse().find(([t]) => t === title);
+  if (!call) throw new Error(`no dialog "${title}"`);
+  return call[2] ?? [];
+}
+
+function press(buttons: AlertButton[], text: string) {
+  const found = buttons.find((b) => b.text === text);
+  if (!found) throw new Error(`no button "${text}"`);
+  act(() => found.onPress?.());
+}
+
+async function saveWithCash() {
+  fireEvent.click(button('Cash'));
+  await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Bill saved!', 'Print this bill?', expect.any(Array)));
+}
+
+beforeEach(async () => {
+  bridge = await installInProcessBridge();
+  vi.clearAllMocks();
+});
+
+afterEach(async () => {
+  cleanup();
+  act(() => CartStore.clear());
+  await bridge.dispose();
+});
+
+describe('InvoiceScreen lines', () => {
+  it('shows the cart with steppers for counted lines only and the amount to pay', () => {
+    fillCart();
+    render(<InvoiceScreen />);
+    const teaRow = screen.getByRole('group', { name: 'Tea' });
+    expect(within(teaRow).getByRole('textbox', { name: 'Qty' })).toBeTruthy();
+    const sugarRow = screen.getByRole('group', { name: 'Sugar' });
+    expect(within(sugarRow).queryByRole('textbox')).toBeNull();
+    expect(within(sugarRow).getByText('₹120/kg')).toBeTruthy();
+    expect(screen.getByTestId('invoice-total').textContent).toBe('₹100');
+  });
+
+  it('changes quantities through the cart and removes a line decremented at 1', () => {
+    fillCart();
+    render(<InvoiceScreen />);
+    const qty = within(screen.getByRole('group', { name: 'Tea' })).getByRole('textbox', { name: 'Qty' });
+    fireEvent.focus(qty);
+    fireEvent.change(qty, { target: { value: '12' } });
+    fireEvent.blur(qty);
+    expect(CartStore.getState().lines[0].quantity).toBe(12);
+    act(() => CartStore.setQuantity(CartStore.getState().lines[0].key, 1));
+    fireEvent.click(within(screen.getByRole('group', { name: 'Tea' })).getByRole('button', { name: '\u2212' }));
+    expect(screen.queryByRole('group', { name: 'Tea' })).toBeNull();
+    expect(screen.getByTestId('invoice-total').textContent).toBe('₹60');
+  });
+
+  it('with an empty cart shows "Cart is empty", no Clear and no customer boxes, and cannot save', () => {
+    render(<InvoiceScreen />);
+    expect(screen.getByText('Cart is empty')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Name' })).toBeNull();
+    expect(button('Cash').disabled).toBe(true);
+    expect(button('UPI').disabled).toBe(true);
+  });
+});
+
+describe('InvoiceScreen discard', () => {
+  it('asks first; Keep editing keeps the cart, Discard clears it and goes home', () => {
+    fillCart();
+    render(<InvoiceScreen />);
+    fireEvent.click(button('Clear'));
+    expect(showAlert).toHaveBeenCalledWith('Discard this order?', 'The cart will be cleared and nothing will be saved.', expect.any(Array));
+    const buttons = dialogButtons('Discard this order?');
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Keep editing', 'cancel'],
+      ['Discard', 'destructive'],
+    ]);
+    press(buttons, 'Keep editing');
+    expect(CartStore.getState().lines).toHaveLength(2);
+    press(buttons, 'Discard');
+    expect(CartStore.getState().lines).toHaveLength(0);
+    expect(nav.navigate).toHaveBeenCalledWith('Home');
+  });
+});
+
+describe('InvoiceScreen saving', () => {
+  it('stores exactly one bill for a double press, clears the cart and offers the receipt', async () => {
+    fillCart();
+    render(<InvoiceScreen />);
+    fireEvent.change(box('Name'), { target: { value: '  Ravi ' } });
+    fireEvent.change(box('Mobile number'), { target: { value: '   ' } });
+    // Both presses land before React redraws the disabled buttons.
+    act(() => {
+      button('Cash').click();
+      button('Cash').click();
+      button('UPI').click();
+    });
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Bill saved!', 'Print this bill?', expect.any(Array)));
+    expect(saveBill).toHaveBeenCalledTimes(1);
+    const bills = await listBills();
+    expect(bills).toHaveLength(1);
+    expect(bills[0]).toMatchObject({ paymentMethod: 'cash', customerName: 'Ravi', customerPhone: null, total: 100 });
+    expect(CartStore.getState().lines).toHaveLength(0);
+    expect(screen.getByText('Cart is empty')).toBeTruthy();
+    expect(pushBill).toHaveBeenCalledWith(expect.objectContaining({ id: bills[0].id, items: expect.any(Array) }));
+    expect(dialogButtons('Bill saved!').map((b) => [b.text, b.style ?? 'default'])).toEqual([
+      ['Skip', 'cancel'],
+      ['Share', 'default'],
+      ['Print', 'default'],
+    ]);
+  });
+
+  it('disables both buttons while a save runs and enables them afterwards', async () => {
+    let finish: (id: number) => void = () => {};
+    vi.mocked(saveBill).mockImplementationOnce(() => new Promise<number>((resolve) => (finish = resolve)));
+    vi.mocked(getBill).mockResolvedValueOnce(null);
+    fillCart();
+    render(<InvoiceScreen />);
+    fireEvent.click(button('UPI'));
+    expect(vi.mocked(saveBill).mock.calls[0][1]).toBe('gpay');
+    expect(button('UPI').getAttribute('aria-busy')).toBe('true');
+    expect(button('Cash').getAttribute('aria-busy')).toBeNull();
+    expect([button('Cash').disabled, button('UPI').disabled]).toEqual([true, true]);
+    await act(async () => finish(42));
+    // A bill that cannot be read back ends the sale on the Home screen without a dialog.
+    expect(nav.navigate).toHaveBeenCalledWith('Home');
+    expect(showAlert).not.toHaveBeenCalled();
+    act(() => CartStore.addBaseItem(tea));
+    expect(button('Cash').disabled).toBe(false);
+  });
+
+  it('keeps the cart and the boxes when storing fails, silently, and a retry stores one bill', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(saveBill).mockRejectedValueOnce(new Error('disk full'));
+    fillCart();
+    render(<InvoiceScreen />);
+    fireEvent.change(box('Name'), { target: { value: 'Ravi' } });
+    fireEvent.click(button('Cash'));
+    await waitFor(() => expect(button('Cash').disabled).toBe(false));
+    expect(showAlert).not.toHaveBeenCalled();
+    expect(CartStore.getState().lines).toHaveLength(2);
+    expect(box('Name').value).toBe('Ravi');
+    await saveWithCash();
+    expect(await listBills()).toHaveLength(1);
+  });
+
+  it('keeps the stored bill and shows an empty cart when reading it back fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(getBill).mockRejectedValueOnce(new Error('gone'));
+    fillCart();
+    render(<InvoiceScreen />);
+    fireEvent.click(button('Cash'));
+    await waitFor(() => expect(button('Cash').disabled).toBe(true));
+    await waitFor(() => expect(screen.getByText('Cart is empty')).toBeTruthy());
+    await act(async () => {});
+    expect(await listBills()).toHaveLength(1);
+    expect(showAlert).not.toHaveBeenCalled();
+  });
+
+  it('is not held up by a cloud push that throws', async () => {
+    vi.mocked(pushBill).mockImplementationOnce(() => {
+      throw new Error('offline');
+    });
+    fillCart();
+    render(<InvoiceScreen />);
+    await saveWithCash();
+  });
+});
+
+describe('InvoiceScreen saved-bill dialog', () => {
+  async function savedDialog(): Promise<AlertButton[]> {
+    fillCart();
+    render(<InvoiceScreen />);
+    await saveWithCash();
+    return dialogButtons('Bill saved!');
+  }
+
+  it('Skip goes home', async () => {
+    press(await savedDialog(), 'Skip');
+    expect(nav.navigate).toHaveBeenCalledWith('Home');
+    expect(printBill).not.toHaveBeenCalled();
+  });
+
+  it('Print prints the stored bill with the shop profile, then goes home', async () => {
+    vi.mocked(printBill).mockResolvedValueOnce();
+    press(await savedDialog(), 'Print');
+    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('Home'));
+    const [bill, shop] = vi.mocked(printBill).mock.calls[0];
+    expect(bill.items.map((i) => i.itemName)).toEqual(['Tea', 'Sugar']);
+    expect(shop.paperWidth).toBe('80');
+    expect(showAlert).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed print is logged and reported, and still ends at home', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(printBill).mockRejectedValueOnce(new Error('no paper'));
+    press(await savedDialog(), 'Print');
+    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('Home'));
+    expect(showAlert).toHaveBeenLastCalledWith('Could not print. Please check your printer connection and try again.');
+    expect(logged).toHaveBeenCalledWith('Print failed:', expect.objectContaining({ message: 'no paper' }));
+  });
+
+  it('Share makes the PDF and offers it, then goes home', async () => {
+    vi.mocked(generateReceiptPdf).mockResolvedValueOnce('/cache/receipt-5.pdf');
+    press(await savedDialog(), 'Share');
+    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('Home'));
+    expect(shareReceiptPdf).toHaveBeenCalledWith('/cache/receipt-5.pdf', 'Share bill');
+  });
+
+  it.each([
+    ['the PDF', () => vi.mocked(generateReceiptPdf).mockRejectedValueOnce(new Error('render'))],
+    ['the save dialog', () => {
+      vi.mocked(generateReceiptPdf).mockResolvedValueOnce('/cache/r.pdf');
+      vi.mocked(shareReceiptPdf).mockRejectedValueOnce(new Error('copy'));
+    }],
+  ])('a failure of %s is reported and ends at home', async (_step, arrange) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    arrange();
+    press(await savedDialog(), 'Share');
+    await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('Home'));
+    expect(showAlert).toHaveBeenLastCalledWith('Could not create the bill image. Please try again.');
+  });
+});

@@ -1,0 +1,274 @@
+import { useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { showAlert } from '../../../page/alert';
+import { useNavigation } from '../../../page/navigation';
+import { shareReceiptPdf } from '../../adapters/sharing';
+import { Button } from '../../components/Button';
+import { CartRow } from '../../components/CartRow';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { getBill, saveBill, type Bill } from '../../db/bills';
+import { loadShopProfile, type ShopProfile } from '../../db/shopProfile';
+import { translate, useTranslation } from '../../i18n';
+import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
+import { wholeRupees } from '../../receipt/receiptHtml';
+import { pushBill } from '../../services/cloudSync';
+import { CartStore } from '../../store/cart';
+import { colors, fontSizes, radii, spacing } from '../../theme';
+import { paletteColor } from '../../theme/palette';
+
+type PaymentMethod = 'cash' | 'gpay';
+
+const subscribe = (listener: () => void) => CartStore.subscribe(listener);
+const cartLines = () => CartStore.getState().lines;
+
+/** Cloud mirroring is best effort: neither a throw nor a rejection may reach the sale. */
+function mirrorBill(bill: Bill): void {
+  Promise.resolve()
+    .then(() => pushBill(bill))
+    .catch(() => undefined);
+}
+
+async function shareSavedBill(bill: Bill, shop: ShopProfile): Promise<void> {
+  try {
+    const pdf = await generateReceiptPdf(bill, shop);
+    await shareReceiptPdf(pdf, translate('billDetail.shareTitle'));
+  } catch (err) {
+    console.error('Sharing the bill failed:', err);
+    showAlert(translate('billDetail.shareFailed'));
+  }
+}
+
+async function printSavedBill(bill: Bill, shop: ShopProfile): Promise<void> {
+  try {
+    await printBill(bill, shop);
+  } catch (err) {
+    console.error('Print failed:', err);
+    showAlert(translate('billDetail.printFailed'));
+  }
+}
+
+export function InvoiceScreen(): ReactNode {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  const lines = useSyncExternalStore(subscribe, cartLines, cartLines);
+  const [customerName, setCustomerName] = useState('');
+  const [customerPhone, setCustomerPhone] = useState('');
+  const [saving, setSaving] = useState<PaymentMethod | null>(null);
+  // Set before the first await, so a second press in the same tick cannot store a second bill.
+  const busy = useRef(false);
+  const empty = lines.length === 0;
+  const goHome = () => navigation.navigate('Home');
+
+  const confirmDiscard = () =>
+    showAlert(t('cart.discardTitle'), t('cart.discardMessage'), [
+      { text: t('cart.keepEditing'), style: 'cancel' },
+      {
+        text: t('cart.discard'),
+        style: 'destructive',
+        onPress: () => {
+          CartStore.clear();
+          goHome();
+        },
+      },
+    ]);
+
+  const offerReceipt = (bill: Bill, shop: ShopProfile) =>
+    showAlert(t('cart.billSaved'), t('cart.printPrompt'), [
+      { text: t('cart.skip'), style: 'cancel', onPress: goHome },
+      { text: t('billDetail.share'), onPress: () => void shareSavedBill(bill, shop).finally(goHome) },
+      { text: t('billDetail.print'), onPress: () => void printSavedBill(bill, shop).finally(goHome) },
+    ]);
+
+  const save = async (method: PaymentMethod) => {
+    const current = CartStore.getState().lines;
+    if (current.length === 0 || busy.current) return;
+    busy.current = true;
+    setSaving(method);
+    try {
+      let billId: number;
+      try {
+        billId = await saveBill(current, method, customerName.trim(), customerPhone.trim());
+      } catch (err) {
+        // Nothing was stored: the cart and the boxes stay for another try.
+        console.error('Saving the bill failed:', err);
+        return;
+      }
+      CartStore.clear();
+      setCustomerName('');
+      setCustomerPhone('');
+      try {
+        const bill = await getBill(billId);
+        if (!bill) {
+          goHome();
+          return;
+        }
+        mirrorBill(bill);
+        const shop = await loadShopProfile();
+        offerReceipt(bill, shop);
+      } catch (err) {
+        // The bill is stored; only the receipt offer is lost.
+        console.error('Reading back the saved bill failed:', err);
+      }
+    } finally {
+      busy.current = false;
+      setSaving(null);
+    }
+  };
+
+  return (
+    <div style={screenStyle}>
+      <ScreenHeader
+        title={t('cart.title')}
+        onBack={() => navigation.goBack()}
+        right={
+          empty ? undefined : (
+            <button type="button" onClick={confirmDiscard} style={clearStyle}>
+              {t('cart.clear')}
+            </button>
+          )
+        }
+      />
+      <div style={{ flex: 1, overflowY: 'auto' }}>
+        {empty ? (
+          <p style={emptyStyle}>{t('cart.empty')}</p>
+        ) : (
+          <div role="list" aria-label={t('cart.title')}>
+            <div style={headRowStyle}>
+              <span style={{ flex: 1 }}>{t('cart.item')}</span>
+              <span style={{ minWidth: 110, textAlign: 'center' }}>{t('cart.qty')}</span>
+              <span style={{ minWidth: 64, textAlign: 'right' }}>{t('cart.lineTotal')}</span>
+            </div>
+            {lines.map((line) => (
+              <div role="listitem" key={line.key}>
+                <CartRow
+                  name={line.name}
+                  variantLabel={line.variantLabel}
+                  unitPrice={line.unitPrice}
+                  quantity={line.quantity}
+                  editable={!line.isWeight}
+                  onIncrement={() => CartStore.increment(line.key)}
+                  onDecrement={() => CartStore.decrement(line.key)}
+                  onChangeQuantity={(quantity) => CartStore.setQuantity(line.key, quantity)}
+                />
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+      <div style={footerStyle}>
+        {empty ? null : (
+          <>
+            <div style={sectionLabelStyle}>{t('cart.customerSectionLabel')}</div>
+            <div style={{ display: 'flex', gap: spacing.sm, marginBottom: spacing.md }}>
+              <input
+                aria-label={t('cart.customerNamePlaceholder')}
+                placeholder={t('cart.customerNamePlaceholder')}
+                value={customerName}
+                onChange={(event) => setCustomerName(event.target.value)}
+                style={inputStyle}
+              />
+              <input
+                type="tel"
+                aria-label={t('cart.customerPhonePlaceholder')}
+                placeholder={t('cart.customerPhonePlaceholder')}
+                value={customerPhone}
+                onChange={(event) => setCustomerPhone(event.target.value)}
+                style={inputStyle}
+              />
+            </div>
+          </>
+        )}
+        <div style={totalRowStyle}>
+          <span style={{ fontSize: fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
+          <span data-testid="invoice-total" style={totalStyle}>
+            ₹{wholeRupees(CartStore.totalAmount())}
+          </span>
+        </div>
+        <div style={{ display: 'flex', gap: spacing.md }}>
+          <div style={{ flex: 1 }}>
+            <Button
+              label={t('cart.cash')}
+              size="lg"
+              loading={saving === 'cash'}
+              disabled={empty || saving !== null}
+              onPress={() => void save('cash')}
+            />
+          </div>
+          <div style={{ flex: 1 }}>
+            <Button
+              label={t('cart.gpay')}
+              size="lg"
+              color={paletteColor(5)}
+              loading={saving === 'gpay'}
+              disabled={empty || saving !== null}
+              onPress={() => void save('gpay')}
+            />
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };
+
+const clearStyle: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  color: colors.danger,
+  fontSize: fontSizes.sm,
+  fontWeight: 700,
+  cursor: 'pointer',
+  padding: spacing.sm,
+};
+
+const emptyStyle: CSSProperties = {
+  textAlign: 'center',
+  color: colors.textSecondary,
+  fontSize: fontSizes.md,
+  marginTop: spacing.xl,
+};
+
+const headRowStyle: CSSProperties = {
+  display: 'flex',
+  gap: spacing.sm,
+  padding: `${spacing.sm}px ${spacing.md}px`,
+  fontSize: fontSizes.xs,
+  fontWeight: 700,
+  textTransform: 'uppercase',
+  color: colors.textSecondary,
+};
+
+const footerStyle: CSSProperties = {
+  flexShrink: 0,
+  padding: spacing.md,
+  background: colors.surface,
+  borderTop: `1px solid ${colors.border}`,
+};
+
+const sectionLabelStyle: CSSProperties = {
+  fontSize: fontSizes.xs,
+  fontWeight: 700,
+  textTransform: 'uppercase',
+  color: colors.textSecondary,
+  marginBottom: spacing.xs,
+};
+
+const inputStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  padding: `${spacing.sm}px ${spacing.md}px`,
+  border: `1px solid ${colors.border}`,
+  borderRadius: radii.sm,
+  fontSize: fontSizes.sm,
+  background: colors.background,
+  color: colors.textPrimary,
+};
+
+const totalRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  marginBottom: spacing.md,
+};
+
+const totalStyle: CSSProperties = { fontSize: fontSizes.huge, fontWeight: 900, color: colors.success };
