@@ -14,6 +14,13 @@ import { sendText, streamFile, type RequestHook } from './staticServer';
 /** Everything under this prefix belongs to the host, never to the built page. */
 export const HOST_PREFIX = '/__kanvo/';
 
+/**
+ * The window's first document: blank, on the page's own origin. The window opens on it so that
+ * its page events are wired before the page itself loads, and only then goes to the page.
+ */
+export const WINDOW_START_PATH = `${HOST_PREFIX}start`;
+const WINDOW_START_DOCUMENT = '<!doctype html><html><head><meta charset="utf-8"><title>Kanvo</title></head><body style="background:#FBF8F3"></body></html>';
+
 /** Large enough for a backup or a receipt logo in base64; anything past it is refused. */
 export const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -228,6 +235,10 @@ export function createBridgeHook(options: BridgeOptions): RequestHook {
     if (pathname.startsWith(BRIDGE_PATH)) handleCall(req, res, pathname);
     else if (pathname === BRIDGE_SCRIPT_PATH) handleScript(res);
     else if (pathname === FILE_PATH) handlePicture(res, query);
+    else if (pathname === WINDOW_START_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(WINDOW_START_DOCUMENT);
+    }
     else sendText(res, 404, 'Not found');
     return true;
   };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBridgeHook, makeSecret } from './bridgeServer';
+import { createBridgeHook, makeSecret, WINDOW_START_PATH } from './bridgeServer';
 import { findBrowser } from './browserPath';
 import { showErrorBox } from './dialogs';
 import { describeError, log } from './log';
@@ -153,6 +153,7 @@ async function createWindow(): Promise<void> {
     await openMainWindow({
       executablePath: browserPath!,
       address,
+      startAddress: new URL(WINDOW_START_PATH, origin).href,
       profileDir: path.join(appDataDir(), 'browser-profile'),
       devtools: developmentRun,
       log: logRedacted,

@@ -11,6 +11,8 @@ export interface MainWindowOptions {
   executablePath: string;
   /** The page address, secret fragment included. */
   address: string;
+  /** A blank document on the page's origin that the window shows while it is being wired. */
+  startAddress: string;
   profileDir: string;
   devtools: boolean;
   log: (message: string) => void;
@@ -115,7 +117,7 @@ async function watchCrashes(browser: Browser, log: (message: string) => void): P
 
 /** Opens the app window on `address` and wires its page events; resolves once it is loading. */
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
-  const args = [...baseBrowserArgs(), `--app=${options.address}`, `--user-data-dir=${options.profileDir}`];
+  const args = [...baseBrowserArgs(), `--app=${options.startAddress}`, `--user-data-dir=${options.profileDir}`];
   if (options.devtools) args.push('--auto-open-devtools-for-tabs');
   const browser = await puppeteer.launch({
     executablePath: options.executablePath,
@@ -140,18 +142,11 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   const cdp = await page.createCDPSession();
   await cdp.send('Page.enable');
   watchPage(page, cdp, options);
-  zoomWhenReady(page);
-  fitToWorkArea(page, cdp).catch((err: unknown) => options.log(`createWindow: could not size the window: ${String(err)}`));
+  await fitToWorkArea(page, cdp).catch((err: unknown) => options.log(`createWindow: could not size the window: ${String(err)}`));
+  // Every event of the page's first load is observed from here on; its end is not awaited.
+  // A failed load is logged by the requestfailed listener.
+  page.goto(options.address, { waitUntil: 'domcontentloaded', timeout: 0 }).catch(() => undefined);
   return {
     close: () => browser.close(),
   };
-}
-
-/** The first load may have completed before the listeners were in place. */
-function zoomWhenReady(page: Page): void {
-  retry(20, async () => {
-    const state = await page.evaluate(() => document.readyState);
-    if (state === 'loading') throw new Error('still loading');
-    await applyZoom(page);
-  }).catch(() => undefined);
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/browserPath';
+import { createBridgeHook, WINDOW_START_PATH } from '../../host/bridgeServer';
 import { createStaticServer, listenOnLoopback } from '../../host/staticServer';
 import { openMainWindow, type MainWindow } from '../../host/window';
 import { windowSize } from '../../host/windowSize';
@@ -20,7 +21,7 @@ const canRun = process.platform === 'linux' && onPath('Xvfb') && findBrowser() !
 const SCREEN = { width: 1280, height: 720 };
 
 const PAGE = `<!doctype html><title>Kanvo</title><body>window<script>
-console.log('hello from the page');
+console.error('hello from the page');
 setInterval(() => {
   console.log('state zoom=' + document.documentElement.style.zoom + ' outer=' + outerWidth + 'x' + outerHeight + ' reloaded=' + (sessionStorage.getItem('r') || '0'));
 }, 200);
@@ -61,11 +62,12 @@ describe.runIf(canRun)('main window', () => {
     xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     await new Promise((r) => setTimeout(r, 700));
     process.env.DISPLAY = display;
-    server = createStaticServer(path.join(dir, 'dist'));
+    server = createStaticServer(path.join(dir, 'dist'), createBridgeHook({ secret: 'not-a-real-key', script: async () => '' }));
     port = await listenOnLoopback(server);
     win = await openMainWindow({
       executablePath: findBrowser()!,
       address: `http://localhost:${port}/#k=not-a-real-key`,
+      startAddress: `http://localhost:${port}${WINDOW_START_PATH}`,
       profileDir: path.join(dir, 'profile'),
       devtools: false,
       log: (m) => lines.push(m),
@@ -83,7 +85,7 @@ describe.runIf(canRun)('main window', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('logs console messages with their source and line, without the address fragment', async () => {
+  it('logs console messages from the very start of the page, with source and line, without the fragment', async () => {
     const line = await waitForLine((l) => l.includes('hello from the page'));
     expect(line).toBe(`[renderer] hello from the page (http://localhost:${port}/:2)`);
   });
