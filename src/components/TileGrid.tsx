@@ -411,7 +411,6 @@ function GridCellImpl<T>({
     transform: dragged ? `scale(${DRAGGED_SCALE})` : undefined,
     cursor: disabled ? 'default' : dragged ? 'grabbing' : 'pointer',
     touchAction: 'manipulation',
-    outline: 'none',
   };
   return (
     <div
