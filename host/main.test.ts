@@ -87,6 +87,16 @@ describe('host start-up', () => {
     expect(run.log.join('\n')).not.toContain(match![2]);
   });
 
+  it('says clearly when no browser was found, and still serves', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-main-'));
+    const emptyBin = path.join(dir, 'bin');
+    fs.mkdirSync(emptyBin);
+    const env = { KANVO_NO_WINDOW: '', KANVO_BROWSER: '', DISPLAY: ':99', PATH: emptyBin };
+    const run = await runHost(dir, env, (out) => out.includes('Kanvo is running.'));
+    expect(run.stdout).toMatch(/^No Chromium-family browser was found \(set KANVO_BROWSER to one\)\. Kanvo is running\. Open http:\/\/localhost:\d+\/#k=\S+ in a browser on this computer\.\n$/);
+    expect(messages(run)).toContain('createWindow: serving without a window (no Chromium-family browser was found; set KANVO_BROWSER to one)');
+  });
+
   it('logs a module that fails to load at ready, shows the error box, and opens nothing', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-main-'));
     const run = await runHost(dir, { KANVO_TEST_FAIL_MODULE: 'db' }, () => false);
