@@ -1,0 +1,174 @@
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { backdrop, dialogColors as dc } from '../src/theme';
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+interface OpenAlert {
+  id: number;
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+// Open dialogs, oldest first; the newest draws on top.
+let open: readonly OpenAlert[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setOpen(next: readonly OpenAlert[]): void {
+  open = next;
+  if (open.length > 0) window.addEventListener('keydown', onKeyDown, true);
+  else window.removeEventListener('keydown', onKeyDown, true);
+  for (const l of listeners) l();
+}
+
+function runAction(action: (() => void) | undefined): void {
+  if (!action) return;
+  try {
+    action();
+  } catch (err) {
+    // A failing action must not stop the remaining dialogs from answering.
+    console.error('[alert] button action failed', err);
+  }
+}
+
+function close(id: number): void {
+  setOpen(open.filter((a) => a.id !== id));
+}
+
+/** The button Escape stands for: the first cancel-style button, else the first. */
+function escapeButton(buttons: AlertButton[]): AlertButton {
+  return buttons.find((b) => b.style === 'cancel') ?? buttons[0];
+}
+
+// Every dialog open when Escape is pressed answers it, oldest first; a dialog opened by one of
+// those answers was not open yet and stays.
+function onKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || open.length === 0) return;
+  event.preventDefault();
+  event.stopPropagation();
+  const answering = open;
+  const ids = new Set(answering.map((a) => a.id));
+  setOpen(open.filter((a) => !ids.has(a.id)));
+  for (const alert of answering) runAction(escapeButton(alert.buttons).onPress);
+}
+
+/** Opens a modal dialog and returns at once; the buttons' actions run after it has closed. */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK', style: 'default' as const }];
+  const normalised = list.map((b) => ({ ...b, text: b.text || 'OK' }));
+  setOpen([...open, { id: nextId++, title, message, buttons: normalised }]);
+}
+
+/** Closes every dialog without running any action (tests, page teardown). */
+export function dismissAllAlerts(): void {
+  if (open.length > 0) setOpen([]);
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const getSnapshot = () => open;
+
+export function AlertHost() {
+  const alerts = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return (
+    <>
+      {alerts.map((a) => (
+        <AlertDialog key={a.id} alert={a} />
+      ))}
+    </>
+  );
+}
+
+const buttonColours: Record<'default' | 'cancel' | 'destructive', { background: string; color: string }> = {
+  destructive: { background: dc.destructiveButton, color: dc.destructiveLabel },
+  cancel: { background: dc.cancelButton, color: dc.cancelLabel },
+  default: { background: dc.defaultButton, color: dc.defaultLabel },
+};
+
+function colourOf(style: AlertButton['style']) {
+  return style === 'cancel' || style === 'destructive' ? buttonColours[style] : buttonColours.default;
+}
+
+const layerStyle: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  zIndex: 100000,
+  background: backdrop,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const cardStyle: CSSProperties = {
+  background: dc.card,
+  borderRadius: 14,
+  padding: 20,
+  minWidth: 280,
+  maxWidth: 420,
+  boxSizing: 'border-box',
+  boxShadow: `0 10px 30px ${dc.shadow}`,
+  outline: 'none',
+};
+
+function AlertDialog({ alert }: { alert: OpenAlert }) {
+  const titleId = `alert-title-${alert.id}`;
+  const messageId = `alert-message-${alert.id}`;
+  const hasMessage = alert.message !== undefined && alert.message !== '';
+  const card = useRef<HTMLDivElement>(null);
+  // Keys go to the dialog, not to whatever was focused beneath it.
+  useEffect(() => card.current?.focus(), []);
+  return (
+    <div style={layerStyle} data-testid="alert-layer">
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-describedby={hasMessage ? messageId : undefined}
+        tabIndex={-1}
+        ref={card}
+        style={cardStyle}
+      >
+        <div id={titleId} style={{ fontSize: 17, fontWeight: 700, color: dc.title, marginBottom: 8 }}>
+          {alert.title}
+        </div>
+        {hasMessage && (
+          <div id={messageId} style={{ fontSize: 14, color: dc.message, lineHeight: 1.4, whiteSpace: 'pre-wrap', marginBottom: 18 }}>
+            {alert.message}
+          </div>
+        )}
+        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
+          {alert.buttons.map((b, i) => (
+            <button
+              key={i}
+              type="button"
+              onClick={() => {
+                close(alert.id);
+                runAction(b.onPress);
+              }}
+              style={{
+                ...colourOf(b.style),
+                border: 'none',
+                borderRadius: 8,
+                padding: '9px 18px',
+                fontSize: 14,
+                fontWeight: 600,
+                fontFamily: 'inherit',
+                cursor: 'pointer',
+              }}
+            >
+              {b.text}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,194 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type CSSProperties,
+} from 'react';
+
+type ItemCategory = 'primary' | 'other';
+
+/** Every route of the page and the parameters it takes. */
+export interface RouteParams {
+  Home: undefined;
+  Cart: undefined;
+  Settings: undefined;
+  ManageItems: { category?: ItemCategory } | undefined;
+  ItemForm: { category: ItemCategory; itemId?: number };
+  Bills: undefined;
+  BillDetail: { billId: number };
+  Reports: undefined;
+  ExportData: undefined;
+  Language: undefined;
+  IconSize: undefined;
+  ShopInfo: undefined;
+  Dashboard: undefined;
+  StaffAccess: undefined;
+  StaffSettings: undefined;
+  StaffBills: undefined;
+  OwnerLogin: undefined;
+  ForgotPin: undefined;
+  Help: undefined;
+}
+
+export type RouteName = keyof RouteParams;
+
+/** Routes whose parameters may be left out take an optional argument; the others require it. */
+type ParamsArg<N extends RouteName> = undefined extends RouteParams[N]
+  ? [params?: RouteParams[N]]
+  : [params: RouteParams[N]];
+
+export interface Navigation {
+  /** Returns to the route when it is already on the stack (updating its parameters if given), else opens it on top. */
+  navigate<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  /** Opens the route on top even when it is already on the stack. */
+  push<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  goBack(): void;
+  /** Puts the route in place of the top screen. */
+  replace<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  /** Leaves only this route on the stack. */
+  reset<N extends RouteName>(name: N, ...params: ParamsArg<N>): void;
+  canGoBack(): boolean;
+}
+
+export interface Route<P> {
+  key: string;
+  name: RouteName;
+  params: P;
+}
+
+const screens = new Map<RouteName, ComponentType>();
+
+export function registerScreen(name: RouteName, component: ComponentType): void {
+  screens.set(name, component);
+}
+
+export function isScreenRegistered(name: RouteName): boolean {
+  return screens.has(name);
+}
+
+interface Entry {
+  key: string;
+  name: RouteName;
+  params: object | undefined;
+}
+
+interface ScreenContextValue {
+  route: Entry;
+  focused: boolean;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const ScreenContext = createContext<ScreenContextValue | null>(null);
+
+let nextKey = 1;
+
+function entry(name: RouteName, params: object | undefined): Entry {
+  if (!screens.has(name)) throw new Error(`No screen is registered for the route "${name}"`);
+  return { key: `${name}-${nextKey++}`, name, params };
+}
+
+export function useNavigation(): Navigation {
+  const nav = useContext(NavigationContext);
+  if (!nav) throw new Error('useNavigation must be used inside the screen registry');
+  return nav;
+}
+
+export function useRoute<P = Record<string, never>>(): Route<P> {
+  const screen = useContext(ScreenContext);
+  if (!screen) throw new Error('useRoute must be used inside a screen');
+  const { key, name, params } = screen.route;
+  return { key, name, params: (params ?? {}) as P };
+}
+
+/** True while this screen is the one on top. */
+export function useIsFocused(): boolean {
+  const screen = useContext(ScreenContext);
+  if (!screen) throw new Error('useIsFocused must be used inside a screen');
+  return screen.focused;
+}
+
+/**
+ * Runs `effect` each time the screen comes into view: when it is first shown and on every return to it.
+ * A function it returns runs when the screen leaves view or closes. Only the focus changes trigger it,
+ * so an inline callback does not run again on every redraw.
+ */
+export function useFocusEffect(effect: () => void | (() => void)): void {
+  const focused = useIsFocused();
+  const latest = useRef(effect);
+  latest.current = effect;
+  useEffect(() => {
+    if (!focused) return undefined;
+    const cleanup = latest.current();
+    return typeof cleanup === 'function' ? cleanup : undefined;
+  }, [focused]);
+}
+
+const stackStyle: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 };
+const screenStyle: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 };
+
+/**
+ * The stack of open screens. Screens below the top stay mounted, so they keep their state,
+ * but are hidden; each screen draws its own header.
+ */
+export function ScreenRegistry({ initialRoute = 'Home' }: { initialRoute?: RouteName }) {
+  const [stack, setStack] = useState<Entry[]>(() => [entry(initialRoute, undefined)]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  const update = useCallback((change: (s: Entry[]) => Entry[]) => {
+    const next = change(stackRef.current);
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      navigate: (name, params?: object) =>
+        update((s) => {
+          const at = s.map((e) => e.name).lastIndexOf(name);
+          if (at < 0) return [...s, entry(name, params)];
+          const kept = s.slice(0, at + 1);
+          if (params !== undefined) kept[at] = { ...kept[at], params: { ...kept[at].params, ...params } };
+          return kept;
+        }),
+      push: (name, params?: object) => update((s) => [...s, entry(name, params)]),
+      goBack: () => update((s) => (s.length > 1 ? s.slice(0, -1) : s)),
+      replace: (name, params?: object) => update((s) => [...s.slice(0, -1), entry(name, params)]),
+      reset: (name, params?: object) => update(() => [entry(name, params)]),
+      canGoBack: () => stackRef.current.length > 1,
+    }),
+    [update],
+  );
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <div style={stackStyle}>
+        {stack.map((e, i) => (
+          <StackScreen key={e.key} route={e} focused={i === stack.length - 1} />
+        ))}
+      </div>
+    </NavigationContext.Provider>
+  );
+}
+
+function StackScreen({ route, focused }: ScreenContextValue) {
+  const Screen = screens.get(route.name);
+  const value = useMemo(() => ({ route, focused }), [route, focused]);
+  if (!Screen) throw new Error(`No screen is registered for the route "${route.name}"`);
+  return (
+    <ScreenContext.Provider value={value}>
+      <div
+        data-route={route.name}
+        aria-hidden={focused ? undefined : true}
+        style={focused ? screenStyle : { ...screenStyle, display: 'none' }}
+      >
+        <Screen />
+      </div>
+    </ScreenContext.Provider>
+  );
+}
