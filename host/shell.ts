@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { showSaveDialog, type FileFilter } from './dialogs';
 import { confine } from './fs';
+import { registerPickImage } from './pickImage';
 import { register, type ArgsCheck } from './registry';
 
 const KNOWN_TYPES: Record<string, string> = {
@@ -46,4 +47,5 @@ const saveAsArgs: ArgsCheck = (args) => {
 
 export function registerShellIpc(): void {
   register('shell:saveAs', saveAsArgs, ([sourcePath, suggestedName]) => saveAs(sourcePath, suggestedName));
+  registerPickImage();
 }

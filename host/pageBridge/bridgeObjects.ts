@@ -133,6 +133,7 @@ const kanvoPrint = Object.freeze({
 
 const kanvoShell = Object.freeze({
   saveAs: (sourcePath, suggestedName) => call('shell:saveAs', [sourcePath, suggestedName]),
+  pickImage: () => call('shell:pickImage', []),
 } satisfies KanvoShell);
 
 const objects = { kanvoDB, kanvoFS, kanvoPrint, kanvoShell };

@@ -66,6 +66,8 @@ export interface ChannelMap {
   'print:direct': (html: string, printerName?: string) => null;
   'print:listPrinters': () => PrinterInfo[];
   'shell:saveAs': (sourcePath: string, suggestedName: string) => string | null;
+  // A picture the user chose, copied into the cache root; its page path, or null when cancelled.
+  'shell:pickImage': () => string | null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -138,6 +140,7 @@ export interface KanvoPrint {
 
 export interface KanvoShell {
   saveAs(sourcePath: string, suggestedName: string): Promise<string | null>;
+  pickImage(): Promise<string | null>;
 }
 
 declare global {
