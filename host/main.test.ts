@@ -79,8 +79,13 @@ describe('host start-up', () => {
       /^createWindow: serving without a window/,
       'createWindow: done',
     ];
-    expect(lines).toHaveLength(expected.length);
-    expected.forEach((want, i) => (typeof want === 'string' ? expect(lines[i]).toBe(want) : expect(lines[i]).toMatch(want)));
+    // In this order; lines that the modules write themselves may come in between.
+    let at = 0;
+    for (const want of expected) {
+      const found = lines.findIndex((line, i) => i >= at && (typeof want === 'string' ? line === want : want.test(line)));
+      expect(found, `${String(want)} after line ${at} of:\n${lines.join('\n')}`).toBeGreaterThanOrEqual(at);
+      at = found + 1;
+    }
 
     const match = /^Kanvo is running\. Open (http:\/\/localhost:\d+\/)#k=([A-Za-z0-9_-]{20,}) in a browser on this computer\.\n$/.exec(run.stdout);
     expect(match).not.toBeNull();

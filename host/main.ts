@@ -15,31 +15,29 @@ const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PROJECT_DIR = path.resolve(HOST_DIR, '..');
 const PAGE_DIR = path.join(PROJECT_DIR, 'dist');
 
-// Step 1 of other shells, registering the private picture scheme before anything is ready, has
-// no counterpart here: pictures are served by the page server under FILE_PATH, whose handler
-// is installed in the ready step like every other host facility.
+// Pictures need no scheme registered before start-up here: the page server answers them under
+// FILE_PATH, and that handler is installed in the ready step like every other host facility.
+// The log needs no set-up either: every write opens, appends and closes.
 
-// Step 2: the log (host/log.ts) needs no set-up; every write opens, appends and closes.
+/** Made fresh at each start; handed only to the window this host opens, never logged. */
+const secret = makeSecret();
 
-// Step 3: failures anywhere in the host reach the log (and the user, for thrown errors).
+/** Every host line goes through here, so the secret cannot reach the log even inside an error. */
+function logRedacted(message: string): void {
+  log(message.split(secret).join('<key>'));
+}
+
 process.on('uncaughtException', (err) => {
   const text = describeError(err);
-  log(`uncaught exception: ${text}`);
+  logRedacted(`uncaught exception: ${text}`);
   showErrorBox(ERROR_BOX_TITLE, text);
 });
 process.on('unhandledRejection', (reason) => {
-  log(`unhandled rejection: ${describeError(reason)}`);
+  logRedacted(`unhandled rejection: ${describeError(reason)}`);
 });
 log('main: process handlers registered');
 
 const developmentRun = isDevelopmentRun();
-/** Made fresh at each start; handed only to the window this host opens, never logged. */
-const secret = makeSecret();
-
-/** Anything that might carry the secret goes through here before it reaches the log. */
-function logRedacted(message: string): void {
-  log(message.split(secret).join('<key>'));
-}
 
 interface HostModules {
   rollbackOpenTransaction?: (reason: string) => unknown;
@@ -175,13 +173,12 @@ function announceAddress(address: string, reason: string): void {
   console.log(`${prefix}Kanvo is running. Open ${address} in a browser on this computer.`);
 }
 
-// Step 8: the last-window rule.
 function lastWindowClosed(): void {
   log('window-all-closed');
   if (process.platform !== 'darwin') process.exit(0);
 }
 
-// Steps 5-7: a plain process has its "windowing system" the moment its script has run.
+// A plain process has its "windowing system" ready the moment its script has run.
 setImmediate(() => {
   void readyStep();
 });
