@@ -1,0 +1,11 @@
+import { BillDetailScreen } from '../src/screens/bills/BillDetailScreen';
+import { BillsScreen } from '../src/screens/bills/BillsScreen';
+import { InvoiceScreen } from '../src/screens/cart/InvoiceScreen';
+import { HomeScreen } from '../src/screens/home/HomeScreen';
+import { registerScreen } from './navigation';
+
+// Route → screen, in route order. Each screen module is registered here once.
+registerScreen('Home', HomeScreen);
+registerScreen('Cart', InvoiceScreen);
+registerScreen('Bills', BillsScreen);
+registerScreen('BillDetail', BillDetailScreen);
