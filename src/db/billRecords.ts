@@ -1,0 +1,89 @@
+// Reading portable bill records from outside (backups, cloud copies). Records may come from other
+// versions or be edited by hand, so nothing about their shape is taken for granted.
+
+export interface ImportableLine {
+  itemName: string;
+  variantLabel: string | null;
+  unitPrice: number;
+  quantity: number;
+}
+
+export interface ImportableBill {
+  /** Cloud id, else the record's id as text; null when the record has neither. */
+  key: string | null;
+  /** The record's instant in the stored form, or null to use the time of the import. */
+  createdAt: string | null;
+  total: number;
+  paymentMethod: 'cash' | 'gpay';
+  lines: ImportableLine[];
+}
+
+type Fields = Record<string, unknown>;
+
+function asObject(value: unknown): Fields | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
+}
+
+/** A finite number, or numeric text; anything else counts as 0. */
+function asAmount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+function asKeyText(value: unknown): string | null {
+  if (typeof value === 'string') return value !== '' ? value : null;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/**
+ * A date text turned into the one stored form, so that ranges, ordering and bill numbers treat it
+ * like every other bill. Null when it is no date, or one outside the years the form can hold.
+ */
+function asStoredInstant(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  if (Number.isNaN(ms)) return null;
+  const text = new Date(ms).toISOString();
+  return text.length === 24 ? text : null;
+}
+
+/**
+ * The parts of a record that an import stores, or null when the record is skipped: not an object,
+ * no line with an item name, or amounts too large to add up.
+ */
+export function readBillRecord(record: unknown): ImportableBill | null {
+  const fields = asObject(record);
+  if (!fields || !Array.isArray(fields.items) || fields.items.length === 0) return null;
+
+  let total = 0;
+  const lines: ImportableLine[] = [];
+  for (const entry of fields.items as unknown[]) {
+    const line = asObject(entry);
+    if (!line) continue;
+    const unitPrice = asAmount(line.unitPrice);
+    const quantity = asAmount(line.quantity);
+    // Lines without a name are not stored, but their amounts stay in the total.
+    total += unitPrice * quantity;
+    if (typeof line.itemName !== 'string') continue;
+    lines.push({
+      itemName: line.itemName,
+      variantLabel: typeof line.variantLabel === 'string' ? line.variantLabel : null,
+      unitPrice,
+      quantity,
+    });
+  }
+  if (lines.length === 0 || !Number.isFinite(total)) return null;
+
+  return {
+    key: asKeyText(fields.cloudId) ?? asKeyText(fields.id),
+    createdAt: asStoredInstant(fields.createdAt),
+    total,
+    paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash',
+    lines,
+  };
+}

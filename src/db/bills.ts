@@ -1,0 +1,371 @@
+import type { SqlValue } from '../bridge/channels';
+import type { DatabaseAdapter } from '../adapters/database';
+import { getDatabase, getSetting } from './client';
+import {
+  assignDisplayNumbers,
+  BILL_NUMBER_RESET_SETTING,
+  isCanonicalInstant,
+  parseBillNumberReset,
+  periodBounds,
+  type BillNumberReset,
+} from './billNumbers';
+import { readBillRecord, type ImportableBill } from './billRecords';
+
+/** What a bill line is saved from: the fields of a cart line that a bill keeps. */
+export interface BillLineSource {
+  name: string;
+  variantLabel: string | null;
+  unitPrice: number;
+  quantity: number;
+}
+
+export interface BillItem {
+  id: number;
+  billId: number;
+  itemName: string;
+  variantLabel: string | null;
+  unitPrice: number;
+  quantity: number;
+  lineTotal: number;
+}
+
+export interface BillSummary {
+  id: number;
+  createdAt: string;
+  total: number;
+  itemCount: number;
+  weightQuantity: number;
+  /** "cash" or "gpay"; any other stored value counts as cash. */
+  paymentMethod: string;
+  customerName: string | null;
+  customerPhone: string | null;
+  displayNumber: number;
+}
+
+export interface Bill extends BillSummary {
+  items: BillItem[];
+}
+
+/** The shape in which bills leave the device (backups, cloud copies) and come back. */
+export interface PortableBill extends Bill {
+  cloudId?: string;
+  updatedAt?: unknown;
+}
+
+// Lines per INSERT: far below the engine's limit on parameters per statement.
+const LINES_PER_INSERT = 100;
+
+interface BillRow {
+  id: number;
+  created_at: string;
+  total: number;
+  payment_method: string;
+  customer_name: string | null;
+  customer_phone: string | null;
+  cloud_id: string | null;
+}
+
+interface LineRow {
+  id: number;
+  bill_id: number;
+  item_name: string;
+  variant_label: string | null;
+  unit_price: number;
+  quantity: number;
+  line_total: number;
+}
+
+interface StoredLine {
+  itemName: string;
+  variantLabel: string | null;
+  unitPrice: number;
+  quantity: number;
+}
+
+function toBillItem(row: LineRow): BillItem {
+  return {
+    id: row.id,
+    billId: row.bill_id,
+    itemName: row.item_name,
+    variantLabel: row.variant_label,
+    unitPrice: row.unit_price,
+    quantity: row.quantity,
+    lineTotal: row.line_total,
+  };
+}
+
+function emptyToNull(text: string | null | undefined): string | null {
+  return text ? text : null;
+}
+
+async function readReset(): Promise<BillNumberReset> {
+  return parseBillNumberReset(await getSetting(BILL_NUMBER_RESET_SETTING));
+}
+
+/** Inserts the lines of one bill in as few statements as the parameter limit allows. */
+async function insertLines(db: DatabaseAdapter, billId: number, lines: readonly StoredLine[]): Promise<void> {
+  for (let from = 0; from < lines.length; from += LINES_PER_INSERT) {
+    const portion = lines.slice(from, from + LINES_PER_INSERT);
+    const params: SqlValue[] = [];
+    for (const line of portion) {
+      params.push(billId, line.itemName, line.variantLabel, line.unitPrice, line.quantity, line.unitPrice * line.quantity);
+    }
+    await db.runAsync(
+      `INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES ${portion
+        .map(() => '(?, ?, ?, ?, ?, ?)')
+        .join(', ')}`,
+      params,
+    );
+  }
+}
+
+function lineTotalsSum(lines: readonly { unitPrice: number; quantity: number }[]): number {
+  return lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
+}
+
+/**
+ * Stores a finished cart as a bill and returns its id. The bill and its lines are written in one
+ * transaction: a failure leaves the database as it was.
+ */
+export async function saveBill(
+  lines: readonly BillLineSource[],
+  paymentMethod: string,
+  customerName: string,
+  customerPhone: string,
+): Promise<number> {
+  for (const line of lines) {
+    if (!Number.isFinite(line.unitPrice) || !Number.isFinite(line.quantity)) {
+      throw new Error(`The line "${line.name}" has no valid price or quantity`);
+    }
+  }
+  const stored: StoredLine[] = lines.map((line) => ({
+    itemName: line.name,
+    variantLabel: line.variantLabel ?? null,
+    unitPrice: line.unitPrice,
+    quantity: line.quantity,
+  }));
+  const total = lineTotalsSum(stored);
+  if (!Number.isFinite(total)) throw new Error('The bill total is too large to store');
+  const createdAt = new Date().toISOString();
+  const db = await getDatabase();
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    const result = await tx.runAsync(
+      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone) VALUES (?, ?, ?, ?, ?)',
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone)],
+    );
+    const id = result.lastInsertRowId;
+    await insertLines(tx, id, stored);
+    return id;
+  });
+}
+
+/** Single-bill rule: the bill's place among the stored bills of its period, by one counting query. */
+async function displayNumberOf(db: DatabaseAdapter, id: number, createdAt: string, reset: BillNumberReset): Promise<number> {
+  if (reset === 'none') return id;
+  const bounds = isCanonicalInstant(createdAt) ? periodBounds(createdAt, reset) : null;
+  if (!bounds) {
+    // A text not in the stored form does not order with the others as text; numbering it with the
+    // list rule keeps the detail and the list in agreement.
+    const rows = await db.getAllAsync<{ id: number; created_at: string }>('SELECT id, created_at FROM bills');
+    const numbers = assignDisplayNumbers(
+      rows.map((row) => ({ id: row.id, createdAt: row.created_at })),
+      reset,
+    );
+    return numbers.get(id) ?? 1;
+  }
+  const row = await db.getFirstAsync<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM bills
+      WHERE created_at >= ? AND created_at < ? AND (created_at < ? OR (created_at = ? AND id <= ?))`,
+    [bounds.start, bounds.end, createdAt, createdAt, id],
+  );
+  return row?.n ?? 1;
+}
+
+/** One bill with its lines in stored order, or null when there is no such bill. */
+export async function getBill(id: number): Promise<Bill | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<BillRow>(
+    'SELECT id, created_at, total, payment_method, customer_name, customer_phone, cloud_id FROM bills WHERE id = ?',
+    [id],
+  );
+  if (!row) return null;
+  const [lines, reset] = await Promise.all([
+    db.getAllAsync<LineRow>(
+      `SELECT id, bill_id, item_name, variant_label, unit_price, quantity, line_total
+         FROM bill_items WHERE bill_id = ? ORDER BY id`,
+      [id],
+    ),
+    readReset(),
+  ]);
+  const items = lines.map(toBillItem);
+  let itemCount = 0;
+  let weightQuantity = 0;
+  for (const item of items) {
+    if (item.variantLabel !== null && item.variantLabel.endsWith(' kg')) weightQuantity += item.quantity;
+    else itemCount += item.quantity;
+  }
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    total: row.total,
+    itemCount,
+    weightQuantity,
+    paymentMethod: row.payment_method,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    items,
+    displayNumber: await displayNumberOf(db, row.id, row.created_at, reset),
+  };
+}
+
+interface SummaryRow extends BillRow {
+  item_count: number;
+  weight_quantity: number;
+}
+
+// The pattern match ignores letter case, so " KG" counts as a weight line here.
+const LIST_QUERY = `
+SELECT b.id, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone, b.cloud_id,
+       COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN 0 ELSE bi.quantity END), 0) AS item_count,
+       COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN bi.quantity ELSE 0 END), 0) AS weight_quantity
+  FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id
+ GROUP BY b.id
+ ORDER BY b.created_at DESC, b.id DESC`;
+
+async function listBillRows(): Promise<{ rows: SummaryRow[]; numbers: Map<number, number> }> {
+  const db = await getDatabase();
+  const [rows, reset] = await Promise.all([db.getAllAsync<SummaryRow>(LIST_QUERY), readReset()]);
+  const numbers = assignDisplayNumbers(
+    rows.map((row) => ({ id: row.id, createdAt: row.created_at })),
+    reset,
+  );
+  return { rows, numbers };
+}
+
+function toSummary(row: SummaryRow, numbers: Map<number, number>): BillSummary {
+  return {
+    id: row.id,
+    createdAt: row.created_at,
+    total: row.total,
+    itemCount: row.item_count,
+    weightQuantity: row.weight_quantity,
+    paymentMethod: row.payment_method,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    displayNumber: numbers.get(row.id) ?? row.id,
+  };
+}
+
+/** Every stored bill without its lines, newest first, numbered all at once. */
+export async function listBills(): Promise<BillSummary[]> {
+  const { rows, numbers } = await listBillRows();
+  return rows.map((row) => toSummary(row, numbers));
+}
+
+/** Every stored bill as a portable record with its lines, newest first. */
+export async function exportAllBills(): Promise<PortableBill[]> {
+  const db = await getDatabase();
+  const [{ rows, numbers }, lines] = await Promise.all([
+    listBillRows(),
+    db.getAllAsync<LineRow>(
+      'SELECT id, bill_id, item_name, variant_label, unit_price, quantity, line_total FROM bill_items ORDER BY bill_id, id',
+    ),
+  ]);
+  const linesByBill = new Map<number, BillItem[]>();
+  for (const line of lines) {
+    const list = linesByBill.get(line.bill_id);
+    if (list) list.push(toBillItem(line));
+    else linesByBill.set(line.bill_id, [toBillItem(line)]);
+  }
+  return rows.map((row) => {
+    const record: PortableBill = { ...toSummary(row, numbers), items: linesByBill.get(row.id) ?? [] };
+    if (row.cloud_id) record.cloudId = row.cloud_id;
+    return record;
+  });
+}
+
+function keyOf(id: number, cloudId: string | null | undefined): string {
+  return cloudId ? cloudId : String(id);
+}
+
+/** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */
+export async function billCloudKey(id: number): Promise<string> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM bills WHERE id = ?', [id]);
+  return keyOf(id, row?.cloud_id);
+}
+
+/** Deletes a bill with its lines; returns the key of its cloud copy for the caller to remove. */
+export async function deleteBill(id: number): Promise<string> {
+  const db = await getDatabase();
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    const row = await tx.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM bills WHERE id = ?', [id]);
+    await tx.runAsync('DELETE FROM bills WHERE id = ?', [id]);
+    return keyOf(id, row?.cloud_id);
+  });
+}
+
+/** Deletes every bill; returns their cloud keys. The archived months are kept. */
+export async function deleteAllBills(): Promise<string[]> {
+  const db = await getDatabase();
+  // One transaction, so a bill saved meanwhile is either deleted and reported or kept.
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>('SELECT id, cloud_id FROM bills');
+    await tx.runAsync('DELETE FROM bills');
+    return rows.map((row) => keyOf(row.id, row.cloud_id));
+  });
+}
+
+async function isAlreadyStored(tx: DatabaseAdapter, key: string): Promise<boolean> {
+  const asId = Number(key);
+  const row = await tx.getFirstAsync<{ found: number }>(
+    'SELECT 1 AS found FROM bills WHERE id = ? OR cloud_id = ? LIMIT 1',
+    [Number.isSafeInteger(asId) && key.trim() !== '' ? asId : null, key],
+  );
+  return row !== null;
+}
+
+async function storeImported(db: DatabaseAdapter, bill: ImportableBill): Promise<boolean> {
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    if (bill.key !== null && (await isAlreadyStored(tx, bill.key))) return false;
+    const result = await tx.runAsync(
+      'INSERT INTO bills (created_at, total, payment_method, cloud_id) VALUES (?, ?, ?, ?)',
+      [bill.createdAt ?? new Date().toISOString(), bill.total, bill.paymentMethod, bill.key],
+    );
+    await insertLines(tx, result.lastInsertRowId, bill.lines);
+    return true;
+  });
+}
+
+/**
+ * Stores portable bill records as new bills, each with its lines in one transaction, and returns
+ * how many were stored. Records already present (same id or cloud id) and unusable records are
+ * skipped; a database error stops the run, keeping the bills stored before it.
+ */
+export async function importBills(records: readonly unknown[]): Promise<number> {
+  if (!Array.isArray(records)) return 0;
+  const db = await getDatabase();
+  let imported = 0;
+  for (const record of records) {
+    const bill = readBillRecord(record);
+    if (!bill) continue;
+    if (await storeImported(db, bill)) imported += 1;
+  }
+  return imported;
+}
+
+function shortestDecimal(value: number): string {
+  return String(value === 0 ? 0 : value);
+}
+
+/**
+ * Quantity summary of a bill: "3 items + 1.5 kg" with a unit word, "3 + 1.5 kg" without one.
+ * The weight is rounded to grams.
+ */
+export function formatQuantity(itemCount: number, weightQuantity: number, unitWord: string): string {
+  const weight = Math.round(weightQuantity * 1000) / 1000;
+  const count = unitWord ? `${shortestDecimal(itemCount)} ${unitWord}` : shortestDecimal(itemCount);
+  if (weight > 0 && itemCount > 0) return `${count} + ${shortestDecimal(weight)} kg`;
+  if (weight > 0) return `${shortestDecimal(weight)} kg`;
+  return count;
+}
