@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import { backdrop, dialogColors as dc } from '../src/theme';
 
 export interface AlertButton {
@@ -21,9 +22,19 @@ const listeners = new Set<() => void>();
 
 function setOpen(next: readonly OpenAlert[]): void {
   open = next;
+  notify();
+}
+
+function notify(): void {
   if (open.length > 0) window.addEventListener('keydown', onKeyDown, true);
   else window.removeEventListener('keydown', onKeyDown, true);
   for (const l of listeners) l();
+}
+
+/** Takes dialogs off the screen before their actions run, so an action sees the page without them. */
+function closeNow(keep: (a: OpenAlert) => boolean): void {
+  open = open.filter(keep);
+  flushSync(notify);
 }
 
 function runAction(action: (() => void) | undefined): void {
@@ -34,10 +45,6 @@ function runAction(action: (() => void) | undefined): void {
     // A failing action must not stop the remaining dialogs from answering.
     console.error('[alert] button action failed', err);
   }
-}
-
-function close(id: number): void {
-  setOpen(open.filter((a) => a.id !== id));
 }
 
 /** The button Escape stands for: the first cancel-style button, else the first. */
@@ -53,7 +60,7 @@ function onKeyDown(event: KeyboardEvent): void {
   event.stopPropagation();
   const answering = open;
   const ids = new Set(answering.map((a) => a.id));
-  setOpen(open.filter((a) => !ids.has(a.id)));
+  closeNow((a) => !ids.has(a.id));
   for (const alert of answering) runAction(escapeButton(alert.buttons).onPress);
 }
 
@@ -150,7 +157,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
               key={i}
               type="button"
               onClick={() => {
-                close(alert.id);
+                closeNow((a) => a.id !== alert.id);
                 runAction(b.onPress);
               }}
               style={{

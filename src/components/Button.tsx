@@ -30,8 +30,9 @@ function paint(variant: ButtonVariant, color: string | undefined): { fill: strin
       return { fill: 'transparent', ink: c, border: c };
     }
     case 'secondary': {
+      // A white label would vanish on the light beige fill.
       const c = color ?? colors.beigeLight;
-      return { fill: c, ink: colors.white, border: c };
+      return { fill: c, ink: colors.textPrimary, border: c };
     }
     case 'danger': {
       const c = color ?? colors.danger;
