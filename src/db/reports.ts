@@ -1,0 +1,242 @@
+import { getDatabase } from './client';
+
+export type ReportRange = 'today' | 'week' | 'month' | 'all' | 'custom';
+
+/** Inclusive bounds in the stored instant form; rows match when start ≤ created_at ≤ end as text. */
+export interface ResolvedRange {
+  start: string;
+  end: string;
+}
+
+export interface SalesTotals {
+  totalSales: number;
+  billCount: number;
+}
+
+export interface PaymentSplit {
+  cash: number;
+  gpay: number;
+}
+
+export interface RankedItem {
+  label: string;
+  quantity: number;
+  revenue: number;
+}
+
+export interface TrendPoint {
+  day: string;
+  total: number;
+}
+
+export interface ExpenseTotals {
+  totalExpenses: number;
+  expenseCount: number;
+  cash: number;
+  upi: number;
+}
+
+export interface ArchivedTotals {
+  totalSales: number;
+  billCount: number;
+  cash: number;
+  upi: number;
+}
+
+export interface ExpenseRecord {
+  id: number;
+  createdAt: string;
+  itemName: string;
+  amount: number;
+  paymentMethod: string;
+}
+
+const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Earliest and latest instants the stored form can hold: "all" spans every stored row. */
+const ALL_TIME: ResolvedRange = { start: '0000-01-01T00:00:00.000Z', end: '9999-12-31T23:59:59.999Z' };
+
+function localMidnight(year: number, month: number, day: number): Date {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(year, month, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+/** A local calendar date "YYYY-MM-DD" as [year, month index, day], or null when it is no real date. */
+function readLocalDate(text: string | undefined): [number, number, number] | null {
+  const match = text ? DAY_PATTERN.exec(text) : null;
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
+  const date = localMidnight(year, month, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return null;
+  return [year, month, day];
+}
+
+function clampToStoredForm(date: Date, fallback: string): string {
+  const text = date.toISOString();
+  return text.length === 24 ? text : fallback;
+}
+
+/** From local midnight of the first day to the last millisecond before the day after the last. */
+function localDays(first: [number, number, number], last: [number, number, number]): ResolvedRange {
+  const start = localMidnight(...first);
+  const end = new Date(localMidnight(last[0], last[1], last[2] + 1).getTime() - 1);
+  return { start: clampToStoredForm(start, ALL_TIME.start), end: clampToStoredForm(end, ALL_TIME.end) };
+}
+
+/** A local date `back` days before `day`. */
+function daysBefore(day: [number, number, number], back: number): [number, number, number] {
+  const date = localMidnight(day[0], day[1], day[2] - back);
+  return [date.getFullYear(), date.getMonth(), date.getDate()];
+}
+
+/**
+ * The instants a report range stands for, in the computer's local calendar: "today" is today's
+ * calendar day, "week" the last 7 days and "month" the last 30 days, each ending with today;
+ * "custom" runs from the start of the from date to the end of the to date. A custom date that is
+ * no real date counts as today; dates given the wrong way round are swapped.
+ */
+export function resolveReportRange(
+  range: ReportRange,
+  fromDate?: string,
+  toDate?: string,
+  now: Date = new Date(),
+): ResolvedRange {
+  const today: [number, number, number] = [now.getFullYear(), now.getMonth(), now.getDate()];
+  switch (range) {
+    case 'today':
+      return localDays(today, today);
+    case 'week':
+      return localDays(daysBefore(today, 6), today);
+    case 'month':
+      return localDays(daysBefore(today, 29), today);
+    case 'custom': {
+      const from = readLocalDate(fromDate) ?? today;
+      const to = readLocalDate(toDate) ?? today;
+      const fromFirst = localMidnight(...from).getTime() <= localMidnight(...to).getTime();
+      return fromFirst ? localDays(from, to) : localDays(to, from);
+    }
+    default:
+      return { ...ALL_TIME };
+  }
+}
+
+function bounds(range: ReportRange, fromDate?: string, toDate?: string): [string, string] {
+  const { start, end } = resolveReportRange(range, fromDate, toDate);
+  return [start, end];
+}
+
+/** Sums of the months the retention step has folded away. */
+export async function archivedTotals(): Promise<ArchivedTotals> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<ArchivedTotals>(
+    `SELECT COALESCE(SUM(total_sales), 0) AS totalSales, COALESCE(SUM(bill_count), 0) AS billCount,
+            COALESCE(SUM(cash_total), 0) AS cash, COALESCE(SUM(upi_total), 0) AS upi
+       FROM sales_summary`,
+  );
+  return row ?? { totalSales: 0, billCount: 0, cash: 0, upi: 0 };
+}
+
+/** Sales and bill count of the range; "all" includes the archived months. */
+export async function salesTotals(range: ReportRange, fromDate?: string, toDate?: string): Promise<SalesTotals> {
+  const db = await getDatabase();
+  const [row, archived] = await Promise.all([
+    db.getFirstAsync<SalesTotals>(
+      `SELECT COALESCE(SUM(total), 0) AS totalSales, COUNT(*) AS billCount
+         FROM bills WHERE created_at >= ? AND created_at <= ?`,
+      bounds(range, fromDate, toDate),
+    ),
+    range === 'all' ? archivedTotals() : null,
+  ]);
+  const totals = row ?? { totalSales: 0, billCount: 0 };
+  if (!archived) return totals;
+  return { totalSales: totals.totalSales + archived.totalSales, billCount: totals.billCount + archived.billCount };
+}
+
+/** Cash against UPI; every method other than "gpay" counts as cash. "all" includes the archived months. */
+export async function paymentSplit(range: ReportRange, fromDate?: string, toDate?: string): Promise<PaymentSplit> {
+  const db = await getDatabase();
+  const [row, archived] = await Promise.all([
+    db.getFirstAsync<PaymentSplit>(
+      `SELECT COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE total END), 0) AS cash,
+              COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END), 0) AS gpay
+         FROM bills WHERE created_at >= ? AND created_at <= ?`,
+      bounds(range, fromDate, toDate),
+    ),
+    range === 'all' ? archivedTotals() : null,
+  ]);
+  const split = row ?? { cash: 0, gpay: 0 };
+  if (!archived) return split;
+  return { cash: split.cash + archived.cash, gpay: split.gpay + archived.upi };
+}
+
+async function topItems(
+  order: 'quantity' | 'revenue',
+  range: ReportRange,
+  limit: number,
+  fromDate?: string,
+  toDate?: string,
+): Promise<RankedItem[]> {
+  const db = await getDatabase();
+  const count = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 6;
+  const rows = await db.getAllAsync<{ item_name: string; variant_label: string | null; quantity: number; revenue: number }>(
+    `SELECT bi.item_name, bi.variant_label, SUM(bi.quantity) AS quantity, SUM(bi.line_total) AS revenue
+       FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+      WHERE b.created_at >= ? AND b.created_at <= ?
+      GROUP BY bi.item_name, bi.variant_label
+      ORDER BY ${order === 'quantity' ? 'quantity' : 'revenue'} DESC, bi.item_name, bi.variant_label
+      LIMIT ?`,
+    [...bounds(range, fromDate, toDate), count],
+  );
+  return rows.map((row) => ({
+    label: row.variant_label ? `${row.item_name} (${row.variant_label})` : row.item_name,
+    quantity: row.quantity,
+    revenue: row.revenue,
+  }));
+}
+
+/** Best sellers by units (kilograms for weight lines), one entry per item and variant label. */
+export function topItemsByQuantity(range: ReportRange, limit = 6, fromDate?: string, toDate?: string): Promise<RankedItem[]> {
+  return topItems('quantity', range, limit, fromDate, toDate);
+}
+
+/** Best sellers by revenue, one entry per item and variant label. */
+export function topItemsByRevenue(range: ReportRange, limit = 6, fromDate?: string, toDate?: string): Promise<RankedItem[]> {
+  return topItems('revenue', range, limit, fromDate, toDate);
+}
+
+/** Sales per UTC date of the stored instant, oldest day first. */
+export async function dailyTrend(range: ReportRange, fromDate?: string, toDate?: string): Promise<TrendPoint[]> {
+  const db = await getDatabase();
+  return db.getAllAsync<TrendPoint>(
+    `SELECT substr(created_at, 1, 10) AS day, SUM(total) AS total
+       FROM bills WHERE created_at >= ? AND created_at <= ?
+      GROUP BY day ORDER BY day`,
+    bounds(range, fromDate, toDate),
+  );
+}
+
+/** Expenses of the range, split into cash and UPI; any method other than "gpay" counts as cash. */
+export async function expenseTotals(range: ReportRange, fromDate?: string, toDate?: string): Promise<ExpenseTotals> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<ExpenseTotals>(
+    `SELECT COALESCE(SUM(amount), 0) AS totalExpenses, COUNT(*) AS expenseCount,
+            COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE amount END), 0) AS cash,
+            COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN amount ELSE 0 END), 0) AS upi
+       FROM expenses WHERE created_at >= ? AND created_at <= ?`,
+    bounds(range, fromDate, toDate),
+  );
+  return row ?? { totalExpenses: 0, expenseCount: 0, cash: 0, upi: 0 };
+}
+
+/** The expenses of the range, newest first. */
+export async function listExpensesInRange(range: ReportRange, fromDate?: string, toDate?: string): Promise<ExpenseRecord[]> {
+  const db = await getDatabase();
+  return db.getAllAsync<ExpenseRecord>(
+    `SELECT id, created_at AS createdAt, item_name AS itemName, amount, payment_method AS paymentMethod
+       FROM expenses WHERE created_at >= ? AND created_at <= ?
+      ORDER BY created_at DESC, id DESC`,
+    bounds(range, fromDate, toDate),
+  );
+}
