@@ -1,0 +1,214 @@
+import { useSyncExternalStore } from 'react';
+import { colors } from '../theme';
+
+/** One line of the sale being rung up. */
+export interface CartLine {
+  key: string;
+  /** -1 for an extra amount. */
+  itemId: number;
+  name: string;
+  variantId: number | null;
+  /** The variant's label, "<weight> kg" for a weight line, else null. */
+  variantLabel: string | null;
+  unitPrice: number;
+  /** Whole units, or kilograms on a weight line. */
+  quantity: number;
+  color: string;
+  iconUri: string | null;
+  isWeight?: boolean;
+}
+
+/** What the cart needs of a catalogue item. */
+export interface CartItemInput {
+  id: number;
+  name: string;
+  baseAmount: number | null;
+  color: string;
+  iconUri: string | null;
+}
+
+/** What the cart needs of an item's variant. */
+export interface CartVariantInput {
+  id: number;
+  label: string;
+  amount: number;
+}
+
+export interface CartState {
+  readonly lines: readonly CartLine[];
+}
+
+export const EXTRA_ITEM_ID = -1;
+
+type Listener = () => void;
+
+let state: CartState = { lines: [] };
+const listeners = new Set<Listener>();
+
+function commit(lines: readonly CartLine[]): void {
+  state = { lines };
+  for (const listener of [...listeners]) listener();
+}
+
+function findLine(key: string): CartLine | undefined {
+  return state.lines.find((line) => line.key === key);
+}
+
+function replaceLine(key: string, change: (line: CartLine) => CartLine | null): void {
+  if (!findLine(key)) return;
+  const next: CartLine[] = [];
+  for (const line of state.lines) {
+    if (line.key !== key) {
+      next.push(line);
+      continue;
+    }
+    const changed = change(line);
+    if (changed) next.push(changed);
+  }
+  commit(next);
+}
+
+/** Adds one unit to the line with this key, or appends the line made by `create`. */
+function addOrBump(key: string, create: () => CartLine): void {
+  if (findLine(key)) replaceLine(key, (line) => ({ ...line, quantity: line.quantity + 1 }));
+  else commit([...state.lines, create()]);
+}
+
+function requirePositive(value: number, what: string): void {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    throw new RangeError(`${what} must be a positive number, got ${String(value)}`);
+  }
+}
+
+/** A weighing's key uses the clock; a second weighing in the same millisecond takes the next free one. */
+function freshWeightKey(itemId: number): string {
+  let ms = Date.now();
+  while (findLine(`item-${itemId}-weight-${ms}`)) ms += 1;
+  return `item-${itemId}-weight-${ms}`;
+}
+
+export const CartStore = {
+  getState(): CartState {
+    return state;
+  },
+
+  /** Calls `listener` after every change; returns the unsubscribe function. */
+  subscribe(listener: Listener): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+
+  addBaseItem(item: CartItemInput): void {
+    addOrBump(`item-${item.id}`, () => ({
+      key: `item-${item.id}`,
+      itemId: item.id,
+      name: item.name,
+      variantId: null,
+      variantLabel: null,
+      unitPrice: item.baseAmount ?? 0,
+      quantity: 1,
+      color: item.color,
+      iconUri: item.iconUri,
+    }));
+  },
+
+  addVariant(item: CartItemInput, variant: CartVariantInput): void {
+    const key = `item-${item.id}-variant-${variant.id}`;
+    addOrBump(key, () => ({
+      key,
+      itemId: item.id,
+      name: item.name,
+      variantId: variant.id,
+      variantLabel: variant.label,
+      unitPrice: variant.amount,
+      quantity: 1,
+      color: item.color,
+      iconUri: item.iconUri,
+    }));
+  },
+
+  /** Every weighing is a line of its own; nothing merges. */
+  addWeightItem(item: CartItemInput, weightKg: number): void {
+    requirePositive(weightKg, 'Weight');
+    commit([
+      ...state.lines,
+      {
+        key: freshWeightKey(item.id),
+        itemId: item.id,
+        name: item.name,
+        variantId: null,
+        variantLabel: `${String(weightKg)} kg`,
+        unitPrice: item.baseAmount ?? 0,
+        quantity: weightKg,
+        color: item.color,
+        iconUri: item.iconUri,
+        isWeight: true,
+      },
+    ]);
+  },
+
+  /** Extras merge by amount; a merged line keeps the name it was first given. */
+  addExtra(name: string, amount: number): void {
+    requirePositive(amount, 'Amount');
+    const key = `extra-${String(amount)}`;
+    addOrBump(key, () => ({
+      key,
+      itemId: EXTRA_ITEM_ID,
+      name,
+      variantId: null,
+      variantLabel: null,
+      unitPrice: amount,
+      quantity: 1,
+      color: colors.olive,
+      iconUri: null,
+    }));
+  },
+
+  increment(key: string): void {
+    replaceLine(key, (line) => ({ ...line, quantity: line.quantity + 1 }));
+  },
+
+  /** Takes one unit off; a line at one unit or less goes away. */
+  decrement(key: string): void {
+    replaceLine(key, (line) => (line.quantity <= 1 ? null : { ...line, quantity: line.quantity - 1 }));
+  },
+
+  /** Whole units of at least one; anything unusable counts as one. */
+  setQuantity(key: string, quantity: number): void {
+    const whole = typeof quantity === 'number' && Number.isFinite(quantity) ? Math.floor(quantity) : 1;
+    replaceLine(key, (line) => ({ ...line, quantity: Math.max(1, whole) }));
+  },
+
+  removeLine(key: string): void {
+    replaceLine(key, () => null);
+  },
+
+  clear(): void {
+    if (state.lines.length === 0) return;
+    commit([]);
+  },
+
+  totalAmount(): number {
+    return state.lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
+  },
+
+  /** Units, with weight lines adding their kilograms. */
+  totalCount(): number {
+    return state.lines.reduce((sum, line) => sum + line.quantity, 0);
+  },
+};
+
+const subscribeToCart = (listener: Listener) => CartStore.subscribe(listener);
+const cartSnapshot = () => CartStore.getState();
+
+/** The cart's state and totals for a screen, redrawn after every change. */
+export function useCart(): { lines: readonly CartLine[]; totalAmount: number; totalCount: number } {
+  const current = useSyncExternalStore(subscribeToCart, cartSnapshot, cartSnapshot);
+  return {
+    lines: current.lines,
+    totalAmount: CartStore.totalAmount(),
+    totalCount: CartStore.totalCount(),
+  };
+}
