@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
+import {
+  billCloudKey,
+  deleteAllBills,
+  deleteBill,
+  exportAllBills,
+  formatQuantity,
+  getBill,
+  importBills,
+  listBills,
+  saveBill,
+  type BillLineSource,
+} from './bills';
+import { getDatabase } from './client';
+
+let bridge: InProcessBridge;
+beforeEach(async () => {
+  bridge = await installInProcessBridge();
+});
+afterEach(() => bridge.dispose());
+
+const line = (name: string, unitPrice: number, quantity: number, variantLabel: string | null = null): BillLineSource => ({
+  name,
+  variantLabel,
+  unitPrice,
+  quantity,
+});
+
+function rawRows(sql: string): unknown[] {
+  const raw = openRawDatabase(bridge.dataDir);
+  try {
+    return raw.prepare(sql).all();
+  } finally {
+    raw.close();
+  }
+}
+
+describe('saveBill and getBill', () => {
+  it('stores the bill and its lines in cart order and reads them back with counts', async () => {
+    const id = await saveBill(
+      [line('Tea', 20, 2, 'Large'), line('Sugar', 120, 0.5, '0.5 kg'), line('Extras', 15, 1)],
+      'gpay',
+      'Ravi',
+      '',
+    );
+    const bill = await getBill(id);
+    expect(bill).toMatchObject({
+      id,
+      total: 115,
+      itemCount: 3,
+      weightQuantity: 0.5,
+      paymentMethod: 'gpay',
+      customerName: 'Ravi',
+      customerPhone: null,
+      displayNumber: id,
+    });
+    expect(bill!.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    expect(bill!.items.map((i) => [i.itemName, i.variantLabel, i.unitPrice, i.quantity, i.lineTotal, i.billId])).toEqual([
+      ['Tea', 'Large', 20, 2, 40, id],
+      ['Sugar', '0.5 kg', 120, 0.5, 60, id],
+      ['Extras', null, 15, 1, 15, id],
+    ]);
+  });
+
+  it('gives null for a bill that does not exist', async () => {
+    expect(await getBill(42)).toBeNull();
+  });
+
+  it('leaves the database exactly as it was when a line cannot be stored', async () => {
+    const broken = { ...line('Tea', 20, 1), name: null as unknown as string };
+    await expect(saveBill([line('Bun', 10, 1), broken], 'cash', '', '')).rejects.toThrow();
+    expect(rawRows('SELECT * FROM bills')).toEqual([]);
+    expect(rawRows('SELECT * FROM bill_items')).toEqual([]);
+    // The id counter was rolled back with the rest: the next bill is still the first.
+    expect(await saveBill([line('Bun', 10, 1)], 'cash', '', '')).toBe(1);
+  });
+
+  it('refuses a line without a usable price before touching the database', async () => {
+    await expect(saveBill([line('Tea', Number.NaN, 1)], 'cash', '', '')).rejects.toThrow(/Tea/);
+    expect(await listBills()).toEqual([]);
+  });
+});
+
+describe('listBills', () => {
+  it('lists newest first with summed counts; an upper-case KG label is a weight line here but not in getBill', async () => {
+    const plain = await saveBill([line('Tea', 20, 2), line('Rice', 60, 1.5, '1.5 kg')], 'cash', '', '');
+    const upper = await saveBill([line('Dal', 100, 2, '2 KG')], 'gpay', '', '9876543210');
+    const listed = await listBills();
+    expect(listed.map((b) => [b.id, b.itemCount, b.weightQuantity, b.total, b.customerPhone])).toEqual([
+      [upper, 0, 2, 200, '9876543210'],
+      [plain, 2, 1.5, 130, null],
+    ]);
+    expect(await getBill(upper)).toMatchObject({ itemCount: 2, weightQuantity: 0 });
+  });
+
+  it('gives an empty list without bills, and zero counts for a bill without lines', async () => {
+    expect(await listBills()).toEqual([]);
+    const id = await saveBill([], 'cash', '', '');
+    expect(await listBills()).toEqual([expect.objectContaining({ id, itemCount: 0, weightQuantity: 0, total: 0 })]);
+  });
+});
+
+describe('deleting', () => {
+  it('deleteBill removes the bill with its lines and returns its cloud key', async () => {
+    const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    expect(await deleteBill(id)).toBe(String(id));
+    expect(rawRows('SELECT * FROM bill_items')).toEqual([]);
+    expect(await deleteBill(99)).toBe('99');
+  });
+
+  it('deleteAllBills returns every cloud key, stored cloud ids first choice', async () => {
+    const local = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    await importBills([{ cloudId: 'abc', items: [{ itemName: 'Bun', unitPrice: 10, quantity: 1 }] }]);
+    expect((await deleteAllBills()).sort()).toEqual([String(local), 'abc'].sort());
+    expect(await listBills()).toEqual([]);
+  });
+
+  it('billCloudKey prefers the stored cloud id', async () => {
+    await importBills([{ cloudId: 'cloud-7', items: [{ itemName: 'Bun', unitPrice: 10, quantity: 1 }] }]);
+    const [bill] = await listBills();
+    expect(await billCloudKey(bill.id)).toBe('cloud-7');
+    expect(await billCloudKey(500)).toBe('500');
+  });
+});
+
+describe('export and import', () => {
+  it('exports portable records and importing them twice adds them once', async () => {
+    await saveBill([line('Tea', 20, 2, 'Small')], 'gpay', 'Anu', '98');
+    await importBills([{ cloudId: 'c-1', createdAt: '2024-05-01T10:00:00.000Z', items: [{ itemName: 'Bun', unitPrice: 10, quantity: 3 }] }]);
+    const exported = await exportAllBills();
+    expect(exported).toHaveLength(2);
+    expect(exported[0]).not.toHaveProperty('cloudId');
+    expect(exported[0].items).toEqual([expect.objectContaining({ itemName: 'Tea', variantLabel: 'Small', lineTotal: 40 })]);
+    expect(exported[1]).toMatchObject({ cloudId: 'c-1', createdAt: '2024-05-01T10:00:00.000Z', total: 30 });
+
+    // Into a fresh device: the first run stores both, the second finds them by id or cloud id.
+    await bridge.dispose();
+    bridge = await installInProcessBridge();
+    const records = JSON.parse(JSON.stringify(exported)) as unknown[];
+    expect(await importBills(records)).toBe(2);
+    expect(await importBills(records)).toBe(0);
+    const stored = await exportAllBills();
+    expect(stored.map((b) => [b.total, b.paymentMethod, b.customerName, b.items.length])).toEqual([
+      [40, 'gpay', null, 1],
+      [30, 'cash', null, 1],
+    ]);
+  });
+
+  it.each<[string, unknown, Record<string, unknown> | null]>([
+    ['not an object', 'bill', null],
+    ['null', null, null],
+    ['an array', [{ itemName: 'Tea' }], null],
+    ['no items', { id: 5 }, null],
+    ['an empty item list', { id: 5, items: [] }, null],
+    ['items that are no list', { items: { itemName: 'Tea' } }, null],
+    ['no line with an item name', { items: [{ unitPrice: 10, quantity: 1 }, 'Tea'] }, null],
+    ['amounts too large to add up', { items: [{ itemName: 'Gold', unitPrice: 1e200, quantity: 1e200 }] }, null],
+    [
+      'numbers written as text',
+      { items: [{ itemName: 'Tea', unitPrice: '20', quantity: '2' }] },
+      { total: 40, items: [{ unitPrice: 20, quantity: 2, lineTotal: 40 }] },
+    ],
+    [
+      'amounts that are not numbers count as 0',
+      { items: [{ itemName: 'Tea', unitPrice: 'twenty', quantity: 2 }, { itemName: 'Bun', unitPrice: 10 }] },
+      { total: 0, items: [{ unitPrice: 0, lineTotal: 0 }, { quantity: 0, lineTotal: 0 }] },
+    ],
+    [
+      'unnamed lines are dropped but still count in the total; the record total is not read',
+      { total: 999, items: [{ itemName: 'Tea', unitPrice: 20, quantity: 1 }, { unitPrice: 5, quantity: 2 }] },
+      { total: 30, items: [{ itemName: 'Tea' }] },
+    ],
+    ['"upi" is stored as cash', { paymentMethod: 'upi', items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] }, { paymentMethod: 'cash' }],
+    [
+      'customer details are not imported',
+      { customerName: 'X', customerPhone: '1', items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] },
+      { customerName: null, customerPhone: null },
+    ],
+    [
+      'a date with an offset is stored as the same instant in the stored form',
+      { createdAt: '2025-03-02T01:00:00+05:30', items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] },
+      { createdAt: '2025-03-01T19:30:00.000Z' },
+    ],
+  ])('import of a record with %s', async (_case, record, expected) => {
+    const count = await importBills([record]);
+    const stored = await exportAllBills();
+    if (expected === null) {
+      expect(count).toBe(0);
+      expect(stored).toEqual([]);
+      return;
+    }
+    expect(count).toBe(1);
+    expect(stored).toEqual([expect.objectContaining({ ...expected, items: expected.items ? (expected.items as object[]).map((i) => expect.objectContaining(i)) : expect.any(Array) })]);
+  });
+
+  it('stores a record whose date is not a date with the time of the import', async () => {
+    const before = new Date().toISOString();
+    await importBills([{ createdAt: 'yesterday-ish', items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] }]);
+    const [bill] = await listBills();
+    expect(bill.createdAt >= before && bill.createdAt <= new Date().toISOString()).toBe(true);
+  });
+
+  it('skips a record whose id matches a local bill, and a repeated key within one run', async () => {
+    const local = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    const item = { itemName: 'Bun', unitPrice: 10, quantity: 1 };
+    const count = await importBills([{ id: local, items: [item] }, { id: '77', items: [item] }, { id: 77, items: [item] }, { items: [item] }]);
+    expect(count).toBe(2);
+    const cloudIds = rawRows('SELECT cloud_id FROM bills ORDER BY id') as Array<{ cloud_id: string | null }>;
+    expect(cloudIds.map((r) => r.cloud_id)).toEqual([null, '77', null]);
+  });
+
+  it('keeps the bills stored before a database error stops the run, and never half a bill', async () => {
+    const raw = openRawDatabase(bridge.dataDir);
+    await getDatabase();
+    raw.exec(`CREATE TRIGGER refuse_poison BEFORE INSERT ON bill_items WHEN NEW.item_name = 'poison'
+              BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    raw.close();
+    const ok = { items: [{ itemName: 'Tea', unitPrice: 10, quantity: 1 }] };
+    const bad = { items: [{ itemName: 'Tea', unitPrice: 10, quantity: 1 }, { itemName: 'poison', unitPrice: 1, quantity: 1 }] };
+    await expect(importBills([ok, bad, ok])).rejects.toThrow(/disk trouble/);
+    expect(rawRows('SELECT COUNT(*) AS n FROM bills')).toEqual([{ n: 1 }]);
+    expect(rawRows('SELECT COUNT(*) AS n FROM bill_items')).toEqual([{ n: 1 }]);
+  });
+
+  it('imports nothing from a value that is not a list', async () => {
+    expect(await importBills({ bills: [] } as unknown as unknown[])).toBe(0);
+  });
+});
+
+describe('formatQuantity', () => {
+  it.each([
+    [3, 1.5, 'items', '3 items + 1.5 kg'],
+    [3, 1.5, '', '3 + 1.5 kg'],
+    [0, 0.75, 'items', '0.75 kg'],
+    [2, 0, 'items', '2 items'],
+    [0, 0, 'items', '0 items'],
+    [4, 0.0004, '', '4'],
+    [1, 1.25, '', '1 + 1.25 kg'],
+    [0, 2.0004, '', '2 kg'],
+    [1, 0.1 + 0.2, '', '1 + 0.3 kg'],
+  ])('%s items and %s kg with "%s" → %s', (count, weight, word, expected) => {
+    expect(formatQuantity(count, weight, word)).toBe(expected);
+  });
+});
