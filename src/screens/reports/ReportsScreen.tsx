@@ -1,0 +1,59 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useIsFocused, useNavigation } from '../../../page/navigation';
+import { todayDateKey, type DateRange, type RangeEnd } from '../../components/dateKeys';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { useTranslation } from '../../i18n';
+import { colors, spacing } from '../../theme';
+import { CustomRangePicker } from './CustomRangePicker';
+import { ExpenseList } from './ExpenseList';
+import { PeriodChips } from './PeriodChips';
+import { BestSellersChart, TrendChart } from './ReportCharts';
+import type { Period } from './reportData';
+import { SectionHeading } from './StatCard';
+import { SummaryCards } from './SummaryCards';
+import { TopEarners } from './TopEarners';
+import { useReport } from './useReport';
+
+/** The local dashboard: the figures of this computer's data for a chosen period. */
+export function ReportsScreen(): ReactNode {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  const focused = useIsFocused();
+  const [period, setPeriod] = useState<Period>('today');
+  const [range, setRange] = useState<DateRange>(() => {
+    const today = todayDateKey();
+    return { from: today, to: today };
+  });
+  const [editing, setEditing] = useState<RangeEnd>('from');
+  const data = useReport(focused, period, range.from, range.to);
+
+  return (
+    <div style={screenStyle}>
+      <ScreenHeader title={t('reports.title')} onBack={() => navigation.goBack()} />
+      <main style={scrollStyle} data-testid="reports-scroll">
+        <PeriodChips value={period} onChange={setPeriod} />
+        {period === 'custom' ? (
+          <CustomRangePicker range={range} editing={editing} onEditingChange={setEditing} onRangeChange={setRange} />
+        ) : null}
+
+        <SummaryCards data={data} />
+
+        <SectionHeading>{t('reports.expenseList')}</SectionHeading>
+        <ExpenseList expenses={data.expenses} />
+
+        <SectionHeading>{t('reports.topByQty')}</SectionHeading>
+        <BestSellersChart items={data.topByQuantity} />
+
+        <SectionHeading>{t('reports.topByRevenue')}</SectionHeading>
+        <TopEarners items={data.topByRevenue} />
+
+        <SectionHeading>{t('reports.trend')}</SectionHeading>
+        <TrendChart points={data.trend} />
+      </main>
+    </div>
+  );
+}
+
+const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };
+
+const scrollStyle: CSSProperties = { flex: 1, overflowY: 'auto', padding: spacing.md, paddingBottom: spacing.xl };

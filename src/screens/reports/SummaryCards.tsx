@@ -1,0 +1,52 @@
+import type { ReactNode } from 'react';
+import { useTranslation } from '../../i18n';
+import { colors } from '../../theme';
+import { paletteColor } from '../../theme/palette';
+import { rupees } from './money';
+import type { ReportData } from './reportData';
+import { CardRow, SectionHeading, StatCard } from './StatCard';
+
+export function netColor(net: number): string {
+  return net >= 0 ? colors.success : colors.negative;
+}
+
+export function SummaryCards({ data }: { data: ReportData }): ReactNode {
+  const { t } = useTranslation();
+  const net = data.totals.totalSales - data.expenseSummary.totalExpenses;
+  return (
+    <>
+      <CardRow>
+        <StatCard testId="card-sales" value={rupees(data.totals.totalSales)} caption={t('reports.totalSales')} background={colors.olive} />
+        <StatCard testId="card-bills" value={String(data.totals.billCount)} caption={t('reports.totalBills')} background={paletteColor(5)} />
+      </CardRow>
+      <CardRow>
+        <StatCard
+          testId="card-expenses"
+          value={rupees(data.expenseSummary.totalExpenses)}
+          caption={t('reports.totalExpenses')}
+          background={colors.danger}
+        />
+        <StatCard testId="card-net" value={rupees(net)} caption={t('reports.netTotal')} background={netColor(net)} />
+      </CardRow>
+
+      <SectionHeading>{t('reports.paymentBreakdown')}</SectionHeading>
+      <CardRow>
+        <StatCard testId="card-sales-cash" value={rupees(data.sales.cash)} caption={t('cart.cash')} background={colors.surface} ink={colors.textPrimary} bordered />
+        <StatCard testId="card-sales-upi" value={rupees(data.sales.gpay)} caption={t('cart.gpay')} background={colors.tagGpay} ink={colors.textPrimary} />
+      </CardRow>
+
+      <SectionHeading>{t('reports.expensesBreakdown')}</SectionHeading>
+      <CardRow>
+        <StatCard
+          testId="card-expenses-cash"
+          value={rupees(data.expenseSummary.cash)}
+          caption={t('cart.cash')}
+          background={colors.surface}
+          ink={colors.textPrimary}
+          bordered
+        />
+        <StatCard testId="card-expenses-upi" value={rupees(data.expenseSummary.upi)} caption={t('cart.gpay')} background={colors.tagGpay} ink={colors.textPrimary} />
+      </CardRow>
+    </>
+  );
+}

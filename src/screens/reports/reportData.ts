@@ -1,0 +1,49 @@
+import {
+  dailyTrend,
+  expenseTotals,
+  listExpensesInRange,
+  paymentSplit,
+  salesTotals,
+  topItemsByQuantity,
+  topItemsByRevenue,
+} from '../../db/reports';
+
+/** Period keys in chip order. */
+export const PERIODS = ['today', 'week', 'month', 'all', 'custom'] as const;
+export type Period = (typeof PERIODS)[number];
+
+export const TOP_LIMIT = 6;
+
+export interface ReportData {
+  totals: Awaited<ReturnType<typeof salesTotals>>;
+  topByQuantity: Awaited<ReturnType<typeof topItemsByQuantity>>;
+  topByRevenue: Awaited<ReturnType<typeof topItemsByRevenue>>;
+  trend: Awaited<ReturnType<typeof dailyTrend>>;
+  sales: Awaited<ReturnType<typeof paymentSplit>>;
+  expenseSummary: Awaited<ReturnType<typeof expenseTotals>>;
+  expenses: Awaited<ReturnType<typeof listExpensesInRange>>;
+}
+
+export const EMPTY_REPORT: ReportData = {
+  totals: { totalSales: 0, billCount: 0 },
+  topByQuantity: [],
+  topByRevenue: [],
+  trend: [],
+  sales: { cash: 0, gpay: 0 },
+  expenseSummary: { totalExpenses: 0, expenseCount: 0, cash: 0, upi: 0 },
+  expenses: [],
+};
+
+/** The seven report queries side by side; fails as a whole when any one fails. */
+export async function loadReport(period: Period, from: string, to: string): Promise<ReportData> {
+  const [totals, topByQuantity, topByRevenue, trend, sales, expenseSummary, expenses] = await Promise.all([
+    salesTotals(period, from, to),
+    topItemsByQuantity(period, TOP_LIMIT, from, to),
+    topItemsByRevenue(period, TOP_LIMIT, from, to),
+    dailyTrend(period, from, to),
+    paymentSplit(period, from, to),
+    expenseTotals(period, from, to),
+    listExpensesInRange(period, from, to),
+  ]);
+  return { totals, topByQuantity, topByRevenue, trend, sales, expenseSummary, expenses };
+}
