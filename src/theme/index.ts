@@ -66,3 +66,12 @@ export const errorScreenColors = {
 
 /** Load failure text at start-up. */
 export const failureTextColor = colors.danger;
+
+/** The dashboards' charts. */
+export const chartColors = {
+  background: colors.surface,
+  grid: '#eee',
+  /** Bars and the trend line. */
+  ink: named.olive,
+  caption: colors.textPrimary,
+} as const;
