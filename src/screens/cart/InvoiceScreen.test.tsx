@@ -4,10 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert, type AlertButton } from '../../../page/alert';
 import { shareReceiptPdf } from '../../adapters/sharing';
 import { getBill, listBills, saveBill } from '../../db/bills';
-import type { Item } from '../../db/items';
 import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
 import { pushBill } from '../../services/cloudSync';
-import { CartStore } from '../../store/cart';
+import { CartStore, type CartItemInput } from '../../store/cart';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { InvoiceScreen } from './InvoiceScreen';
 
@@ -25,20 +24,8 @@ vi.mock('../../db/bills', async (importOriginal) => {
 
 let bridge: InProcessBridge;
 
-const tea: Item = {
-  id: 1,
-  name: 'Tea',
-  category: 'primary',
-  iconUri: null,
-  color: '#E64848',
-  hasVariants: false,
-  baseAmount: 20,
-  soldByWeight: false,
-  sortOrder: 0,
-  createdAt: '2024-01-01T00:00:00.000Z',
-  variants: [],
-};
-const sugar: Item = { ...tea, id: 2, name: 'Sugar', baseAmount: 120, soldByWeight: true };
+const tea: CartItemInput = { id: 1, name: 'Tea', baseAmount: 20, color: '#E64848', iconUri: null };
+const sugar: CartItemInput = { ...tea, id: 2, name: 'Sugar', baseAmount: 120 };
 
 function fillCart() {
   act(() => {
@@ -114,6 +101,20 @@ describe('InvoiceScreen lines', () => {
     expect(screen.queryByRole('textbox', { name: 'Name' })).toBeNull();
     expect(button('Cash').disabled).toBe(true);
     expect(button('UPI').disabled).toBe(true);
+  });
+});
+
+describe('InvoiceScreen leaving', () => {
+  it('goes back with the cart kept, and a new visit starts with empty customer boxes', () => {
+    fillCart();
+    const first = render(<InvoiceScreen />);
+    fireEvent.change(box('Name'), { target: { value: 'Ravi' } });
+    fireEvent.click(button('Back'));
+    expect(nav.goBack).toHaveBeenCalledTimes(1);
+    first.unmount();
+    render(<InvoiceScreen />);
+    expect(CartStore.getState().lines).toHaveLength(2);
+    expect(box('Name').value).toBe('');
   });
 });
 
