@@ -2,10 +2,10 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Sheet } from '../../../components/Sheet';
 import type { Item, ItemVariant } from '../../../db/items';
 import { useTranslation } from '../../../i18n';
+import { useCart } from '../../../store/cart';
 import { colors, fontSizes, radii, spacing } from '../../../theme';
 import { plainCount, wholeRupees } from './readNumber';
 import { SheetHeading, SheetTextAction, badgeLetter } from './SheetHeading';
-import { useCartSummary } from './useCartSummary';
 
 export interface VariantSheetProps {
   /** The item whose sizes are offered; null keeps the sheet closed. */
@@ -29,7 +29,7 @@ export function VariantSheet({ item, onSelect, onClose }: VariantSheetProps): Re
 
 function VariantChoices({ item, onSelect, onClose }: { item: Item } & Omit<VariantSheetProps, 'item'>) {
   const { t } = useTranslation();
-  const cart = useCartSummary();
+  const cart = useCart();
   const quantityByKey = new Map(cart.lines.map((line) => [line.key, line.quantity]));
 
   return (
