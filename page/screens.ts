@@ -2,6 +2,7 @@ import { BillDetailScreen } from '../src/screens/bills/BillDetailScreen';
 import { BillsScreen } from '../src/screens/bills/BillsScreen';
 import { InvoiceScreen } from '../src/screens/cart/InvoiceScreen';
 import { HomeScreen } from '../src/screens/home/HomeScreen';
+import { SettingsScreen } from '../src/screens/settings/SettingsScreen';
 import { registerScreen } from './navigation';
 
 // Route → screen, in route order. Each screen module is registered here once.
@@ -9,3 +10,4 @@ registerScreen('Home', HomeScreen);
 registerScreen('Cart', InvoiceScreen);
 registerScreen('Bills', BillsScreen);
 registerScreen('BillDetail', BillDetailScreen);
+registerScreen('Settings', SettingsScreen);
