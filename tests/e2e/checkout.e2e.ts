@@ -1,0 +1,297 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pdfPageCount, pdfPageSizesMm } from '../../host/pdfTestUtils';
+import type { Bill, BillItem } from '../../src/db/bills';
+import type { ShopProfile } from '../../src/db/shopProfile';
+import { renderReceiptHtml } from '../../src/receipt/receiptHtml';
+import { startKanvo, type Kanvo } from './harness';
+
+// A shop owner's first sale: tap a cart together, take cash, share and print the receipt, then find
+// the bill in the history, reprint it and delete it.
+
+const QUEUE = 'KanvoTestPDF';
+const CUPS_OUT = process.env.KANVO_CUPS_PDF_OUT ?? '/var/spool/cups-pdf/kanvo';
+const SHOP_NAME = 'Amma Tea Stall';
+
+function queueExists(): boolean {
+  try {
+    execFileSync('lpstat', ['-p', QUEUE], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const printerReady = queueExists();
+if (!printerReady) console.warn(`Printing steps skipped: no CUPS queue ${QUEUE} (run scripts/setup-cups.sh as root)`);
+
+async function until<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms = 20_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+async function sql<T>(page: Page, query: string, params: unknown[] = []): Promise<T[]> {
+  return page.evaluate(([q, p]) => window.kanvoDB!.getAllAsync(q as string, p as never[]), [query, params] as const) as Promise<T[]>;
+}
+
+async function run(page: Page, query: string, params: unknown[] = []): Promise<void> {
+  await page.evaluate(([q, p]) => window.kanvoDB!.runAsync(q as string, p as never[]), [query, params] as const);
+}
+
+/** The catalogue the journey sells from: a fixed price, sizes, and a price per kg. */
+async function stockShop(page: Page): Promise<{ tea: number; idli: number; sugar: number }> {
+  const now = new Date().toISOString();
+  const add = async (name: string, color: string, base: number | null, variants: boolean, weight: boolean, order: number) => {
+    await run(
+      page,
+      `INSERT INTO items (name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at)
+       VALUES (?, 'primary', NULL, ?, ?, ?, ?, ?, ?)`,
+      [name, color, variants ? 1 : 0, base, weight ? 1 : 0, order, now],
+    );
+    const [row] = await sql<{ id: number }>(page, 'SELECT id FROM items WHERE name = ?', [name]);
+    return row.id;
+  };
+  const tea = await add('Tea', '#E64848', 20, false, false, 0);
+  const idli = await add('Idli', '#F2994A', null, true, false, 1);
+  await run(page, 'INSERT INTO item_variants (item_id, label, amount, sort_order) VALUES (?, ?, ?, 0), (?, ?, ?, 1)', [idli, 'Small', 30, idli, 'Large', 50]);
+  const sugar = await add('Sugar', '#27AE60', 120, false, true, 2);
+  await run(page, "INSERT INTO settings (key, value) VALUES ('shop_name', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [SHOP_NAME]);
+  return { tea, idli, sugar };
+}
+
+interface BillRow {
+  id: number;
+  created_at: string;
+  total: number;
+  payment_method: string;
+  customer_name: string | null;
+  customer_phone: string | null;
+}
+
+/** The stored bill as the receipt sees it (bill numbers never restart in this shop). */
+async function storedBill(page: Page, id: number): Promise<Bill> {
+  const [row] = await sql<BillRow>(page, 'SELECT * FROM bills WHERE id = ?', [id]);
+  const lines = await sql<{ id: number; item_name: string; variant_label: string | null; unit_price: number; quantity: number; line_total: number }>(
+    page,
+    'SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id',
+    [id],
+  );
+  const items: BillItem[] = lines.map((l) => ({
+    id: l.id,
+    billId: id,
+    itemName: l.item_name,
+    variantLabel: l.variant_label,
+    unitPrice: l.unit_price,
+    quantity: l.quantity,
+    lineTotal: l.line_total,
+  }));
+  const weight = (i: BillItem) => !!i.variantLabel?.endsWith(' kg');
+  return {
+    id,
+    createdAt: row.created_at,
+    total: row.total,
+    paymentMethod: row.payment_method,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    itemCount: items.filter((i) => !weight(i)).reduce((s, i) => s + i.quantity, 0),
+    weightQuantity: items.filter(weight).reduce((s, i) => s + i.quantity, 0),
+    displayNumber: id,
+    items,
+  };
+}
+
+const shop: ShopProfile = {
+  name: SHOP_NAME,
+  address: '',
+  logoUri: null,
+  paperWidth: '80',
+  printerMac: null,
+  printerName: null,
+  billNumberReset: 'none',
+};
+
+/** Height of the receipt laid out 303 px wide (80 mm at 96 px per inch), in mm. */
+async function laidOutHeightMm(kanvo: Kanvo, html: string): Promise<number> {
+  const probe = await kanvo.browser.newPage({ viewport: { width: 303, height: 1 } });
+  try {
+    await probe.setContent(html);
+    const px = await probe.evaluate(() => document.documentElement.scrollHeight);
+    return (px / 96) * 25.4;
+  } finally {
+    await probe.close();
+  }
+}
+
+function newPdfIn(dir: string, before: Set<string>): string | null {
+  if (!fs.existsSync(dir)) return null;
+  const found = fs.readdirSync(dir).find((f) => !before.has(f) && f.endsWith('.pdf'));
+  return found ? path.join(dir, found) : null;
+}
+
+function listing(dir: string): Set<string> {
+  return new Set(fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+}
+
+/** Waits for cups-pdf to finish the job's file, then checks it is an 80 mm receipt. */
+async function expectPrintedReceipt(before: Set<string>): Promise<void> {
+  const file = await until('the printed job in the cups-pdf folder', () => newPdfIn(CUPS_OUT, before), 30_000);
+  const bytes = await until('a complete PDF', () => {
+    const b = fs.readFileSync(file);
+    return b.includes('%%EOF') ? b : null;
+  });
+  expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
+  expect(pdfPageCount(bytes)).toBe(1);
+  expect(pdfPageSizesMm(bytes)[0].width).toBeCloseTo(80.08, 0);
+}
+
+async function openInvoice(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Invoice/ }).click();
+  await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+}
+
+describe('checkout', () => {
+  let kanvo: Kanvo;
+  let work: string;
+  let savePath: string;
+  let dialogScript: string;
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-checkout-'));
+    savePath = path.join(work, 'saved receipt.pdf');
+    dialogScript = path.join(work, 'dialogs.json');
+    fs.writeFileSync(dialogScript, JSON.stringify({ save: savePath, open: null }));
+    kanvo = await startKanvo({ env: { KANVO_DIALOG_SCRIPT: dialogScript } });
+  });
+
+  afterAll(async () => {
+    await kanvo?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('sells a cart for cash, shares and prints the receipt, and keeps the bill in the history', async () => {
+    const { page } = kanvo;
+    await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    const ids = await stockShop(page);
+    await page.reload();
+    const tile = (id: number) => page.locator(`[data-tile-key="${id}"]`);
+
+    // Two teas, a large idli, half a kilo of sugar and ₹15 of extras.
+    await tile(ids.tea).click();
+    await tile(ids.tea).click();
+    await tile(ids.idli).click();
+    const sizes = page.getByRole('dialog', { name: 'Idli' });
+    await sizes.getByRole('button', { name: /Large/ }).click();
+    await sizes.getByRole('button', { name: 'Done' }).click();
+    await tile(ids.sugar).click();
+    const weighing = page.getByRole('dialog', { name: 'Sugar' });
+    await weighing.getByRole('textbox', { name: 'kg' }).fill('0.5');
+    await weighing.getByRole('button', { name: 'Add to cart' }).click();
+    await page.getByRole('button', { name: /Extras/ }).click();
+    const extras = page.getByRole('dialog', { name: 'Extras' });
+    await extras.getByRole('textbox', { name: 'Amount (₹)' }).fill('15');
+    await extras.getByRole('button', { name: 'OK' }).click();
+
+    await openInvoice(page);
+    for (const name of ['Tea', 'Idli (Large)', 'Sugar', 'Extras']) await expect(page.getByRole('group', { name }).count()).resolves.toBe(1);
+    expect(await page.getByTestId('invoice-total').textContent()).toBe('₹165');
+    await page.getByRole('textbox', { name: 'Name' }).fill('Ravi');
+    await page.getByRole('textbox', { name: 'Mobile number' }).fill('98765 43210');
+    const cash = page.getByRole('button', { name: 'Cash' });
+    await cash.dblclick();
+
+    const saved = page.getByRole('alertdialog', { name: 'Bill saved!' });
+    await saved.waitFor();
+    await page.getByText('Cart is empty').waitFor();
+    const bills = await sql<BillRow>(page, 'SELECT * FROM bills');
+    expect(bills).toHaveLength(1);
+    expect(bills[0]).toMatchObject({ total: 165, payment_method: 'cash', customer_name: 'Ravi', customer_phone: '98765 43210' });
+    const first = await storedBill(page, bills[0].id);
+    expect(first.items.map((i) => [i.itemName, i.variantLabel, i.quantity])).toEqual([
+      ['Tea', null, 2],
+      ['Idli', 'Large', 1],
+      ['Sugar', '0.5 kg', 0.5],
+      ['Extras', null, 1],
+    ]);
+
+    // Share: offered in the save dialog as receipt-<ms>.pdf, saved where the user chose.
+    await saved.getByRole('button', { name: 'Share' }).click();
+    await until('the shared receipt', () => (fs.existsSync(savePath) && fs.statSync(savePath).size > 0 ? true : null));
+    const calls = fs.readFileSync(`${dialogScript}.calls.jsonl`, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ kind: 'save' });
+    expect(calls[0].defaultName).toMatch(/^receipt-\d+\.pdf$/);
+    const pdf = fs.readFileSync(savePath);
+    expect(pdfPageCount(pdf)).toBe(1);
+    const [pageSize] = pdfPageSizesMm(pdf);
+    expect(Math.abs(pageSize.width - 80.08)).toBeLessThanOrEqual(0.3);
+    const expectedHeight = (await laidOutHeightMm(kanvo, renderReceiptHtml(first, shop, null))) + 8;
+    expect(Math.abs(pageSize.height - expectedHeight)).toBeLessThanOrEqual(0.5);
+    await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    expect(await page.getByRole('button', { name: /Invoice/ }).count()).toBe(0);
+
+    // A second sale, by UPI, printed on the saved printer.
+    await page.evaluate((name) => localStorage.setItem('kanvo_windows_printer_name', name), QUEUE);
+    await tile(ids.tea).click();
+    await openInvoice(page);
+    await page.getByRole('button', { name: 'UPI' }).click();
+    const savedAgain = page.getByRole('alertdialog', { name: 'Bill saved!' });
+    await savedAgain.waitFor();
+    if (printerReady) {
+      const before = listing(CUPS_OUT);
+      await savedAgain.getByRole('button', { name: 'Print' }).click();
+      await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+      await expectPrintedReceipt(before);
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    } else {
+      await savedAgain.getByRole('button', { name: 'Skip' }).click();
+    }
+
+    // The history: newest first, with number and quantity summary.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByRole('button', { name: /View past bills/ }).click();
+    await page.getByRole('heading', { name: 'Bills' }).waitFor();
+    const rows = page.getByRole('listitem');
+    await until('two bill rows', async () => ((await rows.count()) === 2 ? true : null));
+    const [secondId] = (await sql<{ id: number }>(page, 'SELECT id FROM bills ORDER BY id DESC LIMIT 1')).map((r) => r.id);
+    await expect(rows.nth(0).textContent()).resolves.toContain(`#${secondId} • 1 items`);
+    const firstRow = page.getByTestId(`bill-row-${first.id}`);
+    expect(await firstRow.textContent()).toContain(`#${first.id} • 4 items + 0.5 kg`);
+    expect(await firstRow.textContent()).toContain('₹165');
+    expect(await firstRow.textContent()).toContain('Cash');
+
+    // Bill detail and a reprint.
+    await firstRow.getByText(`#${first.id} • 4 items + 0.5 kg`).click();
+    await page.getByRole('heading', { name: `Bill #${first.id}` }).waitFor();
+    await page.getByText('Ravi · 98765 43210').waitFor();
+    expect(await page.getByRole('group', { name: 'Idli (Large)' }).textContent()).toContain('x1');
+    expect(await page.getByTestId('bill-total').textContent()).toBe('₹165');
+    if (printerReady) {
+      const before = listing(CUPS_OUT);
+      await page.getByRole('button', { name: 'Print' }).click();
+      await expectPrintedReceipt(before);
+      await until('the print button back', async () => ((await page.getByRole('button', { name: 'Print' }).textContent()) === '🖨️' ? true : null));
+      expect(await page.getByRole('alertdialog').count()).toBe(0);
+    }
+
+    // Delete it, after the confirmation.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Bills' }).waitFor();
+    await firstRow.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Delete this bill?' });
+    await confirm.getByText('This cannot be undone.').waitFor();
+    await confirm.getByRole('button', { name: 'Delete' }).click();
+    await until('the row gone', async () => ((await firstRow.count()) === 0 ? true : null));
+    expect(await sql(page, 'SELECT id FROM bills WHERE id = ?', [first.id])).toHaveLength(0);
+    expect(await sql(page, 'SELECT id FROM bill_items WHERE bill_id = ?', [first.id])).toHaveLength(0);
+    expect(await rows.count()).toBe(1);
+  });
+});
