@@ -1,5 +1,6 @@
 import type { SqlValue } from '../bridge/channels';
 import type { DatabaseAdapter } from '../adapters/database';
+import type { CartLine } from '../store/cart';
 import { getDatabase, getSetting } from './client';
 import {
   assignDisplayNumbers,
@@ -12,12 +13,7 @@ import {
 import { readBillRecord, type ImportableBill } from './billRecords';
 
 /** What a bill line is saved from: the fields of a cart line that a bill keeps. */
-export interface BillLineSource {
-  name: string;
-  variantLabel: string | null;
-  unitPrice: number;
-  quantity: number;
-}
+export type BillLineSource = Pick<CartLine, 'name' | 'variantLabel' | 'unitPrice' | 'quantity'>;
 
 export interface BillItem {
   id: number;
