@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
-import { deleteBill, getBill, listBills, saveBill } from './bills';
+import { deleteBill, getBill, importBills, listBills, saveBill } from './bills';
 import { setSetting } from './client';
 import { INDIA, localInstant, setTimeZone } from './testing/timeZone';
 
@@ -147,6 +147,17 @@ describe('shop-facing bill numbers', () => {
     expect(await numbersOf(ids)).toEqual([1, 2, 3]);
     await setSetting('shop_bill_number_reset', 'daily');
     expect(await numbersOf(ids)).toEqual([1, 1, 2]);
+  });
+
+  it.each(['daily', 'weekly', 'monthly'])('numbers imported bills at the edges of the stored years alike (%s)', async (reset) => {
+    await setSetting('shop_bill_number_reset', reset);
+    const item = { itemName: 'Tea', unitPrice: 1, quantity: 1 };
+    await importBills(
+      ['0001-01-01T00:00:00.000Z', '9999-12-31T23:00:00.000Z', '9999-12-31T23:30:00.000Z', '2025-03-01T10:00:00+05:30'].map(
+        (createdAt) => ({ createdAt, items: [item] }),
+      ),
+    );
+    expect(await numbersOf([1, 2, 3, 4])).toEqual([1, 1, 2, 1]);
   });
 
   it.each(['none', 'daily', 'weekly', 'monthly'])(
