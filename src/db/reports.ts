@@ -1,4 +1,5 @@
 import { getDatabase } from './client';
+import type { Expense } from './expenses';
 
 export type ReportRange = 'today' | 'week' | 'month' | 'all' | 'custom';
 
@@ -41,14 +42,6 @@ export interface ArchivedTotals {
   billCount: number;
   cash: number;
   upi: number;
-}
-
-export interface ExpenseRecord {
-  id: number;
-  createdAt: string;
-  itemName: string;
-  amount: number;
-  paymentMethod: string;
 }
 
 const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -231,9 +224,9 @@ export async function expenseTotals(range: ReportRange, fromDate?: string, toDat
 }
 
 /** The expenses of the range, newest first. */
-export async function listExpensesInRange(range: ReportRange, fromDate?: string, toDate?: string): Promise<ExpenseRecord[]> {
+export async function listExpensesInRange(range: ReportRange, fromDate?: string, toDate?: string): Promise<Expense[]> {
   const db = await getDatabase();
-  return db.getAllAsync<ExpenseRecord>(
+  return db.getAllAsync<Expense>(
     `SELECT id, created_at AS createdAt, item_name AS itemName, amount, payment_method AS paymentMethod
        FROM expenses WHERE created_at >= ? AND created_at <= ?
       ORDER BY created_at DESC, id DESC`,
