@@ -1,0 +1,77 @@
+import { FileRoots, StoredDirectory, StoredFile } from '../adapters/files';
+
+/** Picture bytes as base64 text, with the file's extension (no dot). */
+export interface IconData {
+  iconData: string;
+  iconExt: string;
+}
+
+const ICON_FOLDER = 'item-icons';
+const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+// An extension becomes part of a file name, so it may hold nothing that could reach another folder.
+const SAFE_EXTENSION = /^[A-Za-z0-9]{1,16}$/;
+const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
+
+export function iconFolder(): StoredDirectory {
+  return new StoredDirectory(FileRoots.document, ICON_FOLDER);
+}
+
+/** Lower-case letters and digits, from a strong random source where the page has one. */
+function randomSuffix(length: number): string {
+  const bytes = new Uint8Array(length);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  let text = '';
+  for (const byte of bytes) text += NAME_ALPHABET[byte % NAME_ALPHABET.length];
+  return text;
+}
+
+/** True when `ext` can safely end a stored file's name. */
+export function isSafeExtension(ext: unknown): ext is string {
+  return typeof ext === 'string' && SAFE_EXTENSION.test(ext);
+}
+
+/** The base64 text without line breaks or blanks, or null when it is not base64 at all. */
+export function cleanBase64(text: unknown): string | null {
+  if (typeof text !== 'string') return null;
+  const compact = text.replace(/\s+/g, '');
+  return compact !== '' && BASE64_TEXT.test(compact) ? compact : null;
+}
+
+/** Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. */
+export async function writeIconFromBase64(base64: string, ext: string): Promise<string> {
+  if (!isSafeExtension(ext)) throw new Error(`Unusable icon file extension: ${JSON.stringify(ext)}`);
+  const data = cleanBase64(base64);
+  if (data === null) throw new Error('Icon data is not base64 text');
+  const folder = iconFolder();
+  folder.create({ intermediates: true });
+  let file: StoredFile;
+  do {
+    file = new StoredFile(folder, `icon-${Date.now()}-${randomSuffix(6)}.${ext}`);
+  } while (file.exists);
+  file.write(data, { encoding: 'base64' });
+  return file.uri;
+}
+
+/** The icon file's bytes and extension ("png" when its name has none), or null when it cannot be read. */
+export async function readIconAsBase64(uri: string | null | undefined): Promise<IconData | null> {
+  if (!uri) return null;
+  try {
+    const file = new StoredFile(uri);
+    if (file.size === null) return null;
+    const iconData = await file.base64();
+    return { iconData, iconExt: file.extension.slice(1) || 'png' };
+  } catch {
+    return null;
+  }
+}
+
+/** True when a stored file exists at `uri`; false for anything else, failures included. */
+export function storedFileExists(uri: string): boolean {
+  try {
+    return new StoredFile(uri).size !== null;
+  } catch {
+    return false;
+  }
+}

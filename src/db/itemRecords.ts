@@ -1,0 +1,109 @@
+// Reading portable item records from outside (backups, cloud copies). Records may come from other
+// versions or be edited by hand, so nothing about their shape is taken for granted.
+
+import type { ItemCategory } from './items';
+
+export const DEFAULT_ITEM_COLOR = '#4B7BEC';
+
+export interface ImportableItem {
+  /** Exactly as in the record, surrounding blanks included. */
+  name: string;
+  category: ItemCategory;
+  /** Both set, or both null: an icon travelling inside the record. */
+  iconData: string | null;
+  iconExt: string | null;
+  /** A private URI that may name a file on this computer. */
+  iconUri: string | null;
+  color: string;
+  hasVariants: boolean;
+  baseAmount: number | null;
+  soldByWeight: boolean;
+  variants: Array<{ label: string; amount: number }>;
+  /** The record's cloud id, else its id as text; null when it has neither. */
+  cloudKey: string | null;
+}
+
+type Fields = Record<string, unknown>;
+
+const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/;
+const MAX_KEY_BYTES = 1500;
+
+function asObject(value: unknown): Fields | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** A finite number, also written as text; null for anything else. */
+export function asFiniteNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : null;
+  }
+  return null;
+}
+
+/** true, a non-zero number, or the texts "true" and "1"; everything else is false. */
+export function asFlag(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0;
+  if (typeof value === 'string') {
+    const text = value.trim().toLowerCase();
+    return text === 'true' || (text !== '' && Number.isFinite(Number(text)) && Number(text) !== 0);
+  }
+  return false;
+}
+
+/**
+ * A key that can name a cloud document: no "/" (which would address another document), not "."
+ * or "..", not of the reserved "__name__" form, and not too long.
+ */
+function asCloudKey(value: unknown): string | null {
+  let text: string | null = null;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
+  if (!text || text === '.' || text === '..' || text.includes('/') || /^__.*__$/.test(text)) return null;
+  return new TextEncoder().encode(text).length <= MAX_KEY_BYTES ? text : null;
+}
+
+function readVariants(value: unknown): ImportableItem['variants'] {
+  if (!Array.isArray(value)) return [];
+  const variants: ImportableItem['variants'] = [];
+  for (const entry of value as unknown[]) {
+    const fields = asObject(entry);
+    if (!fields || typeof fields.label !== 'string') continue;
+    const amount = asFiniteNumber(fields.amount);
+    if (amount === null) continue;
+    variants.push({ label: fields.label, amount });
+  }
+  return variants;
+}
+
+/** The parts of a record that an import stores, or null when the record has no usable name. */
+export function readItemRecord(record: unknown): ImportableItem | null {
+  const fields = asObject(record);
+  if (!fields || typeof fields.name !== 'string' || !/\S/.test(fields.name)) return null;
+
+  const hasVariants = asFlag(fields.hasVariants);
+  const iconData = nonEmptyText(fields.iconData);
+  const iconExt = nonEmptyText(fields.iconExt);
+  const iconUri = nonEmptyText(fields.iconUri);
+  const bringsIcon = iconData !== null && iconExt !== null;
+
+  return {
+    name: fields.name,
+    category: fields.category === 'other' ? 'other' : 'primary',
+    iconData: bringsIcon ? iconData : null,
+    iconExt: bringsIcon ? iconExt : null,
+    iconUri: iconUri !== null && iconUri.startsWith('kanvo-file:') ? iconUri : null,
+    color: typeof fields.color === 'string' && HEX_COLOR.test(fields.color) ? fields.color : DEFAULT_ITEM_COLOR,
+    hasVariants,
+    baseAmount: hasVariants ? null : (asFiniteNumber(fields.baseAmount) ?? 0),
+    soldByWeight: asFlag(fields.soldByWeight),
+    variants: readVariants(fields.variants),
+    cloudKey: asCloudKey(fields.cloudId) ?? asCloudKey(fields.id),
+  };
+}

@@ -1,0 +1,114 @@
+import { FileRoots, StoredDirectory, StoredFile, toFilePath } from '../adapters/files';
+import { BILL_NUMBER_RESET_SETTING, parseBillNumberReset, type BillNumberReset } from './billNumbers';
+import { getDatabase } from './client';
+import { cleanBase64, isSafeExtension } from './itemIcons';
+
+export type PaperWidth = '58' | '80';
+
+export interface ShopProfile {
+  name: string;
+  address: string;
+  logoUri: string | null;
+  paperWidth: PaperWidth;
+  /** A paired receipt printer, carried through unchanged; desktop printing does not use it. */
+  printerMac: string | null;
+  printerName: string | null;
+  billNumberReset: BillNumberReset;
+}
+
+const KEYS = {
+  name: 'shop_name',
+  address: 'shop_address',
+  logoUri: 'shop_logo_uri',
+  paperWidth: 'shop_paper_width',
+  printerMac: 'shop_printer_mac',
+  printerName: 'shop_printer_name',
+  billNumberReset: BILL_NUMBER_RESET_SETTING,
+} as const satisfies Record<keyof ShopProfile, string>;
+
+const LOGO_FOLDER = 'shop';
+const DEFAULT_LOGO_EXTENSION = 'jpg';
+
+function noneWhenEmpty(value: string | undefined): string | null {
+  return value ? value : null;
+}
+
+/** The shop profile; keys never written load as their defaults. */
+export async function loadShopProfile(): Promise<ShopProfile> {
+  const db = await getDatabase();
+  const keys = Object.values(KEYS);
+  const rows = await db.getAllAsync<{ key: string; value: string | null }>(
+    `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    keys,
+  );
+  const stored = new Map<string, string>();
+  for (const row of rows) if (typeof row.value === 'string') stored.set(row.key, row.value);
+
+  return {
+    name: stored.get(KEYS.name) ?? '',
+    address: stored.get(KEYS.address) ?? '',
+    logoUri: noneWhenEmpty(stored.get(KEYS.logoUri)),
+    paperWidth: stored.get(KEYS.paperWidth) === '58' ? '58' : '80',
+    printerMac: noneWhenEmpty(stored.get(KEYS.printerMac)),
+    printerName: noneWhenEmpty(stored.get(KEYS.printerName)),
+    billNumberReset: parseBillNumberReset(stored.get(KEYS.billNumberReset)),
+  };
+}
+
+/** Writes every field of the profile; one statement, so a failure leaves the stored profile whole. */
+export async function saveShopProfile(profile: ShopProfile): Promise<void> {
+  const db = await getDatabase();
+  const values: Array<[string, string]> = [
+    [KEYS.name, profile.name],
+    [KEYS.address, profile.address],
+    [KEYS.logoUri, profile.logoUri ?? ''],
+    [KEYS.paperWidth, profile.paperWidth],
+    [KEYS.printerMac, profile.printerMac ?? ''],
+    [KEYS.printerName, profile.printerName ?? ''],
+    [KEYS.billNumberReset, profile.billNumberReset],
+  ];
+  await db.runAsync(
+    `INSERT INTO settings (key, value) VALUES ${values.map(() => '(?, ?)').join(', ')}
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+    values.flat(),
+  );
+}
+
+function logoFolder(): StoredDirectory {
+  const folder = new StoredDirectory(FileRoots.document, LOGO_FOLDER);
+  folder.create({ intermediates: true });
+  return folder;
+}
+
+/** The extension of the last part of a URI, ignoring a query; '' when it has none. */
+function extensionOfUri(uri: string): string {
+  const withoutQuery = uri.split('?')[0];
+  return /\.([A-Za-z0-9]+)$/.exec(withoutQuery)?.[1] ?? '';
+}
+
+/** The logo's extension: the one given, else the source's own, else "jpg"; always lower case. */
+export function logoExtension(sourceUri: string, given?: string | null): string {
+  if (isSafeExtension(given)) return given.toLowerCase();
+  const own = extensionOfUri(sourceUri);
+  return isSafeExtension(own) ? own.toLowerCase() : DEFAULT_LOGO_EXTENSION;
+}
+
+/** Copies a chosen picture into the logo folder as "logo.<ext>", replacing that file; returns its URI. */
+export async function storeShopLogo(sourceUri: string, extension?: string | null): Promise<string> {
+  const destination = new StoredFile(logoFolder(), `logo.${logoExtension(sourceUri, extension)}`);
+  // Choosing the stored logo again must not copy the file onto itself.
+  if (toFilePath(sourceUri) !== destination.path) {
+    await new StoredFile(sourceUri).copy(destination, { overwrite: true });
+  }
+  return destination.uri;
+}
+
+/** Writes a logo that arrived as base64 text (a restore) as "logo.<ext>"; returns its URI. */
+export async function writeShopLogoFromBase64(base64: string, extension: string): Promise<string> {
+  if (!isSafeExtension(extension)) throw new Error(`Unusable logo file extension: ${JSON.stringify(extension)}`);
+  const data = cleanBase64(base64);
+  if (data === null) throw new Error('Logo data is not base64 text');
+  const file = new StoredFile(logoFolder(), `logo.${extension.toLowerCase()}`);
+  file.write(data, { encoding: 'base64' });
+  return file.uri;
+}
