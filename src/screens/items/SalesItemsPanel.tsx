@@ -1,0 +1,132 @@
+import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
+import { showAlert } from '../../../page/alert';
+import { useFocusEffect, useNavigation } from '../../../page/navigation';
+import { Button } from '../../components/Button';
+import { deleteItem, deleteItemsInCategory, listItems, type Item } from '../../db/items';
+import { useTranslation } from '../../i18n';
+import { deleteCloudItem } from '../../services/cloudSync';
+import { spacing } from '../../theme';
+import { ItemIconBox, initialOf } from './ItemIconBox';
+import {
+  emptyStyle,
+  listStyle,
+  rowDeleteStyle,
+  rowEditStyle,
+  rowMainStyle,
+  rowNameStyle,
+  rowPriceStyle,
+  rowStyle,
+  rowTextStyle,
+} from './itemStyles';
+import { priceSummary } from './priceSummary';
+
+// The catalogue screens work on the sales tiles only; "other" items are kept but never shown here.
+const CATEGORY = 'primary';
+
+/** Removes the cloud copies without waiting; the local delete stands whatever happens there. */
+function forgetCloudCopies(keys: readonly string[]): void {
+  for (const key of keys) {
+    Promise.resolve()
+      .then(() => deleteCloudItem(key))
+      .catch(() => undefined);
+  }
+}
+
+/** The sales catalogue: add, open for editing, delete one or all. */
+export function SalesItemsPanel(): ReactNode {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  const [items, setItems] = useState<Item[]>([]);
+
+  const reload = useCallback(async () => {
+    try {
+      setItems(await listItems(CATEGORY));
+    } catch (err) {
+      console.error('Reading the items failed:', err);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      void reload();
+    }, [reload]),
+  );
+
+  const removeOne = async (item: Item) => {
+    try {
+      const key = await deleteItem(item.id);
+      await reload();
+      forgetCloudCopies([key]);
+    } catch (err) {
+      console.error(`Deleting item ${item.id} failed:`, err);
+      await reload();
+    }
+  };
+
+  const removeAll = async () => {
+    try {
+      const keys = await deleteItemsInCategory(CATEGORY);
+      await reload();
+      forgetCloudCopies(keys);
+    } catch (err) {
+      console.error('Deleting all items failed:', err);
+      await reload();
+    }
+  };
+
+  const confirmDelete = (item: Item) =>
+    showAlert(t('manageItems.deleteTitle'), t('manageItems.deleteMessage'), [
+      { text: t('manageItems.cancel'), style: 'cancel' },
+      { text: t('manageItems.delete'), style: 'destructive', onPress: () => void removeOne(item) },
+    ]);
+
+  const confirmDeleteAll = () =>
+    showAlert(t('manageItems.deleteAllTitle'), t('manageItems.deleteAllMessage', { count: items.length }), [
+      { text: t('manageItems.cancel'), style: 'cancel' },
+      { text: t('manageItems.deleteAll'), style: 'destructive', onPress: () => void removeAll() },
+    ]);
+
+  return (
+    <div style={panelStyle}>
+      <div style={topRowStyle}>
+        <div style={{ flex: 1 }}>
+          <Button label={t('manageItems.addItem')} onPress={() => navigation.navigate('ItemForm', { category: CATEGORY })} />
+        </div>
+        {items.length > 0 ? (
+          <div style={{ flex: 1 }}>
+            <Button label={t('manageItems.deleteAll')} variant="danger" onPress={confirmDeleteAll} />
+          </div>
+        ) : null}
+      </div>
+      {items.length === 0 ? (
+        <p style={emptyStyle}>{t('manageItems.empty')}</p>
+      ) : (
+        <ul aria-label={t('tabs.primary')} style={listStyle}>
+          {items.map((item) => (
+            <li key={item.id} data-testid={`item-row-${item.id}`} style={rowStyle}>
+              <button
+                type="button"
+                style={rowMainStyle}
+                onClick={() => navigation.navigate('ItemForm', { itemId: item.id, category: CATEGORY })}
+              >
+                <ItemIconBox color={item.color} iconUri={item.iconUri} fallback={initialOf(item.name)} />
+                <span style={rowTextStyle}>
+                  <span style={rowNameStyle}>{item.name}</span>
+                  <span style={rowPriceStyle}>{priceSummary(item)}</span>
+                </span>
+                <span style={rowEditStyle}>{t('manageItems.edit')}</span>
+              </button>
+              <button type="button" style={rowDeleteStyle} onClick={() => confirmDelete(item)}>
+                {t('manageItems.delete')}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+const panelStyle: CSSProperties = { padding: spacing.md };
+
+const topRowStyle: CSSProperties = { display: 'flex', gap: spacing.sm, marginBottom: spacing.md };
