@@ -17,6 +17,7 @@ export const en = {
     extrasPrompt: 'Enter the amount for this item',
     searchPlaceholder: 'Search items...',
     noSearchResults: 'No items match your search.',
+    clearSearch: 'Clear search',
   },
 
   variantSheet: {
@@ -124,6 +125,7 @@ export const en = {
     save: 'Save',
     permissionTitle: 'Permission needed',
     permissionMessage: 'Allow access to photos to choose a logo.',
+    logoFailed: 'Could not use this picture',
   },
 
   billPrint: {

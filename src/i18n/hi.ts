@@ -16,6 +16,7 @@ export const hi: Strings = {
     extrasPrompt: 'इस आइटम की रकम डालें',
     searchPlaceholder: 'आइटम खोजें...',
     noSearchResults: 'आपकी खोज से कोई आइटम नहीं मिला।',
+    clearSearch: 'खोज साफ़ करें',
   },
 
   variantSheet: {
@@ -123,6 +124,7 @@ export const hi: Strings = {
     save: 'सेव करें',
     permissionTitle: 'अनुमति चाहिए',
     permissionMessage: 'लोगो चुनने के लिए फ़ोटो देखने की अनुमति दें।',
+    logoFailed: 'यह तस्वीर इस्तेमाल नहीं हो सकी',
   },
 
   billPrint: {

@@ -16,6 +16,7 @@ export const ta: Strings = {
     extrasPrompt: 'இந்த item-க்கான தொகையை போடுங்க',
     searchPlaceholder: 'Item-ஐ தேடுங்க...',
     noSearchResults: 'நீங்க தேடுற மாதிரி item எதுவும் இல்ல.',
+    clearSearch: 'தேடலை அழி',
   },
 
   variantSheet: {
@@ -123,6 +124,7 @@ export const ta: Strings = {
     save: 'சேமி',
     permissionTitle: 'அனுமதி தேவை',
     permissionMessage: 'Logo-வை தேர்ந்தெடுக்க photos-ஐ பார்க்க அனுமதி கொடுங்க.',
+    logoFailed: 'இந்த படத்தை பயன்படுத்த முடியவில்லை',
   },
 
   billPrint: {

@@ -75,3 +75,6 @@ export const chartColors = {
   ink: named.olive,
   caption: colors.textPrimary,
 } as const;
+
+/** The area of the help screen's video player. */
+export const mediaColors = { videoBackground: '#000000' } as const;

@@ -1,0 +1,107 @@
+import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { useNavigation } from '../../../page/navigation';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { useTranslation } from '../../i18n';
+import { ICON_SIZE_COLUMNS, PreferencesStore, usePreferences, type IconSize, type IconSizePreset } from '../../store/preferences';
+import { colors, fontSizes, radii, spacing } from '../../theme';
+import { readCustomIconSize } from './customIconSize';
+import { RadioMark } from './RadioMark';
+import { choiceNoteStyle, choiceRowStyle, choiceTitleStyle, screenStyle, scrollStyle } from './settingsStyles';
+
+export { CUSTOM_ICON_SIZE_MAX } from './customIconSize';
+
+const PRESETS: readonly IconSizePreset[] = ['large', 'medium', 'small'];
+
+function apply(size: IconSize): void {
+  PreferencesStore.setIconSize(size).catch((err: unknown) => console.error('Saving the icon size failed:', err));
+}
+
+export function IconSizeScreen(): ReactNode {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  const { iconSize } = usePreferences();
+  const [field, setField] = useState(() => (typeof iconSize === 'number' ? String(iconSize) : ''));
+  const custom = typeof iconSize === 'number';
+
+  const type = (typed: string) => {
+    const input = readCustomIconSize(typed);
+    setField(input.text);
+    if (input.apply !== null) apply(input.apply);
+  };
+
+  const applyField = () => {
+    const input = readCustomIconSize(field);
+    if (input.apply !== null) apply(input.apply);
+  };
+
+  const onCustomKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      applyField();
+    }
+  };
+
+  return (
+    <div style={screenStyle}>
+      <ScreenHeader title={t('iconSizeScreen.title')} onBack={() => navigation.goBack()} />
+      <div style={scrollStyle} role="radiogroup" aria-label={t('iconSizeScreen.title')}>
+        {PRESETS.map((preset) => (
+          <button
+            key={preset}
+            type="button"
+            role="radio"
+            aria-checked={iconSize === preset}
+            style={choiceRowStyle}
+            onClick={() => apply(preset)}
+          >
+            <span style={{ flex: 1 }}>
+              <span style={choiceTitleStyle}>{t(`iconSizeScreen.${preset}`)}</span>
+              <span style={choiceNoteStyle}>{t(`iconSizeScreen.${preset}Desc`, { count: ICON_SIZE_COLUMNS[preset] })}</span>
+            </span>
+            <RadioMark checked={iconSize === preset} />
+          </button>
+        ))}
+        <div
+          role="radio"
+          aria-checked={custom}
+          aria-label={t('iconSizeScreen.custom')}
+          tabIndex={0}
+          style={choiceRowStyle}
+          onClick={(event) => {
+            if (!(event.target instanceof HTMLInputElement)) applyField();
+          }}
+          onKeyDown={onCustomKey}
+        >
+          <span style={{ flex: 1 }}>
+            <span style={choiceTitleStyle}>{t('iconSizeScreen.custom')}</span>
+            <span style={choiceNoteStyle}>{t('iconSizeScreen.customDesc')}</span>
+          </span>
+          <input
+            type="text"
+            inputMode="numeric"
+            aria-label={t('iconSizeScreen.customDesc')}
+            placeholder={t('iconSizeScreen.customPlaceholder')}
+            value={field}
+            onChange={(event) => type(event.target.value)}
+            style={fieldStyle}
+          />
+          <RadioMark checked={custom} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const fieldStyle: CSSProperties = {
+  width: 72,
+  boxSizing: 'border-box',
+  padding: `${spacing.sm}px ${spacing.sm}px`,
+  border: `1px solid ${colors.border}`,
+  borderRadius: radii.sm,
+  fontSize: fontSizes.md,
+  fontFamily: 'inherit',
+  textAlign: 'center',
+  color: colors.textPrimary,
+  background: colors.surface,
+};
