@@ -5,6 +5,11 @@ import { HomeScreen } from '../src/screens/home/HomeScreen';
 import { ItemFormScreen } from '../src/screens/items/ItemFormScreen';
 import { ManageItemsScreen } from '../src/screens/items/ManageItemsScreen';
 import { SettingsScreen } from '../src/screens/settings/SettingsScreen';
+import { ReportsScreen } from '../src/screens/reports/ReportsScreen';
+import { HelpScreen } from '../src/screens/settings/HelpScreen';
+import { IconSizeScreen } from '../src/screens/settings/IconSizeScreen';
+import { LanguageScreen } from '../src/screens/settings/LanguageScreen';
+import { ShopInfoScreen } from '../src/screens/settings/ShopInfoScreen';
 import { registerScreen } from './navigation';
 
 // Route → screen, in route order. Each screen module is registered here once.
@@ -15,3 +20,8 @@ registerScreen('BillDetail', BillDetailScreen);
 registerScreen('Settings', SettingsScreen);
 registerScreen('ManageItems', ManageItemsScreen);
 registerScreen('ItemForm', ItemFormScreen);
+registerScreen('ShopInfo', ShopInfoScreen);
+registerScreen('Language', LanguageScreen);
+registerScreen('IconSize', IconSizeScreen);
+registerScreen('Help', HelpScreen);
+registerScreen('Reports', ReportsScreen);
