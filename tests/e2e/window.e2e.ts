@@ -58,9 +58,18 @@ describe.runIf(canRun)('main window', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-window-e2e-'));
     fs.mkdirSync(path.join(dir, 'dist'));
     fs.writeFileSync(path.join(dir, 'dist', 'index.html'), PAGE);
-    const display = `:${90 + Math.floor(Math.random() * 100)}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    await new Promise((r) => setTimeout(r, 700));
+    // -displayfd: Xvfb picks a free display itself and tells its number once it is ready.
+    xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const display = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      xvfb.stdout!.setEncoding('utf8').on('data', (d: string) => {
+        out += d;
+        if (out.includes('\n')) resolve(`:${out.trim()}`);
+      });
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code})`)));
+    });
     process.env.DISPLAY = display;
     server = createStaticServer(path.join(dir, 'dist'), createBridgeHook({ secret: 'not-a-real-key', script: async () => '' }));
     port = await listenOnLoopback(server);
