@@ -35,6 +35,8 @@ export interface TileGridProps<T> {
   columns: number;
   /** No taps and no drags while set. */
   disabled?: boolean;
+  /** Taps still work but no drag can start (a holding press counts as a tap). */
+  reorderDisabled?: boolean;
   onPress: (record: T) => void;
   /** Called at the end of every drag with the whole list in its new order. */
   onReorder: (records: T[]) => void;
@@ -275,7 +277,7 @@ export function TileGrid<T>(props: TileGridProps<T>): ReactNode {
           window.removeEventListener('touchmove', onTouchMove);
         },
       };
-      gesture.holdTimer = setTimeout(() => beginDrag(gesture), HOLD_TO_DRAG_MS);
+      if (!propsRef.current.reorderDisabled) gesture.holdTimer = setTimeout(() => beginDrag(gesture), HOLD_TO_DRAG_MS);
       gestureRef.current = gesture;
     },
     [beginDrag, finishGesture, moveDrag],

@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import { useTranslation } from '../../i18n';
+import { colors, fontSizes, radii, spacing } from '../../theme';
+import { plainCount, wholeRupees } from './sheets/readNumber';
+
+export interface CartBarProps {
+  count: number;
+  total: number;
+  onPress: () => void;
+  /** Told the element flights aim at: the pill, or the invisible anchor while the cart is empty. */
+  targetRef: (element: HTMLElement | null) => void;
+}
+
+const EDGE = spacing.lg;
+
+/** The running count and total of the cart, floating over the bottom of the screen. */
+export function CartBar({ count, total, onPress, targetRef }: CartBarProps): ReactNode {
+  const { t } = useTranslation();
+  if (count <= 0) {
+    return (
+      <div
+        ref={targetRef}
+        data-testid="cart-anchor"
+        aria-hidden="true"
+        style={{ position: 'absolute', right: EDGE, bottom: EDGE, width: 1, height: 1, pointerEvents: 'none' }}
+      />
+    );
+  }
+  return (
+    <button
+      ref={targetRef}
+      type="button"
+      data-testid="cart-bar"
+      onClick={onPress}
+      style={{
+        position: 'absolute',
+        left: spacing.md,
+        right: spacing.md,
+        bottom: EDGE,
+        zIndex: 20,
+        display: 'flex',
+        alignItems: 'center',
+        gap: spacing.sm + 4,
+        padding: `${spacing.sm + 4}px ${spacing.md}px`,
+        border: 'none',
+        borderRadius: radii.pill,
+        background: colors.olive,
+        color: colors.white,
+        fontFamily: 'inherit',
+        fontSize: fontSizes.md,
+        cursor: 'pointer',
+        boxShadow: '0 4px 14px rgba(0,0,0,0.25)',
+      }}
+    >
+      <span
+        data-testid="cart-count"
+        style={{
+          width: 30,
+          height: 30,
+          flexShrink: 0,
+          borderRadius: 15,
+          background: colors.white,
+          color: colors.olive,
+          fontWeight: 700,
+          fontSize: fontSizes.xs,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {plainCount(count)}
+      </span>
+      <span style={{ flex: 1, textAlign: 'left', fontWeight: 600 }}>🛒 {t('cart.title')}</span>
+      <span data-testid="cart-total" style={{ fontWeight: 700 }}>
+        ₹{wholeRupees(total)}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,73 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { pictureSrc } from '../../adapters/files';
+import { AnimatedValue, withTiming } from '../../animation/AnimatedValue';
+import { useAnimatedStyle } from '../../animation/useAnimatedStyle';
+import { colors, fontSizes } from '../../theme';
+import { FLIGHT_BOX, FLIGHT_MS, flightEasing, flightFrame, type CartFlight } from './cartFlight';
+import { tileLetter } from './ItemTile';
+
+/** Above the size picker, below the modal sheets and dialogs. */
+const FLIGHT_LAYER = 900;
+
+/** The layer that holds every running flight; it never takes input. */
+export function CartFlights({ flights, onLanded }: { flights: readonly CartFlight[]; onLanded: (id: string) => void }): ReactNode {
+  return (
+    <div
+      data-testid="cart-flights"
+      aria-hidden="true"
+      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: FLIGHT_LAYER, overflow: 'hidden' }}
+    >
+      {flights.map((flight) => (
+        <Flight key={flight.id} flight={flight} onLanded={onLanded} />
+      ))}
+    </div>
+  );
+}
+
+function Flight({ flight, onLanded }: { flight: CartFlight; onLanded: (id: string) => void }) {
+  const [progress] = useState(() => new AnimatedValue(0));
+
+  useEffect(() => {
+    progress.assign(
+      withTiming(1, { duration: FLIGHT_MS, easing: flightEasing }, ({ finished }) => {
+        if (finished) onLanded(flight.id);
+      }),
+    );
+    return () => progress.stop();
+  }, [progress, flight.id, onLanded]);
+
+  const style = useAnimatedStyle(() => {
+    const { x, y, scale, opacity } = flightFrame(progress.value, flight.from, flight.to);
+    return { transform: `translate(${x}px, ${y}px) scale(${scale})`, opacity };
+  });
+  const src = flight.iconUri ? pictureSrc(flight.iconUri) : '';
+
+  return (
+    <div
+      data-testid="cart-flight"
+      data-flight-id={flight.id}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: FLIGHT_BOX,
+        height: FLIGHT_BOX,
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: flight.color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        transformOrigin: 'center center',
+        willChange: 'transform, opacity',
+        ...style,
+      }}
+    >
+      {src ? (
+        <img src={src} alt="" draggable={false} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : (
+        <span style={{ color: colors.white, fontWeight: 800, fontSize: fontSizes.md }}>{tileLetter(flight.label)}</span>
+      )}
+    </div>
+  );
+}
