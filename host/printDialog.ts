@@ -11,21 +11,60 @@ export const NO_DISPLAY_MESSAGE =
   'The print dialog needs a desktop display, and there is none. Choose a printer in Shop info to print without the dialog.';
 
 /** How long a confirmed dialog may take to hand its job to the print system. */
-const JOB_APPEAR_TIMEOUT_MS = 5_000;
+const JOB_APPEAR_TIMEOUT_MS = 15_000;
+const PREVIEW_APPEAR_TIMEOUT_MS = 15_000;
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === 'win32' || platform === 'darwin') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-async function newJobAppeared(before: Set<string>): Promise<boolean> {
-  const deadline = Date.now() + JOB_APPEAR_TIMEOUT_MS;
+async function newJobAppeared(before: Set<string>, timeoutMs = JOB_APPEAR_TIMEOUT_MS): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const now = await knownJobIds();
     if (now && [...now].some((id) => !before.has(id))) return true;
     if (Date.now() >= deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+}
+
+type Outcome = 'printed' | 'cancelled' | 'unknown';
+
+/**
+ * Listens to the browser's print preview, which tells its browser what the user chose through
+ * named messages: "doPrint" (older versions "print") when confirmed. Without that preview (a
+ * system dialog instead) the outcome stays unknown.
+ */
+function watchPrintPreview(browser: Browser): { outcome(): Promise<Outcome> } {
+  const messages = new Set<string>();
+  let hooked = false;
+  let previewClosed: Promise<void> = Promise.resolve();
+  const ready = (async () => {
+    const target = await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: PREVIEW_APPEAR_TIMEOUT_MS });
+    const preview = await target.asPage();
+    previewClosed = new Promise((resolve) => preview.once('close', () => resolve()));
+    await preview.exposeFunction('__kanvoPreviewMessage', (name: unknown) => {
+      if (typeof name === 'string') messages.add(name);
+    });
+    // A string, so no build helper leaks into a page that does not have it.
+    await preview.evaluate(`(() => {
+      const send = chrome.send;
+      chrome.send = function (name) { window.__kanvoPreviewMessage(String(name)); return send.apply(this, arguments); };
+    })()`);
+    hooked = true;
+  })().catch((err: unknown) => log(`Print preview not watched: ${(err as Error).message}`));
+
+  return {
+    async outcome() {
+      await ready;
+      // Its last messages may still be on their way when the receipt window gets control back.
+      await Promise.race([previewClosed, new Promise((resolve) => setTimeout(resolve, 2_000))]);
+      if (messages.has('doPrint') || messages.has('print')) return 'printed';
+      if (!hooked || messages.has('showSystemDialog')) return 'unknown';
+      return 'cancelled';
+    },
+  };
 }
 
 /** Hook for tests: called with the dialog's browser once `window.print()` has been asked for. */
@@ -48,6 +87,7 @@ export async function printWithDialog(html: string): Promise<void> {
   const before = await knownJobIds();
   const profile = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-print-'));
   let browser: Browser | null = null;
+  let printed = false;
   try {
     browser = await puppeteer.launch({
       executablePath,
@@ -58,37 +98,69 @@ export async function printWithDialog(html: string): Promise<void> {
       ignoreDefaultArgs: ['--enable-automation'],
       args: [...baseBrowserArgs(), '--app=about:blank', '--window-size=480,720'],
     });
-    const page = (await browser.pages())[0] ?? (await browser.newPage());
-    await loadHtml(page, html);
-
-    const closed = new Promise<'closed'>((resolve) => {
-      browser!.once('disconnected', () => resolve('closed'));
-      page.once('close', () => resolve('closed'));
-    });
-    // The call blocks the page until the dialog closes, so its end comes back through a binding
-    // rather than as the reply of a protocol call that could time out while the user decides.
-    let done!: () => void;
-    const finished = new Promise<'finished'>((resolve) => {
-      done = () => resolve('finished');
-    });
-    await page.exposeFunction('__kanvoPrintDialogClosed', () => done());
-    await page.evaluate(() => {
-      setTimeout(() => {
-        window.print();
-        (window as unknown as { __kanvoPrintDialogClosed(): void }).__kanvoPrintDialogClosed();
-      }, 0);
-    });
-    if (observer) await observer(browser);
-
-    if ((await Promise.race([finished, closed])) === 'closed') throw new Error(PRINT_FAILED);
-    // The dialog ends the same way whether it printed or was cancelled; the print system tells them apart.
-    if (before === null) {
-      log('Print dialog closed; this print system cannot confirm that a job was sent');
-      return;
-    }
-    if (!(await newJobAppeared(before))) throw new Error(PRINT_FAILED);
+    printed = await showDialog(browser, html, before);
+    if (!printed) throw new Error(PRINT_FAILED);
   } finally {
+    void release(browser, profile, printed, before);
+  }
+}
+
+/** Runs the dialog in the browser's one window; true when it printed. */
+async function showDialog(browser: Browser, html: string, before: Set<string> | null): Promise<boolean> {
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  await loadHtml(page, html);
+
+  const closed = new Promise<'closed'>((resolve) => {
+    browser.once('disconnected', () => resolve('closed'));
+    page.once('close', () => resolve('closed'));
+  });
+  // The call blocks the page until the dialog closes, so its end comes back through a binding
+  // rather than as the reply of a protocol call that could time out while the user decides.
+  let done!: () => void;
+  const finished = new Promise<'finished'>((resolve) => {
+    done = () => resolve('finished');
+  });
+  await page.exposeFunction('__kanvoPrintDialogClosed', () => done());
+  const preview = watchPrintPreview(browser);
+  await page.evaluate(() => {
+    setTimeout(() => {
+      window.print();
+      (window as unknown as { __kanvoPrintDialogClosed(): void }).__kanvoPrintDialogClosed();
+    }, 0);
+  });
+  if (observer) await observer(browser);
+
+  if ((await Promise.race([finished, closed])) === 'closed') return false;
+  // window.print() returns the same way whether the dialog printed or was cancelled.
+  const outcome = await preview.outcome();
+  if (outcome !== 'unknown') return outcome === 'printed';
+  // Failing that, the print system tells whether a job arrived.
+  if (before === null) {
+    log('Print dialog closed; this print system cannot confirm that a job was sent');
+    return true;
+  }
+  return newJobAppeared(before);
+}
+
+/** How long a browser that printed may take to hand its job over before it is stopped. */
+const SPOOL_GRACE_MS = 120_000;
+/** Where the print system cannot show its jobs, the time the browser is given to send one. */
+const BLIND_SPOOL_MS = 20_000;
+
+/**
+ * Ends the dialog's browser. After a print the browser is kept until its job has reached the
+ * print system: the browser sends it on its own time, and stopping it earlier drops the job.
+ */
+async function release(browser: Browser | null, profile: string, printed: boolean, before: Set<string> | null): Promise<void> {
+  try {
+    if (browser?.connected && printed) {
+      const exited = new Promise<void>((resolve) => browser.once('disconnected', () => resolve()));
+      const handedOver =
+        before === null ? new Promise((resolve) => setTimeout(resolve, BLIND_SPOOL_MS).unref()) : newJobAppeared(before, SPOOL_GRACE_MS);
+      await Promise.race([exited, handedOver]);
+    }
     if (browser?.connected) await browser.close().catch(() => undefined);
+  } finally {
     await fs.promises.rm(profile, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -21,8 +21,9 @@ if [ "$(id -u)" -ne 0 ]; then
   exit 0
 fi
 
+# xvfb gives the print-dialog test a display to show its window on when there is no desktop.
 missing=()
-for pkg in cups cups-client printer-driver-cups-pdf; do
+for pkg in cups cups-client printer-driver-cups-pdf xvfb; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
 done
 if [ ${#missing[@]} -gt 0 ]; then

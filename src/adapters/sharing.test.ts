@@ -17,6 +17,7 @@ function installShell(): void {
   registerShellIpc();
   (globalThis as Globals).kanvoShell = {
     saveAs: async (source, name) => JSON.parse(JSON.stringify(await dispatch('shell:saveAs', [source, name], {}))) as string | null,
+    pickImage: async () => null,
   };
 }
 function dialogCalls(): Array<{ defaultName: string; filters: Array<{ name: string }> }> {

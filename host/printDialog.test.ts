@@ -1,0 +1,112 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'puppeteer-core';
+import { hasDisplay, NO_DISPLAY_MESSAGE, observePrintDialogForTests, printWithDialog } from './printDialog';
+
+/**
+ * Drives the real print dialog: a visible browser window on the desktop (or on a virtual display
+ * this test starts), whose print preview is pressed like a user would.
+ */
+
+const QUEUE = 'KanvoTestPDF';
+
+function canRun(program: string, args: string[]): boolean {
+  try {
+    execFileSync(program, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const haveQueue = canRun('lpstat', ['-p', QUEUE]);
+const haveXvfb = canRun('sh', ['-c', 'command -v Xvfb']);
+const runnable = haveQueue && (hasDisplay() || haveXvfb);
+if (!runnable) console.warn(`The print dialog is not tested: it needs the ${QUEUE} queue and a display or Xvfb`);
+
+const receipt = '<!doctype html><html><body><p>Bill #9</p><p>Coffee x1 ₹15</p></body></html>';
+
+/** Presses a button of the print preview once the preview has been drawn. */
+async function press(browser: Browser, button: 'action' | 'cancel'): Promise<void> {
+  const target = await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: 15_000 });
+  const preview = await target.asPage();
+  // A string, so the test transform adds no helpers the preview page does not have.
+  await preview.waitForFunction(
+    `(() => {
+      const find = (root, sel) => {
+        for (const el of root.querySelectorAll('*')) {
+          if (el.matches(sel)) return el;
+          if (el.shadowRoot) { const hit = find(el.shadowRoot, sel); if (hit) return hit; }
+        }
+        return null;
+      };
+      const area = find(document, 'print-preview-preview-area');
+      const button = find(document, 'cr-button.${button}-button');
+      const destination = find(document, 'print-preview-destination-select');
+      const chosen = destination && destination.shadowRoot && destination.shadowRoot.querySelector('select');
+      const onQueue = chosen && chosen.selectedOptions[0] && chosen.selectedOptions[0].textContent.trim() === '${QUEUE}';
+      const ready = area && area.previewState === 'display-preview' && onQueue && button && !button.hasAttribute('disabled');
+      // A preview that is redrawn when the printer's settings arrive drops a press made meanwhile,
+      // so press only once it has stayed ready for a while.
+      window.__readySince = ready ? (window.__readySince || Date.now()) : 0;
+      if (!ready || Date.now() - window.__readySince < 1500) return false;
+      setTimeout(() => button.click(), 50); // after this call has answered: Cancel closes the preview
+      return true;
+    })()`,
+    { timeout: 15_000, polling: 250 },
+  );
+}
+
+describe.skipIf(!runnable)('print dialog', () => {
+  let xvfb: ChildProcess | null = null;
+  const saved = { DISPLAY: process.env.DISPLAY, PRINTER: process.env.PRINTER };
+
+  beforeAll(async () => {
+    if (!hasDisplay()) {
+      const display = `:${90 + Math.floor(Math.random() * 100)}`;
+      xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+      process.env.DISPLAY = display;
+      const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
+      for (let i = 0; i < 50 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 100));
+    }
+    process.env.PRINTER = QUEUE; // the dialog's preselected printer
+  });
+  afterAll(() => {
+    observePrintDialogForTests(null);
+    xvfb?.kill();
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  });
+
+  it('fails with "print failed" when the dialog is cancelled', async () => {
+    observePrintDialogForTests((browser) => press(browser, 'cancel'));
+    await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+  }, 60_000);
+
+  it('succeeds when the user prints from the dialog', async () => {
+    // Whether and when the browser's job reaches the queue is up to the browser (here from one
+    // second to over a minute), so this checks the dialog's answer; lp printing checks the queue.
+    observePrintDialogForTests((browser) => press(browser, 'action'));
+    await expect(printWithDialog(receipt)).resolves.toBeUndefined();
+  }, 60_000);
+
+  it('fails with "print failed" when the window is closed instead', async () => {
+    observePrintDialogForTests(async (browser) => {
+      await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: 15_000 });
+      await browser.close();
+    });
+    await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+  }, 60_000);
+
+  it('says why when there is no display', async () => {
+    const display = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    try {
+      await expect(printWithDialog(receipt)).rejects.toThrow(NO_DISPLAY_MESSAGE);
+    } finally {
+      process.env.DISPLAY = display;
+    }
+  });
+});
