@@ -38,6 +38,6 @@ describe('chart configurations', () => {
     ]);
     expect(config.data.labels).toEqual(['03-04', '03-05']);
     expect(config.data.datasets[0].data).toEqual([120, 80]);
-    expect(config.data.datasets[0].tension).toBeGreaterThan(0);
+    expect(config.data.datasets[0]).toMatchObject({ cubicInterpolationMode: 'monotone', fill: false });
   });
 });

@@ -73,6 +73,8 @@ export function lineChartConfig(points: ReadonlyArray<{ day: string; total: numb
           pointBackgroundColor: chartColors.ink,
           borderWidth: 2,
           tension: 0.4,
+          // A smooth curve that never swings past its points (no dip below a quiet day, none below zero).
+          cubicInterpolationMode: 'monotone',
           fill: false,
         },
       ],
