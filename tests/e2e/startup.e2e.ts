@@ -142,7 +142,7 @@ describe('the first screen on an empty data folder', () => {
     const seen = await expectHomeIn(page, 'en');
     expect(seen.spinnerBeforeTabs).toBe(true);
     // The first start stores no language of its own: English is the default, not a choice.
-    const stored = await page.evaluate(() => window.kanvoDB!.getFirstAsync("SELECT value FROM settings WHERE key = 'language'"));
+    const stored = await page.evaluate(() => window.kanvoDB!.getFirstAsync("SELECT value FROM settings WHERE key = 'language'", []));
     expect(stored ?? { value: '' }).toEqual({ value: expect.stringMatching(/^(en)?$/) });
     await page.context().close();
   });
@@ -182,7 +182,7 @@ describe('a language chosen before a restart', () => {
     // The whole interface changes at once, this screen's title included.
     await first.getByRole('heading', { name: TABLES[lang].language.title }).waitFor();
     await until('the stored language', async () => {
-      const row = (await first.evaluate(() => window.kanvoDB!.getFirstAsync("SELECT value FROM settings WHERE key = 'language'"))) as { value: string } | null;
+      const row = (await first.evaluate(() => window.kanvoDB!.getFirstAsync("SELECT value FROM settings WHERE key = 'language'", []))) as { value: string } | null;
       return row?.value === lang ? true : null;
     });
     await first.context().close();
