@@ -11,7 +11,7 @@ import {
   type ChartConfiguration,
   type ChartType,
 } from 'chart.js';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { chartColors, radii } from '../../theme';
 import { CHART_HEIGHT } from './chartConfig';
 
@@ -30,7 +30,8 @@ export function ChartView<T extends ChartType>({ config, label }: ChartViewProps
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const width = CHART_WIDTH;
 
-  useEffect(() => {
+  // Drawn before the frame is painted, so the charts appear together with the cards.
+  useLayoutEffect(() => {
     const element = canvas.current;
     const context = element?.getContext?.('2d');
     if (!element || !context) return undefined; // no canvas support (tests without one)

@@ -4,11 +4,18 @@ import { colors, fontSizes, radii, spacing } from '../../theme';
 import { rupees } from './money';
 import type { ReportData } from './reportData';
 
+const EXPENSE_TIME: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' };
+
+// One formatter for every row: making one per call is what a long period's list spends its time on.
+let defaultFormat: Intl.DateTimeFormat | null = null;
+
 /** Two-digit day, short month name, two-digit hour and minute, no year, in local time. */
 export function formatExpenseTime(iso: string, locale?: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  return date.toLocaleString(locale, { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+  if (locale !== undefined) return new Intl.DateTimeFormat(locale, EXPENSE_TIME).format(date);
+  defaultFormat ??= new Intl.DateTimeFormat(undefined, EXPENSE_TIME);
+  return defaultFormat.format(date);
 }
 
 export function ExpenseList({ expenses }: { expenses: ReportData['expenses'] }): ReactNode {
@@ -34,6 +41,9 @@ export const emptyStyle: CSSProperties = { color: colors.textSecondary, fontSize
 const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: spacing.xs };
 
 const rowStyle: CSSProperties = {
+  // A long period lists hundreds of rows; those out of view are not laid out until scrolled to.
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 52px',
   display: 'flex',
   alignItems: 'center',
   gap: spacing.sm,
