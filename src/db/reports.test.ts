@@ -151,6 +151,13 @@ describe('report queries', () => {
       { label: 'Sugar (1 kg)', quantity: 1, revenue: 120 },
     ]);
     expect((await topItemsByRevenue('custom', 2, day, day)).map((i) => i.label)).toEqual(['Cake', 'Sugar (0.5 kg)']);
+    // Asked together, as the dashboard does, the two rankings share one grouping and still each keep their order.
+    const [byQuantity, byRevenue] = await Promise.all([
+      topItemsByQuantity('custom', 6, day, day),
+      topItemsByRevenue('custom', 2, day, day),
+    ]);
+    expect(byQuantity.map((i) => i.label)).toEqual(['Tea (Small)', 'Tea', 'Cake', 'Sugar (0.5 kg)', 'Sugar (1 kg)']);
+    expect(byRevenue.map((i) => i.label)).toEqual(['Cake', 'Sugar (0.5 kg)']);
   });
 
   it('includes an expense at the very end instant of a range and not one an instant later', async () => {

@@ -164,6 +164,43 @@ export async function paymentSplit(range: ReportRange, fromDate?: string, toDate
   return { cash: split.cash + archived.cash, gpay: split.gpay + archived.upi };
 }
 
+interface LineGroup {
+  item_name: string;
+  variant_label: string | null;
+  quantity: number;
+  revenue: number;
+}
+
+// The dashboard asks for both rankings of one period at once; while such a
+// grouping is in flight, later askers share it instead of scanning the lines again.
+const groupingsInFlight = new Map<string, Promise<LineGroup[]>>();
+
+function lineGroups(start: string, end: string): Promise<LineGroup[]> {
+  const key = `${start}|${end}`;
+  const pending = groupingsInFlight.get(key);
+  if (pending) return pending;
+  const grouping = getDatabase().then((db) =>
+    db.getAllAsync<LineGroup>(
+      `SELECT bi.item_name, bi.variant_label, SUM(bi.quantity) AS quantity, SUM(bi.line_total) AS revenue
+         FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+        WHERE b.created_at >= ? AND b.created_at <= ?
+        GROUP BY bi.item_name, bi.variant_label`,
+      [start, end],
+    ),
+  );
+  groupingsInFlight.set(key, grouping);
+  const forget = () => groupingsInFlight.delete(key);
+  grouping.then(forget, forget);
+  return grouping;
+}
+
+// Same order as SQLite's ORDER BY <measure> DESC, item_name, variant_label (NULL first).
+function compareGroups(measure: 'quantity' | 'revenue') {
+  const text = (a: string | null, b: string | null) => (a === b ? 0 : a === null ? -1 : b === null ? 1 : a < b ? -1 : 1);
+  return (a: LineGroup, b: LineGroup) =>
+    b[measure] - a[measure] || text(a.item_name, b.item_name) || text(a.variant_label, b.variant_label);
+}
+
 async function topItems(
   order: 'quantity' | 'revenue',
   range: ReportRange,
@@ -171,22 +208,17 @@ async function topItems(
   fromDate?: string,
   toDate?: string,
 ): Promise<RankedItem[]> {
-  const db = await getDatabase();
   const count = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 6;
-  const rows = await db.getAllAsync<{ item_name: string; variant_label: string | null; quantity: number; revenue: number }>(
-    `SELECT bi.item_name, bi.variant_label, SUM(bi.quantity) AS quantity, SUM(bi.line_total) AS revenue
-       FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
-      WHERE b.created_at >= ? AND b.created_at <= ?
-      GROUP BY bi.item_name, bi.variant_label
-      ORDER BY ${order === 'quantity' ? 'quantity' : 'revenue'} DESC, bi.item_name, bi.variant_label
-      LIMIT ?`,
-    [...bounds(range, fromDate, toDate), count],
-  );
-  return rows.map((row) => ({
-    label: row.variant_label ? `${row.item_name} (${row.variant_label})` : row.item_name,
-    quantity: row.quantity,
-    revenue: row.revenue,
-  }));
+  const [start, end] = bounds(range, fromDate, toDate);
+  const groups = await lineGroups(start, end);
+  return [...groups]
+    .sort(compareGroups(order))
+    .slice(0, count)
+    .map((row) => ({
+      label: row.variant_label ? `${row.item_name} (${row.variant_label})` : row.item_name,
+      quantity: row.quantity,
+      revenue: row.revenue,
+    }));
 }
 
 /** Best sellers by units (kilograms for weight lines), one entry per item and variant label. */
