@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridgeHook, makeSecret, WINDOW_START_PATH } from './bridgeServer';
+import { attachBridgeSocket } from './bridgeSocket';
 import { findBrowser } from './browserPath';
 import { showErrorBox } from './dialogs';
 import { describeError, log } from './log';
@@ -123,7 +124,7 @@ async function startDevelopmentServer(hostPort: number): Promise<string> {
   const server = await createServer({
     configFile: path.join(PROJECT_DIR, 'vite.config.ts'),
     root: path.join(PROJECT_DIR, 'page'),
-    server: { port: DEV_SERVER_PORT, strictPort: true, proxy: { '/__kanvo': { target: `http://127.0.0.1:${hostPort}` } } },
+    server: { port: DEV_SERVER_PORT, strictPort: true, proxy: { '/__kanvo': { target: `http://127.0.0.1:${hostPort}`, ws: true } } },
   });
   await server.listen();
   return `http://localhost:${DEV_SERVER_PORT}/`;
@@ -134,7 +135,7 @@ async function createWindow(): Promise<void> {
   const browserPath = findBrowser();
   bridgeScript().catch(() => undefined); // bundle now, so the first page load does not wait for it
   const hook = createBridgeHook({ secret, script: bridgeScript });
-  const port = await startStaticServer(PAGE_DIR, hook);
+  const port = await startStaticServer(PAGE_DIR, hook, (server) => attachBridgeSocket(server, secret, logRedacted));
   log(`static server serving ${PAGE_DIR} on http://localhost:${port}`);
   const origin = developmentRun ? await startDevelopmentServer(port) : `http://localhost:${port}/`;
   if (developmentRun) log(`development server on ${origin}, bridge proxied to port ${port}`);

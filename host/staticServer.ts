@@ -98,7 +98,12 @@ export function listenOnLoopback(server: http.Server): Promise<number> {
   });
 }
 
-/** Serves the built page in `root` (and whatever `extra` takes) on 127.0.0.1; resolves the port. */
-export function startStaticServer(root: string, extra?: RequestHook): Promise<number> {
-  return listenOnLoopback(createStaticServer(root, extra));
+/**
+ * Serves the built page in `root` (and whatever `extra` takes) on 127.0.0.1; resolves the port.
+ * `attach` gets the server before it listens (the bridge socket rides on it).
+ */
+export function startStaticServer(root: string, extra?: RequestHook, attach?: (server: http.Server) => void): Promise<number> {
+  const server = createStaticServer(root, extra);
+  attach?.(server);
+  return listenOnLoopback(server);
 }

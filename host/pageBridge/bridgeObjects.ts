@@ -6,10 +6,13 @@
 import {
   BLOCKING_CHANNELS,
   BRIDGE_PATH,
+  BRIDGE_SOCKET_PATH,
   FILE_PATH,
   SECRET_HEADER,
   type BridgeReply,
   type BridgeRequest,
+  type BridgeSocketReply,
+  type BridgeSocketRequest,
   type ChannelArgs,
   type ChannelName,
   type ChannelResult,
@@ -71,14 +74,91 @@ function unwrap<T>(channel: string, status: number, text: string): T {
   return reply.result;
 }
 
-async function call<K extends ChannelName>(channel: K, args: ChannelArgs<K>, tx?: string): Promise<ChannelResult<K>> {
-  const response = await fetch(BRIDGE_PATH + channel, {
+function callOverHttp<K extends ChannelName>(channel: K, args: ChannelArgs<K>, tx?: string): Promise<ChannelResult<K>> {
+  return fetch(BRIDGE_PATH + channel, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: secret },
     body: requestBody(args, tx),
-  });
-  return unwrap<ChannelResult<K>>(channel, response.status, await response.text());
+  }).then(async (response) => unwrap<ChannelResult<K>>(channel, response.status, await response.text()));
 }
+
+interface Waiting {
+  channel: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The bridge socket: one connection carries the non-blocking calls, far quicker than one HTTP
+ * request each. Calls made while it connects wait for it, so they still leave in the order they
+ * were made; when it cannot connect, calls go over HTTP and a new connection is tried later.
+ */
+const socketLane = (() => {
+  const RETRY_AFTER_MS = 5000;
+  let socket: WebSocket | null = null;
+  let nextId = 1;
+  let retryAt = 0;
+  const waiting = new Map<number, Waiting>();
+  let queued: Array<() => void> = [];
+
+  function connect(): void {
+    const url = new URL(BRIDGE_SOCKET_PATH, location.href);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.searchParams.set('k', secret);
+    const ws = new WebSocket(url.href);
+    socket = ws;
+    ws.onopen = () => flush();
+    ws.onmessage = (event) => {
+      let reply: BridgeSocketReply;
+      try {
+        reply = JSON.parse(String(event.data)) as BridgeSocketReply;
+      } catch {
+        return;
+      }
+      const entry = waiting.get(reply.id);
+      if (!entry) return;
+      waiting.delete(reply.id);
+      if (reply.ok) entry.resolve(reply.result);
+      else entry.reject(new Error(reply.message));
+    };
+    ws.onclose = () => {
+      if (socket === ws) socket = null;
+      retryAt = Date.now() + RETRY_AFTER_MS;
+      // Calls that never left go over HTTP instead; calls already sent have an unknown outcome.
+      flush();
+      for (const [id, entry] of waiting) {
+        waiting.delete(id);
+        entry.reject(new Error(`Bridge call ${entry.channel} failed: the connection to Kanvo closed`));
+      }
+    };
+  }
+
+  function flush(): void {
+    const ready = queued;
+    queued = [];
+    for (const send of ready) send();
+  }
+
+  return function callOverSocket<K extends ChannelName>(channel: K, args: ChannelArgs<K>, tx?: string): Promise<ChannelResult<K>> {
+    if (!socket && Date.now() >= retryAt && typeof WebSocket === 'function') connect();
+    return new Promise<ChannelResult<K>>((resolve, reject) => {
+      const send = () => {
+        if (socket?.readyState !== WebSocket.OPEN) {
+          callOverHttp(channel, args, tx).then(resolve, reject);
+          return;
+        }
+        const id = nextId++;
+        waiting.set(id, { channel, resolve: resolve as (value: unknown) => void, reject });
+        const request: BridgeSocketRequest = { id, channel, args: trimmed(args), ...(tx === undefined ? {} : { tx }) };
+        socket.send(JSON.stringify(request));
+      };
+      if (socket?.readyState === WebSocket.CONNECTING) queued.push(send);
+      else send();
+    });
+  };
+})();
+
+const call = socketLane;
 
 type BlockingChannel = (typeof BLOCKING_CHANNELS)[number];
 

@@ -91,6 +91,11 @@ export const BRIDGE_PATH = '/__kanvo/bridge/';
 export const BRIDGE_SCRIPT_PATH = '/__kanvo/bridge.js';
 /** Where the host serves stored pictures: GET {FILE_PATH}?path=<path>&k=<secret>. */
 export const FILE_PATH = '/__kanvo/file';
+/**
+ * The bridge's socket: the page's non-blocking calls travel over it as messages while it is
+ * open (ws://<page host>{BRIDGE_SOCKET_PATH}?k=<secret>), and over HTTP otherwise.
+ */
+export const BRIDGE_SOCKET_PATH = '/__kanvo/socket';
 /** Request header carrying the start's secret. */
 export const SECRET_HEADER = 'x-kanvo-key';
 
@@ -102,6 +107,18 @@ export interface BridgeRequest {
 
 /** Reply of a bridge call: the result, or the host's failure message. */
 export type BridgeReply<T = unknown> = { ok: true; result: T } | { ok: false; message: string };
+
+/** One call over the bridge socket; `id` pairs it with its reply. */
+export interface BridgeSocketRequest {
+  id: number;
+  channel: string;
+  args: unknown[];
+  tx?: string;
+}
+
+export type BridgeSocketReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; message: string; status: number };
 
 // ---- Bridge objects, as the page sees them on `window` ----
 
