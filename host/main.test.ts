@@ -29,7 +29,7 @@ function runHost(dir: string, env: Record<string, string>, done: (stdout: string
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`host did not get there in time; stdout: ${stdout}`));
-    }, 30_000);
+    }, 50_000);
     const finish = (exitCode: number | null) => {
       clearTimeout(timer);
       const logFile = path.join(tmp, 'kanvo-debug.log');
@@ -55,7 +55,8 @@ function messages(run: Run): string[] {
   return run.log.map((line) => line.replace(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /, ''));
 }
 
-describe('host start-up', () => {
+// Each case starts the real host through tsx, which can take many seconds on a loaded machine.
+describe('host start-up', { timeout: 60_000 }, () => {
   let dir: string;
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
