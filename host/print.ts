@@ -49,22 +49,30 @@ export function pageWidthFromHtml(html: string): number | null {
   return mm > 0 ? mm : null;
 }
 
+export interface RenderedPdf {
+  bytes: Uint8Array;
+  /** The page size in mm; null when the converter's default page was used. */
+  pageMm: { width: number; height: number } | null;
+}
+
 /**
- * Renders a document to PDF bytes. With a paper width the page is exactly that wide and as tall as
- * the laid-out content (plus the allowance); without one the converter's default page is used.
+ * Renders a document to PDF. With a paper width the page is exactly that wide and as tall as the
+ * laid-out content (plus the allowance); without one the converter's default page is used.
  */
-export async function renderHtmlToPdf(html: string, widthMm: number | null): Promise<Uint8Array> {
+export async function renderHtmlToPdf(html: string, widthMm: number | null): Promise<RenderedPdf> {
   const viewport = { width: widthMm ? mmToCssPx(widthMm) : DEFAULT_VIEWPORT_WIDTH, height: 1 };
   return withHiddenPage(viewport, async (page) => {
     await loadHtml(page, html);
     const pdfOptions = { printBackground: true, margin: { top: 0, right: 0, bottom: 0, left: 0 } };
-    if (!widthMm) return page.pdf(pdfOptions);
+    if (!widthMm) return { bytes: await page.pdf(pdfOptions), pageMm: null };
     const scrollHeight = await page.evaluate(() => document.documentElement.scrollHeight);
-    return page.pdf({
+    const pageMm = { width: widthMm, height: pageHeightMm(scrollHeight) };
+    const bytes = await page.pdf({
       ...pdfOptions,
-      width: `${mmToInches(widthMm)}in`,
-      height: `${mmToInches(pageHeightMm(scrollHeight))}in`,
+      width: `${mmToInches(pageMm.width)}in`,
+      height: `${mmToInches(pageMm.height)}in`,
     });
+    return { bytes, pageMm };
   });
 }
 
@@ -87,7 +95,8 @@ export async function writeReceiptPdf(bytes: Uint8Array): Promise<string> {
 
 export async function printToFile(html: string, options: PdfSizeOptions | null | undefined): Promise<string> {
   const width = options?.width;
-  return writeReceiptPdf(await renderHtmlToPdf(html, width ? pxAt72DpiToMm(width) : null));
+  const { bytes } = await renderHtmlToPdf(html, width ? pxAt72DpiToMm(width) : null);
+  return writeReceiptPdf(bytes);
 }
 
 /** Silently to the named printer, as a PDF of the receipt's own size; through the print dialog without a name. */
@@ -98,8 +107,8 @@ export async function printDirect(html: string, printerName: string | null | und
   }
   const problem = printerNameProblem(printerName);
   if (problem) throw new Error(problem);
-  const file = await writeReceiptPdf(await renderHtmlToPdf(html, pageWidthFromHtml(html)));
-  await printPdfFile(file, printerName);
+  const { bytes, pageMm } = await renderHtmlToPdf(html, pageWidthFromHtml(html));
+  await printPdfFile(await writeReceiptPdf(bytes), printerName, pageMm);
   return null;
 }
 

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeHeadless } from './headless';
-import { pdfPageCount } from './pdfTestUtils';
+import { pdfPageCount, pdfPageSizesMm } from './pdfTestUtils';
 import { registerPrintIpc } from './print';
 import { hasDisplay, NO_DISPLAY_MESSAGE } from './printDialog';
-import { lpReason, parseDefault, parseDescriptions, parseDestinations, printerNameProblem } from './printers';
+import { cupsMediaOption, lpReason, parseDefault, parseDescriptions, parseDestinations, printerNameProblem } from './printers';
 import { clearRegistry, dispatch } from './registry';
 
 describe('lpstat parsing', () => {
@@ -32,6 +32,13 @@ describe('lpstat parsing', () => {
     ['', 'print failed'],
   ])('turns lp stderr %j into the reason %j', (stderr, reason) => {
     expect(lpReason(stderr)).toBe(reason);
+  });
+
+  it.each([
+    [{ width: 58, height: 95.634 }, 'media=Custom.58x95.6mm'],
+    [{ width: 80.08, height: 113.83 }, 'media=Custom.80.1x113.8mm'],
+  ])('asks CUPS for paper of the page size %j', (pageMm, option) => {
+    expect(cupsMediaOption(pageMm)).toBe(option);
   });
 
   it.each([['-o media=Custom'], ['--help'], [''], ['Counter\nx']])('refuses the printer name %j', (name) => {
@@ -92,7 +99,11 @@ describe('printing channels', () => {
     await new Promise((r) => setTimeout(r, 300)); // let cups-pdf finish writing
     const bytes = fs.readFileSync(path.join(OUT_DIR, arrived!));
     expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
-    expect(pdfPageCount(bytes)).toBeGreaterThanOrEqual(1);
+    // The job is printed on paper of the receipt's own size, not on the queue's default A4 page.
+    expect(pdfPageCount(bytes)).toBe(1);
+    const [page] = pdfPageSizesMm(bytes);
+    expect(page.width).toBeCloseTo(80, 0);
+    expect(page.height).toBeLessThan(100);
   });
 
   it.skipIf(!haveQueue)('fails with the print system reason for a printer that does not exist', async () => {

@@ -121,8 +121,21 @@ export function lpReason(stderr: string): string {
   return line.replace(/^lp:\s*/, '').replace(/^Error\s*-\s*/i, '') || PRINT_FAILED;
 }
 
-/** Sends a PDF file to the named printer without any dialog; fails with the print system's reason. */
-export async function printPdfFile(file: string, printer: string): Promise<void> {
+/**
+ * The CUPS option that asks for paper of the document's own size. Without it the queue's default
+ * media is used (A4, or a long roll page), and the receipt lands in the middle of it. A queue that
+ * offers no custom sizes ignores the option.
+ */
+export function cupsMediaOption(pageMm: { width: number; height: number }): string {
+  const mm = (n: number) => String(Math.round(n * 10) / 10);
+  return `media=Custom.${mm(pageMm.width)}x${mm(pageMm.height)}mm`;
+}
+
+/**
+ * Sends a PDF file to the named printer without any dialog; fails with the print system's reason.
+ * `pageMm`, the PDF's page size, becomes the paper size asked for.
+ */
+export async function printPdfFile(file: string, printer: string, pageMm?: { width: number; height: number } | null): Promise<void> {
   const problem = printerNameProblem(printer);
   if (problem) throw new Error(problem);
   if (process.platform === 'win32') {
@@ -133,7 +146,8 @@ export async function printPdfFile(file: string, printer: string): Promise<void>
     }
     return;
   }
-  const result = await run('lp', ['-d', printer, '--', file]);
+  const media = pageMm ? ['-o', cupsMediaOption(pageMm)] : [];
+  const result = await run('lp', ['-d', printer, ...media, '--', file]);
   if (result.ok) return;
   if (result.missing) throw new Error('No print system is installed (the lp program was not found)');
   throw new Error(lpReason(result.stderr));
