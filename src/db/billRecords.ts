@@ -1,6 +1,8 @@
 // Reading portable bill records from outside (backups, cloud copies). Records may come from other
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
+import { importedCloudKey } from './cloudKeys';
+
 export interface ImportableLine {
   itemName: string;
   variantLabel: string | null;
@@ -9,7 +11,7 @@ export interface ImportableLine {
 }
 
 export interface ImportableBill {
-  /** Cloud id, else the record's id as text; null when the record has neither. */
+  /** Cloud id, else the record's id as text, each only when it can name a cloud document; else null. */
   key: string | null;
   /** The record's instant in the stored form, or null to use the time of the import. */
   createdAt: string | null;
@@ -32,12 +34,6 @@ function asAmount(value: unknown): number {
     return Number.isFinite(parsed) ? parsed : 0;
   }
   return 0;
-}
-
-function asKeyText(value: unknown): string | null {
-  if (typeof value === 'string') return value !== '' ? value : null;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return null;
 }
 
 /**
@@ -80,7 +76,7 @@ export function readBillRecord(record: unknown): ImportableBill | null {
   if (lines.length === 0 || !Number.isFinite(total)) return null;
 
   return {
-    key: asKeyText(fields.cloudId) ?? asKeyText(fields.id),
+    key: importedCloudKey(fields.cloudId, fields.id),
     createdAt: asStoredInstant(fields.createdAt),
     total,
     paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash',

@@ -210,6 +210,21 @@ describe('export and import', () => {
     expect(cloudIds.map((r) => r.cloud_id)).toEqual([null, '77', null]);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a slash', { id: 5, cloudId: 'shops/other/bills/1' }, '5'],
+    ['only dots', { id: 6, cloudId: '..' }, '6'],
+    ['the reserved form', { id: 7, cloudId: '__name__' }, '7'],
+    ['too many bytes', { id: 8, cloudId: 'ன'.repeat(501) }, '8'],
+    ['no usable id either', { id: 'a/b', cloudId: '.' }, null],
+  ])('keeps a cloud id with %s out of the stored key, and a second run still finds the bill', async (_case, keys, stored) => {
+    const record = { ...keys, items: [{ itemName: 'Tea', unitPrice: 10, quantity: 1 }] };
+    expect(await importBills([record])).toBe(1);
+    expect(rawRows('SELECT cloud_id FROM bills')).toEqual([{ cloud_id: stored }]);
+    const [bill] = await listBills();
+    expect(await billCloudKey(bill.id)).toBe(stored ?? String(bill.id));
+    if (stored !== null) expect(await importBills([record])).toBe(0);
+  });
+
   it('keeps the bills stored before a database error stops the run, and never half a bill', async () => {
     const raw = openRawDatabase(bridge.dataDir);
     await getDatabase();

@@ -1,6 +1,7 @@
 import type { SqlValue } from '../bridge/channels';
 import type { DatabaseAdapter } from '../adapters/database';
 import type { CartLine } from '../store/cart';
+import { storedCloudKey } from './cloudKeys';
 import { getDatabase, getSetting } from './client';
 import {
   assignDisplayNumbers,
@@ -280,15 +281,11 @@ export async function exportAllBills(): Promise<PortableBill[]> {
   });
 }
 
-function keyOf(id: number, cloudId: string | null | undefined): string {
-  return cloudId ? cloudId : String(id);
-}
-
 /** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */
 export async function billCloudKey(id: number): Promise<string> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM bills WHERE id = ?', [id]);
-  return keyOf(id, row?.cloud_id);
+  return storedCloudKey(id, row?.cloud_id);
 }
 
 /** Deletes a bill with its lines; returns the key of its cloud copy for the caller to remove. */
@@ -297,7 +294,7 @@ export async function deleteBill(id: number): Promise<string> {
   return db.withExclusiveTransactionAsync(async (tx) => {
     const row = await tx.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM bills WHERE id = ?', [id]);
     await tx.runAsync('DELETE FROM bills WHERE id = ?', [id]);
-    return keyOf(id, row?.cloud_id);
+    return storedCloudKey(id, row?.cloud_id);
   });
 }
 
@@ -308,7 +305,7 @@ export async function deleteAllBills(): Promise<string[]> {
   return db.withExclusiveTransactionAsync(async (tx) => {
     const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>('SELECT id, cloud_id FROM bills');
     await tx.runAsync('DELETE FROM bills');
-    return rows.map((row) => keyOf(row.id, row.cloud_id));
+    return rows.map((row) => storedCloudKey(row.id, row.cloud_id));
   });
 }
 

@@ -1,6 +1,7 @@
 // Reading portable item records from outside (backups, cloud copies). Records may come from other
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
+import { importedCloudKey } from './cloudKeys';
 import type { ItemCategory } from './items';
 
 export const DEFAULT_ITEM_COLOR = '#4B7BEC';
@@ -26,7 +27,6 @@ export interface ImportableItem {
 type Fields = Record<string, unknown>;
 
 const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/;
-const MAX_KEY_BYTES = 1500;
 
 function asObject(value: unknown): Fields | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
@@ -55,18 +55,6 @@ export function asFlag(value: unknown): boolean {
     return text === 'true' || (text !== '' && Number.isFinite(Number(text)) && Number(text) !== 0);
   }
   return false;
-}
-
-/**
- * A key that can name a cloud document: no "/" (which would address another document), not "."
- * or "..", not of the reserved "__name__" form, and not too long.
- */
-function asCloudKey(value: unknown): string | null {
-  let text: string | null = null;
-  if (typeof value === 'string') text = value;
-  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
-  if (!text || text === '.' || text === '..' || text.includes('/') || /^__.*__$/.test(text)) return null;
-  return new TextEncoder().encode(text).length <= MAX_KEY_BYTES ? text : null;
 }
 
 function readVariants(value: unknown): ImportableItem['variants'] {
@@ -104,6 +92,6 @@ export function readItemRecord(record: unknown): ImportableItem | null {
     baseAmount: hasVariants ? null : (asFiniteNumber(fields.baseAmount) ?? 0),
     soldByWeight: asFlag(fields.soldByWeight),
     variants: readVariants(fields.variants),
-    cloudKey: asCloudKey(fields.cloudId) ?? asCloudKey(fields.id),
+    cloudKey: importedCloudKey(fields.cloudId, fields.id),
   };
 }

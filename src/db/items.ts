@@ -1,5 +1,6 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import type { SqlValue } from '../bridge/channels';
+import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
 import { readItemRecord, type ImportableItem } from './itemRecords';
 import { storedFileExists, writeIconFromBase64 } from './itemIcons';
@@ -107,10 +108,6 @@ function assemble(rows: readonly ItemRow[], variantRows: readonly VariantRow[]):
   return rows.map((row) => ({ row, item: toItem(row, byItem.get(row.id) ?? []) }));
 }
 
-function keyOf(id: number, cloudId: string | null | undefined): string {
-  return cloudId ? cloudId : String(id);
-}
-
 /** Items of one category in tile order, each with its variants. */
 export async function listItems(category: ItemCategory): Promise<Item[]> {
   const db = await getDatabase();
@@ -203,7 +200,7 @@ export async function deleteItem(id: number): Promise<string> {
     const row = await tx.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM items WHERE id = ?', [id]);
     if (!row) return String(id);
     await tx.runAsync('DELETE FROM items WHERE id = ?', [id]);
-    return keyOf(id, row.cloud_id);
+    return storedCloudKey(id, row.cloud_id);
   });
 }
 
@@ -217,7 +214,7 @@ export async function deleteItemsInCategory(category: ItemCategory): Promise<str
       [category],
     );
     await tx.runAsync('DELETE FROM items WHERE category = ?', [category]);
-    return rows.map((row) => keyOf(row.id, row.cloud_id));
+    return rows.map((row) => storedCloudKey(row.id, row.cloud_id));
   });
 }
 
@@ -235,7 +232,7 @@ export async function reorderItems(category: ItemCategory, ids: readonly number[
 export async function itemCloudKey(id: number): Promise<string> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM items WHERE id = ?', [id]);
-  return keyOf(id, row?.cloud_id);
+  return storedCloudKey(id, row?.cloud_id);
 }
 
 /** Every item of both categories as a portable record (icons not included). */
