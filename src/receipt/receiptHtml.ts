@@ -96,6 +96,7 @@ th { text-align: left; font-size: ${b - 2}px; border-bottom: 1px solid #000; pad
 th.qty, td.qty { text-align: center; }
 th.rate, th.amt, td.rate, td.amt { text-align: right; }
 td { padding: 0.6mm 0; }
+th.qty, th.rate, th.amt, td.qty, td.rate, td.amt { padding-left: 1mm; }
 tr.totalRow td { border-top: 1px dashed #000; font-weight: bold; padding-top: 1.5mm; }
 .footer { text-align: center; font-size: ${b - 1}px; margin: 3mm 0 0; }`;
 }
