@@ -113,7 +113,7 @@ export const hi: Strings = {
     billNumberReset_daily: 'रोज़',
     billNumberReset_weekly: 'हर हफ़्ते',
     billNumberReset_monthly: 'हर महीने',
-    billNumberResetHint: 'हमेशा आगे गिनने के बजाय हर अवधि की शुरुआत में फिर से "Bill #1" से शुरू करता है।',
+    billNumberResetHint: 'हमेशा आगे गिनने के बजाय हर अवधि की शुरुआत में फिर से "बिल #1" से शुरू करता है।',
     noPrintersTitle: 'कोई प्रिंटर नहीं मिला',
     noPrintersMessage:
       'कोई प्रिंटर नहीं मिला। पहले Windows सेटिंग्स में प्रिंटर इंस्टॉल करें या जोड़ें, फिर दोबारा कोशिश करें।',

@@ -31,7 +31,7 @@ export const ta: Strings = {
   },
 
   cart: {
-    title: 'இன்வாய்ஸ்',
+    title: 'Invoice',
     empty: 'Cart காலியா இருக்கு',
     customerSectionLabel: 'Customer details (optional)',
     customerNamePlaceholder: 'பெயர்',
@@ -124,7 +124,7 @@ export const ta: Strings = {
     save: 'சேமி',
     permissionTitle: 'அனுமதி தேவை',
     permissionMessage: 'Logo-வை தேர்ந்தெடுக்க photos-ஐ பார்க்க அனுமதி கொடுங்க.',
-    logoFailed: 'இந்த படத்தை பயன்படுத்த முடியவில்லை',
+    logoFailed: 'இந்த படத்தை use பண்ண முடியல',
   },
 
   billPrint: {
@@ -220,7 +220,7 @@ export const ta: Strings = {
   reports: {
     title: 'Local Dashboard',
     range: {
-      today: 'இன்று',
+      today: 'இன்னைக்கு',
       week: '7 நாள்',
       month: '30 நாள்',
       all: 'எல்லா காலமும்',

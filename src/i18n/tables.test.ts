@@ -93,6 +93,17 @@ describe('wording rules shared by the tables', () => {
     expect(lookup(ta, key)).toBe(text);
   });
 
+  it.each<[string, Strings]>([['en', en], ...others])('%s quotes the first bill number as its receipt prints it', (_lang, table) => {
+    expect(table.shopInfo.billNumberResetHint).toContain(`"${table.billPrint.billNumber.replace('{{id}}', '1')}"`);
+  });
+
+  it('Tamil names the invoice screen in English, as its help answer does, and speaks colloquially', () => {
+    expect(ta.cart.title).toBe('Invoice');
+    expect(ta.help.billing.a).toContain(`${ta.cart.title}-ஐ`);
+    // Written-style negatives ("-வில்லை") and "இன்று" belong to formal Tamil; the table speaks as people do.
+    expect(texts(ta).filter(([, text]) => /வில்லை|இன்று/.test(text))).toEqual([]);
+  });
+
   it('writes the program name in Latin letters wherever the English text has it', () => {
     const missing = others.flatMap(([lang, table]) =>
       texts(en)
