@@ -123,7 +123,7 @@ function listing(dir: string): Set<string> {
   return new Set(fs.existsSync(dir) ? fs.readdirSync(dir) : []);
 }
 
-/** Waits for cups-pdf to finish the job's file. It lays the job out on the queue's own paper, so only its arrival is checked. */
+/** Waits for cups-pdf to finish the job's file: one page of the receipt's own 80 mm paper. */
 async function expectPrintedReceipt(before: Set<string>): Promise<void> {
   const file = await until('the printed job in the cups-pdf folder', () => newPdfIn(CUPS_OUT, before), 30_000);
   const bytes = await until('a complete PDF', () => {
@@ -131,7 +131,8 @@ async function expectPrintedReceipt(before: Set<string>): Promise<void> {
     return b.includes('%%EOF') ? b : null;
   });
   expect(bytes.subarray(0, 5).toString()).toBe('%PDF-');
-  expect(pdfPageCount(bytes)).toBeGreaterThanOrEqual(1);
+  expect(pdfPageCount(bytes)).toBe(1);
+  expect(pdfPageSizesMm(bytes)[0].width).toBeCloseTo(80, 0);
 }
 
 async function openInvoice(page: Page): Promise<void> {
