@@ -10,6 +10,10 @@ interface ScreenHeaderProps {
 
 const SIDE = 56;
 
+// Both sides take equal shares of the room the title leaves, so the title sits at the true centre
+// however wide the right-hand view is; a side grows past its share only when its content needs it.
+const side = { flex: '1 0 0', display: 'flex' } as const;
+
 export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
   return (
     <header
@@ -23,30 +27,33 @@ export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
         flexShrink: 0,
       }}
     >
-      <div style={{ minWidth: SIDE, display: 'flex', justifyContent: 'flex-start' }}>
-        {onBack && (
-          <button
-            type="button"
-            aria-label="Back"
-            onClick={onBack}
-            style={{
-              width: 44,
-              height: 44,
-              border: 'none',
-              background: 'transparent',
-              color: colors.textPrimary,
-              fontSize: fontSizes.lg,
-              cursor: 'pointer',
-              fontFamily: 'inherit',
-            }}
-          >
-            ←
-          </button>
-        )}
+      <div style={{ ...side, justifyContent: 'flex-start' }}>
+        <div style={{ minWidth: SIDE, display: 'flex', justifyContent: 'flex-start' }}>
+          {onBack && (
+            <button
+              type="button"
+              aria-label="Back"
+              onClick={onBack}
+              style={{
+                width: 44,
+                height: 44,
+                border: 'none',
+                background: 'transparent',
+                color: colors.textPrimary,
+                fontSize: fontSizes.lg,
+                cursor: 'pointer',
+                fontFamily: 'inherit',
+              }}
+            >
+              ←
+            </button>
+          )}
+        </div>
       </div>
       <h1
         style={{
-          flex: 1,
+          flex: '0 1 auto',
+          minWidth: 0,
           margin: 0,
           textAlign: 'center',
           fontSize: fontSizes.lg,
@@ -59,7 +66,11 @@ export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
       >
         {title}
       </h1>
-      <div style={{ minWidth: SIDE, display: 'flex', justifyContent: 'flex-end' }}>{right}</div>
+      <div style={{ ...side, justifyContent: 'flex-end' }}>
+        <div style={{ minWidth: SIDE, display: 'flex', justifyContent: 'flex-end', alignItems: 'center', whiteSpace: 'nowrap' }}>
+          {right}
+        </div>
+      </div>
     </header>
   );
 }
