@@ -21,20 +21,19 @@ if [ "$(id -u)" -ne 0 ]; then
   exit 0
 fi
 
-# xvfb gives the print-dialog test a display to show its window on when there is no desktop.
+# xvfb gives the print-dialog test a display to show its window on when there is no desktop;
+# procps brings pgrep, which a bare Debian lacks and this script uses to find cupsd.
 missing=()
-for pkg in cups cups-client printer-driver-cups-pdf xvfb; do
+for pkg in cups cups-client printer-driver-cups-pdf xvfb procps; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
 done
 if [ ${#missing[@]} -gt 0 ]; then
   say "installing ${missing[*]}"
   export DEBIAN_FRONTEND=noninteractive
-  if ! apt-get install -y --no-install-recommends "${missing[@]}" >/tmp/kanvo-setup-cups-apt.log 2>&1; then
-    apt-get update >>/tmp/kanvo-setup-cups-apt.log 2>&1
-    if ! apt-get install -y --no-install-recommends "${missing[@]}" >>/tmp/kanvo-setup-cups-apt.log 2>&1; then
-      say "apt-get install failed (see /tmp/kanvo-setup-cups-apt.log); printing tests will be skipped"
-      exit 0
-    fi
+  # A fresh machine has no package lists at all, and old lists may name versions that are gone.
+  if ! { apt-get update && apt-get install -y --no-install-recommends "${missing[@]}"; } >/tmp/kanvo-setup-cups-apt.log 2>&1; then
+    say "apt-get install failed (see /tmp/kanvo-setup-cups-apt.log); printing tests will be skipped"
+    exit 0
   fi
 fi
 
