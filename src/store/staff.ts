@@ -32,10 +32,10 @@ function set(patch: Partial<StaffState>): void {
   for (const l of listeners) l();
 }
 
-/** Wrong entries in a row are kept below the alert threshold of five. */
-function parseAttempts(text: string | null): number {
-  const n = Number(text);
-  return Number.isInteger(n) && n > 0 ? Math.min(n, 4) : 0;
+/** The count at the start of the stored text; kept below the alert threshold of five. */
+export function parseAttempts(text: string | null): number {
+  const n = /^\s*(\d+)/.exec(text ?? '');
+  return n ? Math.min(Number(n[1]), 4) : 0;
 }
 
 export const StaffStore = {
