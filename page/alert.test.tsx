@@ -131,3 +131,26 @@ describe('showAlert', () => {
     }
   });
 });
+
+describe('keyboard focus while a dialog is open', () => {
+  it('Tab and Shift+Tab cycle through the top dialog\'s buttons and never reach the page beneath', () => {
+    const beneath = vi.fn();
+    render(
+      <>
+        <button type="button" onClick={beneath}>
+          Cash
+        </button>
+        <AlertHost />
+      </>,
+    );
+    act(() => showAlert('Earlier'));
+    act(() => showAlert('Print this bill?', undefined, [{ text: 'Skip', style: 'cancel' }, { text: 'Share' }, { text: 'Print' }]));
+    const tab = (shiftKey = false) => {
+      act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab', shiftKey }));
+      return document.activeElement?.textContent;
+    };
+    expect([tab(), tab(), tab(), tab()]).toEqual(['Skip', 'Share', 'Print', 'Skip']);
+    expect([tab(true), tab(true)]).toEqual(['Print', 'Share']);
+    expect(beneath).not.toHaveBeenCalled();
+  });
+});

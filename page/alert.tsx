@@ -55,13 +55,30 @@ function escapeButton(buttons: AlertButton[]): AlertButton {
 // Every dialog open when Escape is pressed answers it, oldest first; a dialog opened by one of
 // those answers was not open yet and stays.
 function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape' || open.length === 0) return;
+  if (open.length === 0) return;
+  if (event.key === 'Tab') {
+    keepFocusInTopDialog(event);
+    return;
+  }
+  if (event.key !== 'Escape') return;
   event.preventDefault();
   event.stopPropagation();
   const answering = open;
   const ids = new Set(answering.map((a) => a.id));
   closeNow((a) => !ids.has(a.id));
   for (const alert of answering) runAction(escapeButton(alert.buttons).onPress);
+}
+
+// The layer blocks the pointer; Tab must not reach (and Enter then press) a button beneath it either.
+function keepFocusInTopDialog(event: KeyboardEvent): void {
+  const cards = document.querySelectorAll<HTMLElement>('[data-alert-card]');
+  const top = cards[cards.length - 1];
+  const buttons = top ? Array.from(top.querySelectorAll<HTMLButtonElement>('button')) : [];
+  if (buttons.length === 0) return;
+  event.preventDefault();
+  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
+  buttons[next].focus();
 }
 
 /** Opens a modal dialog and returns at once; the buttons' actions run after it has closed. */
@@ -136,6 +153,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
     <div style={layerStyle} data-testid="alert-layer">
       <div
         role="alertdialog"
+        data-alert-card
         aria-modal="true"
         aria-labelledby={titleId}
         aria-describedby={hasMessage ? messageId : undefined}
