@@ -1,11 +1,14 @@
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { baseBrowserArgs } from './browserPath';
-import { windowSize, type Size } from './windowSize';
+import { MIN_WINDOW_SIZE, windowSize, type Size } from './windowSize';
 
 // Every use of the visible browser lives here, so another shell could take its place
 // without touching the bridge.
 
 export const FIXED_ZOOM = 0.85;
+
+/** How often the window's size is checked against the minimum (the browser has no minimum of its own). */
+const MIN_SIZE_CHECK_MS = 500;
 
 export interface MainWindowOptions {
   executablePath: string;
@@ -23,6 +26,10 @@ export interface MainWindowOptions {
 }
 
 export interface MainWindow {
+  /** The window's outer size as the browser reports it. */
+  size(): Promise<Size>;
+  /** Resizes the window as a user dragging its edge would. */
+  resize(size: Size): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,6 +77,33 @@ async function fitToWorkArea(page: Page, cdp: CDPSession): Promise<void> {
       height: size.height,
     },
   });
+}
+
+/**
+ * Keeps a normal (not maximised, not minimised) window at least MIN_WINDOW_SIZE: the browser
+ * lets a user drag it smaller, so a window found below the minimum is grown back to it.
+ */
+function holdMinimumSize(cdp: CDPSession): () => void {
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    (async () => {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(MIN_WINDOW_SIZE.width, bounds.width ?? 0);
+      const height = Math.max(MIN_WINDOW_SIZE.height, bounds.height ?? 0);
+      if (width !== bounds.width || height !== bounds.height) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    })()
+      .catch(() => undefined) // the window is closing; the timer goes with it
+      .finally(() => {
+        busy = false;
+      });
+  }, MIN_SIZE_CHECK_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 async function applyZoom(page: Page): Promise<void> {
@@ -129,7 +163,9 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
   });
   let closed = false;
+  let stopHoldingSize = () => {};
   browser.on('disconnected', () => {
+    stopHoldingSize();
     if (closed) return;
     closed = true;
     options.onPageGone('window closed');
@@ -143,10 +179,19 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   await cdp.send('Page.enable');
   watchPage(page, cdp, options);
   await fitToWorkArea(page, cdp).catch((err: unknown) => options.log(`createWindow: could not size the window: ${String(err)}`));
+  if (!closed) stopHoldingSize = holdMinimumSize(cdp);
   // Every event of the page's first load is observed from here on; its end is not awaited.
   // A failed load is logged by the requestfailed listener.
   page.goto(options.address, { waitUntil: 'domcontentloaded', timeout: 0 }).catch(() => undefined);
   return {
+    size: async () => {
+      const { bounds } = await cdp.send('Browser.getWindowForTarget');
+      return { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    },
+    resize: async ({ width, height }) => {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    },
     close: () => browser.close(),
   };
 }

@@ -8,7 +8,7 @@ import { findBrowser } from '../../host/browserPath';
 import { createBridgeHook, WINDOW_START_PATH } from '../../host/bridgeServer';
 import { createStaticServer, listenOnLoopback } from '../../host/staticServer';
 import { openMainWindow, type MainWindow } from '../../host/window';
-import { windowSize } from '../../host/windowSize';
+import { MIN_WINDOW_SIZE, windowSize } from '../../host/windowSize';
 
 // The visible window on a virtual X display: page events reach the log, the zoom survives a
 // reload, the size follows the work area, and closing the window is reported.
@@ -104,6 +104,23 @@ describe.runIf(canRun)('main window', () => {
     const line = await waitForLine((l) => l.includes('reloaded=1') && l.includes('zoom=0.85') && l.includes(`outer=${want.width}x${want.height}`));
     expect(line).toContain('zoom=0.85');
     expect(gone).toContain('page loaded a new document');
+  });
+
+  it.each([
+    ['dragged below the minimum is grown back to it', { width: 500, height: 400 }, MIN_WINDOW_SIZE],
+    ['narrower than the minimum only keeps its height', { width: 700, height: 650 }, { width: MIN_WINDOW_SIZE.width, height: 650 }],
+    ['resized within the limits stays as the user left it', { width: 1000, height: 640 }, { width: 1000, height: 640 }],
+  ])('a window %s', async (_case, asked, kept) => {
+    await win.resize(asked);
+    const deadline = Date.now() + 5_000;
+    let size = await win.size();
+    while ((size.width !== kept.width || size.height !== kept.height) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+      size = await win.size();
+    }
+    // Past the check interval the size must still hold (nothing shrinks or grows it further).
+    await new Promise((r) => setTimeout(r, 700));
+    expect(await win.size()).toEqual(kept);
   });
 
   it('reports the closed window', async () => {
