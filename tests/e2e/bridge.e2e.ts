@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBridgeHook, makeSecret, setPictureResolver } from '../../host/bridgeServer';
+import { attachBridgeSocket } from '../../host/bridgeSocket';
 import { closeDatabaseForTests, registerDbIpc } from '../../host/db';
 import { registerFsIpc, resolvePictureRequest } from '../../host/fs';
 import { bridgeScript } from '../../host/pageBridge/bundle';
@@ -37,12 +38,21 @@ describe('bridge objects in the page', () => {
     setPictureResolver(resolvePictureRequest);
     secret = makeSecret();
     server = createStaticServer(path.join(dir, 'dist'), createBridgeHook({ secret, script: bridgeScript }));
+    attachBridgeSocket(server, secret, () => undefined);
     origin = `http://localhost:${await listenOnLoopback(server)}`;
     browser = await launchBrowser();
   });
 
+  /** Channels the page sent as HTTP requests; with the socket up only the blocking ones. */
+  let posted: string[] = [];
+
   beforeEach(async () => {
     page = await browser.newPage();
+    posted = [];
+    page.on('request', (r) => {
+      const at = r.url().indexOf('/__kanvo/bridge/');
+      if (at >= 0) posted.push(decodeURIComponent(r.url().slice(at + '/__kanvo/bridge/'.length)));
+    });
     await page.goto(`${origin}/#k=${secret}`);
   });
 
@@ -80,6 +90,7 @@ describe('bridge objects in the page', () => {
       return { run, rows, none, failure };
     });
     expect(result).toEqual({ run: { lastInsertRowId: 1, changes: 1 }, rows: [{ name: 'tea' }], none: null, failure: 'no such table: missing_table' });
+    expect(posted).toEqual([]);
   });
 
   it('carries a transaction: its statements see each other, a rollback undoes them', async () => {
@@ -123,7 +134,19 @@ describe('bridge objects in the page', () => {
     expect(result.size).toBe(Buffer.from(result.png, 'base64').length);
     expect(result.readBack).toBe(result.png);
     expect(result.outside).not.toBe('');
+    expect(new Set(posted)).toEqual(new Set(['fs:getBase', 'fs:writeFileSync', 'fs:listSync', 'fs:sizeSync']));
     expect(fs.existsSync('/etc/kanvo-should-not-exist')).toBe(false);
+  });
+
+  it('sends calls made in a row in that order, also while the socket is still connecting', async () => {
+    const rows = await page.evaluate(async () => {
+      const db = window.kanvoDB!;
+      const writes: Array<Promise<unknown>> = [db.execAsync('CREATE TABLE IF NOT EXISTS ordered (n INTEGER); DELETE FROM ordered;')];
+      for (let n = 0; n < 40; n++) writes.push(db.runAsync('INSERT INTO ordered (n) VALUES (?)', [n]));
+      await Promise.all(writes);
+      return db.getAllAsync('SELECT n FROM ordered ORDER BY rowid', []);
+    });
+    expect(rows.map((r) => r.n)).toEqual(Array.from({ length: 40 }, (_, n) => n));
   });
 
   it('refuses a page that does not hold the key', async () => {
