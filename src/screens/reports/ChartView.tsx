@@ -11,14 +11,30 @@ import {
   type ChartConfiguration,
   type ChartType,
 } from 'chart.js';
-import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { chartColors, radii } from '../../theme';
 import { CHART_HEIGHT } from './chartConfig';
 
 Chart.register(BarController, BarElement, LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip);
 
-// Taken once when the page starts; a later change of the window's size does not resize the charts.
-const CHART_WIDTH = Math.max(120, (typeof globalThis.innerWidth === 'number' && globalThis.innerWidth > 0 ? globalThis.innerWidth : 360) - 32);
+const MIN_WIDTH = 120;
+
+// Fixed once, at the first chart shown; a later change of the window's size does not resize the charts.
+let chartWidth: number | null = null;
+
+/**
+ * The width of every chart: the width the screen gives the first one. It is measured rather than
+ * taken from the window, because the window's page zoom and its scroll bar both change how much
+ * of it the screen's column really has. Falls back to the window's width less the column's margins.
+ */
+function fixedChartWidth(slot: HTMLElement | null): number {
+  if (chartWidth === null) {
+    const available = slot?.clientWidth ?? 0;
+    const fallback = (typeof globalThis.innerWidth === 'number' && globalThis.innerWidth > 0 ? globalThis.innerWidth : 360) - 32;
+    chartWidth = Math.max(MIN_WIDTH, Math.floor(available > 0 ? available : fallback));
+  }
+  return chartWidth;
+}
 
 interface ChartViewProps<T extends ChartType> {
   config: ChartConfiguration<T>;
@@ -27,17 +43,24 @@ interface ChartViewProps<T extends ChartType> {
 
 /** One Chart.js chart on a canvas of fixed size; redrawn whenever its configuration changes. */
 export function ChartView<T extends ChartType>({ config, label }: ChartViewProps<T>): ReactNode {
+  const slot = useRef<HTMLDivElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const width = CHART_WIDTH;
+  const [width, setWidth] = useState<number | null>(chartWidth);
 
-  // Drawn before the frame is painted, so the charts appear together with the cards.
+  // Measured and drawn before the frame is painted, so the charts appear together with the cards.
+  useLayoutEffect(() => {
+    if (width === null) setWidth(fixedChartWidth(slot.current));
+  }, [width]);
+
   useLayoutEffect(() => {
     const element = canvas.current;
     const context = element?.getContext?.('2d');
-    if (!element || !context) return undefined; // no canvas support (tests without one)
+    if (width === null || !element || !context) return undefined; // not measured yet, or no canvas support (tests without one)
     const chart = new Chart(context, config as unknown as ChartConfiguration);
     return () => chart.destroy();
-  }, [config]);
+  }, [config, width]);
+
+  if (width === null) return <div ref={slot} style={{ height: CHART_HEIGHT }} />;
 
   const labels = (config.data.labels ?? []).map(String);
   const values = config.data.datasets[0]?.data ?? [];

@@ -56,4 +56,5 @@ export function ReportsScreen(): ReactNode {
 
 const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };
 
-const scrollStyle: CSSProperties = { flex: 1, overflowY: 'auto', padding: spacing.md, paddingBottom: spacing.xl };
+// The scroll bar's room is kept whether or not it shows, so the column (and the charts sized to it) never narrows.
+const scrollStyle: CSSProperties = { flex: 1, overflowY: 'auto', scrollbarGutter: 'stable', padding: spacing.md, paddingBottom: spacing.xl };
