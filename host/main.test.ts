@@ -32,16 +32,27 @@ function runHost(dir: string, env: Record<string, string>, done: (stdout: string
     }, 50_000);
     const finish = (exitCode: number | null) => {
       clearTimeout(timer);
-      const logFile = path.join(tmp, 'kanvo-debug.log');
       const log = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [];
       const callsFile = `${script}.calls.jsonl`;
       resolve({ stdout, log, exitCode, calls: fs.existsSync(callsFile) ? fs.readFileSync(callsFile, 'utf8') : '' });
     };
+    const logFile = path.join(tmp, 'kanvo-debug.log');
+    // The address is printed just before the window step's last log line: let that line land too.
+    const stopOnceLogged = (since: number) => {
+      const logged = fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('createWindow: done');
+      if (!logged && Date.now() - since < 5_000) {
+        setTimeout(() => stopOnceLogged(since), 20);
+        return;
+      }
+      child.once('exit', () => finish(null));
+      child.kill('SIGTERM');
+    };
+    let stopping = false;
     child.stdout.setEncoding('utf8').on('data', (d: string) => {
       stdout += d;
-      if (done(stdout)) {
-        child.once('exit', () => finish(null));
-        child.kill('SIGTERM');
+      if (!stopping && done(stdout)) {
+        stopping = true;
+        stopOnceLogged(Date.now());
       }
     });
     child.once('exit', (code) => {
