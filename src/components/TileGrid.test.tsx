@@ -215,6 +215,26 @@ describe('TileGrid dragging', () => {
     }
   });
 
+  it('places cells and follows the pointer in CSS pixels under a page zoom', () => {
+    // The window zooms the page to 0.85: the 300 px grid measures 255 screen pixels.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const width = this.dataset.testid === 'tile-grid' ? GRID_WIDTH * 0.85 : 0;
+      return { x: 0, y: 0, top: 0, left: 0, right: width, bottom: 0, width, height: 0, toJSON: () => ({}) } as DOMRect;
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.dataset.testid === 'tile-grid' ? GRID_WIDTH : 0;
+    });
+    const { onReorder } = setup();
+    expect(cell('b').style.left).toBe('100px');
+    press('a', 10, 10);
+    hold();
+    move(10 + 85, 10 + 85 * 0.5); // 100 × 50 CSS pixels
+    expect(cell('a').style.left).toBe('100px');
+    expect(cell('a').style.top).toBe('50px');
+    release(95, 52.5);
+    expect(onReorder.mock.calls[0][0].map((r) => r.id)).toEqual(['b', 'a', 'c', 'd', 'e']);
+  });
+
   it('ends the drag when the pointer is cancelled', () => {
     const { onReorder } = setup();
     press('c');

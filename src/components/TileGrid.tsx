@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { colors, fontSizes, spacing } from '../theme';
+import { cssPixelScale } from './cssPixelScale';
 import {
   DEFAULT_ROW_HEIGHT,
   HOLD_TO_DRAG_MS,
@@ -59,6 +60,8 @@ interface Gesture {
   pointerId: number;
   startX: number;
   startY: number;
+  /** Screen pixels per CSS pixel when the press began, to turn pointer travel into layout travel. */
+  scale: number;
   phase: GesturePhase;
   holdTimer: ReturnType<typeof setTimeout> | null;
   detach: () => void;
@@ -125,11 +128,12 @@ export function TileGrid<T>(props: TileGridProps<T>): ReactNode {
     setRowHeight((current) => nextRowHeight(current, height));
   }, []);
 
-  // Grid width: measured before the first paint, then followed as the window resizes.
+  // Grid width in CSS pixels (cells are placed in those, also under a page zoom): measured before
+  // the first paint, then followed as the window resizes.
   useLayoutEffect(() => {
     const element = containerRef.current;
     if (!element) return;
-    const measure = () => setGridWidth(element.getBoundingClientRect().width);
+    const measure = () => setGridWidth(element.getBoundingClientRect().width / cssPixelScale(element));
     measure();
     if (typeof ResizeObserver !== 'undefined') {
       const observer = new ResizeObserver(measure);
@@ -230,11 +234,11 @@ export function TileGrid<T>(props: TileGridProps<T>): ReactNode {
       const onMove = (moveEvent: PointerEvent) => {
         const gesture = gestureRef.current;
         if (!gesture || moveEvent.pointerId !== gesture.pointerId) return;
-        const dx = moveEvent.clientX - gesture.startX;
-        const dy = moveEvent.clientY - gesture.startY;
+        const dx = (moveEvent.clientX - gesture.startX) / gesture.scale;
+        const dy = (moveEvent.clientY - gesture.startY) / gesture.scale;
         if (gesture.phase === 'pending') {
           // Moving before the hold completes is a scroll or a slip, never a tap.
-          if (Math.hypot(dx, dy) > TAP_SLOP_PX) finishGesture(false);
+          if (Math.hypot(dx, dy) * gesture.scale > TAP_SLOP_PX) finishGesture(false);
         } else if (gesture.phase === 'dragging') {
           moveEvent.preventDefault();
           moveDrag(gesture, dx, dy);
@@ -268,6 +272,7 @@ export function TileGrid<T>(props: TileGridProps<T>): ReactNode {
         pointerId: event.pointerId,
         startX: event.clientX,
         startY: event.clientY,
+        scale: cssPixelScale(containerRef.current),
         phase: 'pending',
         holdTimer: null,
         detach: () => {

@@ -3,13 +3,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXED_ZOOM } from '../../host/window';
 import { startKanvo, type Kanvo } from './harness';
 import { addItem, back, sql, until } from './ownerSteps';
 
 // A new shop owner on the till: stocks three kinds of item, rings them up with the sheets, moves a
-// tile by holding and dragging it, restarts the program, and logs two expenses.
+// tile by holding and dragging it, restarts the program, and logs two expenses. The page is zoomed
+// as the program's window zooms it, so that measured boxes and laid-out pixels differ as they do there.
 
-
+/** The zoom the window gives every page load. */
+async function zoomAsTheWindowDoes(page: Page): Promise<void> {
+  await page.evaluate((zoom) => {
+    document.documentElement.style.zoom = zoom;
+  }, String(FIXED_ZOOM));
+}
 
 async function addExpenseItem(page: Page, name: string, amount: number): Promise<void> {
   await page.getByRole('tab', { name: 'Expenses', exact: true }).click();
@@ -70,6 +77,7 @@ describe('the Home screen for a new shop', () => {
     kanvo = await startKanvo({ dataDir });
     let page = kanvo.page;
     await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    await zoomAsTheWindowDoes(page);
     await page.getByText('No items yet. Add some from Settings.', { exact: true }).waitFor();
     expect(await page.getByTestId('cart-bar').count()).toBe(0);
 
@@ -94,6 +102,9 @@ describe('the Home screen for a new shop', () => {
     const first = await tile('Tea').boundingBox();
     expect(extras!.x).toBeLessThan(first!.x);
     expect(Math.abs(extras!.y - first!.y)).toBeLessThan(2);
+    // Columns start one sixth of the grid apart (large icons: 6 per row), zoom or no zoom.
+    const grid = await page.getByTestId('tile-grid').boundingBox();
+    expect(Math.abs(first!.x - extras!.x - grid!.width / 6)).toBeLessThan(2);
     await expect(tile('Tea').textContent()).resolves.toContain('Tea');
 
     // A fixed price goes straight in.
@@ -156,6 +167,7 @@ describe('the Home screen for a new shop', () => {
     kanvo = await startKanvo({ dataDir });
     page = kanvo.page;
     await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    await zoomAsTheWindowDoes(page);
     await expectTileOrder(page, [key('Sugar'), key('Tea'), key('Juice')]);
     expect(await page.getByTestId('cart-bar').count()).toBe(0);
 

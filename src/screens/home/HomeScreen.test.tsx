@@ -212,6 +212,29 @@ describe('Home flights', () => {
     expect(flights()).toHaveLength(0);
   });
 
+  it('starts and aims in the screen\'s CSS pixels under a page zoom', async () => {
+    // The window zooms the page to 0.85: every box measures 0.85 of its laid-out size.
+    const ZOOM = 0.85;
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const b = layout.call(this);
+      return box(b.left * ZOOM, b.top * ZOOM, b.width * ZOOM, b.height * ZOOM);
+    });
+    vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockImplementation(function (this: HTMLElement) {
+      return layout.call(this).width;
+    });
+    await saveItem(fixed('Tea', 20));
+    await showHome('Tea');
+    const origin = layout.call(cellOf('Tea'));
+    tap('Tea');
+    expect(translation(flights()[0])).toEqual([origin.left + 44 - 23, origin.top + 44 - 23].map((v) => expect.closeTo(v, 6)));
+    act(() => clock.advance(550));
+    tap('Tea');
+    act(() => clock.advance(275));
+    const [x] = translation(flights()[0]);
+    const fromX = origin.left + 44 - 23;
+    expect(fromX + (x - fromX) / 0.875).toBeCloseTo(BAR.left + BAR.width / 2 - 23, 6);
+  });
+
   it('ten quick taps run ten flights at once and leave one line of ten', async () => {
     await saveItem(fixed('Tea', 20));
     await showHome('Tea');

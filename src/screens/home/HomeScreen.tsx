@@ -1,5 +1,6 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useFocusEffect, useNavigation } from '../../../page/navigation';
+import { cssPixelScale } from '../../components/cssPixelScale';
 import { TileGrid } from '../../components/TileGrid';
 import { listExpenseItems, logExpense, reorderExpenseItems, type ExpenseItem, type PaymentMethod } from '../../db/expenses';
 import { listItems, reorderItems, type Item, type ItemVariant } from '../../db/items';
@@ -31,12 +32,16 @@ interface ExpensePreset {
   opening: number;
 }
 
-/** Where an element sits relative to the screen, or null when it is not on screen. */
-function measureWithin(element: Element | null | undefined, screen: Element | null): BoxRect | null {
+/**
+ * Where an element sits relative to the screen, in the screen's CSS pixels (the flights are drawn
+ * in those, also under a page zoom), or null when it is not on screen.
+ */
+function measureWithin(element: Element | null | undefined, screen: HTMLElement | null): BoxRect | null {
   if (!element || !screen || !element.isConnected) return null;
   const box = element.getBoundingClientRect();
   const base = screen.getBoundingClientRect();
-  return { x: box.left - base.left, y: box.top - base.top, width: box.width, height: box.height };
+  const scale = cssPixelScale(screen);
+  return { x: (box.left - base.left) / scale, y: (box.top - base.top) / scale, width: box.width / scale, height: box.height / scale };
 }
 
 const asTile = (box: BoxRect): TileRect => ({ x: box.x, y: box.y, size: box.width });
