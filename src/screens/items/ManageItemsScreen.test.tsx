@@ -78,6 +78,17 @@ describe('ManageItems sales tab', () => {
     await waitFor(() => expect((screen.getByLabelText('Item name') as HTMLInputElement).value).toBe('rice'));
   });
 
+  it('draws the two spaces around each bullet of a variant price line', async () => {
+    const juice = await saveItem(item('Juice', { hasVariants: true, baseAmount: null, variants: [{ label: 'S', amount: 30 }, { label: 'L', amount: 50 }] }));
+    renderManageItems();
+    await screen.findByText('Juice');
+    const line = Array.from(screen.getByTestId(`item-row-${juice}`).querySelectorAll('span')).find(
+      (span) => span.textContent === 'S: ₹30  •  L: ₹50',
+    )!;
+    // HTML folds runs of spaces into one unless the line keeps them.
+    expect(['pre', 'pre-wrap', 'break-spaces']).toContain(line.style.whiteSpace);
+  });
+
   it('deletes one item only after confirming, and removes its cloud copy', async () => {
     const tea = await saveItem(item('Tea'));
     await saveItem(item('Coffee'));

@@ -49,7 +49,8 @@ export const rowPriceStyle: CSSProperties = {
   color: colors.textSecondary,
   overflow: 'hidden',
   textOverflow: 'ellipsis',
-  whiteSpace: 'nowrap',
+  // One line that keeps the double spaces around the variant separators.
+  whiteSpace: 'pre',
 };
 
 export const rowEditStyle: CSSProperties = { fontSize: fontSizes.sm, fontWeight: 700, color: colors.olive, flexShrink: 0 };
