@@ -94,7 +94,8 @@ export function IconSizeScreen(): ReactNode {
 }
 
 const fieldStyle: CSSProperties = {
-  width: 72,
+  // Wide enough for the Tamil and Hindi placeholders ("எ.கா. 7"), not only for two digits.
+  width: 104,
   boxSizing: 'border-box',
   padding: `${spacing.sm}px ${spacing.sm}px`,
   border: `1px solid ${colors.border}`,
