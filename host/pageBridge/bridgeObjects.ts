@@ -95,6 +95,9 @@ interface Waiting {
  */
 const socketLane = (() => {
   const RETRY_AFTER_MS = 5000;
+  // WebSocket's readyState values, named here so a page without WebSocket never touches the global.
+  const CONNECTING = 0;
+  const OPEN = 1;
   let socket: WebSocket | null = null;
   let nextId = 1;
   let retryAt = 0;
@@ -143,7 +146,7 @@ const socketLane = (() => {
     if (!socket && Date.now() >= retryAt && typeof WebSocket === 'function') connect();
     return new Promise<ChannelResult<K>>((resolve, reject) => {
       const send = () => {
-        if (socket?.readyState !== WebSocket.OPEN) {
+        if (socket?.readyState !== OPEN) {
           callOverHttp(channel, args, tx).then(resolve, reject);
           return;
         }
@@ -152,7 +155,7 @@ const socketLane = (() => {
         const request: BridgeSocketRequest = { id, channel, args: trimmed(args), ...(tx === undefined ? {} : { tx }) };
         socket.send(JSON.stringify(request));
       };
-      if (socket?.readyState === WebSocket.CONNECTING) queued.push(send);
+      if (socket?.readyState === CONNECTING) queued.push(send);
       else send();
     });
   };
