@@ -111,7 +111,7 @@ function PaymentChip({ label, chosen, onPress }: { label: string; chosen: boolea
     borderRadius: radii.pill,
     border: `2px solid ${chosen ? colors.olive : colors.border}`,
     background: chosen ? colors.olive : colors.surface,
-    color: chosen ? '#FFFFFF' : colors.textPrimary,
+    color: chosen ? colors.white : colors.textPrimary,
     fontSize: fontSizes.md,
     fontWeight: 700,
     cursor: 'pointer',

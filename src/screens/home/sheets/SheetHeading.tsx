@@ -21,7 +21,7 @@ export function SheetHeading({
     height: BADGE_SIZE,
     borderRadius: radii.md,
     background: color,
-    color: '#FFFFFF',
+    color: colors.white,
     fontSize: fontSizes.xl,
     fontWeight: 800,
     display: 'flex',
