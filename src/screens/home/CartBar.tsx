@@ -55,10 +55,13 @@ export function CartBar({ count, total, onPress, targetRef }: CartBarProps): Rea
       <span
         data-testid="cart-count"
         style={{
-          width: 30,
+          // A circle for short counts; a long one such as 12.75 widens it into a pill instead of spilling out.
+          minWidth: 30,
           height: 30,
+          boxSizing: 'border-box',
+          padding: `0 ${spacing.xs + 2}px`,
           flexShrink: 0,
-          borderRadius: 15,
+          borderRadius: radii.pill,
           background: colors.white,
           color: colors.olive,
           fontWeight: 700,
