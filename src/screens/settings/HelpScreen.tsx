@@ -117,8 +117,13 @@ const cardStyle: CSSProperties = {
 
 const videoTitleStyle: CSSProperties = { fontSize: fontSizes.md, fontWeight: 800, color: colors.textPrimary, margin: `0 0 ${spacing.sm}px` };
 
+// On a wide window a full-width 16:9 area would push every question below the fold.
+const VIDEO_MAX_WIDTH = 640;
+
 const videoAreaStyle: CSSProperties = {
   width: '100%',
+  maxWidth: VIDEO_MAX_WIDTH,
+  margin: '0 auto',
   aspectRatio: '16 / 9',
   background: mediaColors.videoBackground,
   borderRadius: radii.sm,
