@@ -45,7 +45,8 @@ function requireBrowser(): string {
   return browser;
 }
 
-function waitForExit(child: ChildProcess, ms: number): Promise<void> {
+/** Resolves once `child` has exited, killing it after `ms`. */
+export function waitForExit(child: ChildProcess, ms: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => {

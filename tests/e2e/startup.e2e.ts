@@ -9,7 +9,7 @@ import { findBrowser } from '../../host/browserPath';
 import { en } from '../../src/i18n/en';
 import { hi } from '../../src/i18n/hi';
 import { ta } from '../../src/i18n/ta';
-import { launchBrowser, PROJECT_DIR, startHost, startKanvo, type Kanvo, type RunningHost } from './harness';
+import { launchBrowser, PROJECT_DIR, startHost, startKanvo, waitForExit, type Kanvo, type RunningHost } from './harness';
 
 // Starting the program: the first screen, the language it speaks after a restart, and the
 // page's console reaching the host's log.
@@ -201,19 +201,6 @@ function onPath(program: string): boolean {
 
 const canShowWindow = process.platform === 'linux' && onPath('Xvfb') && findBrowser() !== null;
 
-function exited(child: ChildProcess, ms: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      resolve();
-    }, ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-  });
-}
 
 // The host copies the console of the window it opens itself (a separate test browser on its address
 // is not watched), so this runs the whole host with its own window on a virtual display.
@@ -247,7 +234,7 @@ describe.runIf(canShowWindow)("the page's console in the host's log", () => {
   afterAll(async () => {
     if (host) {
       host.kill('SIGTERM');
-      await exited(host, 5_000);
+      await waitForExit(host, 5_000);
     }
     xvfb?.kill();
     if (work) fs.rmSync(work, { recursive: true, force: true });
