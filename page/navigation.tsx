@@ -6,9 +6,11 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
   type ComponentType,
   type CSSProperties,
 } from 'react';
+import { Spinner } from '../src/components/Spinner';
 
 type ItemCategory = 'primary' | 'other';
 
@@ -130,6 +132,7 @@ export function useFocusEffect(effect: () => void | (() => void)): void {
 
 const stackStyle: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 };
 const screenStyle: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 };
+const loadingStyle: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 /**
  * The stack of open screens. Screens below the top stay mounted, so they keep their state,
@@ -187,7 +190,10 @@ function StackScreen({ route, focused }: ScreenContextValue) {
         aria-hidden={focused ? undefined : true}
         style={focused ? screenStyle : { ...screenStyle, display: 'none' }}
       >
-        <Screen />
+        {/* A screen whose code loads on first use (the dashboard and its charts) shows a spinner meanwhile. */}
+        <Suspense fallback={<div style={loadingStyle}><Spinner size="large" /></div>}>
+          <Screen />
+        </Suspense>
       </div>
     </ScreenContext.Provider>
   );

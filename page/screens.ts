@@ -5,11 +5,11 @@ import { HomeScreen } from '../src/screens/home/HomeScreen';
 import { ItemFormScreen } from '../src/screens/items/ItemFormScreen';
 import { ManageItemsScreen } from '../src/screens/items/ManageItemsScreen';
 import { SettingsScreen } from '../src/screens/settings/SettingsScreen';
-import { ReportsScreen } from '../src/screens/reports/ReportsScreen';
 import { HelpScreen } from '../src/screens/settings/HelpScreen';
 import { IconSizeScreen } from '../src/screens/settings/IconSizeScreen';
 import { LanguageScreen } from '../src/screens/settings/LanguageScreen';
 import { ShopInfoScreen } from '../src/screens/settings/ShopInfoScreen';
+import { lazy } from 'react';
 import { registerScreen } from './navigation';
 
 // Route → screen, in route order. Each screen module is registered here once.
@@ -24,4 +24,5 @@ registerScreen('ShopInfo', ShopInfoScreen);
 registerScreen('Language', LanguageScreen);
 registerScreen('IconSize', IconSizeScreen);
 registerScreen('Help', HelpScreen);
-registerScreen('Reports', ReportsScreen);
+// The dashboard's charts are the largest part of the page's code; they load when first opened.
+registerScreen('Reports', lazy(() => import('../src/screens/reports/ReportsScreen').then((m) => ({ default: m.ReportsScreen }))));
