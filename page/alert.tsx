@@ -1,5 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
+import { closedByPress } from '../src/components/doublePress';
 import { backdrop, dialogColors as dc } from '../src/theme';
 
 export interface AlertButton {
@@ -174,7 +175,8 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
             <button
               key={i}
               type="button"
-              onClick={() => {
+              onClick={(event) => {
+                closedByPress(event.nativeEvent);
                 closeNow((a) => a.id !== alert.id);
                 runAction(b.onPress);
               }}
