@@ -3,12 +3,13 @@ import {
   useRef,
   type CSSProperties,
   type KeyboardEvent,
-  type MouseEvent,
+  type MouseEvent as ReactMouseEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
 import { createPortal } from 'react-dom';
 import { backdrop, colors, radii, spacing } from '../theme';
+import { closedByPress } from './doublePress';
 
 export interface SheetProps {
   /** Shown while true; the content is created afresh at every opening. */
@@ -36,6 +37,18 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
   const layerRef = useRef<HTMLDivElement | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const pressStartedOnBackdrop = useRef(false);
+  const lastClick = useRef<{ event: MouseEvent; at: number } | null>(null);
+
+  // A click that closes the sheet (its backdrop, or a button whose action closes it) must not
+  // press what lies beneath with the second half of a double-click.
+  useEffect(() => {
+    if (!visible) return undefined;
+    lastClick.current = null;
+    return () => {
+      const click = lastClick.current;
+      if (click) closedByPress(click.event, click.at);
+    };
+  }, [visible]);
 
   useEffect(() => {
     const layer = layerRef.current;
@@ -76,7 +89,10 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     pressStartedOnBackdrop.current = event.target === event.currentTarget;
   };
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+  const onClickCapture = (event: ReactMouseEvent<HTMLDivElement>) => {
+    lastClick.current = { event: event.nativeEvent, at: performance.now() };
+  };
+  const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
     const fromBackdrop = pressStartedOnBackdrop.current && event.target === event.currentTarget;
     pressStartedOnBackdrop.current = false;
     if (fromBackdrop) onClose();
@@ -94,6 +110,7 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
       data-testid="sheet-backdrop"
       style={layerStyle}
       onPointerDown={onPointerDown}
+      onClickCapture={onClickCapture}
       onClick={onClick}
       onKeyDown={onKeyDown}
     >

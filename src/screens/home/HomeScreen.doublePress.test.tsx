@@ -1,0 +1,103 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { AlertHost } from '../../../page/alert';
+import { registerScreen, ScreenRegistry } from '../../../page/navigation';
+import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
+import { saveItem, type ItemInput } from '../../db/items';
+import { CartStore } from '../../store/cart';
+import { PreferencesStore } from '../../store/preferences';
+import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
+import { HomeScreen } from './HomeScreen';
+
+beforeAll(() => registerScreen('Home', HomeScreen));
+
+const base: ItemInput = {
+  name: '',
+  category: 'primary',
+  iconUri: null,
+  color: '#E64848',
+  hasVariants: false,
+  baseAmount: null,
+  soldByWeight: false,
+  variants: [],
+};
+
+// jsdom lays nothing out: the screen, the grid's cells and the cart anchor get the boxes a window would.
+function box(left: number, top: number, width: number, height: number): DOMRect {
+  return { x: left, y: top, left, top, width, height, right: left + width, bottom: top + height, toJSON: () => ({}) } as DOMRect;
+}
+function layout(this: HTMLElement): DOMRect {
+  const id = this.dataset.testid;
+  if (id === 'tile-grid') return box(16, 160, 600, 0);
+  if (id === 'home-screen') return box(0, 0, 800, 600);
+  if (id === 'cart-anchor') return box(775, 575, 1, 1);
+  if (this.dataset.tileKey) return box(16 + parseFloat(this.style.left || '0'), 160 + parseFloat(this.style.top || '0'), 88, 120);
+  return box(0, 0, 0, 0);
+}
+
+let bridge: InProcessBridge;
+
+beforeEach(async () => {
+  bridge = await installInProcessBridge();
+  setFrameClockForTests(manualFrameClock());
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout);
+  await saveItem({ ...base, name: 'Tea', baseAmount: 20 });
+  await saveItem({ ...base, name: 'Sugar', baseAmount: 120, soldByWeight: true });
+});
+
+afterEach(async () => {
+  cleanup();
+  act(() => CartStore.clear());
+  PreferencesStore.resetForTests();
+  setFrameClockForTests();
+  vi.restoreAllMocks();
+  await bridge.dispose();
+});
+
+/** One whole mouse press at (x, y); `count` is the click count the system gives it. */
+function press(target: Element, x: number, y: number, count: number) {
+  const at = { clientX: x, clientY: y, button: 0, pointerId: 1, pointerType: 'mouse', detail: count };
+  fireEvent.pointerDown(target, at);
+  fireEvent.mouseDown(target, at);
+  fireEvent.pointerUp(target, at);
+  fireEvent.pointerUp(window, at);
+  fireEvent.mouseUp(target, at);
+  fireEvent.click(target, at);
+}
+
+const cellOf = (name: string) => screen.getByText(name).closest<HTMLElement>('[data-tile-key]')!;
+const names = () => CartStore.getState().lines.map((l) => l.name);
+
+async function openSugar() {
+  render(
+    <>
+      <ScreenRegistry />
+      <AlertHost />
+    </>,
+  );
+  await screen.findByText('Tea');
+  press(cellOf('Sugar'), 300, 200, 1);
+  return screen.getByRole('dialog', { name: 'Sugar' });
+}
+
+it('a double-click on "Add to cart" adds the weight once and does not tap the tile beneath the sheet', async () => {
+  const sheet = await openSugar();
+  fireEvent.change(within(sheet).getByRole('textbox', { name: 'kg' }), { target: { value: '0.5' } });
+  press(within(sheet).getByRole('button', { name: 'Add to cart' }), 300, 450, 1);
+  expect(screen.queryByRole('dialog')).toBeNull();
+  press(cellOf('Tea'), 301, 449, 2);
+  expect(names()).toEqual(['Sugar']);
+
+  // The next tap is an ordinary one.
+  press(cellOf('Tea'), 120, 200, 1);
+  expect(names()).toEqual(['Sugar', 'Tea']);
+});
+
+it('a double-click on the backdrop closes the sheet without tapping the tile beneath it', async () => {
+  await openSugar();
+  press(screen.getByTestId('sheet-backdrop'), 120, 200, 1);
+  expect(screen.queryByRole('dialog')).toBeNull();
+  press(cellOf('Tea'), 120, 200, 2);
+  expect(names()).toEqual([]);
+});
