@@ -101,6 +101,8 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
     if (event.key === 'Escape' && !event.defaultPrevented) {
       event.stopPropagation();
       onClose();
+    } else if (event.key === 'Tab' && panelRef.current) {
+      keepFocusInside(event, panelRef.current);
     }
   };
 
@@ -127,4 +129,23 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
     </div>
   );
   return mode === 'modal' ? createPortal(layer, document.body) : layer;
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+// The backdrop blocks the pointer; Tab must not reach (and Enter then press) what lies beneath either.
+function keepFocusInside(event: KeyboardEvent<HTMLDivElement>, panel: HTMLElement): void {
+  const stops = Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE));
+  if (stops.length === 0) {
+    event.preventDefault();
+    panel.focus();
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const active = document.activeElement;
+  const atEdge = event.shiftKey ? active === first || active === panel : active === last;
+  if (!atEdge) return;
+  event.preventDefault();
+  (event.shiftKey ? last : first).focus();
 }

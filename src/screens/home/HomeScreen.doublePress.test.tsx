@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { AlertHost } from '../../../page/alert';
 import { registerScreen, ScreenRegistry } from '../../../page/navigation';
@@ -99,5 +100,19 @@ it('a double-click on the backdrop closes the sheet without tapping the tile ben
   press(screen.getByTestId('sheet-backdrop'), 120, 200, 1);
   expect(screen.queryByRole('dialog')).toBeNull();
   press(cellOf('Tea'), 120, 200, 2);
+  expect(names()).toEqual([]);
+});
+
+it.each([
+  ['Tab', false],
+  ['Shift+Tab', true],
+])('%s stays inside an open sheet, so Enter cannot tap a tile beneath it', async (_key, shift) => {
+  const user = userEvent.setup();
+  const sheet = await openSugar();
+  for (let i = 0; i < 6; i++) {
+    await user.tab({ shift });
+    expect(sheet.contains(document.activeElement)).toBe(true);
+  }
+  await user.keyboard('{Enter}');
   expect(names()).toEqual([]);
 });
