@@ -14,6 +14,7 @@ import {
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { chartColors, radii } from '../../theme';
 import { CHART_HEIGHT } from './chartConfig';
+import { pointerInCssPixels } from './pointerInCssPixels';
 
 Chart.register(BarController, BarElement, LineController, LineElement, PointElement, CategoryScale, LinearScale, Tooltip);
 
@@ -56,7 +57,8 @@ export function ChartView<T extends ChartType>({ config, label }: ChartViewProps
     const element = canvas.current;
     const context = element?.getContext?.('2d');
     if (width === null || !element || !context) return undefined; // not measured yet, or no canvas support (tests without one)
-    const chart = new Chart(context, config as unknown as ChartConfiguration);
+    const plugins = [...(config.plugins ?? []), pointerInCssPixels];
+    const chart = new Chart(context, { ...config, plugins } as unknown as ChartConfiguration);
     return () => chart.destroy();
   }, [config, width]);
 
