@@ -9,7 +9,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { backdrop, colors, radii, spacing } from '../theme';
-import { closedByPress } from './doublePress';
+import { closedByPress, openedByPress } from './doublePress';
 
 export interface SheetProps {
   /** Shown while true; the content is created afresh at every opening. */
@@ -39,10 +39,11 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
   const pressStartedOnBackdrop = useRef(false);
   const lastClick = useRef<{ event: MouseEvent; at: number } | null>(null);
 
-  // A click that closes the sheet (its backdrop, or a button whose action closes it) must not
-  // press what lies beneath with the second half of a double-click.
+  // The second click of a double-click must not close the sheet its first click opened, nor,
+  // when its first click closed the sheet (backdrop, or a button that closes it), press what lies beneath.
   useEffect(() => {
     if (!visible) return undefined;
+    openedByPress();
     lastClick.current = null;
     return () => {
       const click = lastClick.current;

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { AlertHost } from '../../../page/alert';
 import { registerScreen, ScreenRegistry } from '../../../page/navigation';
 import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
+import { resetDoublePressForTests } from '../../components/doublePress';
 import { saveItem, type ItemInput } from '../../db/items';
 import { CartStore } from '../../store/cart';
 import { PreferencesStore } from '../../store/preferences';
@@ -49,6 +50,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  resetDoublePressForTests();
   act(() => CartStore.clear());
   PreferencesStore.resetForTests();
   setFrameClockForTests();
@@ -114,5 +116,12 @@ it.each([
     expect(sheet.contains(document.activeElement)).toBe(true);
   }
   await user.keyboard('{Enter}');
+  expect(names()).toEqual([]);
+});
+
+it('a double-click on a tile that opens a sheet leaves the sheet open: the second click does not land on its backdrop', async () => {
+  await openSugar();
+  press(screen.getByTestId('sheet-backdrop'), 301, 201, 2);
+  expect(screen.getByRole('dialog', { name: 'Sugar' })).toBeTruthy();
   expect(names()).toEqual([]);
 });
