@@ -1,6 +1,6 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
-import { closedByPress } from '../src/components/doublePress';
+import { closedByPress, openedByPress } from '../src/components/doublePress';
 import { backdrop, dialogColors as dc } from '../src/theme';
 
 export interface AlertButton {
@@ -87,6 +87,8 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK', style: 'default' as const }];
   const normalised = list.map((b) => ({ ...b, text: b.text || 'OK' }));
   setOpen([...open, { id: nextId++, title, message, buttons: normalised }]);
+  // The second click of a double-click that opened it must not answer it unread.
+  openedByPress();
 }
 
 /** Closes every dialog without running any action (tests, page teardown). */

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { useEffect } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { AlertHost, dismissAllAlerts } from '../../../page/alert';
+import { resetDoublePressForTests } from '../../components/doublePress';
 import { listBills, saveBill } from '../../db/bills';
 import type { CartLine } from '../../store/cart';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
@@ -28,6 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   act(() => dismissAllAlerts());
   cleanup();
+  resetDoublePressForTests();
   await bridge.dispose();
 });
 
@@ -67,4 +69,22 @@ it('the second click of a double-click on "Delete" does not open the bill that m
   // A press somewhere else, or one that is no double-click, opens the row as usual.
   press(beneath, 100, 500, 1);
   expect(nav.navigate).toHaveBeenCalledWith('BillDetail', { billId: older.id });
+});
+
+it('a double-click on a row\'s 🗑️ asks, and its second click does not answer the question', async () => {
+  await saveBill([tea], 'cash', '', '');
+  const [bill] = await listBills();
+  render(
+    <>
+      <BillsScreen />
+      <AlertHost />
+    </>,
+  );
+  const row = await screen.findByTestId(`bill-row-${bill.id}`);
+  press(within(row).getByRole('button', { name: 'Delete' }), 600, 120, 1);
+  const dialog = screen.getByRole('alertdialog', { name: 'Delete this bill?' });
+  // Suppose the dialog's Delete button sits where the trash can was.
+  press(within(dialog).getByRole('button', { name: 'Delete' }), 601, 121, 2);
+  expect(screen.getByRole('alertdialog', { name: 'Delete this bill?' })).toBeTruthy();
+  expect(await listBills()).toHaveLength(1);
 });
