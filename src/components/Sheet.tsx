@@ -37,7 +37,7 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
   const layerRef = useRef<HTMLDivElement | null>(null);
   const panelRef = useRef<HTMLDivElement | null>(null);
   const pressStartedOnBackdrop = useRef(false);
-  const lastClick = useRef<{ event: MouseEvent; at: number } | null>(null);
+  const lastClick = useRef<MouseEvent | null>(null);
 
   // The second click of a double-click must not close the sheet its first click opened, nor,
   // when its first click closed the sheet (backdrop, or a button that closes it), press what lies beneath.
@@ -47,7 +47,7 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
     lastClick.current = null;
     return () => {
       const click = lastClick.current;
-      if (click) closedByPress(click.event, click.at);
+      if (click) closedByPress(click);
     };
   }, [visible]);
 
@@ -91,7 +91,7 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
     pressStartedOnBackdrop.current = event.target === event.currentTarget;
   };
   const onClickCapture = (event: ReactMouseEvent<HTMLDivElement>) => {
-    lastClick.current = { event: event.nativeEvent, at: performance.now() };
+    lastClick.current = event.nativeEvent;
   };
   const onClick = (event: ReactMouseEvent<HTMLDivElement>) => {
     const fromBackdrop = pressStartedOnBackdrop.current && event.target === event.currentTarget;

@@ -97,6 +97,14 @@ it('a double-click on "Add to cart" adds the weight once and does not tap the ti
   expect(names()).toEqual(['Sugar', 'Tea']);
 });
 
+it('two single clicks in a row at one spot both act: closing the sheet, then tapping the tile beneath', async () => {
+  const sheet = await openSugar();
+  fireEvent.change(within(sheet).getByRole('textbox', { name: 'kg' }), { target: { value: '0.5' } });
+  press(within(sheet).getByRole('button', { name: 'Add to cart' }), 300, 450, 1);
+  press(cellOf('Tea'), 300, 450, 1);
+  expect(names()).toEqual(['Sugar', 'Tea']);
+});
+
 it('a double-click on the backdrop closes the sheet without tapping the tile beneath it', async () => {
   await openSugar();
   press(screen.getByTestId('sheet-backdrop'), 120, 200, 1);

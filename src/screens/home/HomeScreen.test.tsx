@@ -4,7 +4,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AlertHost } from '../../../page/alert';
 import { registerScreen, ScreenRegistry, useNavigation } from '../../../page/navigation';
 import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
-import { resetDoublePressForTests } from '../../components/doublePress';
 import { setSetting } from '../../db/client';
 import { listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';
 import { listItems, saveItem, type ItemInput } from '../../db/items';
@@ -93,7 +92,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  resetDoublePressForTests();
   act(() => CartStore.clear());
   PreferencesStore.resetForTests();
   StaffStore.resetForTests();
