@@ -190,6 +190,24 @@ describe('ItemForm saving', () => {
     expect((await listItems('primary'))[0]).toMatchObject({ category: 'primary', color: '#6C5CE7', iconUri: null });
   });
 
+  it('cannot save over an item whose stored fields could not be read', async () => {
+    const id = await saveItem(item({ name: 'Bun', baseAmount: 12 }));
+    renderManageItems();
+    const row = await screen.findByText('Bun');
+    const db = globalThis.kanvoDB!;
+    const read = vi.spyOn(db, 'getFirstAsync').mockRejectedValueOnce(new Error('disk I/O error'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    fireEvent.click(row);
+    await waitFor(() => expect(error).toHaveBeenCalled());
+    error.mockRestore();
+    read.mockRestore();
+    typeInto(screen.getByLabelText('Item name'), 'Typed over');
+    typeInto(screen.getByLabelText('Amount (₹)'), '99');
+    expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(true);
+    await pressSave();
+    expect(await getItem(id)).toMatchObject({ name: 'Bun', baseAmount: 12 });
+  });
+
   it('stays open with its content and shows nothing when the save fails', async () => {
     const id = await saveItem(item({ name: 'Bun' }));
     await openEditForm('Bun');

@@ -31,13 +31,18 @@ export function ItemFormScreen(): ReactNode {
   const [fields, setFields] = useState<ItemFormFields>(() => emptyItemForm(params.category ?? 'primary'));
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  // An item being edited can be saved only once its stored fields are in the form: saving before that
+  // (or after a failed read) would overwrite the stored item with the blank starting form.
+  const [loaded, setLoaded] = useState(itemId === undefined);
 
   useEffect(() => {
     if (itemId === undefined) return undefined;
     let current = true;
     getItem(itemId)
       .then((item) => {
-        if (current && item) setFields((start) => formFromItem(item, start));
+        if (!current || !item) return;
+        setFields((start) => formFromItem(item, start));
+        setLoaded(true);
       })
       .catch((err: unknown) => console.error(`Reading item ${itemId} failed:`, err));
     return () => {
@@ -50,7 +55,7 @@ export function ItemFormScreen(): ReactNode {
     setFields((f) => ({ ...f, rows: f.rows.map((row) => (row.key === key ? { ...row, ...patch } : row)) }));
 
   const save = async () => {
-    if (savingRef.current) return;
+    if (savingRef.current || !loaded) return;
     const check = checkItemForm(fields, itemId);
     if (!check.ok) {
       showAlert(t(check.error));
@@ -165,7 +170,7 @@ export function ItemFormScreen(): ReactNode {
         )}
 
         <div style={{ marginTop: spacing.lg }}>
-          <Button label={t('itemForm.save')} size="lg" loading={saving} onPress={() => void save()} />
+          <Button label={t('itemForm.save')} size="lg" loading={saving} disabled={!loaded} onPress={() => void save()} />
         </div>
       </div>
     </div>
