@@ -194,7 +194,7 @@ describe('ItemForm saving', () => {
     const id = await saveItem(item({ name: 'Bun', baseAmount: 12 }));
     renderManageItems();
     const row = await screen.findByText('Bun');
-    const db = globalThis.kanvoDB!;
+    const db = window.kanvoDB!;
     const read = vi.spyOn(db, 'getFirstAsync').mockRejectedValueOnce(new Error('disk I/O error'));
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fireEvent.click(row);
