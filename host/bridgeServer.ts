@@ -134,11 +134,13 @@ class ArrivalOrder {
   }
 }
 
-function statusOf(err: unknown): number {
+/** HTTP-style status of a failed call: the registry's own for refused calls, else 500. */
+export function statusOf(err: unknown): number {
   return err instanceof BridgeCallError ? err.status : 500;
 }
 
-function messageOf(err: unknown): string {
+/** The text a failed call replies to the page. */
+export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message || err.name;
   return String(err);
 }

@@ -1,8 +1,8 @@
 import type http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, type BridgeSocketReply, type BridgeSocketRequest } from '../src/bridge/channels';
-import { secretMatches } from './bridgeServer';
-import { BridgeCallError, dispatch, isRegistered } from './registry';
+import { messageOf, secretMatches, statusOf } from './bridgeServer';
+import { dispatch } from './registry';
 
 /**
  * The fast lane of the bridge: the page's non-blocking calls travel over one WebSocket instead
@@ -44,10 +44,6 @@ function send(socket: WebSocket, reply: BridgeSocketReply): void {
   if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
 }
 
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message || err.name;
-  return String(err);
-}
 
 /**
  * Serves the bridge socket on `server`. Calls start in the order their messages arrive, as on
@@ -72,21 +68,14 @@ export function attachBridgeSocket(server: http.Server, secret: string, log: (me
     socket.on('message', (data, isBinary) => {
       const request = isBinary ? 'the message must be text' : parseRequest(data.toString());
       if (typeof request === 'string') {
-        // Without a readable id there is nobody to answer; the page's call times out on close.
+        // Without a readable id there is nobody to answer; the page's waiting calls fail on close.
         log(`bridge socket: message refused: ${request}`);
         socket.close(1008, 'bad message');
         return;
       }
       const { id, channel, args, tx } = request;
-      let pending: Promise<unknown>;
-      if (!isRegistered(channel)) pending = Promise.reject(new BridgeCallError(`Unknown bridge channel: ${channel}`, 404));
-      else {
-        try {
-          pending = dispatch(channel, args, tx === undefined ? {} : { tx });
-        } catch (err) {
-          pending = Promise.reject(err);
-        }
-      }
+      // Unknown channels and bad arguments come back from dispatch as refused calls (404, 400).
+      const pending = dispatch(channel, args, tx === undefined ? {} : { tx });
       pending.then(
         (result) => {
           if (channel === 'db:beginTransaction' && typeof result === 'string') openTransactions.add(result);
@@ -95,7 +84,7 @@ export function attachBridgeSocket(server: http.Server, secret: string, log: (me
         },
         (err: unknown) => {
           if (channel === 'db:commitTransaction' || channel === 'db:rollbackTransaction') openTransactions.delete(String(args[0]));
-          send(socket, { id, ok: false, message: messageOf(err), status: err instanceof BridgeCallError ? err.status : 500 });
+          send(socket, { id, ok: false, message: messageOf(err), status: statusOf(err) });
         },
       );
     });
