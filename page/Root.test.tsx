@@ -7,9 +7,9 @@ import { switchLanguage, useTranslation } from '../src/i18n';
 import { AccountStore, type AccountUser, type IdentityService } from '../src/store/account';
 import { PreferencesStore } from '../src/store/preferences';
 import { StaffStore } from '../src/store/staff';
-import { dismissAllAlerts } from './alert';
+import { dismissAllAlerts } from '../src/dialogs/alert';
 import { ErrorScreen } from './ErrorScreen';
-import { registerScreen } from './navigation';
+import { registerScreen } from '../src/navigation/navigation';
 import { resetRootForTests, Root } from './Root';
 
 const retention = vi.hoisted(() => ({ runRetentionIfDue: vi.fn(async () => undefined) }));

@@ -7,9 +7,9 @@ import { AccountStore, useAccount } from '../src/store/account';
 import { PreferencesStore, usePreferences } from '../src/store/preferences';
 import { StaffStore } from '../src/store/staff';
 import { colors, failureTextColor, spacing } from '../src/theme';
-import { AlertHost } from './alert';
-import { runCloudCatchUp, useCloudCatchUp } from './cloudCatchUp';
-import { ScreenRegistry } from './navigation';
+import { AlertHost } from '../src/dialogs/alert';
+import { runCloudCatchUp, useCloudCatchUp } from '../src/services/cloudCatchUp';
+import { ScreenRegistry } from '../src/navigation/navigation';
 import './screens';
 
 function messageOf(err: unknown): string {

@@ -10,7 +10,7 @@ import { IconSizeScreen } from '../src/screens/settings/IconSizeScreen';
 import { LanguageScreen } from '../src/screens/settings/LanguageScreen';
 import { ShopInfoScreen } from '../src/screens/settings/ShopInfoScreen';
 import { lazy } from 'react';
-import { registerScreen } from './navigation';
+import { registerScreen } from '../src/navigation/navigation';
 
 // Route → screen, in route order. Each screen module is registered here once.
 registerScreen('Home', HomeScreen);

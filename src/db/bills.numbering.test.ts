@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { deleteBill, getBill, importBills, listBills, saveBill } from './bills';
 import { setSetting } from './client';
-import { INDIA, localInstant, setTimeZone } from './testing/timeZone';
+import { INDIA, localInstant, setTimeZone } from '../../tests/support/timeZone';
 
 setTimeZone(INDIA);
 

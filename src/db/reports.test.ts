@@ -14,7 +14,7 @@ import {
   topItemsByRevenue,
   type ReportRange,
 } from './reports';
-import { INDIA, localInstant, setTimeZone } from './testing/timeZone';
+import { INDIA, localInstant, setTimeZone } from '../../tests/support/timeZone';
 
 setTimeZone(INDIA);
 

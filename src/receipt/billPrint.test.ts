@@ -5,7 +5,7 @@ import type { KanvoPrint } from '../bridge/channels';
 import { FileRoots, StoredFile } from '../adapters/files';
 import { SAVED_PRINTER_KEY } from '../adapters/print';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
-import { makeBill, makeShop } from './__fixtures__/bills';
+import { makeBill, makeShop } from '../../tests/support/billFixtures';
 import { buildReceiptHtml, generateReceiptPdf, logoDataUri, printBill } from './billPrint';
 
 let bridge: InProcessBridge;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { makeBill, makeShop } from './__fixtures__/bills';
+import { makeBill, makeShop } from '../../tests/support/billFixtures';
 import {
   escapeHtml,
   estimateReceiptHeightMm,

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/browserPath';
 import { closeHeadless, loadHtml, withHiddenPage } from '../../host/headless';
 import { switchLanguage } from '../i18n';
-import { makeBill, makeShop } from './__fixtures__/bills';
+import { makeBill, makeShop } from '../../tests/support/billFixtures';
 import { renderReceiptHtml } from './receiptHtml';
 
 const haveBrowser = findBrowser() !== null;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showAlert } from '../../../page/alert';
+import { showAlert } from '../../dialogs/alert';
 import { shareReceiptPdf } from '../../adapters/sharing';
 import { saveBill } from '../../db/bills';
 import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
@@ -12,8 +12,8 @@ import { BillDetailScreen } from './BillDetailScreen';
 const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: vi.fn(() => true) }));
 const route = vi.hoisted(() => ({ name: 'BillDetail', params: { billId: 1 } }));
 
-vi.mock('../../../page/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../../page/navigation', () => ({ useNavigation: () => nav, useRoute: () => route }));
+vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav, useRoute: () => route }));
 vi.mock('../../receipt/billPrint', () => ({ generateReceiptPdf: vi.fn(), printBill: vi.fn() }));
 vi.mock('../../adapters/sharing', () => ({ shareReceiptPdf: vi.fn() }));
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showAlert } from '../../../page/alert';
-import { useNavigation, useRoute } from '../../../page/navigation';
+import { showAlert } from '../../dialogs/alert';
+import { useNavigation, useRoute } from '../../navigation/navigation';
 import { shareReceiptPdf } from '../../adapters/sharing';
 import { CartRow } from '../../components/CartRow';
 import { ScreenHeader } from '../../components/ScreenHeader';

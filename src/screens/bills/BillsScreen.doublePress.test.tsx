@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { AlertHost, dismissAllAlerts } from '../../../page/alert';
+import { AlertHost, dismissAllAlerts } from '../../dialogs/alert';
 import { resetDoublePressForTests } from '../../components/doublePress';
 import { listBills, saveBill } from '../../db/bills';
 import type { CartLine } from '../../store/cart';
@@ -11,7 +11,7 @@ import { BillsScreen } from './BillsScreen';
 
 const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: vi.fn(() => true) }));
 
-vi.mock('../../../page/navigation', () => ({
+vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => nav,
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showAlert, type AlertButton } from '../../../page/alert';
+import { showAlert, type AlertButton } from '../../dialogs/alert';
 import { listBills, saveBill } from '../../db/bills';
 import type { CartLine } from '../../store/cart';
 import { deleteCloudBill } from '../../services/cloudSync';
@@ -11,8 +11,8 @@ import { BillsScreen } from './BillsScreen';
 
 const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: vi.fn(() => true) }));
 
-vi.mock('../../../page/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../../page/navigation', () => ({
+vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
+vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => nav,
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));

@@ -1,6 +1,6 @@
 import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
-import { showAlert } from '../../../page/alert';
-import { useFocusEffect, useNavigation } from '../../../page/navigation';
+import { showAlert } from '../../dialogs/alert';
+import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { deleteAllBills, deleteBill, formatQuantity, listBills, type BillSummary } from '../../db/bills';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showAlert, type AlertButton } from '../../../page/alert';
+import { showAlert, type AlertButton } from '../../dialogs/alert';
 import { shareReceiptPdf } from '../../adapters/sharing';
 import { getBill, listBills, saveBill } from '../../db/bills';
 import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
@@ -12,8 +12,8 @@ import { InvoiceScreen } from './InvoiceScreen';
 
 const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: vi.fn(() => true) }));
 
-vi.mock('../../../page/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../../page/navigation', () => ({ useNavigation: () => nav }));
+vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav }));
 vi.mock('../../receipt/billPrint', () => ({ generateReceiptPdf: vi.fn(), printBill: vi.fn() }));
 vi.mock('../../adapters/sharing', () => ({ shareReceiptPdf: vi.fn() }));
 vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn() }));

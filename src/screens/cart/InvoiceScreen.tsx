@@ -1,6 +1,6 @@
 import { useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { showAlert } from '../../../page/alert';
-import { useNavigation } from '../../../page/navigation';
+import { showAlert } from '../../dialogs/alert';
+import { useNavigation } from '../../navigation/navigation';
 import { shareReceiptPdf } from '../../adapters/sharing';
 import { Button } from '../../components/Button';
 import { CartRow } from '../../components/CartRow';

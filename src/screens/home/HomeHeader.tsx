@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { isScreenRegistered, useNavigation } from '../../../page/navigation';
+import { isScreenRegistered, useNavigation } from '../../navigation/navigation';
 import { useTranslation } from '../../i18n';
 import { StaffStore } from '../../store/staff';
 import { colors, fontSizes, spacing } from '../../theme';

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { AlertHost } from '../../../page/alert';
-import { registerScreen, ScreenRegistry } from '../../../page/navigation';
+import { AlertHost } from '../../dialogs/alert';
+import { registerScreen, ScreenRegistry } from '../../navigation/navigation';
 import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
 import { resetDoublePressForTests } from '../../components/doublePress';
 import { saveItem, type ItemInput } from '../../db/items';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlertHost } from '../../../page/alert';
-import { registerScreen, ScreenRegistry, useNavigation } from '../../../page/navigation';
+import { AlertHost } from '../../dialogs/alert';
+import { registerScreen, ScreenRegistry, useNavigation } from '../../navigation/navigation';
 import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
 import { setSetting } from '../../db/client';
 import { listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';

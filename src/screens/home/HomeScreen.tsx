@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useFocusEffect, useNavigation } from '../../../page/navigation';
+import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { cssPixelScale } from '../../components/cssPixelScale';
 import { TileGrid } from '../../components/TileGrid';
 import { listExpenseItems, logExpense, reorderExpenseItems, type ExpenseItem, type PaymentMethod } from '../../db/expenses';

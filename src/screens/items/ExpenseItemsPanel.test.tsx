@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteExpenseItem, listExpenseItems, saveExpenseItem, type ExpenseItemInput } from '../../db/expenses';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
-import { answer, closeAllDialogs, dialogButtonTexts, openDialog, renderManageItems, typeInto } from './testScreens';
+import { answer, closeAllDialogs, dialogButtonTexts, openDialog, renderManageItems, typeInto } from '../../../tests/support/catalogueScreens';
 
 vi.mock('../../services/cloudSync', () => ({ pushItem: vi.fn(async () => undefined), deleteCloudItem: vi.fn(async () => undefined) }));
 

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { showAlert } from '../../../page/alert';
-import { useFocusEffect } from '../../../page/navigation';
+import { showAlert } from '../../dialogs/alert';
+import { useFocusEffect } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ColorSwatchPicker } from '../../components/ColorSwatchPicker';
 import { deleteExpenseItem, listExpenseItems, saveExpenseItem, type ExpenseItem } from '../../db/expenses';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteItem, getItem, listItems, saveItem, type ItemInput } from '../../db/items';
 import { pushItem } from '../../services/cloudSync';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
-import { answer, closeAllDialogs, openDialog, renderManageItems, topScreen, typeInto } from './testScreens';
+import { answer, closeAllDialogs, openDialog, renderManageItems, topScreen, typeInto } from '../../../tests/support/catalogueScreens';
 
 vi.mock('../../services/cloudSync', () => ({ pushItem: vi.fn(async () => undefined), deleteCloudItem: vi.fn(async () => undefined) }));
 

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showAlert } from '../../../page/alert';
-import { useNavigation, useRoute, type RouteParams } from '../../../page/navigation';
+import { showAlert } from '../../dialogs/alert';
+import { useNavigation, useRoute, type RouteParams } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ColorSwatchPicker } from '../../components/ColorSwatchPicker';
 import { ScreenHeader } from '../../components/ScreenHeader';

@@ -6,7 +6,7 @@ import { getDatabase } from '../../db/client';
 import { deleteCloudItem } from '../../services/cloudSync';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { priceSummary } from './priceSummary';
-import { answer, closeAllDialogs, dialogButtonTexts, openDialog, renderManageItems, topScreen } from './testScreens';
+import { answer, closeAllDialogs, dialogButtonTexts, openDialog, renderManageItems, topScreen } from '../../../tests/support/catalogueScreens';
 
 vi.mock('../../services/cloudSync', () => ({ pushItem: vi.fn(async () => undefined), deleteCloudItem: vi.fn(async () => undefined) }));
 

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { useNavigation } from '../../../page/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useTranslation } from '../../i18n';
 import { colors, spacing } from '../../theme';

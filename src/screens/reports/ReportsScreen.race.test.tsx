@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { salesTotals } from '../../db/reports';
 import { ReportsScreen } from './ReportsScreen';
 
-vi.mock('../../../page/navigation', () => ({
+vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => ({ goBack: vi.fn() }),
   useIsFocused: () => true,
 }));

@@ -9,7 +9,7 @@ import { ReportsScreen } from './ReportsScreen';
 const focus = vi.hoisted(() => ({ focused: true, listeners: new Set<() => void>() }));
 const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: () => true }));
 
-vi.mock('../../../page/navigation', async () => {
+vi.mock('../../navigation/navigation', async () => {
   const { useSyncExternalStore } = await import('react');
   return {
     useNavigation: () => nav,

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
-import { useIsFocused, useNavigation } from '../../../page/navigation';
+import { useIsFocused, useNavigation } from '../../navigation/navigation';
 import { todayDateKey, type DateRange, type RangeEnd } from '../../components/dateKeys';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useTranslation } from '../../i18n';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { switchLanguage } from '../../i18n';
 import { HELP_TOPICS, HelpScreen, overviewVideoPath } from './HelpScreen';
 
-vi.mock('../../../page/navigation', () => ({ useNavigation: () => ({ goBack: vi.fn() }) }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => ({ goBack: vi.fn() }) }));
 
 function answerWith(contentType: string, status = 200) {
   return vi.fn(async () => new Response(null, { status, headers: { 'content-type': contentType } }));

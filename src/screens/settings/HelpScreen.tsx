@@ -1,5 +1,5 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { useNavigation } from '../../../page/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useTranslation, type HelpTopic } from '../../i18n';
 import { colors, fontSizes, mediaColors, radii, spacing } from '../../theme';

@@ -8,7 +8,7 @@ import { installInProcessBridge, type InProcessBridge } from '../../../tests/sup
 import { readCustomIconSize } from './customIconSize';
 import { IconSizeScreen } from './IconSizeScreen';
 
-vi.mock('../../../page/navigation', () => ({ useNavigation: () => ({ goBack: vi.fn() }) }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => ({ goBack: vi.fn() }) }));
 
 let bridge: InProcessBridge;
 

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { useNavigation } from '../../../page/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useTranslation } from '../../i18n';
 import { ICON_SIZE_COLUMNS, PreferencesStore, usePreferences, type IconSize, type IconSizePreset } from '../../store/preferences';

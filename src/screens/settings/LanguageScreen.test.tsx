@@ -6,7 +6,7 @@ import { PreferencesStore } from '../../store/preferences';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { LanguageScreen } from './LanguageScreen';
 
-vi.mock('../../../page/navigation', () => ({ useNavigation: () => ({ goBack: vi.fn() }) }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => ({ goBack: vi.fn() }) }));
 
 let bridge: InProcessBridge;
 

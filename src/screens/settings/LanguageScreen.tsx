@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useNavigation } from '../../../page/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useTranslation, type Language } from '../../i18n';
 import { PreferencesStore, usePreferences } from '../../store/preferences';

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerScreen, ScreenRegistry, useNavigation, useRoute, type RouteName } from '../../../page/navigation';
-import { AlertHost } from '../../../page/alert';
+import { registerScreen, ScreenRegistry, useNavigation, useRoute, type RouteName } from '../../navigation/navigation';
+import { AlertHost } from '../../dialogs/alert';
 import { switchLanguage, translate } from '../../i18n';
 import { SettingsScreen } from './SettingsScreen';
 

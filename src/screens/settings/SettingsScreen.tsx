@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { isScreenRegistered, useNavigation, type Navigation } from '../../../page/navigation';
+import { isScreenRegistered, useNavigation, type Navigation } from '../../navigation/navigation';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SettingsRow } from '../../components/SettingsRow';
 import { useTranslation, type TextKey } from '../../i18n';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showAlert } from '../../../page/alert';
+import { showAlert } from '../../dialogs/alert';
 import { getSavedPrinterName } from '../../adapters/print';
 import type { KanvoDB, KanvoPrint, KanvoShell, PrinterInfo } from '../../bridge/channels';
 import { loadShopProfile, saveShopProfile } from '../../db/shopProfile';
@@ -13,8 +13,8 @@ import { requestPictureAccess } from './imagePicker';
 import { ShopInfoScreen } from './ShopInfoScreen';
 
 const nav = vi.hoisted(() => ({ goBack: vi.fn() }));
-vi.mock('../../../page/navigation', () => ({ useNavigation: () => nav }));
-vi.mock('../../../page/alert', () => ({ showAlert: vi.fn() }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav }));
+vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
 vi.mock('../../services/cloudSync', () => ({ pushShopProfile: vi.fn(async () => undefined) }));
 vi.mock('./imagePicker', async (importOriginal) => {
   const real = await importOriginal<typeof import('./imagePicker')>();

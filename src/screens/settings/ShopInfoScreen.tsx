@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showAlert } from '../../../page/alert';
-import { useNavigation } from '../../../page/navigation';
+import { showAlert } from '../../dialogs/alert';
+import { useNavigation } from '../../navigation/navigation';
 import { listAvailablePrinters, getSavedPrinterName, setSavedPrinterName } from '../../adapters/print';
 import { pictureSrc } from '../../adapters/files';
 import type { PrinterInfo } from '../../bridge/channels';

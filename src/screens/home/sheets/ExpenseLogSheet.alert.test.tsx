@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { AlertHost, dismissAllAlerts } from '../../../../page/alert';
+import { AlertHost, dismissAllAlerts } from '../../../dialogs/alert';
 import { ExpenseLogSheet } from './ExpenseLogSheet';
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showAlert } from '../../../../page/alert';
+import { showAlert } from '../../../dialogs/alert';
 import { Button } from '../../../components/Button';
 import { Sheet } from '../../../components/Sheet';
 import { useTranslation } from '../../../i18n';

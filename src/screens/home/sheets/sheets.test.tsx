@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showAlert } from '../../../../page/alert';
+import { showAlert } from '../../../dialogs/alert';
 import type { Item, ItemVariant } from '../../../db/items';
 import { CartStore } from '../../../store/cart';
 import { ExpenseLogSheet } from './ExpenseLogSheet';
@@ -9,7 +9,7 @@ import { ExtrasSheet } from './ExtrasSheet';
 import { VariantSheet } from './VariantSheet';
 import { WeightSheet } from './WeightSheet';
 
-vi.mock('../../../../page/alert', () => ({ showAlert: vi.fn() }));
+vi.mock('../../../dialogs/alert', () => ({ showAlert: vi.fn() }));
 
 function makeItem(overrides: Partial<Item> = {}): Item {
   return {

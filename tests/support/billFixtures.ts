@@ -1,6 +1,6 @@
 // Small bill and shop records for receipt and screen tests.
-import type { Bill, BillItem } from '../../db/bills';
-import type { ShopProfile } from '../../db/shopProfile';
+import type { Bill, BillItem } from '../../src/db/bills';
+import type { ShopProfile } from '../../src/db/shopProfile';
 
 export type LineInput = Pick<BillItem, 'itemName' | 'unitPrice' | 'quantity'> & { variantLabel?: string | null };
 

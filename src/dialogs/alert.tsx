@@ -1,7 +1,7 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
-import { closedByPress, openedByPress } from '../src/components/doublePress';
-import { backdrop, dialogColors as dc } from '../src/theme';
+import { closedByPress, openedByPress } from '../components/doublePress';
+import { backdrop, dialogColors as dc } from '../theme';
 
 export interface AlertButton {
   text: string;

@@ -10,7 +10,7 @@ import {
   type ComponentType,
   type CSSProperties,
 } from 'react';
-import { Spinner } from '../src/components/Spinner';
+import { Spinner } from '../components/Spinner';
 
 type ItemCategory = 'primary' | 'other';
 

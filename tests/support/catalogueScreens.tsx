@@ -1,10 +1,10 @@
 // Test helpers shared by the catalogue screen tests: the real screen stack and alert dialog.
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { expect } from 'vitest';
-import { AlertHost, dismissAllAlerts } from '../../../page/alert';
-import { registerScreen, ScreenRegistry } from '../../../page/navigation';
-import { ItemFormScreen } from './ItemFormScreen';
-import { ManageItemsScreen } from './ManageItemsScreen';
+import { AlertHost, dismissAllAlerts } from '../../src/dialogs/alert';
+import { registerScreen, ScreenRegistry } from '../../src/navigation/navigation';
+import { ItemFormScreen } from '../../src/screens/items/ItemFormScreen';
+import { ManageItemsScreen } from '../../src/screens/items/ManageItemsScreen';
 
 registerScreen('ManageItems', ManageItemsScreen);
 registerScreen('ItemForm', ItemFormScreen);
