@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CalendarPicker } from './CalendarPicker';
-import { todayDateKey } from './dateKeys';
+import { todayDateKey } from '../domain/dates';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { colors, fontSizes, radii, spacing } from '../theme';
 import { monthCells, monthOf, monthTitle, shiftMonth, WEEKDAY_CAPTIONS, type CalendarMonth } from './calendarMonth';
-import { formatDateLabel, todayDateKey } from './dateKeys';
+import { formatDateLabel, todayDateKey } from '../domain/dates';
 
 export interface CalendarPickerProps {
   /** The chosen day, "YYYY-MM-DD". */

@@ -1,6 +1,7 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from '../i18n';
-import { isWeightLabel, wholeRupees } from '../receipt/receiptHtml';
+import { wholeRupees } from '../domain/money';
+import { isWeightLabel } from '../domain/quantity';
 import { colors, fontSizes, radii, spacing } from '../theme';
 
 export interface CartRowProps {

@@ -1,4 +1,4 @@
-import { parseDateKey, toDateKey } from './dateKeys';
+import { parseDateKey, toDateKey } from '../domain/dates';
 
 /** A shown month: the full year and the month 0 (January) to 11. */
 export interface CalendarMonth {

@@ -1,7 +1,10 @@
 // Shop-facing bill numbers. Never stored: worked out from the stored bills at every read, in the
 // computer's local calendar, so deleting or archiving bills renumbers the rest of their period.
 
-export type BillNumberReset = 'none' | 'daily' | 'weekly' | 'monthly';
+import { localMidnight } from '../domain/dates';
+import type { BillNumberReset } from '../domain/records';
+
+export type { BillNumberReset } from '../domain/records';
 
 export const BILL_NUMBER_RESET_SETTING = 'shop_bill_number_reset';
 
@@ -15,15 +18,6 @@ const CANONICAL_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 /** True for the one stored form of an instant (24 characters, UTC, milliseconds). */
 export function isCanonicalInstant(text: string): boolean {
   return CANONICAL_INSTANT.test(text) && !Number.isNaN(Date.parse(text)) && new Date(text).toISOString() === text;
-}
-
-/** Local midnight of a calendar day; `month` and `day` may overflow (day 0, month 12) as in Date. */
-function localMidnight(year: number, month: number, day: number): Date {
-  // Built through setFullYear so that years below 100 are not read as 19xx.
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  date.setFullYear(year, month, day);
-  date.setHours(0, 0, 0, 0);
-  return date;
 }
 
 /** First day of the period (local) that holds `at`: the day, the Monday on or before it, or the 1st. */

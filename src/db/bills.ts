@@ -1,6 +1,7 @@
 import type { SqlValue } from '../bridge/channels';
 import type { DatabaseAdapter } from '../adapters/database';
-import type { CartLine } from '../store/cart';
+import { isWeightLabel } from '../domain/quantity';
+import type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
 import { getDatabase, getSetting } from './client';
 import {
@@ -13,35 +14,7 @@ import {
 } from './billNumbers';
 import { readBillRecord, type ImportableBill } from './billRecords';
 
-/** What a bill line is saved from: the fields of a cart line that a bill keeps. */
-export type BillLineSource = Pick<CartLine, 'name' | 'variantLabel' | 'unitPrice' | 'quantity'>;
-
-export interface BillItem {
-  id: number;
-  billId: number;
-  itemName: string;
-  variantLabel: string | null;
-  unitPrice: number;
-  quantity: number;
-  lineTotal: number;
-}
-
-export interface BillSummary {
-  id: number;
-  createdAt: string;
-  total: number;
-  itemCount: number;
-  weightQuantity: number;
-  /** "cash" or "gpay"; any other stored value counts as cash. */
-  paymentMethod: string;
-  customerName: string | null;
-  customerPhone: string | null;
-  displayNumber: number;
-}
-
-export interface Bill extends BillSummary {
-  items: BillItem[];
-}
+export type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/records';
 
 /** The shape in which bills leave the device (backups, cloud copies) and come back. */
 export interface PortableBill extends Bill {
@@ -198,7 +171,7 @@ export async function getBill(id: number): Promise<Bill | null> {
   let itemCount = 0;
   let weightQuantity = 0;
   for (const item of items) {
-    if (item.variantLabel !== null && item.variantLabel.endsWith(' kg')) weightQuantity += item.quantity;
+    if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
   return {
@@ -345,20 +318,4 @@ export async function importBills(records: readonly unknown[]): Promise<number> 
     if (await storeImported(db, bill)) imported += 1;
   }
   return imported;
-}
-
-function shortestDecimal(value: number): string {
-  return String(value === 0 ? 0 : value);
-}
-
-/**
- * Quantity summary of a bill: "3 items + 1.5 kg" with a unit word, "3 + 1.5 kg" without one.
- * The weight is rounded to grams.
- */
-export function formatQuantity(itemCount: number, weightQuantity: number, unitWord: string): string {
-  const weight = Math.round(weightQuantity * 1000) / 1000;
-  const count = unitWord ? `${shortestDecimal(itemCount)} ${unitWord}` : shortestDecimal(itemCount);
-  if (weight > 0 && itemCount > 0) return `${count} + ${shortestDecimal(weight)} kg`;
-  if (weight > 0) return `${shortestDecimal(weight)} kg`;
-  return count;
 }

@@ -1,6 +1,5 @@
+import type { PaymentMethod } from '../domain/records';
 import { getDatabase } from './client';
-
-export type PaymentMethod = 'cash' | 'gpay';
 
 export interface ExpenseItem {
   id: number;

@@ -2,7 +2,7 @@
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
 import { importedCloudKey } from './cloudKeys';
-import type { ItemCategory } from './items';
+import type { ItemCategory } from '../domain/records';
 
 export const DEFAULT_ITEM_COLOR = '#4B7BEC';
 

@@ -1,11 +1,11 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import type { SqlValue } from '../bridge/channels';
+import type { ItemCategory } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
 import { readItemRecord, type ImportableItem } from './itemRecords';
 import { storedFileExists, writeIconFromBase64 } from './itemIcons';
 
-export type ItemCategory = 'primary' | 'other';
 
 export interface ItemVariant {
   id: number;

@@ -1,3 +1,4 @@
+import { localMidnight, parseDateKey } from '../domain/dates';
 import { getDatabase } from './client';
 import type { Expense } from './expenses';
 
@@ -44,26 +45,13 @@ export interface ArchivedTotals {
   upi: number;
 }
 
-const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-
 /** Earliest and latest instants the stored form can hold: "all" spans every stored row. */
 const ALL_TIME: ResolvedRange = { start: '0000-01-01T00:00:00.000Z', end: '9999-12-31T23:59:59.999Z' };
 
-function localMidnight(year: number, month: number, day: number): Date {
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
-  date.setFullYear(year, month, day);
-  date.setHours(0, 0, 0, 0);
-  return date;
-}
-
 /** A local calendar date "YYYY-MM-DD" as [year, month index, day], or null when it is no real date. */
 function readLocalDate(text: string | undefined): [number, number, number] | null {
-  const match = text ? DAY_PATTERN.exec(text) : null;
-  if (!match) return null;
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])];
-  const date = localMidnight(year, month, day);
-  if (date.getFullYear() !== year || date.getMonth() !== month || date.getDate() !== day) return null;
-  return [year, month, day];
+  const date = text ? parseDateKey(text) : null;
+  return date ? [date.getFullYear(), date.getMonth(), date.getDate()] : null;
 }
 
 function clampToStoredForm(date: Date, fallback: string): string {

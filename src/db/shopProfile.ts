@@ -1,20 +1,10 @@
 import { FileRoots, StoredDirectory, StoredFile, toFilePath } from '../adapters/files';
-import { BILL_NUMBER_RESET_SETTING, parseBillNumberReset, type BillNumberReset } from './billNumbers';
+import type { ShopProfile } from '../domain/records';
+import { BILL_NUMBER_RESET_SETTING, parseBillNumberReset } from './billNumbers';
 import { getDatabase } from './client';
 import { cleanBase64, isSafeExtension } from './itemIcons';
 
-export type PaperWidth = '58' | '80';
-
-export interface ShopProfile {
-  name: string;
-  address: string;
-  logoUri: string | null;
-  paperWidth: PaperWidth;
-  /** A paired receipt printer, carried through unchanged; desktop printing does not use it. */
-  printerMac: string | null;
-  printerName: string | null;
-  billNumberReset: BillNumberReset;
-}
+export type { PaperWidth, ShopProfile } from '../domain/records';
 
 const KEYS = {
   name: 'shop_name',

@@ -11,8 +11,8 @@ import {
   type CSSProperties,
 } from 'react';
 import { Spinner } from '../components/Spinner';
+import type { ItemCategory } from '../domain/records';
 
-type ItemCategory = 'primary' | 'other';
 
 /** Every route of the page and the parameters it takes. */
 export interface RouteParams {

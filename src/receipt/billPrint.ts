@@ -1,19 +1,8 @@
 // Turning a saved bill into a receipt: the document, its PDF and the printout.
-import type { Bill } from '../db/bills';
-import type { ShopProfile } from '../db/shopProfile';
+import type { Bill, ShopProfile } from '../domain/records';
 import { StoredFile } from '../adapters/files';
 import { printAsync, printToFileAsync } from '../adapters/print';
 import { estimateReceiptHeightMm, paperSpecFor, POINTS_PER_MM, renderReceiptHtml } from './receiptHtml';
-
-export {
-  escapeHtml,
-  estimateReceiptHeightMm,
-  formatReceiptDate,
-  isWeightLabel,
-  POINTS_PER_MM,
-  receiptPaperSpecs,
-  type ReceiptPaperSpec,
-} from './receiptHtml';
 
 /**
  * The logo as a data URI, since the document is loaded without a base address. A missing or

@@ -8,7 +8,6 @@ import {
   paperSpecFor,
   receiptPaperSpecs,
   renderReceiptHtml,
-  wholeRupees,
 } from './receiptHtml';
 
 function parse(html: string): Document {
@@ -140,17 +139,6 @@ describe('formatReceiptDate', () => {
   ])('%s → %s', (local, text) => {
     expect(formatReceiptDate(local.toISOString())).toBe(text);
   });
-});
-
-describe('wholeRupees', () => {
-  it.each([
-    [2.5, '3'],
-    [-2.5, '-3'],
-    [2.4999, '2'],
-    [0, '0'],
-    [-0.2, '0'],
-    [62.5, '63'],
-  ])('%d → %s', (amount, text) => expect(wholeRupees(amount)).toBe(text));
 });
 
 describe('estimateReceiptHeightMm', () => {

@@ -1,8 +1,8 @@
 // The receipt as one self-contained HTML document, laid out in millimetres for 58 or 80 mm paper.
 // Everything here is pure: the logo arrives already as a data URI and the texts are passed in.
-import type { Bill, BillItem } from '../db/bills';
-import { formatQuantity } from '../db/bills';
-import type { ShopProfile } from '../db/shopProfile';
+import { wholeRupees } from '../domain/money';
+import { formatQuantity, isWeightLabel } from '../domain/quantity';
+import type { Bill, BillItem, ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
 
 export interface ReceiptPaperSpec {
@@ -28,11 +28,6 @@ export function paperSpecFor(shop: Pick<ShopProfile, 'paperWidth'>): ReceiptPape
   return shop.paperWidth === '58' ? receiptPaperSpecs['58'] : receiptPaperSpecs['80'];
 }
 
-/** A bill line sold by weight carries "<kg> kg" as its label. */
-export function isWeightLabel(label: string | null | undefined): boolean {
-  return !!label && label.endsWith(' kg');
-}
-
 export function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -40,12 +35,6 @@ export function escapeHtml(text: string): string {
 /** For attribute values, where a stray quote would end the attribute. */
 function escapeAttribute(text: string): string {
   return escapeHtml(text).replace(/"/g, '&quot;');
-}
-
-/** Whole rupees, halves away from zero (Math.round alone rounds −2.5 to −2). */
-export function wholeRupees(amount: number): string {
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
-  return String(rounded === 0 ? 0 : rounded);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -1,18 +1,13 @@
 import { useSyncExternalStore } from 'react';
+import type { BillLineSource } from '../domain/records';
 import { colors } from '../theme';
 
 /** One line of the sale being rung up. */
-export interface CartLine {
+export interface CartLine extends BillLineSource {
   key: string;
   /** -1 for an extra amount. */
   itemId: number;
-  name: string;
   variantId: number | null;
-  /** The variant's label, "<weight> kg" for a weight line, else null. */
-  variantLabel: string | null;
-  unitPrice: number;
-  /** Whole units, or kilograms on a weight line. */
-  quantity: number;
   color: string;
   iconUri: string | null;
   isWeight?: boolean;

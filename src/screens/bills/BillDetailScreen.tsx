@@ -8,7 +8,7 @@ import { getBill, type Bill } from '../../db/bills';
 import { loadShopProfile, type ShopProfile } from '../../db/shopProfile';
 import { useTranslation } from '../../i18n';
 import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
-import { wholeRupees } from '../../receipt/receiptHtml';
+import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, spacing } from '../../theme';
 import { formatBillDateTime, PaymentTag } from './billDisplay';
 

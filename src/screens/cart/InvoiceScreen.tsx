@@ -9,13 +9,12 @@ import { getBill, saveBill, type Bill } from '../../db/bills';
 import { loadShopProfile, type ShopProfile } from '../../db/shopProfile';
 import { translate, useTranslation } from '../../i18n';
 import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
-import { wholeRupees } from '../../receipt/receiptHtml';
+import { wholeRupees } from '../../domain/money';
+import type { PaymentMethod } from '../../domain/records';
 import { pushBill } from '../../services/cloudSync';
 import { CartStore } from '../../store/cart';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { paletteColor } from '../../theme/palette';
-
-type PaymentMethod = 'cash' | 'gpay';
 
 const subscribe = (listener: () => void) => CartStore.subscribe(listener);
 const cartLines = () => CartStore.getState().lines;

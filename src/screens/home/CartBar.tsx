@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, radii, spacing } from '../../theme';
-import { plainCount, wholeRupees } from './sheets/readNumber';
+import { wholeRupees } from '../../domain/money';
+import { plainCount } from '../../domain/numbers';
 
 export interface CartBarProps {
   count: number;

@@ -1,4 +1,4 @@
-import { parseLeadingNumber } from '../../components/parseLeadingNumber';
+import { parseLeadingNumber } from '../../domain/numbers';
 import type { ExpenseItem, ExpenseItemInput } from '../../db/expenses';
 import { tilePalette } from '../../theme/palette';
 

@@ -1,5 +1,6 @@
-import type { Item, ItemCategory, ItemInput } from '../../db/items';
-import { parseLeadingNumber } from '../../components/parseLeadingNumber';
+import type { Item, ItemInput } from '../../db/items';
+import type { ItemCategory } from '../../domain/records';
+import { parseLeadingNumber } from '../../domain/numbers';
 import { tilePalette } from '../../theme/palette';
 
 export type PricingMode = 'fixed' | 'variants' | 'weight';

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { CalendarPicker } from '../../components/CalendarPicker';
-import { formatDateLabel, pickRangeDay, type DateRange, type RangeEnd } from '../../components/dateKeys';
+import { formatDateLabel, pickRangeDay, type DateRange, type RangeEnd } from '../../domain/dates';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDatabase } from '../../db/client';
-import { formatDateLabel } from '../../components/dateKeys';
+import { formatDateLabel } from '../../domain/dates';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { ReportsScreen } from './ReportsScreen';
 

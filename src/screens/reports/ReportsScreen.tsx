@@ -1,6 +1,6 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useIsFocused, useNavigation } from '../../navigation/navigation';
-import { todayDateKey, type DateRange, type RangeEnd } from '../../components/dateKeys';
+import { todayDateKey, type DateRange, type RangeEnd } from '../../domain/dates';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useTranslation } from '../../i18n';
 import { colors, spacing } from '../../theme';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
 import { colors } from '../../theme';
 import { paletteColor } from '../../theme/palette';
-import { rupees } from './money';
+import { rupees } from '../../domain/money';
 import type { ReportData } from './reportData';
 import { CardRow, SectionHeading, StatCard } from './StatCard';
 

@@ -3,7 +3,7 @@ import { useTranslation } from '../../i18n';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 import { emptyStyle } from './ExpenseList';
-import { rupees } from './money';
+import { rupees } from '../../domain/money';
 import type { ReportData } from './reportData';
 
 const DOT = 26;

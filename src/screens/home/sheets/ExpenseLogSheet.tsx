@@ -4,10 +4,10 @@ import { Button } from '../../../components/Button';
 import { Sheet } from '../../../components/Sheet';
 import { useTranslation } from '../../../i18n';
 import { colors, fontSizes, radii, spacing } from '../../../theme';
-import { readPositiveNumber } from './readNumber';
+import { readPositiveNumber } from '../../../domain/numbers';
+import type { PaymentMethod } from '../../../domain/records';
 import { SheetHeading, sheetInputStyle } from './SheetHeading';
 
-export type PaymentMethod = 'cash' | 'gpay';
 
 export interface ExpenseLogSheetProps {
   visible: boolean;

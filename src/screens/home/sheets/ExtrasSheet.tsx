@@ -3,7 +3,7 @@ import { Button } from '../../../components/Button';
 import { Sheet } from '../../../components/Sheet';
 import { useTranslation } from '../../../i18n';
 import { colors, spacing } from '../../../theme';
-import { readPositiveNumber } from './readNumber';
+import { readPositiveNumber } from '../../../domain/numbers';
 import { SheetHeading, SheetTextAction, sheetInputStyle } from './SheetHeading';
 
 export interface ExtrasSheetProps {

@@ -4,7 +4,8 @@ import type { Item, ItemVariant } from '../../../db/items';
 import { useTranslation } from '../../../i18n';
 import { useCart } from '../../../store/cart';
 import { colors, fontSizes, radii, spacing } from '../../../theme';
-import { plainCount, wholeRupees } from './readNumber';
+import { wholeRupees } from '../../../domain/money';
+import { plainCount } from '../../../domain/numbers';
 import { SheetHeading, SheetTextAction, badgeLetter } from './SheetHeading';
 
 export interface VariantSheetProps {

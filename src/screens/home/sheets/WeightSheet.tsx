@@ -4,7 +4,7 @@ import { Sheet } from '../../../components/Sheet';
 import type { Item } from '../../../db/items';
 import { useTranslation } from '../../../i18n';
 import { colors, fontSizes, spacing } from '../../../theme';
-import { readPositiveNumber } from './readNumber';
+import { readPositiveNumber } from '../../../domain/numbers';
 import { SheetHeading, SheetTextAction, badgeLetter, sheetInputStyle } from './SheetHeading';
 
 export interface WeightSheetProps {

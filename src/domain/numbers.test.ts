@@ -1,31 +1,43 @@
 import { describe, expect, it } from 'vitest';
-import { plainCount, readLeadingNumber, readPositiveNumber, wholeRupees } from './readNumber';
+import { parseLeadingNumber, plainCount, readPositiveNumber } from './numbers';
 
-describe('readLeadingNumber', () => {
+describe('parseLeadingNumber', () => {
   it.each([
     ['12', 12],
+    ['1.5', 1.5],
     ['  1.5kg', 1.5],
     ['0.25', 0.25],
-    ['-5', -5],
-    ['+7', 7],
-    ['.5', 0.5],
-    ['3.', 3],
     ['12abc', 12],
-    ['1.2.3', 1.2],
+    ['  42 rupees', 42],
+    ['\t7', 7],
+    ['-5', -5],
+    ['+3', 3],
     ['0', 0],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1.2.3', 1.2],
+    ['1e3', 1000],
+    ['2.5E-1x', 0.25],
+    ['2e', 2],
+    ['3e+', 3],
+    ['007', 7],
   ])('reads %j as %d', (text, expected) => {
-    expect(readLeadingNumber(text)).toBe(expected);
+    expect(parseLeadingNumber(text)).toBe(expected);
   });
 
-  it.each(['', '   ', 'abc', '₹5', '-', '.', 'Infinity', 'NaN', 'kg 2'])('reads %j as not-a-number', (text) => {
-    expect(readLeadingNumber(text)).toBeNaN();
-  });
+  it.each(['', '   ', 'abc', '₹5', '-', '+', '.', 'e5', 'Infinity', 'NaN', 'x12', 'kg 2', '1e999'])(
+    'gives no value for %j',
+    (text) => {
+      expect(parseLeadingNumber(text)).toBeNull();
+    },
+  );
 });
 
 describe('readPositiveNumber', () => {
   it.each([
     ['0.25', 0.25],
     ['20 rupees', 20],
+    ['1e3', 1000],
     ['0', null],
     ['-5', null],
     ['abc', null],
@@ -35,16 +47,7 @@ describe('readPositiveNumber', () => {
   });
 });
 
-describe('display helpers', () => {
-  it.each([
-    [12.5, 13],
-    [12.49, 12],
-    [-2.5, -3],
-    [0, 0],
-  ])('rounds %d to %d whole rupees', (amount, expected) => {
-    expect(wholeRupees(amount)).toBe(expected);
-  });
-
+describe('plainCount', () => {
   it('writes counts without float noise', () => {
     expect(plainCount(0.1 + 0.2)).toBe('0.3');
     expect(plainCount(2.5)).toBe('2.5');

@@ -1,4 +1,14 @@
-// Local calendar dates written "YYYY-MM-DD" (date keys). They compare correctly as text.
+// Local calendar dates: midnight of a day in the computer's time zone, and days written
+// "YYYY-MM-DD" (date keys), which compare correctly as text.
+
+/** Local midnight of a calendar day; `month` and `day` may overflow (day 0, month 12) as in Date. */
+export function localMidnight(year: number, month: number, day: number): Date {
+  // Built through setFullYear so that years below 100 are not read as 19xx.
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(year, month, day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
 
 const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -20,8 +30,7 @@ export function parseDateKey(key: string): Date | null {
   const match = DATE_KEY.exec(key);
   if (!match) return null;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(year, month - 1, day);
-  date.setFullYear(year); // years below 100 would otherwise land in the 1900s
+  const date = localMidnight(year, month - 1, day);
   if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
   return date;
 }
