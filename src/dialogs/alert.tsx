@@ -1,6 +1,7 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { closedByPress, openedByPress } from '../components/doublePress';
+import { createStore, useStore } from '../store/createStore';
 import { backdrop, dialogColors as dc } from '../theme';
 
 export interface AlertButton {
@@ -17,25 +18,18 @@ interface OpenAlert {
 }
 
 // Open dialogs, oldest first; the newest draws on top.
-let open: readonly OpenAlert[] = [];
+const openAlerts = createStore<readonly OpenAlert[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
 
-function setOpen(next: readonly OpenAlert[]): void {
-  open = next;
-  notify();
-}
-
-function notify(): void {
-  if (open.length > 0) window.addEventListener('keydown', onKeyDown, true);
+// The keyboard belongs to the dialogs while any is open.
+openAlerts.subscribe(() => {
+  if (openAlerts.getState().length > 0) window.addEventListener('keydown', onKeyDown, true);
   else window.removeEventListener('keydown', onKeyDown, true);
-  for (const l of listeners) l();
-}
+});
 
 /** Takes dialogs off the screen before their actions run, so an action sees the page without them. */
 function closeNow(keep: (a: OpenAlert) => boolean): void {
-  open = open.filter(keep);
-  flushSync(notify);
+  flushSync(() => openAlerts.setState(openAlerts.getState().filter(keep)));
 }
 
 function runAction(action: (() => void) | undefined): void {
@@ -56,7 +50,8 @@ function escapeButton(buttons: AlertButton[]): AlertButton {
 // Every dialog open when Escape is pressed answers it, oldest first; a dialog opened by one of
 // those answers was not open yet and stays.
 function onKeyDown(event: KeyboardEvent): void {
-  if (open.length === 0) return;
+  const answering = openAlerts.getState();
+  if (answering.length === 0) return;
   if (event.key === 'Tab') {
     keepFocusInTopDialog(event);
     return;
@@ -64,7 +59,6 @@ function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape') return;
   event.preventDefault();
   event.stopPropagation();
-  const answering = open;
   const ids = new Set(answering.map((a) => a.id));
   closeNow((a) => !ids.has(a.id));
   for (const alert of answering) runAction(escapeButton(alert.buttons).onPress);
@@ -86,25 +80,18 @@ function keepFocusInTopDialog(event: KeyboardEvent): void {
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK', style: 'default' as const }];
   const normalised = list.map((b) => ({ ...b, text: b.text || 'OK' }));
-  setOpen([...open, { id: nextId++, title, message, buttons: normalised }]);
+  openAlerts.setState([...openAlerts.getState(), { id: nextId++, title, message, buttons: normalised }]);
   // The second click of a double-click that opened it must not answer it unread.
   openedByPress();
 }
 
 /** Closes every dialog without running any action (tests, page teardown). */
 export function dismissAllAlerts(): void {
-  if (open.length > 0) setOpen([]);
+  if (openAlerts.getState().length > 0) openAlerts.setState([]);
 }
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const getSnapshot = () => open;
 
 export function AlertHost() {
-  const alerts = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  const alerts = useStore(openAlerts);
   return (
     <>
       {alerts.map((a) => (

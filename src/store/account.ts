@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { createStore, useStore } from './createStore';
 
 /** The signed-in account, reduced to what the page keeps. */
 export interface AccountUser {
@@ -38,31 +38,18 @@ export const noCloudIdentity: IdentityService = {
 
 const initial: AccountState = { user: null, initializing: true, ready: false, signingIn: false };
 
-let state: AccountState = initial;
+const store = createStore<AccountState>(initial);
+const set = store.patch;
 let identity: IdentityService = noCloudIdentity;
 let stopListening: (() => void) | null = null;
-const listeners = new Set<() => void>();
-
-function set(patch: Partial<AccountState>): void {
-  state = { ...state, ...patch };
-  for (const l of listeners) l();
-}
 
 function sameUser(a: AccountUser | null, b: AccountUser | null): boolean {
   return a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email && a.displayName === b.displayName);
 }
 
 export const AccountStore = {
-  getState(): AccountState {
-    return state;
-  },
-
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  getState: store.getState,
+  subscribe: store.subscribe,
 
   /** Chooses the identity service; takes effect at the next `init`. */
   useIdentityService(service: IdentityService): void {
@@ -74,7 +61,8 @@ export const AccountStore = {
     if (stopListening) return;
     stopListening = identity.onUserChanged((reported) => {
       const user = reported && { uid: reported.uid, email: reported.email ?? null, displayName: reported.displayName ?? null };
-      set({ user: sameUser(state.user, user) ? state.user : user, initializing: false, ready: true });
+      const current = store.getState().user;
+      set({ user: sameUser(current, user) ? current : user, initializing: false, ready: true });
     });
   },
 
@@ -103,11 +91,10 @@ export const AccountStore = {
     stopListening?.();
     stopListening = null;
     identity = noCloudIdentity;
-    state = initial;
-    for (const l of listeners) l();
+    store.reset();
   },
 };
 
 export function useAccount(): AccountState {
-  return useSyncExternalStore(AccountStore.subscribe, AccountStore.getState, AccountStore.getState);
+  return useStore(AccountStore);
 }

@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import type { BillLineSource } from '../domain/records';
 import { colors } from '../theme';
+import { createStore, useStore } from './createStore';
 
 /** One line of the sale being rung up. */
 export interface CartLine extends BillLineSource {
@@ -35,24 +35,21 @@ export interface CartState {
 
 export const EXTRA_ITEM_ID = -1;
 
-type Listener = () => void;
-
-let state: CartState = { lines: [] };
-const listeners = new Set<Listener>();
+const store = createStore<CartState>({ lines: [] });
+const currentLines = () => store.getState().lines;
 
 function commit(lines: readonly CartLine[]): void {
-  state = { lines };
-  for (const listener of [...listeners]) listener();
+  store.setState({ lines });
 }
 
 function findLine(key: string): CartLine | undefined {
-  return state.lines.find((line) => line.key === key);
+  return currentLines().find((line) => line.key === key);
 }
 
 function replaceLine(key: string, change: (line: CartLine) => CartLine | null): void {
   if (!findLine(key)) return;
   const next: CartLine[] = [];
-  for (const line of state.lines) {
+  for (const line of currentLines()) {
     if (line.key !== key) {
       next.push(line);
       continue;
@@ -66,7 +63,7 @@ function replaceLine(key: string, change: (line: CartLine) => CartLine | null): 
 /** Adds one unit to the line with this key, or appends the line made by `create`. */
 function addOrBump(key: string, create: () => CartLine): void {
   if (findLine(key)) replaceLine(key, (line) => ({ ...line, quantity: line.quantity + 1 }));
-  else commit([...state.lines, create()]);
+  else commit([...currentLines(), create()]);
 }
 
 function requirePositive(value: number, what: string): void {
@@ -83,17 +80,9 @@ function freshWeightKey(itemId: number): string {
 }
 
 export const CartStore = {
-  getState(): CartState {
-    return state;
-  },
-
+  getState: store.getState,
   /** Calls `listener` after every change; returns the unsubscribe function. */
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: store.subscribe,
 
   addBaseItem(item: CartItemInput): void {
     addOrBump(`item-${item.id}`, () => ({
@@ -128,7 +117,7 @@ export const CartStore = {
   addWeightItem(item: CartItemInput, weightKg: number): void {
     requirePositive(weightKg, 'Weight');
     commit([
-      ...state.lines,
+      ...currentLines(),
       {
         key: freshWeightKey(item.id),
         itemId: item.id,
@@ -181,26 +170,23 @@ export const CartStore = {
   },
 
   clear(): void {
-    if (state.lines.length === 0) return;
+    if (currentLines().length === 0) return;
     commit([]);
   },
 
   totalAmount(): number {
-    return state.lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
+    return currentLines().reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
   },
 
   /** Units, with weight lines adding their kilograms. */
   totalCount(): number {
-    return state.lines.reduce((sum, line) => sum + line.quantity, 0);
+    return currentLines().reduce((sum, line) => sum + line.quantity, 0);
   },
 };
 
-const subscribeToCart = (listener: Listener) => CartStore.subscribe(listener);
-const cartSnapshot = () => CartStore.getState();
-
 /** The cart's state and totals for a screen, redrawn after every change. */
 export function useCart(): { lines: readonly CartLine[]; totalAmount: number; totalCount: number } {
-  const current = useSyncExternalStore(subscribeToCart, cartSnapshot, cartSnapshot);
+  const current = useStore(CartStore);
   return {
     lines: current.lines,
     totalAmount: CartStore.totalAmount(),

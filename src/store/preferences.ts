@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import { getSetting, setSetting } from '../db/client';
 import { isLanguage, switchLanguage, type Language } from '../i18n';
+import { createStore, useStore } from './createStore';
 
 export type IconSizePreset = 'large' | 'medium' | 'small';
 /** A preset, or a custom number of tiles per row (a whole number of at least 1). */
@@ -36,25 +36,12 @@ export function parseIconSize(stored: string | null | undefined): IconSize | nul
 
 const initial: PreferencesState = { language: 'en', iconSize: 'large', loaded: false, hydrated: false };
 
-let state: PreferencesState = initial;
-const listeners = new Set<() => void>();
-
-function set(patch: Partial<PreferencesState>): void {
-  state = { ...state, ...patch };
-  for (const l of listeners) l();
-}
+const store = createStore<PreferencesState>(initial);
+const set = store.patch;
 
 export const PreferencesStore = {
-  getState(): PreferencesState {
-    return state;
-  },
-
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  getState: store.getState,
+  subscribe: store.subscribe,
 
   /** Reads both preferences and switches the interface to the stored language. Fails when a read fails. */
   async hydrate(): Promise<void> {
@@ -81,11 +68,10 @@ export const PreferencesStore = {
 
   /** Back to the start values (tests). */
   resetForTests(): void {
-    state = initial;
-    for (const l of listeners) l();
+    store.reset();
   },
 };
 
 export function usePreferences(): PreferencesState {
-  return useSyncExternalStore(PreferencesStore.subscribe, PreferencesStore.getState, PreferencesStore.getState);
+  return useStore(PreferencesStore);
 }

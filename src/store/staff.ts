@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from 'react';
 import { getSetting } from '../db/client';
+import { createStore, useStore } from './createStore';
 
 export interface StaffState {
   /** The stored form of the owner PIN; empty when none is set. */
@@ -24,13 +24,7 @@ const initial: StaffState = {
   loaded: false,
 };
 
-let state: StaffState = initial;
-const listeners = new Set<() => void>();
-
-function set(patch: Partial<StaffState>): void {
-  state = { ...state, ...patch };
-  for (const l of listeners) l();
-}
+const store = createStore<StaffState>(initial);
 
 /** The count at the start of the stored text; kept below the alert threshold of five. */
 export function parseAttempts(text: string | null): number {
@@ -39,16 +33,8 @@ export function parseAttempts(text: string | null): number {
 }
 
 export const StaffStore = {
-  getState(): StaffState {
-    return state;
-  },
-
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  getState: store.getState,
+  subscribe: store.subscribe,
 
   /** Reads the stored staff settings. On failure the store keeps its defaults. */
   async hydrate(): Promise<void> {
@@ -59,7 +45,7 @@ export const StaffStore = {
       getSetting('security_answer_1'),
       getSetting('security_answer_2'),
     ]);
-    set({
+    store.patch({
       ownerPin: ownerPin ?? '',
       staffModeEnabled: staffMode === '1',
       failedPinAttempts: parseAttempts(attempts),
@@ -70,8 +56,7 @@ export const StaffStore = {
   },
 
   resetForTests(): void {
-    state = initial;
-    for (const l of listeners) l();
+    store.reset();
   },
 };
 
@@ -80,5 +65,5 @@ export function hasOwnerPin(s: StaffState): boolean {
 }
 
 export function useStaff(): StaffState {
-  return useSyncExternalStore(StaffStore.subscribe, StaffStore.getState, StaffStore.getState);
+  return useStore(StaffStore);
 }
