@@ -4,6 +4,7 @@ import path from 'node:path';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { baseBrowserArgs, findBrowser } from './browserPath';
 import { log } from './log';
+import type { PageScope } from './pageScope';
 
 /**
  * The headless browser behind every hidden window (render, measure, PDF). Started on the first
@@ -91,7 +92,7 @@ export async function loadHtml(page: Page, html: string): Promise<void> {
   const address = `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
   if (address.length <= MAX_DATA_ADDRESS) await page.goto(address, { waitUntil: 'load' });
   else await page.setContent(html, { waitUntil: 'load' });
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(() => (globalThis as unknown as PageScope).document.fonts.ready.then(() => undefined));
 }
 
 /** Stops the headless browser (host shutdown, tests). The next request starts a new one. */

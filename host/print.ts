@@ -4,6 +4,7 @@ import type { PdfSizeOptions } from '../src/bridge/channels';
 import { baseFolders } from './fs';
 import { loadHtml, withHiddenPage } from './headless';
 import { log } from './log';
+import type { PageScope } from './pageScope';
 import { printWithDialog } from './printDialog';
 import { listPrinters, printerNameProblem, printPdfFile } from './printers';
 import { register, type ArgsCheck } from './registry';
@@ -65,7 +66,7 @@ export async function renderHtmlToPdf(html: string, widthMm: number | null): Pro
     await loadHtml(page, html);
     const pdfOptions = { printBackground: true, margin: { top: 0, right: 0, bottom: 0, left: 0 } };
     if (!widthMm) return { bytes: await page.pdf(pdfOptions), pageMm: null };
-    const scrollHeight = await page.evaluate(() => document.documentElement.scrollHeight);
+    const scrollHeight = await page.evaluate(() => (globalThis as unknown as PageScope).document.documentElement.scrollHeight);
     const pageMm = { width: widthMm, height: pageHeightMm(scrollHeight) };
     const bytes = await page.pdf({
       ...pdfOptions,

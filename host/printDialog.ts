@@ -5,6 +5,7 @@ import puppeteer, { type Browser } from 'puppeteer-core';
 import { baseBrowserArgs, findBrowser } from './browserPath';
 import { loadHtml, NO_BROWSER_MESSAGE } from './headless';
 import { log } from './log';
+import type { PageScope } from './pageScope';
 import { knownJobIds, PRINT_FAILED } from './printers';
 
 export const NO_DISPLAY_MESSAGE =
@@ -123,9 +124,10 @@ async function showDialog(browser: Browser, html: string, before: Set<string> | 
   await page.exposeFunction('__kanvoPrintDialogClosed', () => done());
   const preview = watchPrintPreview(browser);
   await page.evaluate(() => {
-    setTimeout(() => {
+    const window = globalThis as unknown as PageScope;
+    window.setTimeout(() => {
       window.print();
-      (window as unknown as { __kanvoPrintDialogClosed(): void }).__kanvoPrintDialogClosed();
+      window.__kanvoPrintDialogClosed();
     }, 0);
   });
   if (observer) await observer(browser);

@@ -1,5 +1,6 @@
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { baseBrowserArgs } from './browserPath';
+import type { PageScope } from './pageScope';
 import { MIN_WINDOW_SIZE, windowSize, type Size } from './windowSize';
 
 // Every use of the visible browser lives here, so another shell could take its place
@@ -61,7 +62,7 @@ async function fitToWorkArea(page: Page, cdp: CDPSession): Promise<void> {
   // The first document may still be committing; its context can vanish under the evaluation.
   const area = await retry<WorkArea>(20, () =>
     page.evaluate(() => {
-      const s = screen as Screen & { availLeft?: number; availTop?: number };
+      const s = (globalThis as unknown as PageScope).screen;
       return { width: s.availWidth, height: s.availHeight, left: s.availLeft ?? 0, top: s.availTop ?? 0 };
     }),
   );
@@ -108,7 +109,7 @@ function holdMinimumSize(cdp: CDPSession): () => void {
 
 async function applyZoom(page: Page): Promise<void> {
   await page.evaluate((zoom) => {
-    document.documentElement.style.zoom = zoom;
+    (globalThis as unknown as PageScope).document.documentElement.style.zoom = zoom;
   }, String(FIXED_ZOOM));
 }
 
