@@ -1,11 +1,14 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launchBrowser, PROJECT_DIR, startHost } from '../tests/e2e/harness';
-import type { BenchRow, BenchSection } from './types';
+import type { Browser } from 'playwright-core';
+import { COMPILED_HOST, launchBrowser, PROJECT_DIR, startHost } from '../tests/e2e/harness';
+import type { BenchContext, BenchRow, BenchSection } from './types';
 
 // `npm run bench`: the real host and a headless Chromium, measured section by section.
+
+/** Starts of each kind of host for the start-up figures. */
+const STARTS = 3;
 
 async function loadSections(): Promise<BenchSection[]> {
   const dir = path.join(PROJECT_DIR, 'bench', 'sections');
@@ -32,27 +35,57 @@ function printTable(results: Array<{ section: string; rows: BenchRow[] }>): void
   for (const r of all) console.log(line([r.section, r.measure, r.value]));
 }
 
+/** Spawns a host and loads its page once: the wait a shop owner sees at start. */
+async function timeStart(browser: Browser, compiled: boolean): Promise<number> {
+  const page = await browser.newPage();
+  const started = performance.now();
+  const host = await startHost({ compiled });
+  try {
+    await page.goto(host.address, { waitUntil: 'load' });
+    return performance.now() - started;
+  } finally {
+    await page.close();
+    await host.stop();
+  }
+}
+
+/** Median of a few starts of each kind, taken in turn so that neither gets a warmer machine. */
+async function measureStartup(browser: Browser): Promise<BenchContext['startup']> {
+  const compiled: number[] = [];
+  const tsx: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    compiled.push(await timeStart(browser, true));
+    tsx.push(await timeStart(browser, false));
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  return { compiledMs: median(compiled), tsxMs: median(tsx) };
+}
+
 async function main(): Promise<void> {
-  if (!fs.existsSync(path.join(PROJECT_DIR, 'dist', 'index.html'))) {
-    execFileSync('npm', ['run', 'build'], { cwd: PROJECT_DIR, stdio: 'inherit' });
+  // `npm run bench` has just built what was out of date (scripts/build.sh --if-stale).
+  if (!fs.existsSync(path.join(PROJECT_DIR, 'dist', 'index.html')) || !fs.existsSync(COMPILED_HOST)) {
+    throw new Error('The page or the compiled host is not built: run npm run build');
   }
   const sections = await loadSections();
   const browser = await launchBrowser();
-  const page = await browser.newPage();
-  const started = performance.now();
-  const host = await startHost();
   try {
-    await page.goto(host.address, { waitUntil: 'load' });
-    const startupMs = performance.now() - started;
-    await page.waitForFunction(() => window.kanvoDB !== undefined, undefined, { timeout: 10_000 });
-    const results: Array<{ section: string; rows: BenchRow[] }> = [];
-    for (const section of sections) {
-      results.push({ section: section.name, rows: await section.run({ page, address: host.address, startupMs }) });
+    const startup = await measureStartup(browser);
+    // The other sections measure the host that ships: the compiled one.
+    const page = await browser.newPage();
+    const host = await startHost({ compiled: true });
+    try {
+      await page.goto(host.address, { waitUntil: 'load' });
+      await page.waitForFunction(() => window.kanvoDB !== undefined, undefined, { timeout: 10_000 });
+      const results: Array<{ section: string; rows: BenchRow[] }> = [];
+      for (const section of sections) {
+        results.push({ section: section.name, rows: await section.run({ page, address: host.address, startup }) });
+      }
+      printTable(results);
+    } finally {
+      await host.stop();
     }
-    printTable(results);
   } finally {
     await browser.close();
-    await host.stop();
   }
 }
 

@@ -4,8 +4,13 @@ export interface BenchContext {
   /** A page on the running host's address, bridge objects defined. */
   page: Page;
   address: string;
-  /** From spawning the host to the page's first completed load, in milliseconds. */
-  startupMs: number;
+  /** From spawning the host to the page's first completed load, in milliseconds (median of a few starts). */
+  startup: {
+    /** The compiled host on plain node, as `npm start` runs it. */
+    compiledMs: number;
+    /** The host from source under tsx, as tests and the development run start it. */
+    tsxMs: number;
+  };
 }
 
 export interface BenchRow {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridgeHook, makeSecret, WINDOW_START_PATH } from './bridgeServer';
@@ -12,6 +11,7 @@ import { startStaticServer } from './staticServer';
 
 const ERROR_BOX_TITLE = 'Kanvo startup error';
 const DEV_SERVER_PORT = 5173;
+// host/ from source, dist-host/ when compiled: the project folder is the parent of either.
 const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 const PROJECT_DIR = path.resolve(HOST_DIR, '..');
 const PAGE_DIR = path.join(PROJECT_DIR, 'dist');
@@ -19,6 +19,8 @@ const PAGE_DIR = path.join(PROJECT_DIR, 'dist');
 // Pictures need no scheme registered before start-up here: the page server answers them under
 // FILE_PATH, and that handler is installed in the ready step like every other host facility.
 // The log needs no set-up either: every write opens, appends and closes.
+
+log(`main: Kanvo host on Node.js ${process.version} (${process.platform} ${process.arch})`);
 
 /** Made fresh at each start; handed only to the window this host opens, never logged. */
 const secret = makeSecret();
@@ -53,29 +55,6 @@ async function loadModule<T>(name: string, load: () => Promise<T>): Promise<T> {
   return load();
 }
 
-function isBuilt(name: string): boolean {
-  return ['.ts', '.js', '.mjs'].some((ext) => fs.existsSync(path.join(HOST_DIR, name + ext)));
-}
-
-/** A module that a later part of the host provides; until it exists its step says so in the log. */
-async function loadOptional<T>(name: string): Promise<T | null> {
-  if (!isBuilt(name)) return null;
-  const specifier = `./${name}`;
-  return loadModule(name, () => import(/* @vite-ignore */ specifier) as Promise<T>);
-}
-
-async function registerOptional(name: string, register: string): Promise<void> {
-  const mod = await loadOptional<Record<string, unknown>>(name);
-  if (!mod) {
-    log(`${register} skipped: not built`);
-    return;
-  }
-  const fn = mod[register];
-  if (typeof fn !== 'function') throw new Error(`host module ./${name} has no ${register}`);
-  (fn as () => void)();
-  log(`${register} ok`);
-}
-
 async function readyStep(): Promise<void> {
   log('app ready');
   try {
@@ -88,8 +67,13 @@ async function readyStep(): Promise<void> {
     files.registerFsIpc();
     log('registerFsIpc ok');
 
-    await registerOptional('print', 'registerPrintIpc');
-    await registerOptional('shell', 'registerShellIpc');
+    const print = await loadModule('print', () => import('./print'));
+    print.registerPrintIpc();
+    log('registerPrintIpc ok');
+
+    const shell = await loadModule('shell', () => import('./shell'));
+    shell.registerShellIpc();
+    log('registerShellIpc ok');
 
     const scheme = await loadModule('fileScheme', () => import('./fileScheme'));
     scheme.installFileSchemeHandler();

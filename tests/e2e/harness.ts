@@ -13,6 +13,8 @@ const ADDRESS_LINE = /Open (http:\/\/localhost:\d+\/#k=[A-Za-z0-9_-]+) in a brow
 export interface StartOptions {
   /** An existing data folder (kept afterwards); a fresh one otherwise (removed by stop()). */
   dataDir?: string;
+  /** Run the compiled host (dist-host/, made by `npm run build`) as `npm start` does, instead of the sources under tsx. */
+  compiled?: boolean;
   env?: Record<string, string>;
   /** Open the address in the page (default true). */
   open?: boolean;
@@ -60,13 +62,27 @@ export function waitForExit(child: ChildProcess, ms: number): Promise<void> {
   });
 }
 
+/** The compiled host's entry, written by `npm run build`. */
+export const COMPILED_HOST = path.join(PROJECT_DIR, 'dist-host', 'main.mjs');
+
+/**
+ * The arguments that start the host on this runtime. The runtime is the one running the tests:
+ * scripts/test.sh runs vitest on the pinned Node.js, so the host runs on it too.
+ */
+function hostArgs(compiled: boolean): string[] {
+  if (!compiled) return ['--import', 'tsx', 'host/main.ts'];
+  if (!fs.existsSync(COMPILED_HOST)) throw new Error(`No compiled host at ${COMPILED_HOST}: run npm run build`);
+  return ['--enable-source-maps', COMPILED_HOST];
+}
+
 /** Starts the real host without a window, on its own data and temp folders; resolves its address. */
 export async function startHost(opts: Omit<StartOptions, 'open'> = {}): Promise<RunningHost> {
+  const args = hostArgs(opts.compiled === true);
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-e2e-'));
   const dataDir = opts.dataDir ?? path.join(runDir, 'data');
   const tmp = path.join(runDir, 'tmp');
   fs.mkdirSync(tmp, { recursive: true });
-  const host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+  const host = spawn(process.execPath, args, {
     cwd: PROJECT_DIR,
     env: { ...process.env, KANVO_DATA_DIR: dataDir, KANVO_NO_WINDOW: '1', TMPDIR: tmp, NODE_ENV: 'production', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
