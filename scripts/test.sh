@@ -1,18 +1,23 @@
 #!/usr/bin/env bash
-# Installs what is missing, then runs every check: types, unit/data/screen tests, the page
-# build and the end-to-end journeys. Stops at the first failure with a non-zero exit.
+# Installs what is missing, then runs every check on the pinned runtime: the three type checks,
+# the layer check, the unit/data/screen tests, the build (page and host) and the end-to-end
+# journeys. Stops at the first failure with a non-zero exit.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 bash scripts/ensure-node-modules.sh
 bash scripts/ensure-browser.sh --for-tests
 if [ -f scripts/setup-cups.sh ]; then bash scripts/setup-cups.sh; fi
+node=$(bash scripts/node.sh --which)
+echo "== Runtime: Node.js $("$node" --version)"
 
-echo "== Type check"
-npx tsc --noEmit -p tsconfig.json
+echo "== Type check (host without DOM, page without Node, tests and tools)"
+bash scripts/typecheck.sh
+echo "== Layer check (.dependency-cruiser.cjs)"
+npm run --silent layers
 echo "== Unit, data and screen tests"
-npx vitest run
-echo "== Page build"
-npm run build
+"$node" node_modules/vitest/vitest.mjs run
+echo "== Build (page and host)"
+bash scripts/build.sh
 echo "== End-to-end tests"
-KANVO_E2E_PAGE_BUILT=1 npx vitest run --config vitest.e2e.config.ts
+KANVO_E2E_PAGE_BUILT=1 "$node" node_modules/vitest/vitest.mjs run --config vitest.e2e.config.ts
