@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeHeadless } from './headless';
-import { pdfPageCount, pdfPageSizesMm } from './pdfTestUtils';
+import { pdfPageCount, pdfPageSizesMm } from '../tests/support/pdfTestUtils';
 import { mmToCssPx, mmToInches, pageHeightMm, pageWidthFromHtml, pxAt72DpiToMm, registerPrintIpc } from './print';
 import { clearRegistry, dispatch } from './registry';
 

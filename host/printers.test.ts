@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeHeadless } from './headless';
-import { pdfPageCount, pdfPageSizesMm } from './pdfTestUtils';
+import { pdfPageCount, pdfPageSizesMm } from '../tests/support/pdfTestUtils';
 import { registerPrintIpc } from './print';
 import { hasDisplay, NO_DISPLAY_MESSAGE } from './printDialog';
 import { cupsMediaOption, lpReason, parseDefault, parseDescriptions, parseDestinations, printerNameProblem } from './printers';

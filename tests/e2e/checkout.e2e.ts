@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pdfPageCount, pdfPageSizesMm } from '../../host/pdfTestUtils';
+import { pdfPageCount, pdfPageSizesMm } from '../support/pdfTestUtils';
 import type { Bill, BillItem } from '../../src/db/bills';
 import type { ShopProfile } from '../../src/db/shopProfile';
 import { renderReceiptHtml } from '../../src/receipt/receiptHtml';

@@ -1,4 +1,4 @@
-import { MM_PER_INCH } from './print';
+import { MM_PER_INCH } from '../../host/print';
 
 /** Page sizes of a PDF in mm, read from its /MediaBox entries (Chromium writes them as plain text). */
 export function pdfPageSizesMm(bytes: Uint8Array): Array<{ width: number; height: number }> {
