@@ -1,5 +1,4 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'puppeteer-core';
 import { hasDisplay, NO_DISPLAY_MESSAGE, observePrintDialogForTests, printWithDialog } from './printDialog';
@@ -23,6 +22,40 @@ const haveQueue = canRun('lpstat', ['-p', QUEUE]);
 const haveXvfb = canRun('sh', ['-c', 'command -v Xvfb']);
 const runnable = haveQueue && (hasDisplay() || haveXvfb);
 if (!runnable) console.warn(`The print dialog is not tested: it needs the ${QUEUE} queue and a display or Xvfb`);
+
+const XVFB_READY_MS = 15_000;
+
+/**
+ * Starts a virtual display on a free number and resolves once it accepts connections: with
+ * -displayfd, Xvfb writes its number only then (its socket file appears earlier, and a fixed
+ * number may belong to another server already).
+ */
+function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let errors = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      xvfb.kill();
+      reject(new Error(`The virtual display for the print dialog test ${why}${errors.trim() ? `; Xvfb said: ${errors.trim()}` : ''}`));
+    };
+    const timer = setTimeout(() => fail(`was not ready within ${XVFB_READY_MS / 1000} s`), XVFB_READY_MS);
+    // Read to the end either way, so that a chatty Xvfb never blocks on a full pipe.
+    xvfb.stderr!.setEncoding('utf8').on('data', (d: string) => (errors = (errors + d).slice(-2_000)));
+    xvfb.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      const number = /^(\d+)\n/.exec(out);
+      if (number) {
+        clearTimeout(timer);
+        xvfb.removeAllListeners('exit');
+        resolve({ xvfb, display: `:${number[1]}` });
+      }
+    });
+    xvfb.once('error', (err) => fail(`could not be started: ${err.message}`));
+    xvfb.once('exit', (code, signal) => fail(`ended before it was ready (${signal ?? `exit code ${code}`})`));
+  });
+}
 
 const receipt = '<!doctype html><html><body><p>Bill #9</p><p>Coffee x1 ₹15</p></body></html>';
 
@@ -63,14 +96,12 @@ describe.skipIf(!runnable)('print dialog', () => {
 
   beforeAll(async () => {
     if (!hasDisplay()) {
-      const display = `:${90 + Math.floor(Math.random() * 100)}`;
-      xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x900x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-      process.env.DISPLAY = display;
-      const socket = `/tmp/.X11-unix/X${display.slice(1)}`;
-      for (let i = 0; i < 50 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 100));
+      const started = await startXvfb();
+      xvfb = started.xvfb;
+      process.env.DISPLAY = started.display;
     }
     process.env.PRINTER = QUEUE; // the dialog's preselected printer
-  });
+  }, XVFB_READY_MS + 5_000);
   afterAll(() => {
     observePrintDialogForTests(null);
     xvfb?.kill();
