@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { runInBackground } from './background';
 
 type CatchUp = () => Promise<unknown> | unknown;
 
@@ -11,12 +12,8 @@ export function setCloudCatchUp(op: CatchUp | null): void {
 
 /** Starts the catch-up without waiting; its failures stay out of the user's way. */
 export function runCloudCatchUp(): void {
-  if (!operation) return;
-  try {
-    Promise.resolve(operation()).catch((err: unknown) => console.warn('[cloud] catch-up failed', err));
-  } catch (err) {
-    console.warn('[cloud] catch-up failed', err);
-  }
+  const op = operation;
+  if (op) runInBackground('the cloud catch-up', op);
 }
 
 /**

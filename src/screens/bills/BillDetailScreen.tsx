@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showAlert } from '../../dialogs/alert';
 import { useNavigation, useRoute } from '../../navigation/navigation';
-import { shareReceiptPdf } from '../../adapters/sharing';
+import { printReceipt, shareReceipt } from '../../actions/receipt';
 import { CartRow } from '../../components/CartRow';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { getBill, type Bill } from '../../db/bills';
 import { loadShopProfile, type ShopProfile } from '../../db/shopProfile';
 import { useTranslation } from '../../i18n';
-import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
 import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, spacing } from '../../theme';
 import { formatBillDateTime, PaymentTag } from './billDisplay';
@@ -68,25 +67,14 @@ export function BillDetailScreen(): ReactNode {
   const share = () => {
     if (!bill || !shop) return;
     void runShare(async () => {
-      try {
-        const pdf = await generateReceiptPdf(bill, shop);
-        await shareReceiptPdf(pdf, t('billDetail.shareTitle'));
-      } catch (err) {
-        console.error('Sharing the bill failed:', err);
-        showAlert(t('billDetail.shareFailed'));
-      }
+      if (!(await shareReceipt(bill, shop))) showAlert(t('billDetail.shareFailed'));
     });
   };
 
   const print = () => {
     if (!bill || !shop) return;
     void runPrint(async () => {
-      try {
-        await printBill(bill, shop);
-      } catch (err) {
-        console.error('Print failed:', err);
-        showAlert(t('billDetail.printFailed'));
-      }
+      if (!(await printReceipt(bill, shop))) showAlert(t('billDetail.printFailed'));
     });
   };
 

@@ -3,22 +3,13 @@ import { showAlert } from '../../dialogs/alert';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { deleteAllBills, deleteBill, listBills, type BillSummary } from '../../db/bills';
+import { removeAllBills, removeBill } from '../../actions/bills';
+import { listBills, type BillSummary } from '../../db/bills';
 import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
-import { deleteCloudBill } from '../../services/cloudSync';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { formatBillDateTime, PaymentTag } from './billDisplay';
-
-/** The cloud copy goes too when an account is signed in; the local delete stands whatever happens there. */
-function forgetCloudCopies(keys: readonly string[]): void {
-  for (const key of keys) {
-    Promise.resolve()
-      .then(() => deleteCloudBill(key))
-      .catch(() => undefined);
-  }
-}
 
 export function BillsScreen(): ReactNode {
   const { t } = useTranslation();
@@ -41,9 +32,8 @@ export function BillsScreen(): ReactNode {
 
   const removeOne = async (bill: BillSummary) => {
     try {
-      const key = await deleteBill(bill.id);
+      await removeBill(bill.id);
       await reload();
-      forgetCloudCopies([key]);
     } catch (err) {
       console.error('Deleting the bill failed:', err);
       await reload();
@@ -52,9 +42,8 @@ export function BillsScreen(): ReactNode {
 
   const removeAll = async () => {
     try {
-      const keys = await deleteAllBills();
+      await removeAllBills();
       await reload();
-      forgetCloudCopies(keys);
     } catch (err) {
       console.error('Deleting all bills failed:', err);
       await reload();

@@ -1,17 +1,16 @@
 import { useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { showAlert } from '../../dialogs/alert';
 import { useNavigation } from '../../navigation/navigation';
-import { shareReceiptPdf } from '../../adapters/sharing';
 import { Button } from '../../components/Button';
 import { CartRow } from '../../components/CartRow';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { getBill, saveBill, type Bill } from '../../db/bills';
-import { loadShopProfile, type ShopProfile } from '../../db/shopProfile';
+import { checkout } from '../../actions/checkout';
+import { printReceipt, shareReceipt } from '../../actions/receipt';
+import type { Bill } from '../../db/bills';
+import type { ShopProfile } from '../../db/shopProfile';
 import { translate, useTranslation } from '../../i18n';
-import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
 import { wholeRupees } from '../../domain/money';
 import type { PaymentMethod } from '../../domain/records';
-import { pushBill } from '../../services/cloudSync';
 import { CartStore } from '../../store/cart';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { paletteColor } from '../../theme/palette';
@@ -19,30 +18,12 @@ import { paletteColor } from '../../theme/palette';
 const subscribe = (listener: () => void) => CartStore.subscribe(listener);
 const cartLines = () => CartStore.getState().lines;
 
-/** Cloud mirroring is best effort: neither a throw nor a rejection may reach the sale. */
-function mirrorBill(bill: Bill): void {
-  Promise.resolve()
-    .then(() => pushBill(bill))
-    .catch(() => undefined);
-}
-
 async function shareSavedBill(bill: Bill, shop: ShopProfile): Promise<void> {
-  try {
-    const pdf = await generateReceiptPdf(bill, shop);
-    await shareReceiptPdf(pdf, translate('billDetail.shareTitle'));
-  } catch (err) {
-    console.error('Sharing the bill failed:', err);
-    showAlert(translate('billDetail.shareFailed'));
-  }
+  if (!(await shareReceipt(bill, shop))) showAlert(translate('billDetail.shareFailed'));
 }
 
 async function printSavedBill(bill: Bill, shop: ShopProfile): Promise<void> {
-  try {
-    await printBill(bill, shop);
-  } catch (err) {
-    console.error('Print failed:', err);
-    showAlert(translate('billDetail.printFailed'));
-  }
+  if (!(await printReceipt(bill, shop))) showAlert(translate('billDetail.printFailed'));
 }
 
 export function InvoiceScreen(): ReactNode {
@@ -78,35 +59,17 @@ export function InvoiceScreen(): ReactNode {
     ]);
 
   const save = async (method: PaymentMethod) => {
-    const current = CartStore.getState().lines;
-    if (current.length === 0 || busy.current) return;
+    if (CartStore.getState().lines.length === 0 || busy.current) return;
     busy.current = true;
     setSaving(method);
     try {
-      let billId: number;
-      try {
-        billId = await saveBill(current, method, customerName.trim(), customerPhone.trim());
-      } catch (err) {
-        // Nothing was stored: the cart and the boxes stay for another try.
-        console.error('Saving the bill failed:', err);
-        return;
-      }
-      CartStore.clear();
+      const outcome = await checkout(method, { name: customerName, phone: customerPhone });
+      // A failed save keeps the cart and the boxes for another try.
+      if (outcome.kind === 'idle' || outcome.kind === 'failed') return;
       setCustomerName('');
       setCustomerPhone('');
-      try {
-        const bill = await getBill(billId);
-        if (!bill) {
-          goHome();
-          return;
-        }
-        mirrorBill(bill);
-        const shop = await loadShopProfile();
-        offerReceipt(bill, shop);
-      } catch (err) {
-        // The bill is stored; only the receipt offer is lost.
-        console.error('Reading back the saved bill failed:', err);
-      }
+      if (outcome.kind === 'saved') offerReceipt(outcome.bill, outcome.shop);
+      else if (outcome.kind === 'savedNotFound') goHome();
     } finally {
       busy.current = false;
       setSaving(null);

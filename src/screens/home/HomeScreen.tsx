@@ -2,11 +2,12 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { cssPixelScale } from '../../components/cssPixelScale';
 import { TileGrid } from '../../components/TileGrid';
-import { listExpenseItems, logExpense, reorderExpenseItems, type ExpenseItem } from '../../db/expenses';
+import { recordExpense, saveExpenseTileOrder } from '../../actions/expenses';
+import { saveTileOrder } from '../../actions/items';
+import { listExpenseItems, type ExpenseItem } from '../../db/expenses';
 import type { PaymentMethod } from '../../domain/records';
-import { listItems, reorderItems, type Item, type ItemVariant } from '../../db/items';
+import { listItems, type Item, type ItemVariant } from '../../db/items';
 import { translate, useTranslation } from '../../i18n';
-import { pushExpense } from '../../services/cloudSync';
 import { CartStore, useCart } from '../../store/cart';
 import { columnsForIconSize, usePreferences } from '../../store/preferences';
 import { colors, spacing } from '../../theme';
@@ -46,13 +47,6 @@ function measureWithin(element: Element | null | undefined, screen: HTMLElement 
 }
 
 const asTile = (box: BoxRect): TileRect => ({ x: box.x, y: box.y, size: box.width });
-
-/** Background work: a failure is noted in the log and otherwise ignored. */
-function inBackground(what: string, work: () => Promise<unknown>): void {
-  Promise.resolve()
-    .then(work)
-    .catch((err: unknown) => console.warn(`[home] ${what} failed:`, err));
-}
 
 /** The till: item tiles into the cart, expense tiles into the expense log. */
 export function HomeScreen(): ReactNode {
@@ -174,10 +168,8 @@ export function HomeScreen(): ReactNode {
   const saveExpense = async (name: string, amount: number, method: PaymentMethod) => {
     const opening = expensePreset?.opening;
     try {
-      const id = await logExpense(name, amount, method);
+      await recordExpense(name, amount, method);
       setExpensePreset((shown) => (shown?.opening === opening ? null : shown));
-      const createdAt = new Date().toISOString();
-      inBackground('mirroring the expense', () => pushExpense({ id, createdAt, itemName: name, amount, paymentMethod: method }));
     } catch (err) {
       console.warn('[home] logging the expense failed:', err);
     }
@@ -186,13 +178,13 @@ export function HomeScreen(): ReactNode {
   const reorderSales = useCallback((next: Item[]) => {
     listVersion.current++;
     setSalesItems(next);
-    inBackground('saving the tile order', () => reorderItems('primary', next.map((item) => item.id)));
+    saveTileOrder('primary', next.map((item) => item.id));
   }, []);
 
   const reorderExpenses = useCallback((next: ExpenseItem[]) => {
     listVersion.current++;
     setExpenseItems(next);
-    inBackground('saving the expense tile order', () => reorderExpenseItems(next.map((item) => item.id)));
+    saveExpenseTileOrder(next.map((item) => item.id));
   }, []);
 
   const registerTile = useCallback((item: Item, view: HTMLElement | null) => {

@@ -4,23 +4,14 @@ import { useNavigation, useRoute, type RouteParams } from '../../navigation/navi
 import { Button } from '../../components/Button';
 import { ColorSwatchPicker } from '../../components/ColorSwatchPicker';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { getItem, saveItem } from '../../db/items';
+import { saveCatalogueItem } from '../../actions/items';
+import { getItem } from '../../db/items';
 import { useTranslation } from '../../i18n';
-import { pushItem } from '../../services/cloudSync';
 import { colors, fontSizes, spacing } from '../../theme';
 import { ItemIconBox, initialOf } from './ItemIconBox';
 import { checkItemForm, emptyItemForm, formFromItem, newVariantRow, type ItemFormFields, type PricingMode, type VariantRow } from './itemFormState';
 import { fieldLabelStyle, inputStyle } from './itemStyles';
 import { SegmentedSwitch } from './SegmentedSwitch';
-
-/** Sends the stored item to the cloud mirror; the local save stands whatever happens there. */
-function mirrorSavedItem(id: number): void {
-  getItem(id)
-    .then((item) => {
-      if (item) void pushItem(item);
-    })
-    .catch((err: unknown) => console.warn('Reading the saved item for the cloud copy failed:', err));
-}
 
 /** Adds or edits one sales item: name, tile colour, icon and how it is priced. */
 export function ItemFormScreen(): ReactNode {
@@ -64,9 +55,8 @@ export function ItemFormScreen(): ReactNode {
     savingRef.current = true;
     setSaving(true);
     try {
-      const id = await saveItem(check.input);
+      await saveCatalogueItem(check.input);
       navigation.goBack();
-      mirrorSavedItem(id);
     } catch (err) {
       // The form stays open with what was typed, so the owner can simply try again.
       console.error('Saving the item failed:', err);

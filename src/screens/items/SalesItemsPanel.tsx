@@ -2,9 +2,9 @@ import { useCallback, useState, type CSSProperties, type ReactNode } from 'react
 import { showAlert } from '../../dialogs/alert';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
-import { deleteItem, deleteItemsInCategory, listItems, type Item } from '../../db/items';
+import { removeItem, removeItemsInCategory } from '../../actions/items';
+import { listItems, type Item } from '../../db/items';
 import { useTranslation } from '../../i18n';
-import { deleteCloudItem } from '../../services/cloudSync';
 import { spacing } from '../../theme';
 import { ItemIconBox, initialOf } from './ItemIconBox';
 import {
@@ -22,15 +22,6 @@ import { priceSummary } from './priceSummary';
 
 // The catalogue screens work on the sales tiles only; "other" items are kept but never shown here.
 const CATEGORY = 'primary';
-
-/** Removes the cloud copies without waiting; the local delete stands whatever happens there. */
-function forgetCloudCopies(keys: readonly string[]): void {
-  for (const key of keys) {
-    Promise.resolve()
-      .then(() => deleteCloudItem(key))
-      .catch(() => undefined);
-  }
-}
 
 /** The sales catalogue: add, open for editing, delete one or all. */
 export function SalesItemsPanel(): ReactNode {
@@ -54,9 +45,8 @@ export function SalesItemsPanel(): ReactNode {
 
   const removeOne = async (item: Item) => {
     try {
-      const key = await deleteItem(item.id);
+      await removeItem(item.id);
       await reload();
-      forgetCloudCopies([key]);
     } catch (err) {
       console.error(`Deleting item ${item.id} failed:`, err);
       await reload();
@@ -65,9 +55,8 @@ export function SalesItemsPanel(): ReactNode {
 
   const removeAll = async () => {
     try {
-      const keys = await deleteItemsInCategory(CATEGORY);
+      await removeItemsInCategory(CATEGORY);
       await reload();
-      forgetCloudCopies(keys);
     } catch (err) {
       console.error('Deleting all items failed:', err);
       await reload();

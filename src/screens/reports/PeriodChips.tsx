@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, radii, spacing } from '../../theme';
-import { PERIODS, type Period } from './reportData';
+import { PERIODS, type Period } from '../../actions/report';
 
 interface PeriodChipsProps {
   value: Period;

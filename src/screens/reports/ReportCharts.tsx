@@ -3,7 +3,7 @@ import { useTranslation } from '../../i18n';
 import { barChartConfig, lineChartConfig } from './chartConfig';
 import { ChartView } from './ChartView';
 import { emptyStyle } from './ExpenseList';
-import type { ReportData } from './reportData';
+import type { ReportData } from '../../actions/report';
 
 export function BestSellersChart({ items }: { items: ReportData['topByQuantity'] }): ReactNode {
   const { t } = useTranslation();

@@ -8,7 +8,7 @@ import { CustomRangePicker } from './CustomRangePicker';
 import { ExpenseList } from './ExpenseList';
 import { PeriodChips } from './PeriodChips';
 import { BestSellersChart, TrendChart } from './ReportCharts';
-import type { Period } from './reportData';
+import type { Period } from '../../actions/report';
 import { SectionHeading } from './StatCard';
 import { SummaryCards } from './SummaryCards';
 import { TopEarners } from './TopEarners';

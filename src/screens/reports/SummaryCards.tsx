@@ -3,7 +3,7 @@ import { useTranslation } from '../../i18n';
 import { colors } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 import { rupees } from '../../domain/money';
-import type { ReportData } from './reportData';
+import type { ReportData } from '../../actions/report';
 import { CardRow, SectionHeading, StatCard } from './StatCard';
 
 export function netColor(net: number): string {
@@ -12,7 +12,7 @@ export function netColor(net: number): string {
 
 export function SummaryCards({ data }: { data: ReportData }): ReactNode {
   const { t } = useTranslation();
-  const net = data.totals.totalSales - data.expenseSummary.totalExpenses;
+  const { net } = data;
   return (
     <>
       <CardRow>

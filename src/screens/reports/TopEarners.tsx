@@ -4,7 +4,7 @@ import { colors, fontSizes, radii, spacing } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 import { emptyStyle } from './ExpenseList';
 import { rupees } from '../../domain/money';
-import type { ReportData } from './reportData';
+import type { ReportData } from '../../actions/report';
 
 const DOT = 26;
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { EMPTY_REPORT, loadReport, type Period, type ReportData } from './reportData';
+import { EMPTY_REPORT, loadReport, type Period, type ReportData } from '../../actions/report';
 
 /**
  * The figures of (period, from, to), loaded each time the screen comes into view and after

@@ -7,9 +7,9 @@ import type { PrinterInfo } from '../../bridge/channels';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import type { BillNumberReset } from '../../db/billNumbers';
-import { loadShopProfile, saveShopProfile, storeShopLogo, type PaperWidth, type ShopProfile } from '../../db/shopProfile';
+import { saveShop } from '../../actions/shop';
+import { loadShopProfile, storeShopLogo, type PaperWidth, type ShopProfile } from '../../db/shopProfile';
 import { useTranslation } from '../../i18n';
-import { pushShopProfile } from '../../services/cloudSync';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { pickPicture, pictureExtension, requestPictureAccess } from './imagePicker';
 import { PrinterPickerSheet } from './PrinterPickerSheet';
@@ -23,13 +23,6 @@ type Form = Pick<ShopProfile, 'name' | 'address' | 'logoUri' | 'paperWidth' | 'b
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** The cloud copy follows a save when an account is signed in; its failure never reaches the user. */
-function mirrorToCloud(): void {
-  Promise.resolve()
-    .then(() => pushShopProfile())
-    .catch(() => undefined);
 }
 
 export function ShopInfoScreen(): ReactNode {
@@ -114,7 +107,7 @@ export function ShopInfoScreen(): ReactNode {
     if (!form || !loaded.current || saving) return;
     setSaving(true);
     try {
-      await saveShopProfile({
+      await saveShop({
         name: form.name.trim(),
         address: form.address.trim(),
         logoUri: form.logoUri,
@@ -123,7 +116,6 @@ export function ShopInfoScreen(): ReactNode {
         printerName: loaded.current.printerName,
         billNumberReset: form.billNumberReset,
       });
-      mirrorToCloud();
       navigation.goBack();
     } catch (err) {
       console.error('Saving the shop profile failed:', err);

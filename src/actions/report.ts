@@ -6,7 +6,7 @@ import {
   salesTotals,
   topItemsByQuantity,
   topItemsByRevenue,
-} from '../../db/reports';
+} from '../db/reports';
 
 /** Period keys in chip order. */
 export const PERIODS = ['today', 'week', 'month', 'all', 'custom'] as const;
@@ -22,6 +22,8 @@ export interface ReportData {
   sales: Awaited<ReturnType<typeof paymentSplit>>;
   expenseSummary: Awaited<ReturnType<typeof expenseTotals>>;
   expenses: Awaited<ReturnType<typeof listExpensesInRange>>;
+  /** Sales less expenses; a loss is below zero. */
+  net: number;
 }
 
 export const EMPTY_REPORT: ReportData = {
@@ -32,9 +34,10 @@ export const EMPTY_REPORT: ReportData = {
   sales: { cash: 0, gpay: 0 },
   expenseSummary: { totalExpenses: 0, expenseCount: 0, cash: 0, upi: 0 },
   expenses: [],
+  net: 0,
 };
 
-/** The seven report queries side by side; fails as a whole when any one fails. */
+/** The seven report queries side by side, and the net they add up to; fails as a whole when any one fails. */
 export async function loadReport(period: Period, from: string, to: string): Promise<ReportData> {
   const [totals, topByQuantity, topByRevenue, trend, sales, expenseSummary, expenses] = await Promise.all([
     salesTotals(period, from, to),
@@ -45,5 +48,6 @@ export async function loadReport(period: Period, from: string, to: string): Prom
     expenseTotals(period, from, to),
     listExpensesInRange(period, from, to),
   ]);
-  return { totals, topByQuantity, topByRevenue, trend, sales, expenseSummary, expenses };
+  const net = totals.totalSales - expenseSummary.totalExpenses;
+  return { totals, topByQuantity, topByRevenue, trend, sales, expenseSummary, expenses, net };
 }

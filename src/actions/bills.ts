@@ -1,0 +1,12 @@
+import { deleteAllBills, deleteBill } from '../db/bills';
+import { forgetCloudBills } from '../services/cloudMirror';
+
+/** Deletes one stored bill; its cloud copy follows in the background. */
+export async function removeBill(id: number): Promise<void> {
+  forgetCloudBills([await deleteBill(id)]);
+}
+
+/** Deletes every stored bill; their cloud copies follow in the background. */
+export async function removeAllBills(): Promise<void> {
+  forgetCloudBills(await deleteAllBills());
+}

@@ -1,0 +1,60 @@
+import { getBill, saveBill, type Bill } from '../db/bills';
+import { loadShopProfile, type ShopProfile } from '../db/shopProfile';
+import type { PaymentMethod } from '../domain/records';
+import { mirrorBill } from '../services/cloudMirror';
+import { CartStore } from '../store/cart';
+
+export interface Customer {
+  name: string;
+  phone: string;
+}
+
+export type CheckoutOutcome =
+  /** The cart was empty, or a checkout was still running: nothing happened. */
+  | { kind: 'idle' }
+  /** Nothing was stored; the cart is as it was, for another try. */
+  | { kind: 'failed'; error: unknown }
+  /** Stored, the cart cleared, and the bill read back for its receipt. */
+  | { kind: 'saved'; bill: Bill; shop: ShopProfile }
+  /** Stored and the cart cleared, but the bill was gone when read back. */
+  | { kind: 'savedNotFound'; billId: number }
+  /** Stored and the cart cleared; reading it back failed, so only the receipt offer is lost. */
+  | { kind: 'savedUnread'; billId: number };
+
+// One checkout at a time: a second press while the first is storing must not store a second bill.
+let running = false;
+
+/**
+ * Turns the cart into a stored bill: saves it with its lines, clears the cart, reads the bill back
+ * with its shop-facing number and starts its cloud copy. The sale stands whatever the cloud does.
+ */
+export async function checkout(method: PaymentMethod, customer: Customer): Promise<CheckoutOutcome> {
+  const lines = CartStore.getState().lines;
+  if (lines.length === 0 || running) return { kind: 'idle' };
+  running = true;
+  try {
+    let billId: number;
+    try {
+      billId = await saveBill(lines, method, customer.name.trim(), customer.phone.trim());
+    } catch (error) {
+      console.error('Saving the bill failed:', error);
+      return { kind: 'failed', error };
+    }
+    CartStore.clear();
+    return await readBack(billId);
+  } finally {
+    running = false;
+  }
+}
+
+async function readBack(billId: number): Promise<CheckoutOutcome> {
+  try {
+    const bill = await getBill(billId);
+    if (!bill) return { kind: 'savedNotFound', billId };
+    mirrorBill(bill);
+    return { kind: 'saved', bill, shop: await loadShopProfile() };
+  } catch (err) {
+    console.error('Reading back the saved bill failed:', err);
+    return { kind: 'savedUnread', billId };
+  }
+}

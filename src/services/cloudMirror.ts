@@ -1,0 +1,32 @@
+import type { Bill } from '../db/bills';
+import type { Expense } from '../db/expenses';
+import type { Item } from '../db/items';
+import { runInBackground } from './background';
+import { deleteCloudBill, deleteCloudItem, pushBill, pushExpense, pushItem, pushShopProfile } from './cloudSync';
+
+// Local changes follow to the cloud copy without anyone waiting: the local write has already
+// stood, and whatever happens in the cloud never reaches the caller.
+
+export function mirrorBill(bill: Bill): void {
+  runInBackground(`mirroring bill ${bill.id}`, () => pushBill(bill));
+}
+
+export function forgetCloudBills(keys: readonly string[]): void {
+  for (const key of keys) runInBackground(`deleting the cloud copy of bill ${key}`, () => deleteCloudBill(key));
+}
+
+export function mirrorItem(item: Item): void {
+  runInBackground(`mirroring item ${item.id}`, () => pushItem(item));
+}
+
+export function forgetCloudItems(keys: readonly string[]): void {
+  for (const key of keys) runInBackground(`deleting the cloud copy of item ${key}`, () => deleteCloudItem(key));
+}
+
+export function mirrorExpense(expense: Expense): void {
+  runInBackground(`mirroring expense ${expense.id}`, () => pushExpense(expense));
+}
+
+export function mirrorShopProfile(): void {
+  runInBackground('mirroring the shop profile', () => pushShopProfile());
+}
