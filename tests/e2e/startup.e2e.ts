@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/browserPath';
@@ -28,7 +28,7 @@ async function until<T>(what: string, probe: () => T | null | Promise<T | null>,
 
 function tablesOf(file: string): string[] | null {
   if (!fs.existsSync(file)) return null;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const db = new DatabaseSync(file, { readOnly: true });
   try {
     const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>;
     return rows.length > 0 ? rows.map((r) => r.name) : null;
@@ -117,6 +117,32 @@ describe('first start', () => {
     const log = kanvo.readLog();
     expect(log).toContain('registerDbIpc ok');
     expect(log).not.toMatch(/startup error|uncaught exception/);
+  });
+});
+
+/** The runtime version package.json pins for this computer's runtime package. */
+function pinnedRuntimeVersion(): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_DIR, 'package.json'), 'utf8')) as { optionalDependencies: Record<string, string> };
+  const system = process.platform === 'win32' ? 'win' : process.platform;
+  return pkg.optionalDependencies[`node-${system}-x64`];
+}
+
+describe('the compiled host, as npm start runs it', () => {
+  let kanvo: Kanvo | undefined;
+  afterEach(async () => {
+    await kanvo?.stop();
+    kanvo = undefined;
+  });
+
+  it('runs on the pinned Node.js, names its version in its first log line, and serves a working page', async () => {
+    kanvo = await startKanvo({ compiled: true });
+    const first = kanvo.readLog().split('\n')[0];
+    expect(first).toMatch(/^\[[^\]]+\] main: Kanvo host on Node\.js v\S+ /);
+    expect(first).toContain(`Node.js v${pinnedRuntimeVersion()} (`);
+    // The prebuilt bridge script defines the bridge objects, and the compiled database module answers.
+    const row = await kanvo.page.evaluate(() => window.kanvoDB!.getFirstAsync('SELECT 1 AS one', []));
+    expect(row).toEqual({ one: 1 });
+    expect(kanvo.readLog()).not.toMatch(/startup error|uncaught exception/);
   });
 });
 
