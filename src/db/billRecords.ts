@@ -2,6 +2,7 @@
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
 import { importedCloudKey } from './cloudKeys';
+import { asFiniteNumber, asObject } from './recordFields';
 
 export interface ImportableLine {
   itemName: string;
@@ -20,20 +21,9 @@ export interface ImportableBill {
   lines: ImportableLine[];
 }
 
-type Fields = Record<string, unknown>;
-
-function asObject(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
-}
-
 /** A finite number, or numeric text; anything else counts as 0. */
 function asAmount(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : 0;
-  }
-  return 0;
+  return asFiniteNumber(value) ?? 0;
 }
 
 /**

@@ -2,6 +2,7 @@
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
 import { importedCloudKey } from './cloudKeys';
+import { asFiniteNumber, asObject } from './recordFields';
 import type { ItemCategory } from '../domain/records';
 
 export const DEFAULT_ITEM_COLOR = '#4B7BEC';
@@ -24,26 +25,10 @@ export interface ImportableItem {
   cloudKey: string | null;
 }
 
-type Fields = Record<string, unknown>;
-
 const HEX_COLOR = /^#[0-9A-Fa-f]{6}$/;
-
-function asObject(value: unknown): Fields | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** A finite number, also written as text; null for anything else. */
-export function asFiniteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const parsed = Number(value);
-    return Number.isFinite(parsed) ? parsed : null;
-  }
-  return null;
 }
 
 /** true, a non-zero number, or the texts "true" and "1"; everything else is false. */

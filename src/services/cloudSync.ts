@@ -29,7 +29,7 @@ function describe(what: () => string): string {
   }
 }
 
-// The signed-in writes arrive with the cloud account; until then no account can be signed in.
+// No cloud project is connected in this build, so nobody can be signed in and each write returns at once.
 const notYetConnected = async (): Promise<void> => {};
 
 export function pushItem(item: Item): Promise<void> {
