@@ -3,10 +3,12 @@ import type http from 'node:http';
 import {
   BRIDGE_PATH,
   BRIDGE_SCRIPT_PATH,
+  DATABASE_ERROR_KINDS,
   FILE_PATH,
   SECRET_HEADER,
   type BridgeReply,
   type BridgeRequest,
+  type DatabaseErrorKind,
 } from '../src/bridge/channels';
 import { BridgeCallError, dispatch, isRegistered } from './registry';
 import { sendText, streamFile, type RequestHook } from './staticServer';
@@ -64,8 +66,8 @@ function sendReply(res: http.ServerResponse, status: number, reply: BridgeReply,
   res.end(body);
 }
 
-function refuse(res: http.ServerResponse, status: number, message: string, close = false): void {
-  sendReply(res, status, { ok: false, message }, close);
+function refuse(res: http.ServerResponse, status: number, message: string, close = false, kind?: DatabaseErrorKind): void {
+  sendReply(res, status, kind === undefined ? { ok: false, message } : { ok: false, message, kind }, close);
 }
 
 class BodyTooLarge extends Error {}
@@ -145,6 +147,12 @@ export function messageOf(err: unknown): string {
   return String(err);
 }
 
+/** The kind a database failure carries (the database channels sort their failures), else undefined. */
+export function kindOf(err: unknown): DatabaseErrorKind | undefined {
+  const kind = (err as { kind?: unknown } | null)?.kind;
+  return DATABASE_ERROR_KINDS.find((k) => k === kind);
+}
+
 /** The part of the page server that carries the bridge, the bridge script and stored pictures. */
 export function createBridgeHook(options: BridgeOptions): RequestHook {
   const order = new ArrivalOrder();
@@ -191,7 +199,7 @@ export function createBridgeHook(options: BridgeOptions): RequestHook {
           }
           pending.then(
             (result) => sendReply(res, 200, { ok: true, result: result === undefined ? null : result }),
-            (err: unknown) => refuse(res, statusOf(err), messageOf(err)),
+            (err: unknown) => refuse(res, statusOf(err), messageOf(err), false, kindOf(err)),
           );
         });
       },

@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, type BridgeSocketReply, type BridgeSocketRequest } from '../src/bridge/channels';
-import { messageOf, secretMatches, statusOf } from './bridgeServer';
+import { kindOf, messageOf, secretMatches, statusOf } from './bridgeServer';
 import { dispatch } from './registry';
 
 /**
@@ -84,7 +84,8 @@ export function attachBridgeSocket(server: http.Server, secret: string, log: (me
         },
         (err: unknown) => {
           if (channel === 'db:commitTransaction' || channel === 'db:rollbackTransaction') openTransactions.delete(String(args[0]));
-          send(socket, { id, ok: false, message: messageOf(err), status: statusOf(err) });
+          const kind = kindOf(err);
+          send(socket, { id, ok: false, message: messageOf(err), status: statusOf(err), ...(kind === undefined ? {} : { kind }) });
         },
       );
     });

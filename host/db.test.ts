@@ -100,6 +100,62 @@ describe('statements', () => {
   });
 });
 
+describe('what the driver leaves to this module', () => {
+  it('keeps synchronous FULL, the busy timeout and a 16 MB page cache, also when it reopens a WAL file', async () => {
+    for (let opening = 1; opening <= 2; opening++) {
+      await run('db:execAsync', ['CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY)']);
+      await run('db:runAsync', ['INSERT INTO t DEFAULT VALUES', []]);
+      expect([
+        await run('db:getFirstAsync', ['PRAGMA synchronous', []]),
+        await run('db:getFirstAsync', ['PRAGMA busy_timeout', []]),
+        await run('db:getFirstAsync', ['PRAGMA cache_size', []]),
+      ]).toEqual([{ synchronous: 2 }, { timeout: 5000 }, { cache_size: -16000 }]);
+      closeDatabaseForTests();
+    }
+  });
+
+  it.each([
+    ['too few parameters', 'db:runAsync', 'INSERT INTO t (label, amount) VALUES (?, ?)', ['tea'], /Too few parameter values/],
+    ['too many parameters', 'db:runAsync', 'INSERT INTO t (label) VALUES (?)', ['tea', 1], /Too many parameter values/],
+    ['a text without a statement', 'db:getFirstAsync', '  -- nothing here\n', [], /contains no statements/],
+    ['a second statement after a comment', 'db:getAllAsync', 'SELECT 1; /* and */ DELETE FROM t', [], /more than one statement/],
+    ['a whole number past 2^53', 'db:getFirstAsync', 'SELECT 9007199254740993 AS n', [], /too large to be represented/],
+  ])('refuses %s instead of guessing, and nothing runs', async (_case, channel, sql, params, message) => {
+    await withTable();
+    await run('db:runAsync', ["INSERT INTO t (label) VALUES ('kept')", []]);
+    await expect(run(channel, [sql, params])).rejects.toThrow(message);
+    expect(await rows('SELECT label, amount FROM t')).toEqual([{ label: 'kept', amount: null }]);
+  });
+
+  it('takes trailing semicolons and comments, RETURNING rows, and 2^53 - 1 exactly', async () => {
+    await withTable();
+    expect(await rows('SELECT 1 AS x; ; -- done\n/* really */')).toEqual([{ x: 1 }]);
+    expect(await rows('INSERT INTO t (label) VALUES (?) RETURNING id, label', ['tea'])).toEqual([{ id: 1, label: 'tea' }]);
+    expect(await rows('SELECT 9007199254740991 AS n')).toEqual([{ n: 9007199254740991 }]);
+  });
+
+  it('counts no changes for a statement that changes nothing, even after one that did', async () => {
+    await withTable();
+    expect(await run('db:runAsync', ["INSERT INTO t (label) VALUES ('a'), ('b')", []])).toEqual({ lastInsertRowId: 2, changes: 2 });
+    expect(await run('db:runAsync', ['SELECT * FROM t', []])).toEqual({ lastInsertRowId: 2, changes: 0 });
+    expect(await run('db:runAsync', ['CREATE INDEX t_amount ON t (amount)', []])).toEqual({ lastInsertRowId: 2, changes: 0 });
+  });
+
+  it('sees a column added since a statement was last run, on this connection or another', async () => {
+    await withTable();
+    await run('db:runAsync', ["INSERT INTO t (label) VALUES ('tea')", []]);
+    expect(await rows('SELECT * FROM t')).toEqual([{ id: 1, label: 'tea', amount: null }]);
+    await run('db:execAsync', ['ALTER TABLE t ADD COLUMN size TEXT']);
+    expect(await rows('SELECT * FROM t')).toEqual([{ id: 1, label: 'tea', amount: null, size: null }]);
+    const raw = openRawDatabase(dataDir);
+    raw.exec("ALTER TABLE t ADD COLUMN note TEXT DEFAULT 'n'");
+    raw.close();
+    expect(await rows('SELECT * FROM t')).toEqual([{ id: 1, label: 'tea', amount: null, size: null, note: 'n' }]);
+    const columns = (await rows('PRAGMA table_info(t)')) as Array<{ name: string }>;
+    expect(columns.map((c) => c.name)).toEqual(['id', 'label', 'amount', 'size', 'note']);
+  });
+});
+
 describe('exclusive transactions', () => {
   it('makes calls without the id wait until the transaction ends, then run in arrival order', async () => {
     await withTable();

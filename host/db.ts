@@ -1,18 +1,82 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
-import type { RunResult, SqlRow, SqlValue } from '../src/bridge/channels';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
+import type { ChannelName, DatabaseErrorKind, RunResult, SqlRow, SqlValue } from '../src/bridge/channels';
 import { log } from './log';
 import { appDataDir } from './paths';
-import { register, type ArgsCheck, type CallContext } from './registry';
+import { register, type ArgsCheck, type CallContext, type Handler } from './registry';
 
 export const DATABASE_FILE_NAME = 'velmora.db';
 
 /** A transaction left without a call for this long is rolled back: its page has most likely gone. */
 const DEFAULT_IDLE_LIMIT_MS = 15_000;
+/** How long a statement waits for another connection's lock before it fails as busy. */
+const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+/** Page cache in KiB: the 16 MB the first driver was built with, not the engine's 2 MB default. */
+const CACHE_KIB = 16_000;
+/** Prepared statements kept for reuse; the page sends a few dozen distinct texts. */
+const MAX_CACHED_STATEMENTS = 200;
 
-let connection: Database.Database | null = null;
+// SQLite's primary result codes (the low byte of an extended code).
+const SQLITE_BUSY = 5;
+const SQLITE_LOCKED = 6;
+const SQLITE_READONLY = 8;
+const SQLITE_CORRUPT = 11;
+const SQLITE_FULL = 13;
+const SQLITE_RANGE = 25;
+const SQLITE_NOTADB = 26;
+
+/**
+ * A failure of a database call, sorted into the kinds the page tells apart. The message is the
+ * engine's own; `code` is SQLite's extended result code when the engine gave one.
+ */
+export class DatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly kind: DatabaseErrorKind,
+    readonly code?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DatabaseError';
+  }
+}
+
+function sqliteCode(err: unknown): number | undefined {
+  const code = (err as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' ? code : undefined;
+}
+
+function kindOfCode(code: number): DatabaseErrorKind {
+  switch (code & 0xff) {
+    case SQLITE_BUSY:
+    case SQLITE_LOCKED:
+      return 'busy';
+    case SQLITE_FULL:
+      return 'disk-full';
+    case SQLITE_READONLY:
+      return 'read-only';
+    case SQLITE_CORRUPT:
+    case SQLITE_NOTADB:
+      return 'damaged';
+    default:
+      return 'other';
+  }
+}
+
+function sorted(err: unknown): DatabaseError {
+  if (err instanceof DatabaseError) return err;
+  const code = sqliteCode(err);
+  if (code !== undefined && (code & 0xff) === SQLITE_RANGE) {
+    // The only range error of a statement call: a value past the statement's last placeholder.
+    return new DatabaseError('Too many parameter values were provided', 'other', code, { cause: err });
+  }
+  const message = err instanceof Error ? err.message || err.name : String(err);
+  return new DatabaseError(message, code === undefined ? 'other' : kindOfCode(code), code, { cause: err });
+}
+
+let connection: DatabaseSync | null = null;
 
 interface OpenTransaction {
   id: string;
@@ -23,31 +87,167 @@ let openTx: OpenTransaction | null = null;
 /** Calls that arrived without the open transaction's id, waiting for it to end. */
 let waiting: Array<() => void> = [];
 let idleLimitMs = DEFAULT_IDLE_LIMIT_MS;
+let busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS;
 
-function database(): Database.Database {
+function database(): DatabaseSync {
   if (connection) return connection;
   const file = path.join(appDataDir(), DATABASE_FILE_NAME);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  let db: DatabaseSync;
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db = new DatabaseSync(file, {
+      timeout: busyTimeoutMs,
+      enableForeignKeyConstraints: true,
+      enableDoubleQuotedStringLiterals: false,
+    });
+  } catch (err) {
+    throw sorted(err);
+  }
+  try {
+    // Written out even where they are the driver's defaults, so that a driver update cannot change them.
+    db.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA cache_size = -${CACHE_KIB}`);
   } catch (err) {
     db.close();
-    throw err;
+    throw sorted(err);
   }
+  statements.clear();
+  housekeeping = null;
+  statementsSchema = -1;
   connection = db;
   return db;
 }
 
-/**
- * better-sqlite3 binds every JS number as a double, so 2 would land in a TEXT column as "2.0".
- * Whole numbers go in as integers instead, which is what the page means by them.
- */
-function bindable(params: SqlValue[]): Array<bigint | number | string | null> {
-  return params.map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+// ---- Statements ----
+
+interface Prepared {
+  statement: StatementSync;
+  /** Whether the statement yields rows (a SELECT, a PRAGMA with a value, an INSERT … RETURNING). */
+  returnsData: boolean;
+  /** A parameter count already known to leave no placeholder unbound. */
+  fullCount: number;
 }
+
+/** Prepared statements of the open connection by SQL text, least recently used first. */
+const statements = new Map<string, Prepared>();
+/** The schema version the kept statements were prepared under. */
+let statementsSchema = -1;
+/** The connection's own small statements, kept apart from the page's. */
+let housekeeping: { schemaVersion: StatementSync; readSchema: StatementSync; totalChanges: StatementSync } | null = null;
+
+function ownStatements(db: DatabaseSync) {
+  housekeeping ??= {
+    schemaVersion: db.prepare('PRAGMA schema_version'),
+    readSchema: db.prepare('SELECT count(*) AS n FROM sqlite_schema'),
+    totalChanges: db.prepare('SELECT total_changes() AS n'),
+  };
+  return housekeeping;
+}
+
+/**
+ * The driver takes a statement's result columns before the engine recompiles it for a changed
+ * schema, so the first run after an ALTER TABLE would list the old columns: of a kept statement,
+ * and after a change made by another connection even of a new one (the engine still holds the
+ * old schema until a statement reads it). So on a change the kept statements go and one read
+ * brings the schema up to date.
+ */
+function forgetStatementsOnSchemaChange(db: DatabaseSync): void {
+  const own = ownStatements(db);
+  const { schema_version: version } = own.schemaVersion.get() as { schema_version: number };
+  if (version === statementsSchema) return;
+  statements.clear();
+  own.readSchema.get();
+  statementsSchema = version;
+}
+
+/** Blanks, semicolons and comments: what may follow the one statement of a single-statement call. */
+const TRAILING_NOTHING = /^(?:[ \t\n\f\r;]|--[^\n]*(?:\n|$)|\/\*(?:[^*]|\*(?!\/))*(?:\*\/|$))*$/;
+
+/**
+ * The driver compiles only the first statement of a text and ignores the rest; a call that holds
+ * two would silently run half of what the page sent, so the rest must be empty.
+ */
+function requireOneStatement(statement: StatementSync, sql: string): void {
+  let compiled: string;
+  try {
+    compiled = statement.sourceSQL;
+  } catch {
+    // A text of blanks and comments compiles to no statement, which the driver reports as finalized.
+    throw new Error('The supplied SQL string contains no statements');
+  }
+  if (!TRAILING_NOTHING.test(sql.slice(compiled.length))) {
+    throw new Error('The supplied SQL string contains more than one statement');
+  }
+}
+
+function prepared(db: DatabaseSync, sql: string): Prepared {
+  forgetStatementsOnSchemaChange(db);
+  const cached = statements.get(sql);
+  if (cached) {
+    statements.delete(sql);
+    statements.set(sql, cached);
+    return cached;
+  }
+  const statement = db.prepare(sql);
+  requireOneStatement(statement, sql);
+  const entry: Prepared = { statement, returnsData: statement.columns().length > 0, fullCount: -1 };
+  statements.set(sql, entry);
+  if (statements.size > MAX_CACHED_STATEMENTS) statements.delete(statements.keys().next().value as string);
+  return entry;
+}
+
+/** Whole numbers go in as integers: the driver binds every JS number as a double, so 2 would land in a TEXT column as "2.0". */
+function bindable(params: SqlValue[] | null | undefined): Array<bigint | number | string | null> {
+  return (params ?? []).map((v) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v));
+}
+
+/**
+ * The driver binds a missing value as NULL without a word. Binding one value more than given
+ * fails (a range error, before anything runs) exactly when the given ones fill every placeholder.
+ */
+function requireEveryPlaceholder(entry: Prepared, values: Array<bigint | number | string | null>): void {
+  if (entry.fullCount === values.length) return;
+  try {
+    entry.statement.iterate(...values, null).return?.();
+  } catch (err) {
+    if (((sqliteCode(err) ?? 0) & 0xff) !== SQLITE_RANGE) throw err;
+    entry.fullCount = values.length;
+    return;
+  }
+  throw new Error('Too few parameter values were provided');
+}
+
+function boundStatement(db: DatabaseSync, sql: string, params: SqlValue[] | null | undefined, wantRows: boolean) {
+  const entry = prepared(db, sql);
+  if (wantRows && !entry.returnsData) throw new Error('This statement does not return data; run it with runAsync');
+  const values = bindable(params);
+  requireEveryPlaceholder(entry, values);
+  return { statement: entry.statement, values };
+}
+
+function allRows(db: DatabaseSync, sql: string, params: SqlValue[] | null | undefined): SqlRow[] {
+  const { statement, values } = boundStatement(db, sql, params, true);
+  return statement.all(...values) as SqlRow[];
+}
+
+function firstRow(db: DatabaseSync, sql: string, params: SqlValue[] | null | undefined): SqlRow | null {
+  const { statement, values } = boundStatement(db, sql, params, true);
+  return (statement.get(...values) as SqlRow | undefined) ?? null;
+}
+
+function totalChanges(db: DatabaseSync): number {
+  return Number((ownStatements(db).totalChanges.get() as { n: number }).n);
+}
+
+function runOne(db: DatabaseSync, sql: string, params: SqlValue[] | null | undefined): RunResult {
+  const { statement, values } = boundStatement(db, sql, params, false);
+  const before = totalChanges(db);
+  const result = statement.run(...values);
+  // The driver's count is the last insert, update or delete's, even after a statement that changed nothing.
+  const changes = totalChanges(db) === before ? 0 : Number(result.changes);
+  return { lastInsertRowId: Number(result.lastInsertRowid), changes };
+}
+
+// ---- Transactions ----
 
 function endTransaction(): void {
   if (!openTx) return;
@@ -84,12 +284,16 @@ async function turn(ctx: CallContext): Promise<void> {
   while (openTx) await new Promise<void>((resume) => waiting.push(resume));
 }
 
-/** After a failing statement SQLite may have rolled the transaction back by itself. */
-function noticeLostTransaction(db: Database.Database): void {
-  if (openTx && !db.inTransaction) endTransaction();
+function inTransaction(db: DatabaseSync | null): boolean {
+  return db !== null && db.isOpen && db.isTransaction;
 }
 
-async function runStatement<T>(ctx: CallContext, work: (db: Database.Database) => T): Promise<T> {
+/** After a failing statement SQLite may have rolled the transaction back by itself. */
+function noticeLostTransaction(db: DatabaseSync): void {
+  if (openTx && !inTransaction(db)) endTransaction();
+}
+
+async function runStatement<T>(ctx: CallContext, work: (db: DatabaseSync) => T): Promise<T> {
   await turn(ctx);
   const db = database();
   try {
@@ -104,7 +308,7 @@ async function runStatement<T>(ctx: CallContext, work: (db: Database.Database) =
 export function rollbackOpenTransaction(reason: string): boolean {
   if (!openTx) return false;
   try {
-    if (connection?.inTransaction) connection.exec('ROLLBACK');
+    if (inTransaction(connection)) connection!.exec('ROLLBACK');
   } finally {
     endTransaction();
   }
@@ -115,10 +319,10 @@ export function rollbackOpenTransaction(reason: string): boolean {
 /** Test hook: closes the connection (rolling back an open transaction) so the next call reopens. */
 export function closeDatabaseForTests(): void {
   try {
-    if (connection?.inTransaction) connection.exec('ROLLBACK');
+    if (inTransaction(connection)) connection!.exec('ROLLBACK');
   } finally {
     endTransaction();
-    connection?.close();
+    if (connection?.isOpen) connection.close();
     connection = null;
   }
 }
@@ -127,6 +331,13 @@ export function closeDatabaseForTests(): void {
 export function setTransactionIdleLimitForTests(ms: number = DEFAULT_IDLE_LIMIT_MS): void {
   idleLimitMs = ms;
 }
+
+/** Test hook: how long a statement waits for another connection's lock, from the next opening on. */
+export function setBusyTimeoutForTests(ms: number = DEFAULT_BUSY_TIMEOUT_MS): void {
+  busyTimeoutMs = ms;
+}
+
+// ---- Channels ----
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
@@ -166,34 +377,32 @@ function checkTxId(args: unknown[]): string | null {
 
 const noArgs: ArgsCheck = (args) => (args.length === 0 ? null : 'expected no arguments');
 
-function paramsOf(params: SqlValue[] | null | undefined): Array<bigint | number | string | null> {
-  return bindable(params ?? []);
+/** Registers a database channel whose every failure reaches the page sorted into its kind. */
+function registerSorted<K extends ChannelName>(name: K, check: ArgsCheck, handler: Handler<K>): void {
+  register(name, check, async (args, ctx) => {
+    try {
+      return await handler(args, ctx);
+    } catch (err) {
+      throw sorted(err);
+    }
+  });
 }
 
 export function registerDbIpc(): void {
-  register('db:execAsync', (args) => checkSql(args) ?? (args.length > 1 ? 'expected only the SQL text' : null), ([sql], ctx) =>
+  registerSorted('db:execAsync', (args) => checkSql(args) ?? (args.length > 1 ? 'expected only the SQL text' : null), ([sql], ctx) =>
     runStatement(ctx, (db) => {
       db.exec(sql);
       return null;
     }),
   );
 
-  register('db:getAllAsync', checkStatement, ([sql, params], ctx) =>
-    runStatement(ctx, (db) => db.prepare(sql).all(...paramsOf(params)) as SqlRow[]),
-  );
+  registerSorted('db:getAllAsync', checkStatement, ([sql, params], ctx) => runStatement(ctx, (db) => allRows(db, sql, params)));
 
-  register('db:getFirstAsync', checkStatement, ([sql, params], ctx) =>
-    runStatement(ctx, (db) => (db.prepare(sql).get(...paramsOf(params)) as SqlRow | undefined) ?? null),
-  );
+  registerSorted('db:getFirstAsync', checkStatement, ([sql, params], ctx) => runStatement(ctx, (db) => firstRow(db, sql, params)));
 
-  register('db:runAsync', checkStatement, ([sql, params], ctx) =>
-    runStatement(ctx, (db): RunResult => {
-      const result = db.prepare(sql).run(...paramsOf(params));
-      return { lastInsertRowId: Number(result.lastInsertRowid), changes: result.changes };
-    }),
-  );
+  registerSorted('db:runAsync', checkStatement, ([sql, params], ctx) => runStatement(ctx, (db) => runOne(db, sql, params)));
 
-  register('db:beginTransaction', noArgs, async (_args, ctx) => {
+  registerSorted('db:beginTransaction', noArgs, async (_args, ctx) => {
     if (ctx.tx !== undefined) throw new Error('A transaction cannot be started inside another one');
     await turn(ctx);
     const db = database();
@@ -203,13 +412,13 @@ export function registerDbIpc(): void {
     return id;
   });
 
-  register('db:commitTransaction', checkTxId, ([txId]) => {
+  registerSorted('db:commitTransaction', checkTxId, ([txId]) => {
     if (!openTx || openTx.id !== txId) throw new Error('The database transaction has already ended');
     const db = database();
     try {
       db.exec('COMMIT');
     } catch (err) {
-      if (db.inTransaction) db.exec('ROLLBACK');
+      if (inTransaction(db)) db.exec('ROLLBACK');
       throw err;
     } finally {
       endTransaction();
@@ -217,10 +426,11 @@ export function registerDbIpc(): void {
     return null;
   });
 
-  register('db:rollbackTransaction', checkTxId, ([txId]) => {
+  registerSorted('db:rollbackTransaction', checkTxId, ([txId]) => {
     if (!openTx || openTx.id !== txId) throw new Error('The database transaction has already ended');
     try {
-      if (database().inTransaction) database().exec('ROLLBACK');
+      const db = database();
+      if (inTransaction(db)) db.exec('ROLLBACK');
     } finally {
       endTransaction();
     }

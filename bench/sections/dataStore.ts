@@ -21,7 +21,8 @@ function seed(dataDir: string): void {
       'INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, ?, ?, ?, ?, ?)',
     );
     const start = Date.now() - 45 * DAY_MS;
-    db.transaction(() => {
+    db.exec('BEGIN');
+    try {
       for (let i = 0; i < BILLS; i++) {
         const lines = 1 + (i % 4);
         let total = 0;
@@ -38,7 +39,11 @@ function seed(dataDir: string): void {
         const { lastInsertRowid } = bill.run(createdAt, total, i % 3 === 0 ? 'gpay' : 'cash');
         for (const [name, label, price, quantity] of rows) line.run(lastInsertRowid, name, label, price, quantity, price * quantity);
       }
-    })();
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.isTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
   } finally {
     db.close();
   }

@@ -63,6 +63,12 @@ function requestBody(args: readonly unknown[], tx?: string): string {
   return JSON.stringify(body);
 }
 
+/** The host's failure as the page sees it: its message, and the kind of a database failure. */
+function failure(message: string, kind: string | undefined): Error {
+  const err = new Error(message);
+  return kind === undefined ? err : Object.assign(err, { kind });
+}
+
 function unwrap<T>(channel: string, status: number, text: string): T {
   let reply: BridgeReply<T>;
   try {
@@ -70,7 +76,7 @@ function unwrap<T>(channel: string, status: number, text: string): T {
   } catch {
     throw new Error(`Bridge call ${channel} failed (HTTP ${status})`);
   }
-  if (!reply.ok) throw new Error(reply.message);
+  if (!reply.ok) throw failure(reply.message, reply.kind);
   return reply.result;
 }
 
@@ -122,7 +128,7 @@ const socketLane = (() => {
       if (!entry) return;
       waiting.delete(reply.id);
       if (reply.ok) entry.resolve(reply.result);
-      else entry.reject(new Error(reply.message));
+      else entry.reject(failure(reply.message, reply.kind));
     };
     ws.onclose = () => {
       if (socket === ws) socket = null;

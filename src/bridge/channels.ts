@@ -9,6 +9,13 @@
 export type SqlValue = number | string | null;
 export type SqlRow = Record<string, SqlValue>;
 
+/**
+ * What kind of failure a database call met, as far as the page must tell them apart: another
+ * program holds the database, the disk is full, the file cannot be written, the file is damaged.
+ */
+export const DATABASE_ERROR_KINDS = ['busy', 'disk-full', 'read-only', 'damaged', 'other'] as const;
+export type DatabaseErrorKind = (typeof DATABASE_ERROR_KINDS)[number];
+
 export interface RunResult {
   lastInsertRowId: number;
   changes: number;
@@ -105,8 +112,8 @@ export interface BridgeRequest {
   tx?: string;
 }
 
-/** Reply of a bridge call: the result, or the host's failure message. */
-export type BridgeReply<T = unknown> = { ok: true; result: T } | { ok: false; message: string };
+/** Reply of a bridge call: the result, or the host's failure message (and, for a database failure, its kind). */
+export type BridgeReply<T = unknown> = { ok: true; result: T } | { ok: false; message: string; kind?: DatabaseErrorKind };
 
 /** One call over the bridge socket; `id` pairs it with its reply. */
 export interface BridgeSocketRequest {
@@ -118,10 +125,11 @@ export interface BridgeSocketRequest {
 
 export type BridgeSocketReply =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; message: string; status: number };
+  | { id: number; ok: false; message: string; status: number; kind?: DatabaseErrorKind };
 
 // ---- Bridge objects, as the page sees them on `window` ----
 
+/** A failed `kanvoDB` call rejects with an Error that carries the failure's kind. */
 export interface KanvoDB {
   execAsync(sql: string): Promise<null>;
   getAllAsync(sql: string, params: SqlValue[]): Promise<SqlRow[]>;

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { KanvoDB } from '../bridge/channels';
 import { createSchema, getDatabase, getSetting, resetDatabaseForTests, setSetting } from './client';
@@ -11,7 +11,7 @@ beforeEach(async () => {
 });
 afterEach(() => bridge.dispose());
 
-function withRaw<T>(fn: (raw: Database.Database) => T): T {
+function withRaw<T>(fn: (raw: DatabaseSync) => T): T {
   const raw = openRawDatabase(bridge.dataDir);
   try {
     return fn(raw);
@@ -20,10 +20,10 @@ function withRaw<T>(fn: (raw: Database.Database) => T): T {
   }
 }
 
-const columns = (raw: Database.Database, table: string) =>
+const columns = (raw: DatabaseSync, table: string) =>
   (raw.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
 
-function snapshot(raw: Database.Database) {
+function snapshot(raw: DatabaseSync) {
   const schema = raw.prepare("SELECT type, name, sql FROM sqlite_master ORDER BY type, name").all() as Array<{ type: string; name: string }>;
   const tables = schema.filter((s) => s.type === 'table').map((s) => s.name);
   return { schema, rows: Object.fromEntries(tables.map((t) => [t, raw.prepare(`SELECT * FROM "${t}"`).all()])) };

@@ -1,3 +1,4 @@
+import type { SQLInputValue } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -39,7 +40,7 @@ function input(name: string, overrides: Partial<ItemInput> = {}): ItemInput {
   };
 }
 
-function rawRows(sql: string, params: unknown[] = []): unknown[] {
+function rawRows(sql: string, params: SQLInputValue[] = []): unknown[] {
   const db = openRawDatabase(bridge.dataDir);
   try {
     return db.prepare(sql).all(...params);
@@ -48,7 +49,7 @@ function rawRows(sql: string, params: unknown[] = []): unknown[] {
   }
 }
 
-function rawRun(sql: string, params: unknown[] = []): void {
+function rawRun(sql: string, params: SQLInputValue[] = []): void {
   const db = openRawDatabase(bridge.dataDir);
   try {
     db.prepare(sql).run(...params);

@@ -1,3 +1,4 @@
+import type { SQLInputValue } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { saveBill } from './bills';
@@ -48,7 +49,7 @@ describe('report queries', () => {
   });
   afterEach(() => bridge.dispose());
 
-  function raw(sql: string, ...rows: unknown[][]): void {
+  function raw(sql: string, ...rows: SQLInputValue[][]): void {
     const db = openRawDatabase(bridge.dataDir);
     try {
       const statement = db.prepare(sql);

@@ -45,13 +45,13 @@ describe('archiving old bills', () => {
       const line = db.prepare(
         "INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, 'Tea', NULL, ?, 1, ?)",
       );
-      db.transaction(() => {
-        for (const [createdAt, total, method] of bills) {
-          const { lastInsertRowid } = bill.run(createdAt, total, method);
-          line.run(lastInsertRowid, total / 2, total / 2);
-          line.run(lastInsertRowid, total / 2, total / 2);
-        }
-      })();
+      db.exec('BEGIN');
+      for (const [createdAt, total, method] of bills) {
+        const { lastInsertRowid } = bill.run(createdAt, total, method);
+        line.run(lastInsertRowid, total / 2, total / 2);
+        line.run(lastInsertRowid, total / 2, total / 2);
+      }
+      db.exec('COMMIT');
     });
   }
 

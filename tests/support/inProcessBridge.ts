@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { FILE_PATH, type KanvoDB, type KanvoFS } from '../../src/bridge/channels';
+import { kindOf } from '../../host/bridgeServer';
 import { closeDatabaseForTests, DATABASE_FILE_NAME, registerDbIpc } from '../../host/db';
 import { registerFsIpc } from '../../host/fs';
 import { dispatch, dispatchSync, type CallContext } from '../../host/registry';
@@ -22,9 +23,11 @@ function overJson<T>(value: T): T {
   return text === undefined ? (null as T) : (JSON.parse(text) as T);
 }
 
-/** The page sees only the host's message, as over HTTP. */
+/** The page sees only the host's message (and a database failure's kind), as over HTTP. */
 function asPageError(err: unknown): Error {
-  return new Error(err instanceof Error ? err.message : String(err));
+  const error = new Error(err instanceof Error ? err.message : String(err));
+  const kind = kindOf(err);
+  return kind === undefined ? error : Object.assign(error, { kind });
 }
 
 async function call<T>(name: string, args: unknown[], ctx: CallContext = {}): Promise<T> {
@@ -133,8 +136,6 @@ export async function installInProcessBridge(opts: { dataDir?: string } = {}): P
 }
 
 /** A direct connection to the data folder's database file, for preparing or inspecting rows. */
-export function openRawDatabase(dataDir: string): Database.Database {
-  const db = new Database(path.join(dataDir, DATABASE_FILE_NAME));
-  db.pragma('foreign_keys = ON');
-  return db;
+export function openRawDatabase(dataDir: string): DatabaseSync {
+  return new DatabaseSync(path.join(dataDir, DATABASE_FILE_NAME), { enableForeignKeyConstraints: true });
 }
