@@ -4,6 +4,7 @@
  *   host/        the Node process; of the page side it sees only the shared channel map
  *   page/        the page root: start-up, screen registry, error screen; the top, imported by nothing below
  *   src/db/      SQL and plain records, over the database, bridge and file-store adapters only
+ *   src/receipt/ drawn from the records it is handed, never from the data store
  *   tests/ etc.  test helpers, which production code never imports
  *
  * Type-only imports count: a layer that names another's types depends on it.
@@ -35,6 +36,13 @@ module.exports = {
         path: '^(src|page)/',
         pathNot: '^src/(db/|domain/|bridge/|adapters/(database|bridge|files)\\.ts$)',
       },
+    },
+    {
+      name: 'receipt-without-data-store',
+      comment: 'The receipt is drawn from the records it is handed (src/domain types), never read from the data store itself.',
+      severity: 'error',
+      from: { path: '^src/receipt/', pathNot: TEST_FILE },
+      to: { path: '^src/(db/|adapters/database\\.ts$)' },
     },
     {
       name: 'page-root-is-the-top',
