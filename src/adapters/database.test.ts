@@ -1,5 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDatabaseAdapter, type DatabaseAdapter } from './database';
+import { createDatabaseAdapter, DatabaseError, OUTER_CALL_IN_TRANSACTION, type DatabaseAdapter } from './database';
 import { getBridge } from './bridge';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 
@@ -96,6 +98,98 @@ describe('withExclusiveTransactionAsync', () => {
     const raw = openRawDatabase(bridge.dataDir);
     expect(raw.prepare('SELECT label FROM t').all()).toEqual([{ label: 'before' }]);
     raw.close();
+  });
+});
+
+describe('a call on the outer adapter from inside the transaction', () => {
+  // Repository-like functions with the planted fault: each reaches for the outer adapter inside
+  // its own transaction, which would otherwise wait for that very transaction for ever.
+  const faults: Array<[string, (tx: DatabaseAdapter) => Promise<unknown>]> = [
+    ['as its first statement', async (tx) => {
+      await db.runAsync('INSERT INTO t (label) VALUES (?)', ['outer']);
+      await tx.runAsync('DELETE FROM t');
+    }],
+    ['after a statement of its own', async (tx) => {
+      await tx.runAsync('DELETE FROM t');
+      return db.getAllAsync('SELECT label FROM t');
+    }],
+    ['in a helper it awaits', async (tx) => {
+      const clear = async (inner: DatabaseAdapter) => {
+        await inner.runAsync('DELETE FROM t');
+        await db.runAsync('INSERT INTO t (label) VALUES (?)', ['outer']);
+      };
+      await clear(tx);
+    }],
+    ['once helpers it awaits have returned', async (tx) => {
+      const clear = async (inner: DatabaseAdapter) => inner.runAsync('DELETE FROM t');
+      const refill = async (inner: DatabaseAdapter) => {
+        await Promise.all(['a', 'b'].map((label) => inner.runAsync('INSERT INTO t (label) VALUES (?)', [label])));
+      };
+      await clear(tx);
+      await refill(tx);
+      return db.getFirstAsync('SELECT COUNT(*) AS n FROM t');
+    }],
+    ['when the function swallows the failure', async (tx) => {
+      await tx.runAsync('DELETE FROM t');
+      await db.execAsync('DELETE FROM t').catch(() => undefined);
+      await tx.runAsync('INSERT INTO t (label) VALUES (?)', ['inside']);
+    }],
+    ['as a second transaction', async (tx) => {
+      await tx.runAsync('DELETE FROM t');
+      await db.withExclusiveTransactionAsync((other) => other.runAsync('DELETE FROM t'));
+    }],
+  ];
+
+  it.each(faults)('fails at once %s, and the transaction is rolled back', async (_case, fn) => {
+    await expect(db.withExclusiveTransactionAsync(fn)).rejects.toThrow(OUTER_CALL_IN_TRANSACTION);
+    expect(await labels()).toEqual(['before']);
+  });
+
+  it('still makes calls of other page code wait, in the same turn and between its own statements', async () => {
+    // Other page code calls from tasks of its own while the transaction runs; a fresh task
+    // between the statements stands in for the reply of each arriving as a task.
+    const nextTask = () => new Promise((resolve) => setImmediate(resolve));
+    const reads: Array<Promise<string[]>> = [labels()];
+    let polling = true;
+    const poll = () => {
+      if (!polling) return;
+      reads.push(labels());
+      setImmediate(poll);
+    };
+    setImmediate(poll);
+    const tx = db.withExclusiveTransactionAsync(async (t) => {
+      for (const label of ['1', '2', '3']) {
+        await t.runAsync('INSERT INTO t (label) VALUES (?)', [label]);
+        await nextTask();
+      }
+    });
+    reads.push(labels());
+    await tx;
+    polling = false;
+    const seen = await Promise.all(reads);
+    expect(seen.length).toBeGreaterThan(4);
+    for (const labelsSeen of seen) expect([['before'], ['before', '1', '2', '3']]).toContainEqual(labelsSeen);
+  });
+});
+
+describe('failures', () => {
+  it("raise a DatabaseError with the host's message and the kind it sorted them into", async () => {
+    const missing = await db.getAllAsync('SELECT * FROM nope').catch((err: unknown) => err);
+    await bridge.restart();
+    const fd = fs.openSync(path.join(bridge.dataDir, 'velmora.db'), 'r+');
+    fs.writeSync(fd, Buffer.alloc(100, 0x5a), 0, 100, 0); // the file header
+    fs.closeSync(fd);
+    const damaged = createDatabaseAdapter(getBridge().db);
+    const failures = [
+      missing,
+      await damaged.getFirstAsync('SELECT label FROM t').catch((err: unknown) => err),
+      await damaged.withExclusiveTransactionAsync((tx) => tx.runAsync('DELETE FROM t')).catch((err: unknown) => err),
+    ];
+    expect(failures.map((err) => err instanceof DatabaseError && [err.kind, err.message])).toEqual([
+      ['other', 'no such table: nope'],
+      ['damaged', 'file is not a database'],
+      ['damaged', 'file is not a database'],
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { KanvoDB, RunResult, SqlRow, SqlValue } from '../bridge/channels';
+import { DATABASE_ERROR_KINDS, type DatabaseErrorKind, type KanvoDB, type RunResult, type SqlRow, type SqlValue } from '../bridge/channels';
 
 /** The page's handle on the database: SQL text in, plain rows out. */
 export interface DatabaseAdapter {
@@ -11,11 +11,45 @@ export interface DatabaseAdapter {
   /**
    * Runs `fn` as one exclusive transaction: committed when it completes, rolled back (and its
    * failure passed on) when it fails. While it runs every other call of the page waits, so inside
-   * `fn` use only the `tx` adapter it receives: a call on the outer adapter would wait for `fn`
-   * itself and never finish.
+   * `fn` use only the `tx` adapter it receives: a call on the outer adapter from `fn`'s code fails
+   * at once and the transaction is rolled back.
    */
   withExclusiveTransactionAsync<T>(fn: (tx: DatabaseAdapter) => Promise<T>): Promise<T>;
 }
+
+/** A failed database call; `kind` tells a busy, full, read-only or damaged database from the rest. */
+export class DatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly kind: DatabaseErrorKind,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+/** The bridge's failures carry the host's sorting as a `kind`; other failures pass unchanged. */
+function asDatabaseError(err: unknown): unknown {
+  if (err instanceof DatabaseError || !(err instanceof Error)) return err;
+  const kind = DATABASE_ERROR_KINDS.find((k) => k === (err as { kind?: unknown }).kind);
+  return kind === undefined ? err : new DatabaseError(err.message, kind);
+}
+
+function sorted<R>(call: Promise<R>): Promise<R> {
+  return call.catch((err: unknown) => {
+    throw asDatabaseError(err);
+  });
+}
+
+export const OUTER_CALL_IN_TRANSACTION =
+  "A database call was made on the outer adapter from inside a transaction; use the transaction's own adapter";
+
+/**
+ * How many microtask turns after one of its own replies a transaction's code counts as running.
+ * Its code resumes within a few turns of the reply (about two for each `await` or helper it is
+ * nested in); all of them run before the page's next task.
+ */
+const OWN_TURNS = 32;
 
 type Statements = Pick<KanvoDB, 'execAsync' | 'getAllAsync' | 'getFirstAsync' | 'runAsync'>;
 
@@ -58,6 +92,13 @@ function serialQueue(): <R>(send: () => Promise<R>) => Promise<R> {
   };
 }
 
+interface RunningTransaction {
+  /** The first call made on the outer adapter from the transaction's own code. */
+  misuse: Error | null;
+  /** Its function has settled: replies still arriving resume none of its code. */
+  settled: boolean;
+}
+
 export function createDatabaseAdapter(db: KanvoDB | undefined): DatabaseAdapter {
   if (!db) return inertAdapter;
   const bridge = db;
@@ -65,23 +106,77 @@ export function createDatabaseAdapter(db: KanvoDB | undefined): DatabaseAdapter 
   // Settles when no transaction of this page is open or waiting; plain calls wait for it.
   let gate: Promise<void> = Promise.resolve();
 
+  // Without a way to follow an async call chain in the page, the transaction's own code is told
+  // apart by when it runs: its first part right after BEGIN's reply, every later part right after
+  // the reply of one of its own statements. Replies arrive as tasks of their own, so while one is
+  // being handled (OWN_TURNS microtask turns, all within that task) only code that it resumed can
+  // call; other page code calls from another task and waits for the transaction as it should.
+  // (The in-process test bridge answers within the caller's task: there, code running alongside in
+  // those few turns would be taken for the transaction's own.)
+  let ownTurn: RunningTransaction | null = null;
+  let turnMark = 0;
+
+  function openOwnTurn(running: RunningTransaction): void {
+    if (running.settled) return;
+    ownTurn = running;
+    const mine = ++turnMark;
+    let left = OWN_TURNS;
+    const tick = () => {
+      if (mine !== turnMark) return;
+      if (--left > 0) queueMicrotask(tick);
+      else ownTurn = null;
+    };
+    queueMicrotask(tick);
+  }
+
+  function closeOwnTurn(running: RunningTransaction): void {
+    running.settled = true;
+    ownTurn = null;
+    turnMark += 1;
+  }
+
+  /** Refuses a call that would wait for the very transaction it was made from. */
+  function refuseFromOwnTurn(): void {
+    if (!ownTurn) return;
+    const err = new Error(OUTER_CALL_IN_TRANSACTION);
+    ownTurn.misuse ??= err;
+    throw err;
+  }
+
   async function withExclusiveTransactionAsync<T>(fn: (tx: DatabaseAdapter) => Promise<T>): Promise<T> {
+    refuseFromOwnTurn();
     const previous = gate;
     let release!: () => void;
     gate = new Promise<void>((resolve) => (release = resolve));
     try {
       await previous;
-      const txId = await bridge.beginTransaction();
+      const txId = await sorted(bridge.beginTransaction());
+      const running: RunningTransaction = { misuse: null, settled: false };
       const inOrder = serialQueue();
-      const tx: DatabaseAdapter = statementsAdapter(bridge.inTransaction(txId), inOrder, (inner) => inner(tx));
+      const own = <R>(send: () => Promise<R>): Promise<R> =>
+        inOrder(send).then(
+          (value) => {
+            openOwnTurn(running);
+            return value;
+          },
+          (err: unknown) => {
+            openOwnTurn(running);
+            throw asDatabaseError(err);
+          },
+        );
+      const tx: DatabaseAdapter = statementsAdapter(bridge.inTransaction(txId), own, (inner) => inner(tx));
       let result: T;
       try {
+        openOwnTurn(running);
         result = await fn(tx);
+        if (running.misuse) throw running.misuse;
       } catch (err) {
+        closeOwnTurn(running);
         await inOrder(() => bridge.rollbackTransaction(txId)).catch(() => undefined);
-        throw err;
+        throw running.misuse ?? err;
       }
-      await inOrder(() => bridge.commitTransaction(txId));
+      closeOwnTurn(running);
+      await sorted(inOrder(() => bridge.commitTransaction(txId)));
       return result;
     } finally {
       release();
@@ -91,8 +186,9 @@ export function createDatabaseAdapter(db: KanvoDB | undefined): DatabaseAdapter 
   return statementsAdapter(
     bridge,
     async (send) => {
+      refuseFromOwnTurn();
       await gate;
-      return send();
+      return sorted(send());
     },
     withExclusiveTransactionAsync,
   );
