@@ -34,6 +34,12 @@ export const spacing = { xs: 4, sm: 8, md: 16, lg: 24, xl: 32 } as const;
 
 export const radii = { sm: 10, md: 16, lg: 24, pill: 999 } as const;
 
+/** The zoom the window shows every page at (the host's FIXED_ZOOM): a CSS pixel is this many on screen. */
+export const pageZoom = 0.85;
+
+/** Anything pressed is at least 44 px a side as shown on screen, so this many CSS px under the page zoom. */
+export const tapTarget = Math.ceil(44 / pageZoom);
+
 /** The dimmed layer behind sheets and dialogs. */
 export const backdrop = 'rgba(0,0,0,0.45)';
 
