@@ -28,7 +28,13 @@ export const en = {
   weightSheet: {
     pricePerKg: '₹{{price}} per kg',
     kg: 'kg',
+    grams: 'g',
+    unit: 'Unit',
+    quickWeights: 'Quick weights',
     addToCart: 'Add to cart',
+    confirmTitle: 'Add {{weight}} kg for ₹{{price}}?',
+    confirmMessage: 'That is more than {{limit}} kg. Check the weight before adding it.',
+    confirmAdd: 'Add',
   },
 
   cart: {
@@ -49,6 +55,7 @@ export const en = {
     printPrompt: 'Print this bill?',
     skip: 'Skip',
     clear: 'Clear',
+    remove: 'Remove',
     cash: 'Cash',
     gpay: 'UPI',
   },
@@ -200,7 +207,8 @@ export const en = {
   bills: {
     title: 'Bills',
     empty: 'No bills yet.',
-    items: 'items',
+    items_one: '{{count}} item',
+    items_other: '{{count}} items',
     deleteTitle: 'Delete this bill?',
     deleteMessage: 'This cannot be undone.',
     deleteAll: 'Delete All',
@@ -210,6 +218,7 @@ export const en = {
 
   billDetail: {
     title: 'Bill',
+    total: 'Total',
     print: 'Print',
     printFailed: 'Could not print. Please check your printer connection and try again.',
     share: 'Share',
@@ -382,7 +391,7 @@ export const en = {
       a: 'Go to Settings → Cloud Dashboard and tap Sign in with Google. Your items, bills and expenses are then copied to your Google account. On the other phone or computer, sign in to Kanvo with the same Google account and open Settings → Cloud Dashboard to see sales, expenses and best sellers for any period. Tap Sync now to send everything again. Settings → Local Dashboard shows the figures of this computer without signing in.',
     },
     staffAccess: {
-      q: 'How do I let a worker use this phone safely?',
+      q: 'How do I let a worker use this computer safely?',
       a: 'Go to Settings → Staff Access. Enter an owner PIN of at least 4 digits, answer the two security questions and tap Save PIN, then turn on Staff Mode. Workers can still bill, but the settings button now opens only a small menu with Add New Item, Recent Bills, Language, Help and Owner Login. To reach the full settings, tap Owner Login and enter your PIN; Lock for staff now locks them again. If you forget the PIN, tap Forgot PIN? and answer the security questions.',
     },
     exportData: {

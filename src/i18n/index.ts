@@ -36,9 +36,12 @@ void i18n.use(initReactI18next).init({
   react: { useSuspense: false },
 });
 
-/** The text of a key in the current language, placeholders filled; a list key with `returnObjects` gives the list. */
+/**
+ * The text of a key in the current language, placeholders filled; a list key with `returnObjects` gives the list,
+ * a counted key with `count` its plural form. i18next's own overloads know nothing of our key types, hence the cast.
+ */
 export const translate: TranslateFn = ((key: TextKey | ListKey, options?: Record<string, unknown>) =>
-  i18n.t(key, options)) as TranslateFn;
+  i18n.t(key, options)) as unknown as TranslateFn;
 
 /** Makes `lang` the current language; anything that is not a supported code falls back to English. */
 export async function switchLanguage(lang: string): Promise<void> {

@@ -19,8 +19,16 @@ type ListPaths<T, P extends string = ''> = {
       : ListPaths<T[K], Join<P, K>>;
 }[keyof T & string];
 
-/** Every key that holds one text, e.g. "cart.billSaved" or "help.billing.q". */
-export type TextKey = TextPaths<EnglishStrings>;
+type StoredTextKey = TextPaths<EnglishStrings>;
+
+/** The endings i18next gives the forms of a counted text, chosen by the language's plural rules. */
+export type PluralForm = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+
+/** A counted text, stored as `<key>_one`, `<key>_other` (the forms the language needs) and looked up as `<key>` with a count. */
+export type PluralKey = StoredTextKey extends infer P ? (P extends `${infer Base}_other` ? Base : never) : never;
+
+/** Every key that holds one text, e.g. "cart.billSaved" or "help.billing.q"; counted texts by their plain key. */
+export type TextKey = Exclude<StoredTextKey, `${PluralKey}_${PluralForm}`> | PluralKey;
 
 /** Every key that holds a list of texts (looked up with `{ returnObjects: true }`). */
 export type ListKey = ListPaths<EnglishStrings>;
@@ -35,15 +43,19 @@ type ValueAt<T, P extends string> = P extends `${infer Head}.${infer Rest}`
 
 type PlaceholdersIn<S> = S extends `${string}{{${infer Name}}}${infer Rest}` ? Name | PlaceholdersIn<Rest> : never;
 
+type EnglishTextOf<K extends TextKey> = K extends PluralKey ? ValueAt<EnglishStrings, `${K}_other`> : ValueAt<EnglishStrings, K>;
+
 /** Names of the `{{name}}` placeholders of a key's English text. */
-export type PlaceholderOf<K extends TextKey> = PlaceholdersIn<ValueAt<EnglishStrings, K>>;
+export type PlaceholderOf<K extends TextKey> = PlaceholdersIn<EnglishTextOf<K>>;
 
 export type PlaceholderValue = string | number;
 
-/** A key with placeholders needs a value for each; a key without takes none. */
-export type ParamsFor<K extends TextKey> = [PlaceholderOf<K>] extends [never]
-  ? [params?: Record<string, never>]
-  : [params: Record<PlaceholderOf<K>, PlaceholderValue>];
+/** A key with placeholders needs a value for each; a key without takes none; a counted text needs its count as a number. */
+export type ParamsFor<K extends TextKey> = K extends PluralKey
+  ? [params: Record<Exclude<PlaceholderOf<K>, 'count'>, PlaceholderValue> & { count: number }]
+  : [PlaceholderOf<K>] extends [never]
+    ? [params?: Record<string, never>]
+    : [params: Record<PlaceholderOf<K>, PlaceholderValue>];
 
 export interface TranslateFn {
   <K extends TextKey>(key: K, ...params: ParamsFor<K>): string;

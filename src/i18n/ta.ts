@@ -27,7 +27,13 @@ export const ta: Strings = {
   weightSheet: {
     pricePerKg: 'ஒரு kg-க்கு ₹{{price}}',
     kg: 'kg',
+    grams: 'g',
+    unit: 'அலகு',
+    quickWeights: 'ரெடி எடைகள்',
     addToCart: 'Cart-ல சேர்',
+    confirmTitle: '{{weight}} kg, ₹{{price}}-க்கு சேர்க்கவா?',
+    confirmMessage: 'இது {{limit}} kg-க்கு மேல இருக்கு. சேர்க்கிறதுக்கு முன்னாடி எடையை சரிபாருங்க.',
+    confirmAdd: 'சேர்',
   },
 
   cart: {
@@ -48,6 +54,7 @@ export const ta: Strings = {
     printPrompt: 'இந்த bill-ஐ print பண்ணலாமா?',
     skip: 'வேண்டாம்',
     clear: 'அழி',
+    remove: 'நீக்கு',
     cash: 'பணம்',
     gpay: 'UPI',
   },
@@ -199,7 +206,8 @@ export const ta: Strings = {
   bills: {
     title: 'Bill-கள்',
     empty: 'இன்னும் bill எதுவும் இல்ல.',
-    items: 'பொருட்கள்',
+    items_one: '{{count}} பொருள்',
+    items_other: '{{count}} பொருட்கள்',
     deleteTitle: 'இந்த bill-ஐ நீக்கவா?',
     deleteMessage: 'இதை திரும்ப கொண்டு வர முடியாது.',
     deleteAll: 'எல்லாத்தையும் நீக்கு',
@@ -210,6 +218,7 @@ export const ta: Strings = {
 
   billDetail: {
     title: 'Bill',
+    total: 'மொத்தம்',
     print: 'Print',
     printFailed: 'Print பண்ண முடியல. Printer connection-ஐ பார்த்துட்டு திரும்ப try பண்ணுங்க.',
     share: 'Share',
@@ -383,7 +392,7 @@ export const ta: Strings = {
       a: 'Settings → Cloud Dashboard-க்கு போய் Sign in with Google-ஐ தட்டுங்க. உங்க item-கள், bill-கள், செலவுகள் எல்லாம் உங்க Google account-க்கு copy ஆகும். வேற phone அல்லது computer-ல அதே Google account-ஓட Kanvo-ல sign in பண்ணி Settings → Cloud Dashboard-ஐ திறந்தா எந்த காலத்துக்கும் விற்பனை, செலவு, அதிகம் விற்றவை எல்லாம் பார்க்கலாம். எல்லாத்தையும் திரும்ப அனுப்ப Sync now-ஐ தட்டுங்க. Sign in பண்ணாமலே இந்த computer-ஓட கணக்கை Settings → Local Dashboard காட்டும்.',
     },
     staffAccess: {
-      q: 'வேலையாள் இந்த phone-ஐ பாதுகாப்பா எப்படி use பண்றது?',
+      q: 'வேலையாள் இந்த computer-ஐ பாதுகாப்பா எப்படி use பண்றது?',
       a: 'Settings → Staff Access-க்கு போங்க. குறைஞ்சது 4 இலக்க owner PIN-ஐ போட்டு, ரெண்டு பாதுகாப்பு கேள்விக்கும் பதில் சொல்லி Save PIN-ஐ தட்டுங்க, அப்புறம் Staff Mode-ஐ on பண்ணுங்க. வேலையாட்கள் bill போடலாம், ஆனா settings button-ஐ தட்டினா Add New Item, Recent Bills, Language, Help, Owner Login மட்டும் உள்ள சின்ன menu தான் வரும். முழு settings-க்கு Owner Login-ஐ தட்டி உங்க PIN-ஐ போடுங்க; Lock for staff now திரும்ப lock பண்ணிடும். PIN மறந்துட்டா Forgot PIN?-ஐ தட்டி பாதுகாப்பு கேள்விகளுக்கு பதில் சொல்லுங்க.',
     },
     exportData: {

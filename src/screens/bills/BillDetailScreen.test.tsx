@@ -59,6 +59,13 @@ describe('BillDetailScreen', () => {
     expect(screen.getByTestId('bill-total').textContent).toBe('₹100');
   });
 
+  it('names the total "Total" and labels its icon buttons in words', async () => {
+    await openBill([line('Tea', 20, 1)]);
+    expect(screen.getByText('Total')).toBeTruthy();
+    expect(screen.queryByText('Amount to pay')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Share' }).textContent).toBe('📤Share');
+  });
+
   it.each([
     ['phone only', '', '98765', '98765'],
     ['name and phone', 'Ravi', '98765', 'Ravi · 98765'],
@@ -87,7 +94,7 @@ describe('BillDetailScreen', () => {
       print.click();
       print.click();
     });
-    expect(print.textContent).toBe('…');
+    expect(print.textContent).toBe('…Print');
     expect(print.disabled).toBe(true);
     // Share is independent of a running print.
     vi.mocked(generateReceiptPdf).mockResolvedValueOnce('/cache/r.pdf');
@@ -96,7 +103,7 @@ describe('BillDetailScreen', () => {
     await act(async () => gate.resolve());
     expect(printBill).toHaveBeenCalledTimes(1);
     expect(print.disabled).toBe(false);
-    expect(print.textContent).toBe('🖨️');
+    expect(print.textContent).toBe('🖨️Print');
   });
 
   it('reports a failed print and stays open', async () => {

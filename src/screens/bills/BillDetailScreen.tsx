@@ -8,7 +8,7 @@ import { getBill, type Bill } from '../../db/bills';
 import { loadShopProfile, type ShopProfile } from '../../db/shopProfile';
 import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
-import { colors, fontSizes, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { formatBillDateTime, PaymentTag } from './billDisplay';
 
 export interface BillDetailParams {
@@ -81,12 +81,8 @@ export function BillDetailScreen(): ReactNode {
   const actions =
     bill && shop ? (
       <div style={{ display: 'flex', gap: spacing.xs }}>
-        <button type="button" aria-label={t('billDetail.share')} disabled={sharing} onClick={share} style={iconButtonStyle}>
-          {sharing ? '…' : '📤'}
-        </button>
-        <button type="button" aria-label={t('billDetail.print')} disabled={printing} onClick={print} style={iconButtonStyle}>
-          {printing ? '…' : '🖨️'}
-        </button>
+        <IconButton icon="📤" label={t('billDetail.share')} running={sharing} onPress={share} />
+        <IconButton icon="🖨️" label={t('billDetail.print')} running={printing} onPress={print} />
       </div>
     ) : undefined;
 
@@ -124,7 +120,7 @@ export function BillDetailScreen(): ReactNode {
         ) : null}
       </div>
       <div style={footerStyle}>
-        <span style={{ fontSize: fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
+        <span style={{ fontSize: fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('billDetail.total')}</span>
         <span data-testid="bill-total" style={{ fontSize: fontSizes.xl, fontWeight: 900, color: colors.success }}>
           ₹{wholeRupees(bill ? bill.total : 0)}
         </span>
@@ -135,12 +131,34 @@ export function BillDetailScreen(): ReactNode {
 
 const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };
 
+/** An emoji with its name under it, so the action reads even where the emoji does not draw. */
+function IconButton({ icon, label, running, onPress }: { icon: string; label: string; running: boolean; onPress: () => void }): ReactNode {
+  return (
+    <button type="button" aria-label={label} disabled={running} onClick={onPress} style={iconButtonStyle}>
+      <span aria-hidden="true" style={{ fontSize: fontSizes.lg, lineHeight: 1 }}>
+        {running ? '…' : icon}
+      </span>
+      <span aria-hidden="true" style={{ fontSize: fontSizes.xs, fontWeight: 600 }}>
+        {label}
+      </span>
+    </button>
+  );
+}
+
 const iconButtonStyle: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  minWidth: tapTarget,
+  minHeight: tapTarget,
+  padding: `${spacing.xs}px ${spacing.sm}px`,
   border: 'none',
+  borderRadius: radii.sm,
   background: 'transparent',
-  fontSize: fontSizes.lg,
-  minWidth: 40,
-  padding: spacing.xs,
+  color: colors.textPrimary,
+  fontFamily: 'inherit',
   cursor: 'pointer',
 };
 

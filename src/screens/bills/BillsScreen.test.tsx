@@ -69,6 +69,12 @@ describe('BillsScreen', () => {
     expect(nav.navigate).toHaveBeenCalledWith('BillDetail', { billId: first });
   });
 
+  it('counts a single item in the singular', async () => {
+    const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    render(<BillsScreen />);
+    expect(await screen.findByText(`#${id} • 1 item`)).toBeTruthy();
+  });
+
   it('deletes one bill after asking, also in the cloud, and returns to the empty list', async () => {
     const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     render(<BillsScreen />);

@@ -8,7 +8,7 @@ import { listBills, type BillSummary } from '../../db/bills';
 import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { formatBillDateTime, PaymentTag } from './billDisplay';
 
 export function BillsScreen(): ReactNode {
@@ -85,7 +85,7 @@ export function BillsScreen(): ReactNode {
                   <span style={{ flex: 1, minWidth: 0 }}>
                     <span style={dateStyle}>{formatBillDateTime(bill.createdAt)}</span>
                     <span style={summaryStyle}>
-                      #{bill.displayNumber} • {formatQuantity(bill.itemCount, bill.weightQuantity, t('bills.items'))}
+                      #{bill.displayNumber} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
                     </span>
                   </span>
                   <span style={{ textAlign: 'right', flexShrink: 0 }}>
@@ -140,6 +140,8 @@ const summaryStyle: CSSProperties = { display: 'block', fontSize: fontSizes.xs, 
 const amountStyle: CSSProperties = { display: 'block', fontSize: fontSizes.md, fontWeight: 800, color: colors.success, marginBottom: 2 };
 
 const trashStyle: CSSProperties = {
+  minWidth: tapTarget,
+  minHeight: tapTarget,
   border: 'none',
   background: 'transparent',
   fontSize: fontSizes.md,
