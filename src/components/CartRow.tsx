@@ -2,7 +2,7 @@ import { useState, type CSSProperties, type ReactNode } from 'react';
 import { useTranslation } from '../i18n';
 import { wholeRupees } from '../domain/money';
 import { isWeightLabel } from '../domain/quantity';
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../theme';
 
 export interface CartRowProps {
   name: string;
@@ -13,11 +13,17 @@ export interface CartRowProps {
   onIncrement?: () => void;
   onDecrement?: () => void;
   onChangeQuantity?: (quantity: number) => void;
+  /** Given, a read-only line (a weighing) shows a control that takes it out of the cart. */
+  onRemove?: () => void;
 }
+
+/** Width of the quantity column: a stepper of two buttons and the box, each a full tap target. */
+export const QUANTITY_COLUMN_WIDTH = tapTarget * 3 + 2;
 
 /** One line of a cart or of a saved bill: name and unit price, quantity (a stepper when editable), line total. */
 export function CartRow(props: CartRowProps): ReactNode {
-  const { name, variantLabel, unitPrice, quantity, editable } = props;
+  const { name, variantLabel, unitPrice, quantity, editable, onRemove } = props;
+  const { t } = useTranslation();
   const weight = isWeightLabel(variantLabel);
   const title = variantLabel && !weight ? `${name} (${variantLabel})` : name;
   const unit = weight ? `₹${unitPrice}/kg` : `₹${unitPrice} x ${quantity}`;
@@ -28,7 +34,7 @@ export function CartRow(props: CartRowProps): ReactNode {
         <div style={nameStyle}>{title}</div>
         <div style={{ fontSize: fontSizes.xs, color: colors.textSecondary }}>{unit}</div>
       </div>
-      <div style={{ flexShrink: 0, display: 'flex', justifyContent: 'center', minWidth: 110 }}>
+      <div style={{ flexShrink: 0, display: 'flex', justifyContent: 'center', alignItems: 'center', gap: spacing.xs, minWidth: QUANTITY_COLUMN_WIDTH }}>
         {editable ? (
           <Stepper {...props} />
         ) : (
@@ -36,6 +42,12 @@ export function CartRow(props: CartRowProps): ReactNode {
             {weight ? `${quantity} kg` : `x${quantity}`}
           </span>
         )}
+        {!editable && onRemove ? (
+          <button type="button" aria-label={`${t('cart.remove')}: ${title}`} onClick={onRemove} style={removeStyle}>
+            <span aria-hidden="true">✕</span>
+            <span style={{ fontSize: fontSizes.xs }}>{t('cart.remove')}</span>
+          </button>
+        ) : null}
       </div>
       <div style={totalStyle}>₹{wholeRupees(unitPrice * quantity)}</div>
     </div>
@@ -128,8 +140,8 @@ const stepperStyle: CSSProperties = {
 };
 
 const stepButtonStyle: CSSProperties = {
-  width: 34,
-  height: 34,
+  width: tapTarget,
+  height: tapTarget,
   border: 'none',
   background: 'transparent',
   color: colors.olive,
@@ -139,12 +151,33 @@ const stepButtonStyle: CSSProperties = {
 };
 
 const boxStyle: CSSProperties = {
-  width: 42,
-  height: 30,
+  width: tapTarget,
+  height: tapTarget,
+  boxSizing: 'border-box',
+  padding: 0,
   border: 'none',
   background: colors.surface,
   textAlign: 'center',
   fontSize: fontSizes.sm,
   fontWeight: 700,
   color: colors.textPrimary,
+};
+
+const removeStyle: CSSProperties = {
+  minWidth: tapTarget,
+  minHeight: tapTarget,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 2,
+  padding: `0 ${spacing.sm}px`,
+  border: `1px solid ${colors.border}`,
+  borderRadius: radii.sm,
+  background: colors.dangerBg,
+  color: colors.danger,
+  fontSize: fontSizes.sm,
+  fontWeight: 700,
+  fontFamily: 'inherit',
+  cursor: 'pointer',
 };

@@ -94,6 +94,23 @@ describe('InvoiceScreen lines', () => {
     expect(screen.getByTestId('invoice-total').textContent).toBe('₹60');
   });
 
+  it('removes one weighed line, keeping the other weighing of the same item and the counted lines', () => {
+    fillCart();
+    act(() => CartStore.addWeightItem(sugar, 0.25));
+    render(<InvoiceScreen />);
+    const [half, quarter] = screen.getAllByRole('group', { name: 'Sugar' });
+    expect(within(screen.getByRole('group', { name: 'Tea' })).queryByRole('button', { name: 'Remove: Tea' })).toBeNull();
+    fireEvent.click(within(half).getByRole('button', { name: 'Remove: Sugar' }));
+    expect(CartStore.getState().lines.map((line) => [line.name, line.quantity])).toEqual([
+      ['Tea', 2],
+      ['Sugar', 0.25],
+    ]);
+    expect(screen.getAllByRole('group', { name: 'Sugar' })).toHaveLength(1);
+    expect(within(screen.getByRole('group', { name: 'Sugar' })).getByText('0.25 kg')).toBeTruthy();
+    expect(quarter.isConnected).toBe(true);
+    expect(screen.getByTestId('invoice-total').textContent).toBe('₹70');
+  });
+
   it('with an empty cart shows "Cart is empty", no Clear and no customer boxes, and cannot save', () => {
     render(<InvoiceScreen />);
     expect(screen.getByText('Cart is empty')).toBeTruthy();

@@ -2,7 +2,7 @@ import { useRef, useState, useSyncExternalStore, type CSSProperties, type ReactN
 import { showAlert } from '../../dialogs/alert';
 import { useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
-import { CartRow } from '../../components/CartRow';
+import { CartRow, QUANTITY_COLUMN_WIDTH } from '../../components/CartRow';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { checkout } from '../../actions/checkout';
 import { printReceipt, shareReceipt } from '../../actions/receipt';
@@ -12,7 +12,7 @@ import { translate, useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import type { PaymentMethod } from '../../domain/records';
 import { CartStore } from '../../store/cart';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 
 const subscribe = (listener: () => void) => CartStore.subscribe(listener);
@@ -96,7 +96,7 @@ export function InvoiceScreen(): ReactNode {
           <div role="list" aria-label={t('cart.title')}>
             <div style={headRowStyle}>
               <span style={{ flex: 1 }}>{t('cart.item')}</span>
-              <span style={{ minWidth: 110, textAlign: 'center' }}>{t('cart.qty')}</span>
+              <span style={{ minWidth: QUANTITY_COLUMN_WIDTH, textAlign: 'center' }}>{t('cart.qty')}</span>
               <span style={{ minWidth: 64, textAlign: 'right' }}>{t('cart.lineTotal')}</span>
             </div>
             {lines.map((line) => (
@@ -110,6 +110,7 @@ export function InvoiceScreen(): ReactNode {
                   onIncrement={() => CartStore.increment(line.key)}
                   onDecrement={() => CartStore.decrement(line.key)}
                   onChangeQuantity={(quantity) => CartStore.setQuantity(line.key, quantity)}
+                  onRemove={line.isWeight ? () => CartStore.removeLine(line.key) : undefined}
                 />
               </div>
             ))}
@@ -181,6 +182,8 @@ const clearStyle: CSSProperties = {
   fontWeight: 700,
   cursor: 'pointer',
   padding: spacing.sm,
+  minWidth: tapTarget,
+  minHeight: tapTarget,
 };
 
 const emptyStyle: CSSProperties = {

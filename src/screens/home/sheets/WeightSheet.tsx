@@ -1,10 +1,19 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Button } from '../../../components/Button';
 import { Sheet } from '../../../components/Sheet';
 import type { Item } from '../../../db/items';
+import { showAlert } from '../../../dialogs/alert';
 import { useTranslation } from '../../../i18n';
-import { colors, fontSizes, spacing } from '../../../theme';
-import { readPositiveNumber } from '../../../domain/numbers';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../../theme';
+import {
+  CONFIRM_ABOVE_KG,
+  QUICK_WEIGHTS_KG,
+  needsWeightConfirmation,
+  quickWeightParts,
+  readWeightKg,
+  weightText,
+  type WeightUnit,
+} from '../../../domain/weight';
 import { SheetHeading, SheetTextAction, badgeLetter, sheetInputStyle } from './SheetHeading';
 
 export interface WeightSheetProps {
@@ -22,15 +31,30 @@ export function WeightSheet({ item, onSubmit, onClose }: WeightSheetProps): Reac
   );
 }
 
+const UNITS: readonly WeightUnit[] = ['kg', 'g'];
+
 function WeightForm({ item, onSubmit, onClose }: { item: Item; onSubmit: WeightSheetProps['onSubmit']; onClose: () => void }) {
   const { t } = useTranslation();
   const [text, setText] = useState('');
+  // Every opening starts in kilograms; the switch only changes what the typed number means.
+  const [unit, setUnit] = useState<WeightUnit>('kg');
+  const box = useRef<HTMLInputElement | null>(null);
   const pricePerKg = item.baseAmount ?? 0;
-  const weight = readPositiveNumber(text);
+  const weight = readWeightKg(text, unit);
   const price = weight === null ? 0 : weight * pricePerKg;
+  const unitName = (u: WeightUnit) => (u === 'kg' ? t('weightSheet.kg') : t('weightSheet.grams'));
 
   const submit = () => {
-    if (weight !== null) onSubmit(item, weight);
+    if (weight === null) return;
+    if (!needsWeightConfirmation(weight)) {
+      onSubmit(item, weight);
+      return;
+    }
+    // A heavy weighing is most often grams typed as kilograms: say what would be added before adding it.
+    showAlert(t('weightSheet.confirmTitle', { weight, price: price.toFixed(2) }), t('weightSheet.confirmMessage', { limit: CONFIRM_ABOVE_KG }), [
+      { text: t('common.cancel'), style: 'cancel', onPress: () => box.current?.focus() },
+      { text: t('weightSheet.confirmAdd'), onPress: () => onSubmit(item, weight) },
+    ]);
   };
 
   return (
@@ -41,12 +65,13 @@ function WeightForm({ item, onSubmit, onClose }: { item: Item; onSubmit: WeightS
         title={item.name}
         subtitle={t('weightSheet.pricePerKg', { price: pricePerKg })}
       />
-      <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm, maxWidth: 320, margin: '0 auto' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm, maxWidth: 360, margin: '0 auto' }}>
         <input
+          ref={box}
           autoFocus
           inputMode="decimal"
-          aria-label={t('weightSheet.kg')}
-          placeholder="0.000"
+          aria-label={unitName(unit)}
+          placeholder={unit === 'kg' ? '0.000' : '0'}
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
@@ -57,7 +82,45 @@ function WeightForm({ item, onSubmit, onClose }: { item: Item; onSubmit: WeightS
           }}
           style={{ ...sheetInputStyle, textAlign: 'center' }}
         />
-        <span style={{ fontSize: fontSizes.lg, color: colors.textSecondary, fontWeight: 600 }}>{t('weightSheet.kg')}</span>
+        <div role="radiogroup" aria-label={t('weightSheet.unit')} style={unitTrackStyle}>
+          {UNITS.map((u) => (
+            <button
+              key={u}
+              type="button"
+              role="radio"
+              aria-checked={u === unit}
+              onClick={() => {
+                setUnit(u);
+                box.current?.focus();
+              }}
+              style={{
+                ...unitButtonStyle,
+                background: u === unit ? colors.olive : 'transparent',
+                color: u === unit ? colors.white : colors.textSecondary,
+              }}
+            >
+              {unitName(u)}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div role="group" aria-label={t('weightSheet.quickWeights')} style={quickRowStyle}>
+        {QUICK_WEIGHTS_KG.map((kg) => {
+          const parts = quickWeightParts(kg);
+          return (
+            <button
+              key={kg}
+              type="button"
+              onClick={() => {
+                setText(weightText(kg, unit));
+                box.current?.focus();
+              }}
+              style={quickButtonStyle}
+            >
+              {`${parts.amount} ${unitName(parts.unit)}`}
+            </button>
+          );
+        })}
       </div>
       <div
         data-testid="weight-price"
@@ -70,3 +133,49 @@ function WeightForm({ item, onSubmit, onClose }: { item: Item; onSubmit: WeightS
     </>
   );
 }
+
+const unitTrackStyle: CSSProperties = {
+  display: 'flex',
+  flexShrink: 0,
+  gap: spacing.xs,
+  padding: spacing.xs,
+  background: colors.beigeLight,
+  borderRadius: radii.md,
+};
+
+const unitButtonStyle: CSSProperties = {
+  minWidth: tapTarget,
+  minHeight: tapTarget,
+  padding: `0 ${spacing.sm}px`,
+  border: 'none',
+  borderRadius: radii.sm,
+  fontSize: fontSizes.md,
+  fontWeight: 700,
+  fontFamily: 'inherit',
+  cursor: 'pointer',
+};
+
+const quickRowStyle: CSSProperties = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  justifyContent: 'center',
+  gap: spacing.sm,
+  maxWidth: 360,
+  margin: `${spacing.md}px auto 0`,
+};
+
+const quickButtonStyle: CSSProperties = {
+  flex: '1 0 0',
+  minWidth: tapTarget,
+  minHeight: tapTarget,
+  padding: `0 ${spacing.sm}px`,
+  border: `2px solid ${colors.olive}`,
+  borderRadius: radii.sm,
+  background: colors.surface,
+  color: colors.olive,
+  fontSize: fontSizes.sm,
+  fontWeight: 700,
+  fontFamily: 'inherit',
+  whiteSpace: 'nowrap',
+  cursor: 'pointer',
+};

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert } from '../../../dialogs/alert';
 import type { Item, ItemVariant } from '../../../db/items';
@@ -84,6 +84,90 @@ describe('WeightSheet', () => {
       [expect.objectContaining({ id: 7 }), submitted],
       [expect.objectContaining({ id: 7 }), submitted],
     ]);
+  });
+
+  describe('quick weights and the unit switch', () => {
+    const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+    const chooseUnit = (name: 'kg' | 'g') => fireEvent.click(screen.getByRole('radio', { name }));
+
+    it.each<[string, Array<['type', string] | ['unit', 'kg' | 'g'] | ['quick', string]>, string, string, number]>([
+      ['250 g in kilograms', [['quick', '250 g']], 'kg', '0.25', 0.25],
+      ['100 g in grams', [['unit', 'g'], ['quick', '100 g']], 'g', '100', 0.1],
+      ['1 kg in grams', [['unit', 'g'], ['quick', '1 kg']], 'g', '1000', 1],
+      ['500 g after a typed weight', [['type', '3'], ['quick', '500 g']], 'kg', '0.5', 0.5],
+      ['250 typed in grams', [['unit', 'g'], ['type', '250']], 'g', '250', 0.25],
+      ['1.5 typed, then switched to grams', [['type', '1.5'], ['unit', 'g']], 'g', '1.5', 0.0015],
+    ])('%s', (_name, steps, unit, shown, kg) => {
+      const { onSubmit } = setup();
+      let current: 'kg' | 'g' = 'kg';
+      for (const [step, value] of steps) {
+        if (step === 'type') type(box(current), value);
+        else if (step === 'unit') chooseUnit((current = value));
+        else press(value);
+      }
+      expect(screen.getByRole('radio', { name: unit }).getAttribute('aria-checked')).toBe('true');
+      expect(box(unit).value).toBe(shown);
+      expect(screen.getByTestId('weight-price').textContent).toBe(`₹${(kg * 120).toFixed(2)}`);
+      press('Add to cart');
+      expect(onSubmit.mock.calls).toEqual([[expect.objectContaining({ id: 7 }), kg]]);
+    });
+
+    it('offers the four quick weights and starts every opening in kilograms', () => {
+      const { rerender } = setup();
+      const quick = within(screen.getByRole('group', { name: 'Quick weights' })).getAllByRole('button');
+      expect(quick.map((b) => b.textContent)).toEqual(['100 g', '250 g', '500 g', '1 kg']);
+      chooseUnit('g');
+      rerender(null);
+      rerender(makeItem());
+      expect(screen.getByRole('radio', { name: 'kg' }).getAttribute('aria-checked')).toBe('true');
+      expect(box('kg').placeholder).toBe('0.000');
+    });
+  });
+
+  describe('a weighing above 20 kg', () => {
+    const heavyDialog = () => {
+      expect(showAlert).toHaveBeenCalledTimes(1);
+      const [title, message, buttons] = vi.mocked(showAlert).mock.calls[0];
+      return { title, message, buttons: buttons ?? [] };
+    };
+
+    it('is added only once the dialog is answered "Add"', () => {
+      const { onSubmit } = setup();
+      type(box('kg'), '250');
+      fireEvent.click(screen.getByRole('button', { name: 'Add to cart' }));
+      const { title, message, buttons } = heavyDialog();
+      expect([title, message, buttons.map((b) => [b.text, b.style])]).toEqual([
+        'Add 250 kg for ₹30000.00?',
+        'That is more than 20 kg. Check the weight before adding it.',
+        [['Cancel', 'cancel'], ['Add', undefined]],
+      ]);
+      expect(onSubmit).not.toHaveBeenCalled();
+      act(() => buttons[1].onPress?.());
+      expect(onSubmit.mock.calls).toEqual([[expect.objectContaining({ id: 7 }), 250]]);
+    });
+
+    it('is not added when the dialog is cancelled, and the box keeps the weight to fix', () => {
+      const { onSubmit } = setup();
+      type(box('kg'), '20.5');
+      enter(box('kg'));
+      box('kg').blur();
+      act(() => heavyDialog().buttons[0].onPress?.());
+      expect(onSubmit).not.toHaveBeenCalled();
+      expect(box('kg').value).toBe('20.5');
+      expect(document.activeElement).toBe(box('kg'));
+    });
+
+    it.each([
+      ['exactly 20 kg', 'kg', '20', 20],
+      ['20000 g', 'g', '20000', 20],
+    ] as const)('does not ask for %s', (_name, unit, text, kg) => {
+      const { onSubmit } = setup();
+      if (unit === 'g') fireEvent.click(screen.getByRole('radio', { name: 'g' }));
+      type(box(unit), text);
+      enter(box(unit));
+      expect(showAlert).not.toHaveBeenCalled();
+      expect(onSubmit.mock.calls).toEqual([[expect.objectContaining({ id: 7 }), kg]]);
+    });
   });
 
   it('empties the box at every opening', () => {
