@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../theme';
 import { Spinner } from './Spinner';
 
 export type ButtonVariant = 'primary' | 'danger' | 'outline' | 'secondary';
@@ -19,8 +19,8 @@ export interface ButtonProps {
 }
 
 const sizes: Record<ButtonSize, CSSProperties> = {
-  md: { minHeight: 44, padding: `${spacing.sm}px ${spacing.md}px`, fontSize: fontSizes.sm },
-  lg: { minHeight: 56, padding: `${spacing.md - 4}px ${spacing.lg}px`, fontSize: fontSizes.md },
+  md: { minHeight: tapTarget, padding: `${spacing.sm}px ${spacing.md}px`, fontSize: fontSizes.sm },
+  lg: { minHeight: Math.max(56, tapTarget), padding: `${spacing.md - 4}px ${spacing.lg}px`, fontSize: fontSizes.md },
 };
 
 function paint(variant: ButtonVariant, color: string | undefined): { fill: string; ink: string; border: string } {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { colors, fontSizes, spacing } from '../theme';
+import { colors, fontSizes, spacing, tapTarget } from '../theme';
 
 interface ScreenHeaderProps {
   title: string;
@@ -35,8 +35,8 @@ export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
               aria-label="Back"
               onClick={onBack}
               style={{
-                width: 44,
-                height: 44,
+                width: tapTarget,
+                height: tapTarget,
                 border: 'none',
                 background: 'transparent',
                 color: colors.textPrimary,

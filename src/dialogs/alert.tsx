@@ -2,7 +2,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { closedByPress, openedByPress } from '../components/doublePress';
 import { createStore, useStore } from '../store/createStore';
-import { backdrop, dialogColors as dc } from '../theme';
+import { backdrop, dialogColors as dc, tapTarget } from '../theme';
 
 export interface AlertButton {
   text: string;
@@ -173,6 +173,8 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
                 ...colourOf(b.style),
                 border: 'none',
                 borderRadius: 8,
+                minWidth: tapTarget,
+                minHeight: tapTarget,
                 padding: '9px 18px',
                 fontSize: 14,
                 fontWeight: 600,

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { isScreenRegistered, useNavigation } from '../../navigation/navigation';
 import { useTranslation } from '../../i18n';
 import { StaffStore } from '../../store/staff';
-import { colors, fontSizes, spacing } from '../../theme';
+import { colors, fontSizes, spacing, tapTarget } from '../../theme';
 
 /** The program's mark: four tiles on the olive ground, the lower right one the accent. */
 function AppIcon(): ReactNode {
@@ -50,10 +50,10 @@ export function HomeHeader(): ReactNode {
         aria-label={t('settings.title')}
         onClick={openSettings}
         style={{
-          width: 44,
-          height: 44,
+          width: tapTarget,
+          height: tapTarget,
           flexShrink: 0,
-          borderRadius: 22,
+          borderRadius: tapTarget / 2,
           border: `1px solid ${colors.border}`,
           background: colors.surface,
           fontSize: fontSizes.md,

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 
 export type HomeTab = 'sales' | 'expenses';
 
@@ -16,6 +16,7 @@ export function HomeTabs({ active, onChange }: { active: HomeTab; onChange: (tab
         onClick={() => onChange(id)}
         style={{
           flex: 1,
+          minHeight: tapTarget,
           padding: `${spacing.sm + 2}px ${spacing.md}px`,
           border: 'none',
           borderRadius: radii.pill,

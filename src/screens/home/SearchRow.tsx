@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 
 export function SearchRow({ text, onChange }: { text: string; onChange: (text: string) => void }): ReactNode {
   const { t } = useTranslation();
@@ -29,6 +29,8 @@ export function SearchRow({ text, onChange }: { text: string; onChange: (text: s
         style={{
           flex: 1,
           minWidth: 0,
+          minHeight: tapTarget,
+          boxSizing: 'border-box',
           padding: `${spacing.sm + 2}px 0`,
           border: 'none',
           outline: 'none',
@@ -49,6 +51,8 @@ export function SearchRow({ text, onChange }: { text: string; onChange: (text: s
             color: colors.textSecondary,
             fontSize: fontSizes.sm,
             cursor: 'pointer',
+            minWidth: tapTarget,
+            minHeight: tapTarget,
             padding: spacing.xs,
           }}
         >

@@ -7,7 +7,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { saveCatalogueItem } from '../../actions/items';
 import { getItem } from '../../db/items';
 import { useTranslation } from '../../i18n';
-import { colors, fontSizes, spacing } from '../../theme';
+import { colors, fontSizes, spacing, tapTarget } from '../../theme';
 import { ItemIconBox, initialOf } from './ItemIconBox';
 import { checkItemForm, emptyItemForm, formFromItem, newVariantRow, type ItemFormFields, type PricingMode, type VariantRow } from './itemFormState';
 import { fieldLabelStyle, inputStyle } from './itemStyles';
@@ -175,8 +175,8 @@ const variantRowStyle: CSSProperties = { display: 'flex', alignItems: 'center', 
 
 const removeStyle: CSSProperties = {
   flexShrink: 0,
-  width: 44,
-  height: 44,
+  width: tapTarget,
+  height: tapTarget,
   border: 'none',
   background: 'transparent',
   color: colors.danger,

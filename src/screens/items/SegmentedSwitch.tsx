@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 
 export interface Segment<V extends string> {
   value: V;
@@ -56,7 +56,7 @@ const trackStyle: CSSProperties = {
 
 const segmentStyle: CSSProperties = {
   flex: 1,
-  minHeight: 40,
+  minHeight: tapTarget,
   padding: `${spacing.sm}px ${spacing.sm}px`,
   border: 'none',
   borderRadius: radii.sm,

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { PERIODS, type Period } from '../../actions/report';
 
 interface PeriodChipsProps {
@@ -41,6 +41,7 @@ const rowStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: spacin
 const chipStyle: CSSProperties = {
   border: '1px solid',
   borderRadius: radii.pill,
+  minHeight: tapTarget,
   padding: `${spacing.sm}px ${spacing.md}px`,
   fontSize: fontSizes.sm,
   fontWeight: 700,

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { colors, fontSizes, radii, spacing } from '../../../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../../../theme';
 
 const BADGE_SIZE = 56;
 
@@ -70,6 +70,8 @@ export function SheetTextAction({ label, onPress }: { label: string; onPress: ()
       onClick={onPress}
       style={{
         display: 'block',
+        minWidth: tapTarget,
+        minHeight: tapTarget,
         margin: `${spacing.md}px auto 0`,
         padding: `${spacing.sm}px ${spacing.lg}px`,
         background: 'transparent',
