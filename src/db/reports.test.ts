@@ -113,7 +113,7 @@ describe('report queries', () => {
     expect(await paymentSplit('custom', '2025-03-01', '2025-03-01')).toEqual({ cash: 130, gpay: 20 });
   });
 
-  it('selects bills by the local dates of a custom range and groups the trend by UTC date', async () => {
+  it('selects bills by the local dates of a custom range and groups the trend by local date', async () => {
     seedBills(
       ['2025-03-01 23:59:59', 5, 'cash'],
       ['2025-03-02 01:00:00', 10, 'cash'], // 1 March in UTC
@@ -121,17 +121,15 @@ describe('report queries', () => {
       ['2025-03-03 00:00:00', 40, 'cash'],
     );
     expect(await salesTotals('custom', '2025-03-02', '2025-03-02')).toEqual({ totalSales: 30, billCount: 2 });
-    expect(await dailyTrend('custom', '2025-03-02', '2025-03-02')).toEqual([
-      { day: '2025-03-01', total: 10 },
-      { day: '2025-03-02', total: 20 },
-    ]);
+    expect(await dailyTrend('custom', '2025-03-02', '2025-03-02')).toEqual([{ day: '2025-03-02', total: 30 }]);
     expect(await dailyTrend('custom', '2025-03-01', '2025-03-03')).toEqual([
-      { day: '2025-03-01', total: 15 },
-      { day: '2025-03-02', total: 60 },
+      { day: '2025-03-01', total: 5 },
+      { day: '2025-03-02', total: 30 },
+      { day: '2025-03-03', total: 40 },
     ]);
   });
 
-  it('ranks best sellers per item and variant label, by quantity or by revenue, cut to the limit', async () => {
+  it('ranks best sellers per item and variant label (an item\'s weighings together), by quantity or by revenue, cut to the limit', async () => {
     const day = '2025-03-01';
     seedBills(
       [`${day} 09:00:00`, 20, 'cash', 'Tea', 'Small', 2],
@@ -147,18 +145,17 @@ describe('report queries', () => {
     expect(await topItemsByQuantity('custom', 6, day, day)).toEqual([
       { label: 'Tea (Small)', quantity: 7, revenue: 70 },
       { label: 'Tea', quantity: 3, revenue: 30 },
+      { label: 'Sugar (kg)', quantity: 2, revenue: 240 },
       { label: 'Cake', quantity: 1, revenue: 300 },
-      { label: 'Sugar (0.5 kg)', quantity: 1, revenue: 120 },
-      { label: 'Sugar (1 kg)', quantity: 1, revenue: 120 },
     ]);
-    expect((await topItemsByRevenue('custom', 2, day, day)).map((i) => i.label)).toEqual(['Cake', 'Sugar (0.5 kg)']);
+    expect((await topItemsByRevenue('custom', 2, day, day)).map((i) => i.label)).toEqual(['Cake', 'Sugar (kg)']);
     // Asked together, as the dashboard does, the two rankings share one grouping and still each keep their order.
     const [byQuantity, byRevenue] = await Promise.all([
       topItemsByQuantity('custom', 6, day, day),
       topItemsByRevenue('custom', 2, day, day),
     ]);
-    expect(byQuantity.map((i) => i.label)).toEqual(['Tea (Small)', 'Tea', 'Cake', 'Sugar (0.5 kg)', 'Sugar (1 kg)']);
-    expect(byRevenue.map((i) => i.label)).toEqual(['Cake', 'Sugar (0.5 kg)']);
+    expect(byQuantity.map((i) => i.label)).toEqual(['Tea (Small)', 'Tea', 'Sugar (kg)', 'Cake']);
+    expect(byRevenue.map((i) => i.label)).toEqual(['Cake', 'Sugar (kg)']);
   });
 
   it('includes an expense at the very end instant of a range and not one an instant later', async () => {

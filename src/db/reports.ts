@@ -1,6 +1,7 @@
 import { localMidnight, parseDateKey } from '../domain/dates';
 import { getDatabase } from './client';
 import type { Expense } from './expenses';
+import { localDaySql, sellerLabelSql, weightLineSql } from './reportRules';
 
 export type ReportRange = 'today' | 'week' | 'month' | 'all' | 'custom';
 
@@ -154,7 +155,10 @@ export async function paymentSplit(range: ReportRange, fromDate?: string, toDate
 
 interface LineGroup {
   item_name: string;
-  variant_label: string | null;
+  /** The variant label; null for none and for weighed lines. */
+  seller_label: string | null;
+  /** 1 for the weighed lines of an item, 0 otherwise. */
+  by_weight: number;
   quantity: number;
   revenue: number;
 }
@@ -169,10 +173,11 @@ function lineGroups(start: string, end: string): Promise<LineGroup[]> {
   if (pending) return pending;
   const grouping = getDatabase().then((db) =>
     db.getAllAsync<LineGroup>(
-      `SELECT bi.item_name, bi.variant_label, SUM(bi.quantity) AS quantity, SUM(bi.line_total) AS revenue
+      `SELECT bi.item_name, ${sellerLabelSql('bi.variant_label')} AS seller_label, ${weightLineSql('bi.variant_label')} AS by_weight,
+              SUM(bi.quantity) AS quantity, SUM(bi.line_total) AS revenue
          FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
         WHERE b.created_at >= ? AND b.created_at <= ?
-        GROUP BY bi.item_name, bi.variant_label`,
+        GROUP BY bi.item_name, seller_label, by_weight`,
       [start, end],
     ),
   );
@@ -182,11 +187,17 @@ function lineGroups(start: string, end: string): Promise<LineGroup[]> {
   return grouping;
 }
 
-// Same order as SQLite's ORDER BY <measure> DESC, item_name, variant_label (NULL first).
+// Same order as SQLite's ORDER BY <measure> DESC, item_name, seller_label (NULL first), by_weight.
 function compareGroups(measure: 'quantity' | 'revenue') {
   const text = (a: string | null, b: string | null) => (a === b ? 0 : a === null ? -1 : b === null ? 1 : a < b ? -1 : 1);
   return (a: LineGroup, b: LineGroup) =>
-    b[measure] - a[measure] || text(a.item_name, b.item_name) || text(a.variant_label, b.variant_label);
+    b[measure] - a[measure] || text(a.item_name, b.item_name) || text(a.seller_label, b.seller_label) || a.by_weight - b.by_weight;
+}
+
+/** "Tea (Small)" for a variant, "Sugar (kg)" for an item's weighings together, else the item's name. */
+function sellerLabel(group: LineGroup): string {
+  if (group.by_weight) return `${group.item_name} (kg)`;
+  return group.seller_label ? `${group.item_name} (${group.seller_label})` : group.item_name;
 }
 
 async function topItems(
@@ -203,29 +214,32 @@ async function topItems(
     .sort(compareGroups(order))
     .slice(0, count)
     .map((row) => ({
-      label: row.variant_label ? `${row.item_name} (${row.variant_label})` : row.item_name,
+      label: sellerLabel(row),
       quantity: row.quantity,
       revenue: row.revenue,
     }));
 }
 
-/** Best sellers by units (kilograms for weight lines), one entry per item and variant label. */
+/** Best sellers by units, one entry per item and variant label; an item's weighings are one entry in kilograms. */
 export function topItemsByQuantity(range: ReportRange, limit = 6, fromDate?: string, toDate?: string): Promise<RankedItem[]> {
   return topItems('quantity', range, limit, fromDate, toDate);
 }
 
-/** Best sellers by revenue, one entry per item and variant label. */
+/** Best sellers by revenue, one entry per item and variant label; an item's weighings are one entry. */
 export function topItemsByRevenue(range: ReportRange, limit = 6, fromDate?: string, toDate?: string): Promise<RankedItem[]> {
   return topItems('revenue', range, limit, fromDate, toDate);
 }
 
-/** Sales per UTC date of the stored instant, oldest day first. */
+/**
+ * Sales per local calendar date, oldest day first; days without bills are not listed. A stored
+ * time that is no instant has no day and stays out of the trend (the totals still count it).
+ */
 export async function dailyTrend(range: ReportRange, fromDate?: string, toDate?: string): Promise<TrendPoint[]> {
   const db = await getDatabase();
   return db.getAllAsync<TrendPoint>(
-    `SELECT substr(created_at, 1, 10) AS day, SUM(total) AS total
+    `SELECT ${localDaySql('created_at')} AS day, SUM(total) AS total
        FROM bills WHERE created_at >= ? AND created_at <= ?
-      GROUP BY day ORDER BY day`,
+      GROUP BY day HAVING day IS NOT NULL ORDER BY day`,
     bounds(range, fromDate, toDate),
   );
 }

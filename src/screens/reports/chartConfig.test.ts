@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { barChartConfig, cutLabel, lineChartConfig, trendCaption } from './chartConfig';
+import { barChartConfig, cutLabel, lineChartConfig, trendCaption, trendSlots } from './chartConfig';
 
 describe('chart captions', () => {
   it.each([
@@ -39,5 +39,32 @@ describe('chart configurations', () => {
     expect(config.data.labels).toEqual(['03-04', '03-05']);
     expect(config.data.datasets[0].data).toEqual([120, 80]);
     expect(config.data.datasets[0]).toMatchObject({ cubicInterpolationMode: 'monotone', fill: false });
+  });
+
+  it('spaces the trend by date: a day without sales keeps its slot, empty, and breaks the line', () => {
+    const config = lineChartConfig([
+      { day: '2025-03-30', total: 120 },
+      { day: '2025-03-31', total: 60 },
+      { day: '2025-04-03', total: 80 },
+    ]);
+    expect(config.data.labels).toEqual(['03-30', '03-31', '04-01', '04-02', '04-03']);
+    expect(config.data.datasets[0].data).toEqual([120, 60, null, null, 80]);
+    expect(config.data.datasets[0]).toMatchObject({ spanGaps: false });
+  });
+
+  it.each([
+    ['a year end', '2024-12-30', '2025-01-02', 4],
+    ['a leap day', '2024-02-28', '2024-03-01', 3],
+    ['a change of clocks', '2025-03-08', '2025-03-10', 3],
+  ])('counts the calendar days across %s', (_name, first, last, slots) => {
+    const filled = trendSlots([
+      { day: first, total: 1 },
+      { day: last, total: 2 },
+    ]);
+    expect(filled).toHaveLength(slots);
+    expect([filled[0], filled.at(-1)]).toEqual([
+      { day: first, total: 1 },
+      { day: last, total: 2 },
+    ]);
   });
 });

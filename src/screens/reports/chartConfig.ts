@@ -21,6 +21,40 @@ export function trendCaption(day: string): string {
   return day.slice(5);
 }
 
+const DAY_MS = 86_400_000;
+
+/** Whole days since 1970-01-01 of a date key, counted on the calendar alone (no clock, so no daylight saving). */
+function dayNumber(key: string): number {
+  const [year, month, day] = key.split('-').map(Number);
+  return Math.round(Date.UTC(year, month - 1, day) / DAY_MS);
+}
+
+function dateKeyOfDay(day: number): string {
+  const date = new Date(day * DAY_MS);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getUTCFullYear()).padStart(4, '0')}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+}
+
+/** Past this many days one slot per day would only slow the chart down; such a span keeps its points side by side. */
+const MAX_TREND_SLOTS = 3660;
+
+/**
+ * One slot per calendar day from the first point's day to the last one's, so the axis spaces days by
+ * date: a day without sales keeps its place, with no value, and the line breaks there.
+ */
+export function trendSlots(points: ReadonlyArray<{ day: string; total: number }>): Array<{ day: string; total: number | null }> {
+  if (points.length === 0) return [];
+  const first = dayNumber(points[0].day);
+  const last = dayNumber(points[points.length - 1].day);
+  const span = last - first + 1;
+  if (!Number.isFinite(span) || span < points.length || span > MAX_TREND_SLOTS) return [...points];
+  const totals = new Map(points.map((point) => [point.day, point.total]));
+  return Array.from({ length: span }, (_, i) => {
+    const day = dateKeyOfDay(first + i);
+    return { day, total: totals.get(day) ?? null };
+  });
+}
+
 function wholeNumber(value: number | string): string {
   return String(Math.round(Number(value)));
 }
@@ -61,13 +95,16 @@ export function barChartConfig(items: ReadonlyArray<{ label: string; quantity: n
 }
 
 export function lineChartConfig(points: ReadonlyArray<{ day: string; total: number }>): ChartConfiguration<'line'> {
+  const slots = trendSlots(points);
   return {
     type: 'line',
     data: {
-      labels: points.map((point) => trendCaption(point.day)),
+      labels: slots.map((slot) => trendCaption(slot.day)),
       datasets: [
         {
-          data: points.map((point) => point.total),
+          data: slots.map((slot) => slot.total),
+          // A day without sales is a gap, not a line drawn through it.
+          spanGaps: false,
           borderColor: chartColors.ink,
           backgroundColor: chartColors.ink,
           pointBackgroundColor: chartColors.ink,
