@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { switchLanguage } from '../i18n';
 import { makeBill, makeShop } from '../../tests/support/billFixtures';
+import { textWidthMm, wrappedLineCount } from './receiptMeasure';
 import {
   escapeHtml,
   estimateReceiptHeightMm,
@@ -153,3 +155,56 @@ describe('estimateReceiptHeightMm', () => {
     expect(estimateReceiptHeightMm(bill, makeShop({ logoUri: 'kanvo-file:///gone.png', paperWidth: '58' }), receiptPaperSpecs['58'])).toBe(91);
   });
 });
+
+describe('the document around the table', () => {
+  afterEach(() => switchLanguage('en'));
+
+  it.each([
+    ['en', 'Bill #12'],
+    ['ta', 'Bill #12'],
+    ['hi', 'बिल #12'],
+  ] as const)('is titled with the bill\'s name in %s, never with the customer or the markup', async (lang, title) => {
+    await switchLanguage(lang);
+    const bill = makeBill([tea], { displayNumber: 12, customerName: 'Ravi', customerPhone: '9876543210' });
+    const html = renderReceiptHtml(bill, makeShop({ name: 'Amma' }), null);
+    const doc = parse(html);
+    expect(doc.title).toBe(title);
+    expect(doc.head.querySelectorAll('title')).toHaveLength(1);
+    expect(/<title>([^<]*)<\/title>/.exec(html)?.[1]).toBe(title);
+  });
+
+  it('keeps the line breaks of the shop address', () => {
+    const doc = parse(renderReceiptHtml(makeBill([tea]), makeShop({ address: 'Door 4, Car Street\nNear Bus Stand\nSalem' }), null));
+    expect(doc.querySelector('.shopAddress')?.textContent).toBe('Door 4, Car Street\nNear Bus Stand\nSalem');
+    expect(doc.querySelector('style')?.textContent).toMatch(/\.shopAddress \{[^}]*white-space: pre-line/);
+  });
+
+  it('lets item names wrap anywhere in their column while the number cells never wrap', () => {
+    const css = parse(renderReceiptHtml(makeBill([tea]), makeShop(), null)).querySelector('style')?.textContent ?? '';
+    expect(css).toMatch(/td\.item \{[^}]*width: 100%[^}]*overflow-wrap: anywhere/);
+    expect(css).toMatch(/td\.qty, td\.rate, td\.amt \{[^}]*white-space: nowrap/);
+  });
+});
+
+describe('wrapped lines', () => {
+  const px = 11;
+  const tenLetters = textWidthMm('W'.repeat(10), px);
+
+  it.each([
+    ['a short name', 'Tea', 1],
+    ['an unbroken name, broken anywhere', 'W'.repeat(40), 4],
+    ['words wrapped at spaces', 'WWWWWW WWWWWW WWWWWW', 3],
+    ['a name exactly filling its lines', 'W'.repeat(20), 2],
+    ['explicit line breaks', 'Door 4\nSalem', 2],
+  ])('counts %s', (_name, text, lines) => {
+    expect(wrappedLineCount(text, tenLetters + 0.01, px)).toBe(lines);
+  });
+
+  it('adds the extra lines of a long name to the height estimate', () => {
+    const spec = receiptPaperSpecs['58'];
+    const short = estimateReceiptHeightMm(makeBill([tea]), makeShop(), spec);
+    const long = estimateReceiptHeightMm(makeBill([{ ...tea, itemName: 'W'.repeat(40) }]), makeShop(), spec);
+    expect(long).toBeGreaterThan(short + 5);
+  });
+});
+

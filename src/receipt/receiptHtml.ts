@@ -4,6 +4,7 @@ import { wholeRupees } from '../domain/money';
 import { formatQuantity, isWeightLabel } from '../domain/quantity';
 import type { Bill, BillItem, ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
+import { LINE_HEIGHT_EM, pxToMm, textWidthMm, wrappedLineCount } from './receiptMeasure';
 
 export interface ReceiptPaperSpec {
   /** Paper width, mm. */
@@ -56,16 +57,80 @@ function hasCustomer(bill: Bill): boolean {
   return !!bill.customerName || !!bill.customerPhone;
 }
 
-/** Expected printed height; the PDF page itself is measured from the laid-out document by the host. */
+/** The texts of a bill line's four cells, as printed. */
+interface LineCells {
+  item: string;
+  qty: string;
+  rate: string;
+  amt: string;
+}
+
+function lineCells(line: BillItem): LineCells {
+  const weight = isWeightLabel(line.variantLabel);
+  return {
+    item: line.variantLabel && !weight ? `${line.itemName} (${line.variantLabel})` : line.itemName,
+    qty: weight ? `${line.quantity} kg` : String(line.quantity),
+    rate: String(wholeRupees(line.unitPrice)),
+    amt: String(wholeRupees(line.lineTotal)),
+  };
+}
+
+function totalCells(bill: Bill): LineCells {
+  return {
+    item: translate('billPrint.total'),
+    qty: formatQuantity(bill.itemCount, bill.weightQuantity, ''),
+    rate: '',
+    amt: `₹${wholeRupees(bill.total)}`,
+  };
+}
+
+/** Left padding of the quantity, rate and amount cells (the style sheet's 1 mm). */
+const NUMBER_CELL_PADDING_MM = 1;
+
+/**
+ * Column widths as the table lays them out: each number column as wide as its widest text (the
+ * total's quantity wraps at its spaces, so only its longest word counts), the item column the rest.
+ */
+function columnWidthsMm(bill: Bill, spec: ReceiptPaperSpec): Record<keyof LineCells, number> {
+  const b = spec.base;
+  const lines = bill.items.map(lineCells);
+  const total = totalCells(bill);
+  const longestWord = total.qty.split(' ').reduce((a, w) => (textWidthMm(w, b) > textWidthMm(a, b) ? w : a), '');
+  const widest = (column: 'qty' | 'rate' | 'amt', header: string, totalText: string) =>
+    NUMBER_CELL_PADDING_MM +
+    Math.max(textWidthMm(header, b - 2), textWidthMm(totalText, b), ...lines.map((cells) => textWidthMm(cells[column], b)));
+  const qty = widest('qty', translate('billPrint.qty'), longestWord);
+  const rate = widest('rate', translate('billPrint.rate'), total.rate);
+  const amt = widest('amt', translate('billPrint.amount'), total.amt);
+  return { item: spec.body - qty - rate - amt, qty, rate, amt };
+}
+
+/** Extra height of a text block that takes more than one line. */
+function extraLinesMm(lines: number, fontPx: number): number {
+  return Math.max(0, lines - 1) * pxToMm(fontPx * LINE_HEIGHT_EM);
+}
+
+/**
+ * Expected printed height: fixed room per block and per line, plus every extra line that a long
+ * item name, shop name, address or the total's quantity wraps onto. The PDF page itself is
+ * measured from the laid-out document by the host; this is the size asked for.
+ */
 export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: ReceiptPaperSpec): number {
+  const b = spec.base;
   let mm = 10;
   if (shop.logoUri) mm += spec.logo + 2;
-  if (hasShopBlock(shop)) mm += 14;
+  if (hasShopBlock(shop)) {
+    mm += 14;
+    if (shop.name) mm += extraLinesMm(wrappedLineCount(shop.name, spec.body, b + 3), b + 3);
+    if (shop.address) mm += extraLinesMm(wrappedLineCount(shop.address, spec.body, b - 1), b - 1);
+  }
   mm += 14;
   if (hasCustomer(bill)) mm += 7;
   mm += 6;
-  mm += 6 * bill.items.length;
-  mm += 10 + 10;
+  const columns = columnWidthsMm(bill, spec);
+  for (const line of bill.items) mm += 6 + extraLinesMm(wrappedLineCount(lineCells(line).item, columns.item, b), b);
+  mm += 10 + extraLinesMm(wrappedLineCount(totalCells(bill).qty, columns.qty - NUMBER_CELL_PADDING_MM, b), b);
+  mm += 10;
   return mm;
 }
 
@@ -76,32 +141,38 @@ export function receiptStyleSheet(spec: ReceiptPaperSpec): string {
 body { font-family: 'Courier New', monospace; width: ${spec.body}mm; margin: 0 auto; color: #000; }
 .center { text-align: center; }
 .logo { width: ${spec.logo}mm; height: ${spec.logo}mm; object-fit: contain; display: block; margin: 0 auto 2mm; }
-.shopName { font-size: ${b + 3}px; font-weight: 700; margin: 0; }
-.shopAddress { font-size: ${b - 1}px; margin: 1mm 0 0; }
+.shopName { font-size: ${b + 3}px; font-weight: 700; margin: 0; overflow-wrap: anywhere; }
+.shopAddress { font-size: ${b - 1}px; margin: 1mm 0 0; white-space: pre-line; overflow-wrap: anywhere; }
 .divider { border-top: 1px dashed #000; margin: 2mm 0; }
 .meta { font-size: ${b - 1}px; display: flex; justify-content: space-between; margin: 0 0 1mm; }
+.meta > span { min-width: 0; overflow-wrap: anywhere; }
 table { width: 100%; border-collapse: collapse; font-size: ${b}px; }
 th { text-align: left; font-size: ${b - 2}px; border-bottom: 1px solid #000; padding: 0 0 1mm; }
 th.qty, td.qty { text-align: center; }
 th.rate, th.amt, td.rate, td.amt { text-align: right; }
 td { padding: 0.6mm 0; }
-th.qty, th.rate, th.amt, td.qty, td.rate, td.amt { padding-left: 1mm; }
+th.qty, th.rate, th.amt, td.qty, td.rate, td.amt { padding-left: 1mm; white-space: nowrap; }
+th:first-child, td.item { width: 100%; overflow-wrap: anywhere; word-break: break-word; }
+tr.totalRow td.qty { white-space: normal; }
 tr.totalRow td { border-top: 1px dashed #000; font-weight: bold; padding-top: 1.5mm; }
 .footer { text-align: center; font-size: ${b - 1}px; margin: 3mm 0 0; }`;
 }
 
 function lineRow(line: BillItem): string {
-  const weight = isWeightLabel(line.variantLabel);
-  const name = line.variantLabel && !weight ? `${line.itemName} (${line.variantLabel})` : line.itemName;
-  const qty = weight ? `${line.quantity} kg` : String(line.quantity);
+  const cells = lineCells(line);
   return (
-    `<tr><td class="item">${escapeHtml(name)}</td><td class="qty">${escapeHtml(qty)}</td>` +
-    `<td class="rate">${wholeRupees(line.unitPrice)}</td><td class="amt">${wholeRupees(line.lineTotal)}</td></tr>`
+    `<tr><td class="item">${escapeHtml(cells.item)}</td><td class="qty">${escapeHtml(cells.qty)}</td>` +
+    `<td class="rate">${cells.rate}</td><td class="amt">${cells.amt}</td></tr>`
   );
 }
 
 function meta(left: string, right: string): string {
   return `<div class="meta"><span>${left}</span><span>${right}</span></div>`;
+}
+
+/** The document's title, which names the PDF and the print job: the bill's number ("Bill #12"), nothing about the customer. */
+export function receiptTitle(bill: Pick<Bill, 'displayNumber'>): string {
+  return translate('billPrint.billNumber', { id: bill.displayNumber });
 }
 
 /** The document for `bill`; `logoSrc` is the logo's data URI, or null for none. */
@@ -114,7 +185,7 @@ export function renderReceiptHtml(bill: Bill, shop: ShopProfile, logoSrc: string
     const address = shop.address ? `<p class="shopAddress">${escapeHtml(shop.address)}</p>` : '';
     body.push(`<div class="center">${name}${address}</div>`, '<div class="divider"></div>');
   }
-  body.push(meta(escapeHtml(translate('billPrint.billNumber', { id: bill.displayNumber })), formatReceiptDate(bill.createdAt)));
+  body.push(meta(escapeHtml(receiptTitle(bill)), formatReceiptDate(bill.createdAt)));
   const payment = bill.paymentMethod === 'gpay' ? translate('cart.gpay') : translate('cart.cash');
   body.push(meta(escapeHtml(translate('billPrint.payment')), escapeHtml(payment)));
   if (hasCustomer(bill)) body.push(meta(escapeHtml(bill.customerName ?? ''), escapeHtml(bill.customerPhone ?? '')));
@@ -122,15 +193,15 @@ export function renderReceiptHtml(bill: Bill, shop: ShopProfile, logoSrc: string
   const header =
     `<tr><th>${escapeHtml(translate('billPrint.item'))}</th><th class="qty">${escapeHtml(translate('billPrint.qty'))}</th>` +
     `<th class="rate">${escapeHtml(translate('billPrint.rate'))}</th><th class="amt">${escapeHtml(translate('billPrint.amount'))}</th></tr>`;
+  const totals = totalCells(bill);
   const total =
-    `<tr class="totalRow"><td class="item">${escapeHtml(translate('billPrint.total'))}</td>` +
-    `<td class="qty">${escapeHtml(formatQuantity(bill.itemCount, bill.weightQuantity, ''))}</td>` +
-    `<td class="rate"></td><td class="amt">₹${wholeRupees(bill.total)}</td></tr>`;
+    `<tr class="totalRow"><td class="item">${escapeHtml(totals.item)}</td><td class="qty">${escapeHtml(totals.qty)}</td>` +
+    `<td class="rate">${escapeHtml(totals.rate)}</td><td class="amt">${escapeHtml(totals.amt)}</td></tr>`;
   body.push(`<table><thead>${header}</thead><tbody>${bill.items.map(lineRow).join('')}${total}</tbody></table>`);
   body.push('<div class="divider"></div>');
   body.push(`<p class="footer">${escapeHtml(translate('billPrint.thankYou'))}</p>`);
   return (
-    '<!DOCTYPE html>\n<html><head><meta charset="utf-8"><style>\n' +
+    `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>${escapeHtml(receiptTitle(bill))}</title><style>\n` +
     receiptStyleSheet(spec) +
     '\n</style></head><body>\n' +
     body.join('\n') +
