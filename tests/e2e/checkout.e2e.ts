@@ -243,7 +243,7 @@ describe('checkout', () => {
     const rows = page.getByRole('listitem');
     await until('two bill rows', async () => ((await rows.count()) === 2 ? true : null));
     const [secondId] = (await sql<{ id: number }>(page, 'SELECT id FROM bills ORDER BY id DESC LIMIT 1')).map((r) => r.id);
-    await expect(rows.nth(0).textContent()).resolves.toContain(`#${secondId} • 1 items`);
+    await expect(rows.nth(0).textContent()).resolves.toMatch(new RegExp(`#${secondId} • 1 item(?!s)`));
     const firstRow = page.getByTestId(`bill-row-${first.id}`);
     expect(await firstRow.textContent()).toContain(`#${first.id} • 4 items + 0.5 kg`);
     expect(await firstRow.textContent()).toContain('₹165');
@@ -259,7 +259,7 @@ describe('checkout', () => {
       const before = listing(CUPS_OUT);
       await page.getByRole('button', { name: 'Print', exact: true }).click();
       await expectPrintedReceipt(before);
-      await until('the print button back', async () => ((await page.getByRole('button', { name: 'Print', exact: true }).textContent()) === '🖨️' ? true : null));
+      await until('the print button back', async () => ((await page.getByRole('button', { name: 'Print', exact: true }).textContent()) === '🖨️Print' ? true : null));
       expect(await page.getByRole('alertdialog').count()).toBe(0);
     }
 

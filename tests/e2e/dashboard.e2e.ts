@@ -178,7 +178,8 @@ describe('local dashboard', () => {
     });
     const netColour = await page.getByTestId('card-net').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(netColour).toBe('rgb(139, 46, 34)');
-    expect((await chartData(page, 'Daily sales trend'))?.values).toEqual([30, 60, 90]);
+    // One slot per calendar day: the days without sales (2 and 3 March) are gaps.
+    expect((await chartData(page, 'Daily sales trend'))?.values).toEqual([30, null, null, 60, 90]);
     expect(await expenseRows.allTextContents()).toEqual([expect.stringMatching(/^Milk/), expect.stringMatching(/^Gas cylinder.*₹900$/)]);
 
     // All Time
@@ -188,7 +189,8 @@ describe('local dashboard', () => {
       salesCash: '₹270', salesUpi: '₹50', expensesCash: '₹50', expensesUpi: '₹900',
     });
     const trend = await chartData(page, 'Daily sales trend');
-    expect(trend?.values).toEqual([40, 100, 30, 60, 90]);
+    // 31 Dec to 5 Mar, a slot a day; sales on 31 Dec, 20 Feb, 1, 4 and 5 Mar.
+    expect(trend?.values).toEqual(Object.assign(Array(65).fill(null), { 0: 40, 51: 100, 60: 30, 63: 60, 64: 90 }));
     expect(await chartData(page, 'Best sellers (by quantity)')).toEqual({ labels: ['Tea', 'Masala …'], values: [13, 2] });
     const earners = await page.getByRole('list', { name: 'Top earners (by revenue)' }).getByRole('listitem').allTextContents();
     expect(earners).toEqual(['1Tea₹260', '2Masala Tea (Large)₹60']);
@@ -212,7 +214,7 @@ describe('local dashboard', () => {
     const label = (d: number, m: number) =>
       page.evaluate(([day, month]) => new Date(2025, month - 1, day).toLocaleDateString(undefined, { day: '2-digit', month: 'short', year: 'numeric' }), [d, m]);
     expect(await page.getByTestId('range-span').textContent()).toBe(`${await label(20, 2)} – ${await label(1, 3)}`);
-    expect((await chartData(page, 'Daily sales trend'))?.values).toEqual([100, 30]);
+    expect((await chartData(page, 'Daily sales trend'))?.values).toEqual([100, ...Array(8).fill(null), 30]);
     await page.getByText('No expenses in this period.').waitFor();
   });
 });
