@@ -151,3 +151,34 @@ describe('totals', () => {
     expect([CartStore.totalAmount(), CartStore.totalCount()]).toEqual([0, 0]);
   });
 });
+
+describe('checkout key', () => {
+  const key = () => CartStore.getState().checkoutKey;
+
+  it('is made with the first line and kept through every change until the cart is empty again', () => {
+    expect(key()).toBeNull();
+    CartStore.addBaseItem(tea);
+    const first = key();
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    CartStore.addVariant(tea, small);
+    CartStore.addWeightItem(sugar, 0.5);
+    CartStore.addExtra('Extras', 10);
+    CartStore.increment('item-7');
+    CartStore.setQuantity('item-7', 4);
+    CartStore.removeLine('item-7-variant-2');
+    expect(key()).toBe(first);
+
+    CartStore.clear();
+    expect(key()).toBeNull();
+    CartStore.addBaseItem(tea);
+    const second = key();
+    expect(second).not.toBeNull();
+    expect(second).not.toBe(first);
+
+    // Taking the last line off empties the cart as surely as Clear: the next sale is a new one.
+    CartStore.decrement('item-7');
+    expect(key()).toBeNull();
+    CartStore.addBaseItem(tea);
+    expect([first, second]).not.toContain(key());
+  });
+});

@@ -31,15 +31,26 @@ export interface CartVariantInput {
 
 export interface CartState {
   readonly lines: readonly CartLine[];
+  /**
+   * Names this sale to the bills store: made when the first line goes into an empty cart, kept
+   * until the cart is empty again. A save retried after a lost reply carries the same key, so
+   * the sale is stored once.
+   */
+  readonly checkoutKey: string | null;
 }
 
 export const EXTRA_ITEM_ID = -1;
 
-const store = createStore<CartState>({ lines: [] });
+const store = createStore<CartState>({ lines: [], checkoutKey: null });
 const currentLines = () => store.getState().lines;
 
+function keyFor(lines: readonly CartLine[]): string | null {
+  if (lines.length === 0) return null;
+  return store.getState().checkoutKey ?? crypto.randomUUID();
+}
+
 function commit(lines: readonly CartLine[]): void {
-  store.setState({ lines });
+  store.setState({ ...store.getState(), lines, checkoutKey: keyFor(lines) });
 }
 
 function findLine(key: string): CartLine | undefined {
