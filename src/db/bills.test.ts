@@ -62,6 +62,25 @@ describe('saveBill and getBill', () => {
     ]);
   });
 
+  it('stores a sale once per checkout key: a repeated save returns the stored bill', async () => {
+    const cart = [line('Tea', 20, 2), line('Sugar', 120, 0.5, '0.5 kg')];
+    const first = await saveBill(cart, 'cash', 'Ravi', '', 'key-a');
+    expect(await saveBill(cart, 'gpay', 'Someone else', '99', 'key-a')).toBe(first);
+    const other = await saveBill(cart, 'cash', '', '', 'key-b');
+    const unkeyed = [await saveBill(cart, 'cash', '', ''), await saveBill(cart, 'cash', '', '')];
+    expect(new Set([first, other, ...unkeyed]).size).toBe(4);
+    expect(rawRows('SELECT id, payment_method, customer_name, checkout_key FROM bills ORDER BY id')).toEqual([
+      { id: first, payment_method: 'cash', customer_name: 'Ravi', checkout_key: 'key-a' },
+      { id: other, payment_method: 'cash', customer_name: null, checkout_key: 'key-b' },
+      { id: unkeyed[0], payment_method: 'cash', customer_name: null, checkout_key: null },
+      { id: unkeyed[1], payment_method: 'cash', customer_name: null, checkout_key: null },
+    ]);
+    expect(rawRows(`SELECT COUNT(*) AS n FROM bill_items WHERE bill_id = ${first}`)).toEqual([{ n: 2 }]);
+    // Imported bills carry no checkout key.
+    await importBills([{ id: 900, items: [{ itemName: 'Bun', unitPrice: 10, quantity: 1 }] }]);
+    expect(rawRows("SELECT checkout_key FROM bills WHERE cloud_id = '900'")).toEqual([{ checkout_key: null }]);
+  });
+
   it('gives null for a bill that does not exist', async () => {
     expect(await getBill(42)).toBeNull();
   });

@@ -95,13 +95,15 @@ function lineTotalsSum(lines: readonly { unitPrice: number; quantity: number }[]
 
 /**
  * Stores a finished cart as a bill and returns its id. The bill and its lines are written in one
- * transaction: a failure leaves the database as it was.
+ * transaction: a failure leaves the database as it was. A save whose `checkoutKey` is already
+ * stored (its first try was stored but its reply lost) stores nothing and returns that bill's id.
  */
 export async function saveBill(
   lines: readonly BillLineSource[],
   paymentMethod: string,
   customerName: string,
   customerPhone: string,
+  checkoutKey: string | null = null,
 ): Promise<number> {
   for (const line of lines) {
     if (!Number.isFinite(line.unitPrice) || !Number.isFinite(line.quantity)) {
@@ -119,9 +121,13 @@ export async function saveBill(
   const createdAt = new Date().toISOString();
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
+    if (checkoutKey !== null) {
+      const stored = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
+      if (stored) return stored.id;
+    }
     const result = await tx.runAsync(
-      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone) VALUES (?, ?, ?, ?, ?)',
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone)],
+      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?)',
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey],
     );
     const id = result.lastInsertRowId;
     await insertLines(tx, id, stored);

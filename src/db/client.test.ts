@@ -1,6 +1,9 @@
-import type { DatabaseSync } from 'node:sqlite';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { KanvoDB } from '../bridge/channels';
+import { DATABASE_FILE_NAME } from '../../host/db';
+import type { KanvoDB, SqlRow, SqlValue } from '../bridge/channels';
+import type { DatabaseAdapter } from '../adapters/database';
 import { createSchema, getDatabase, getSetting, resetDatabaseForTests, setSetting } from './client';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 
@@ -45,15 +48,36 @@ function interceptExec(onExec: (sql: string) => void): void {
 
 const NOW = '2024-05-01T10:00:00.000Z';
 
+/** Runs `fn` on an adapter over a read-only connection to `file`, as the host opens a file it may not write. */
+async function withReadOnly(file: string, fn: (db: DatabaseAdapter) => Promise<void>): Promise<void> {
+  const raw = new DatabaseSync(file, { readOnly: true });
+  const rows = (sql: string, params: SqlValue[] = []) => raw.prepare(sql).all(...params) as SqlRow[];
+  const adapter: DatabaseAdapter = {
+    execAsync: async (sql) => void raw.exec(sql),
+    getAllAsync: async <T>(sql: string, params?: SqlValue[]) => rows(sql, params) as T[],
+    getFirstAsync: async <T>(sql: string, params?: SqlValue[]) => (rows(sql, params)[0] ?? null) as T | null,
+    runAsync: async (sql, params = []) => {
+      const result = raw.prepare(sql).run(...params);
+      return { lastInsertRowId: Number(result.lastInsertRowid), changes: Number(result.changes) };
+    },
+    withExclusiveTransactionAsync: (inner) => inner(adapter),
+  };
+  try {
+    await fn(adapter);
+  } finally {
+    raw.close();
+  }
+}
+
 describe('schema', () => {
   it('gives a new installation every table, index and migration-added column', async () => {
     await getDatabase();
     withRaw((raw) => {
       const names = (raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((r) => r.name);
       expect(names.sort()).toEqual(
-        ['bill_items', 'bills', 'expense_items', 'expenses', 'idx_bill_items_bill_id', 'idx_bills_created_at', 'idx_expenses_created_at', 'item_variants', 'items', 'sales_summary', 'settings'].sort(),
+        ['bill_items', 'bills', 'expense_items', 'expenses', 'idx_bill_items_bill_id', 'idx_bills_checkout_key', 'idx_bills_created_at', 'idx_expenses_created_at', 'item_variants', 'items', 'sales_summary', 'settings'].sort(),
       );
-      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone']);
+      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key']);
       expect(columns(raw, 'items')).toEqual(expect.arrayContaining(['sold_by_weight', 'cloud_id']));
     });
   });
@@ -88,6 +112,42 @@ describe('schema', () => {
       { total: 12.5, payment_method: 'cash', cloud_id: null, customer_name: null, customer_phone: null },
     ]);
     expect(await db.getAllAsync('SELECT name, sold_by_weight, cloud_id FROM items')).toEqual([{ name: 'Vada', sold_by_weight: 0, cloud_id: null }]);
+  });
+
+  it('adds the checkout key to old bills as none, and lets no two bills share one', async () => {
+    withRaw((raw) => {
+      raw.exec(`
+        CREATE TABLE bills (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, total REAL NOT NULL,
+          payment_method TEXT NOT NULL DEFAULT 'cash', cloud_id TEXT, customer_name TEXT, customer_phone TEXT);
+        INSERT INTO bills (created_at, total) VALUES ('${NOW}', 30), ('${NOW}', 12.5);
+      `);
+    });
+    const db = await getDatabase();
+    expect(await db.getAllAsync('SELECT checkout_key FROM bills')).toEqual([{ checkout_key: null }, { checkout_key: null }]);
+    const insert = (key: string | null) =>
+      db.runAsync('INSERT INTO bills (created_at, total, checkout_key) VALUES (?, 1, ?)', [NOW, key]);
+    await insert('k-1');
+    await insert(null);
+    await expect(insert('k-1')).rejects.toThrow(/UNIQUE constraint failed: bills.checkout_key/);
+    await bridge.restart();
+    await getDatabase();
+    withRaw((raw) => expect(raw.prepare('SELECT COUNT(*) AS n FROM bills').get()).toEqual({ n: 4 }));
+  });
+
+  it('opens a read-only database that needs no upgrade, and fails on one that does', async () => {
+    const db = await getDatabase();
+    await db.runAsync("INSERT INTO items (name, category, color, created_at) VALUES ('Tea', 'primary', '#FFFFFF', ?)", [NOW]);
+    await db.runAsync("INSERT INTO item_variants (item_id, label, amount) VALUES (1, 'Small', 10), (1, 'Large', 15)");
+    await bridge.restart();
+    const file = path.join(bridge.dataDir, DATABASE_FILE_NAME);
+    await expect(withReadOnly(file, createSchema)).resolves.toBeUndefined();
+
+    withRaw((raw) => raw.exec("INSERT INTO item_variants (item_id, label, amount) VALUES (1, 'Small', 10)"));
+    await expect(withReadOnly(file, createSchema)).rejects.toThrow(/readonly/);
+    withRaw((raw) => {
+      raw.exec('DROP INDEX idx_bills_checkout_key; DELETE FROM item_variants WHERE id = 3');
+    });
+    await expect(withReadOnly(file, createSchema)).rejects.toThrow(/readonly/);
   });
 
   it('removes duplicate items and variants on every start, keeping the oldest', async () => {

@@ -130,22 +130,39 @@ export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   const itemColumns = await columnsOf(db, 'items');
   if (!itemColumns.has('cloud_id')) await db.execAsync('ALTER TABLE items ADD COLUMN cloud_id TEXT');
 
-  await db.runAsync(
-    `DELETE FROM item_variants WHERE id NOT IN (
-       SELECT MIN(id) FROM item_variants GROUP BY item_id, label, amount)`,
-  );
+  await removeDuplicates(db, 'item_variants', 'item_id, label, amount');
   // Same identity as the item import: category plus trimmed, lower-cased name. Variants of the
   // removed items go with them through the cascade.
-  await db.runAsync(
-    `DELETE FROM items WHERE id NOT IN (
-       SELECT MIN(id) FROM items GROUP BY category, LOWER(TRIM(name)))`,
-  );
+  await removeDuplicates(db, 'items', 'category, LOWER(TRIM(name))');
 
   if (!billColumns.has('customer_name')) await db.execAsync('ALTER TABLE bills ADD COLUMN customer_name TEXT');
   if (!billColumns.has('customer_phone')) await db.execAsync('ALTER TABLE bills ADD COLUMN customer_phone TEXT');
   if (!itemColumns.has('sold_by_weight')) {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
+  await addCheckoutKey(db, billColumns);
+}
+
+/**
+ * Keeps the oldest row of each group of equal `identity`. The delete runs only when there is
+ * something to delete: even a delete of no rows needs a writable file, and a read-only database
+ * that needs no upgrade must still open so that its bills can be read.
+ */
+async function removeDuplicates(db: DatabaseAdapter, table: 'items' | 'item_variants', identity: string): Promise<void> {
+  const duplicate = await db.getFirstAsync(
+    `SELECT 1 AS found FROM ${table} GROUP BY ${identity} HAVING COUNT(*) > 1 LIMIT 1`,
+  );
+  if (!duplicate) return;
+  await db.runAsync(`DELETE FROM ${table} WHERE id NOT IN (SELECT MIN(id) FROM ${table} GROUP BY ${identity})`);
+}
+
+/**
+ * The key a cart's save carries, unique among the bills, so that a save retried after a lost
+ * reply finds the bill it already stored. Bills stored before it, and imported ones, have none.
+ */
+async function addCheckoutKey(db: DatabaseAdapter, billColumns: Set<string>): Promise<void> {
+  if (!billColumns.has('checkout_key')) await db.execAsync('ALTER TABLE bills ADD COLUMN checkout_key TEXT');
+  await db.execAsync('CREATE UNIQUE INDEX IF NOT EXISTS idx_bills_checkout_key ON bills(checkout_key)');
 }
 
 /** The stored value of a setting, or null when it was never written. */
