@@ -221,6 +221,8 @@ const sectionLabelStyle: CSSProperties = {
 const inputStyle: CSSProperties = {
   flex: 1,
   minWidth: 0,
+  minHeight: tapTarget,
+  boxSizing: 'border-box',
   padding: `${spacing.sm}px ${spacing.md}px`,
   border: `1px solid ${colors.border}`,
   borderRadius: radii.sm,
