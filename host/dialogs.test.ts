@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { showErrorBox, showOpenDialog, showSaveDialog, zenityArgs } from './dialogs';
+import { openDialogInvocation, showErrorBox, showOpenDialog, showSaveDialog, zenityArgs } from './dialogs';
 
 const PDF = [{ name: 'PDF document', extensions: ['pdf'] }];
 const saved = { ...process.env };
@@ -112,5 +112,40 @@ describe.runIf(process.platform === 'linux')('zenity dialogs', () => {
       '--title=Kanvo startup error',
       '--text=<b>x</b>',
     ]);
+  });
+});
+
+describe('open dialog on each desktop', () => {
+  const JSON_ONLY = { title: 'Choose a Kanvo backup file', filters: [{ name: 'JSON File', extensions: ['json'] }] };
+
+  it('asks zenity for one file with the JSON filter, as separate arguments', () => {
+    expect(openDialogInvocation('zenity', JSON_ONLY)).toEqual({
+      program: 'zenity',
+      args: ['--file-selection', '--title=Choose a Kanvo backup file', '--file-filter=JSON File | *.json'],
+    });
+  });
+
+  it('passes the prompt and the file types to osascript as values after the script, never inside it', () => {
+    const { program, args } = openDialogInvocation('osascript', { title: 'Pick "x" & rm -rf ~', filters: [{ name: 'JSON File', extensions: ['json'] }] });
+    expect(program).toBe('osascript');
+    const script = args.filter((_, i) => args[i - 1] === '-e');
+    expect(script.join('\n')).toContain('of type fileTypes');
+    expect(script.join('\n')).not.toContain('rm -rf');
+    expect(args.slice(-2)).toEqual(['Pick "x" & rm -rf ~', 'json']);
+    // Without a type the dialog takes any file.
+    expect(openDialogInvocation('osascript', { title: 'Open', filters: [{ name: 'All Files', extensions: ['*'] }] }).args.slice(-1)).toEqual(['Open']);
+  });
+
+  it('hands PowerShell its values through the environment and writes the path as UTF-8', () => {
+    const { program, args, env } = openDialogInvocation('powershell', JSON_ONLY);
+    expect(program).toBe('powershell.exe');
+    expect(args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
+    expect(args[4]).toContain('[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false');
+    expect(args[4]).toContain('OpenFileDialog');
+    expect(env).toMatchObject({
+      KANVO_DLG_KIND: 'open',
+      KANVO_DLG_TITLE: 'Choose a Kanvo backup file',
+      KANVO_DLG_FILTER: 'JSON File (*.json)|*.json|All files (*.*)|*.*',
+    });
   });
 });

@@ -96,7 +96,10 @@ function windowsFilter(filters: FileFilter[]): string {
 }
 
 // The values reach PowerShell through environment variables, so nothing in them is parsed as code.
+// The chosen path goes out as UTF-8 without a byte-order mark: the console's own code page would
+// mangle a folder named in Tamil or Hindi.
 const POWERSHELL_FILE_DIALOG = `
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 Add-Type -AssemblyName System.Windows.Forms
 if ($env:KANVO_DLG_KIND -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.FileName = $env:KANVO_DLG_NAME; $d.OverwritePrompt = $true }
 else { $d = New-Object System.Windows.Forms.OpenFileDialog }
@@ -116,14 +119,30 @@ const OSASCRIPT_SAVE = [
   'return POSIX path of f',
   'end run',
 ];
-const OSASCRIPT_OPEN = ['on run argv', 'set f to choose file with prompt (item 1 of argv)', 'return POSIX path of f', 'end run'];
+// The file types follow the prompt as further arguments; none means any file.
+const OSASCRIPT_OPEN = [
+  'on run argv',
+  'set fileTypes to rest of argv',
+  'if fileTypes is {} then',
+  'set f to choose file with prompt (item 1 of argv)',
+  'else',
+  'set f to choose file with prompt (item 1 of argv) of type fileTypes',
+  'end if',
+  'return POSIX path of f',
+  'end run',
+];
 const OSASCRIPT_ERROR = ['on run argv', 'display alert (item 1 of argv) message (item 2 of argv) as critical', 'end run'];
 
 function osascriptArgs(lines: string[], values: string[]): string[] {
   return [...lines.flatMap((l) => ['-e', l]), ...values];
 }
 
-interface Invocation {
+/** The extensions an open dialog offers, without the catch-all "*" (no list means any file). */
+function openTypes(filters: FileFilter[]): string[] {
+  return [...new Set(filters.flatMap((f) => f.extensions).filter((e) => e !== '*' && e !== ''))];
+}
+
+export interface Invocation {
   program: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
@@ -134,7 +153,8 @@ function fileDialogInvocation(backend: Exclude<Backend, null>, kind: 'save' | 'o
   const defaultName = 'defaultName' in options ? options.defaultName : '';
   if (backend === 'zenity') return { program: 'zenity', args: zenityArgs(kind, { title, defaultName, filters: options.filters }) };
   if (backend === 'osascript') {
-    return { program: 'osascript', args: osascriptArgs(kind === 'save' ? OSASCRIPT_SAVE : OSASCRIPT_OPEN, kind === 'save' ? [title, defaultName] : [title]) };
+    if (kind === 'save') return { program: 'osascript', args: osascriptArgs(OSASCRIPT_SAVE, [title, defaultName]) };
+    return { program: 'osascript', args: osascriptArgs(OSASCRIPT_OPEN, [title, ...openTypes(options.filters)]) };
   }
   return {
     program: 'powershell.exe',
@@ -153,7 +173,7 @@ function runFileDialog(invocation: Invocation): Promise<string | null> {
     child.stderr.setEncoding('utf8').on('data', (d: string) => (err += d));
     child.once('error', (e) => reject(new Error(`Could not open the file dialog (${invocation.program}): ${e.message}`)));
     child.once('close', (code) => {
-      const chosen = out.replace(/\r?\n$/, '');
+      const chosen = out.replace(/^\uFEFF/, '').replace(/\r?\n$/, '');
       if (code === 0 && chosen) resolve(chosen);
       else if (code === 0 || code === 1) resolve(null);
       else reject(new Error(`The file dialog (${invocation.program}) failed: ${err.trim() || `exit code ${code}`}`));
@@ -175,6 +195,11 @@ async function fileDialog(kind: 'save' | 'open', options: SaveDialogOptions | Op
 /** The system save dialog; resolves the chosen path, or null when cancelled. */
 export function showSaveDialog(options: SaveDialogOptions): Promise<string | null> {
   return fileDialog('save', options);
+}
+
+/** Exported so the exact program and arguments of each desktop can be checked. */
+export function openDialogInvocation(backend: Exclude<Backend, null>, options: OpenDialogOptions): Invocation {
+  return fileDialogInvocation(backend, 'open', options);
 }
 
 /** The system open-file dialog; resolves the chosen path, or null when cancelled. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { showSaveDialog, type FileFilter } from './dialogs';
 import { confine } from './fs';
+import { registerPickBackupFile } from './pickBackupFile';
 import { registerPickImage } from './pickImage';
 import { register, type ArgsCheck } from './registry';
 
@@ -48,4 +49,5 @@ const saveAsArgs: ArgsCheck = (args) => {
 export function registerShellIpc(): void {
   register('shell:saveAs', saveAsArgs, ([sourcePath, suggestedName]) => saveAs(sourcePath, suggestedName));
   registerPickImage();
+  registerPickBackupFile();
 }

@@ -223,6 +223,7 @@ const kanvoPrint = Object.freeze({
 const kanvoShell = Object.freeze({
   saveAs: (sourcePath, suggestedName) => call('shell:saveAs', [sourcePath, suggestedName]),
   pickImage: () => call('shell:pickImage', []),
+  pickBackupFile: () => call('shell:pickBackupFile', []),
 } satisfies KanvoShell);
 
 const objects = { kanvoDB, kanvoFS, kanvoPrint, kanvoShell };

@@ -75,6 +75,8 @@ export interface ChannelMap {
   'shell:saveAs': (sourcePath: string, suggestedName: string) => string | null;
   // A picture the user chose, copied into the cache root; its page path, or null when cancelled.
   'shell:pickImage': () => string | null;
+  // A JSON backup the user chose, copied into the cache root; its private file URI, or null when cancelled.
+  'shell:pickBackupFile': () => string | null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -166,6 +168,8 @@ export interface KanvoPrint {
 export interface KanvoShell {
   saveAs(sourcePath: string, suggestedName: string): Promise<string | null>;
   pickImage(): Promise<string | null>;
+  /** Optional for bridges that offer only the save dialog (test stand-ins); the page then treats a pick as cancelled. */
+  pickBackupFile?(): Promise<string | null>;
 }
 
 declare global {
