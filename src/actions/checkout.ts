@@ -1,3 +1,5 @@
+import { DatabaseError } from '../adapters/database';
+import type { DatabaseErrorKind } from '../bridge/channels';
 import { getBill, saveBill, type Bill } from '../db/bills';
 import { loadShopProfile, type ShopProfile } from '../db/shopProfile';
 import type { PaymentMethod } from '../domain/records';
@@ -12,8 +14,12 @@ export interface Customer {
 export type CheckoutOutcome =
   /** The cart was empty, or a checkout was still running: nothing happened. */
   | { kind: 'idle' }
-  /** Nothing was stored; the cart is as it was, for another try. */
-  | { kind: 'failed'; error: unknown }
+  /**
+   * The store did not confirm the bill; the cart is as it was, for another try. `cause` is the
+   * database's own account of the failure; 'other' also covers a reply that never came, when the
+   * bill may be stored after all (another try then finds it by the cart's checkout key).
+   */
+  | { kind: 'failed'; error: unknown; cause: DatabaseErrorKind }
   /** Stored, the cart cleared, and the bill read back for its receipt. */
   | { kind: 'saved'; bill: Bill; shop: ShopProfile }
   /** Stored and the cart cleared, but the bill was gone when read back. */
@@ -29,16 +35,17 @@ let running = false;
  * with its shop-facing number and starts its cloud copy. The sale stands whatever the cloud does.
  */
 export async function checkout(method: PaymentMethod, customer: Customer): Promise<CheckoutOutcome> {
-  const lines = CartStore.getState().lines;
+  const { lines, checkoutKey } = CartStore.getState();
   if (lines.length === 0 || running) return { kind: 'idle' };
   running = true;
   try {
     let billId: number;
     try {
-      billId = await saveBill(lines, method, customer.name.trim(), customer.phone.trim());
+      billId = await saveBill(lines, method, customer.name.trim(), customer.phone.trim(), checkoutKey);
     } catch (error) {
-      console.error('Saving the bill failed:', error);
-      return { kind: 'failed', error };
+      const cause = error instanceof DatabaseError ? error.kind : 'other';
+      console.error(`Saving the bill failed (${cause}): ${error instanceof Error ? error.message : String(error)}`, error);
+      return { kind: 'failed', error, cause };
     }
     CartStore.clear();
     return await readBack(billId);

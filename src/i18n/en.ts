@@ -58,6 +58,36 @@ export const en = {
     remove: 'Remove',
     cash: 'Cash',
     gpay: 'UPI',
+    notSavedTitle: 'Bill NOT saved',
+    notSavedKept: 'The items are still in the cart.',
+    notSavedDiskFull:
+      "The computer's disk is full. Free some space (delete files you no longer need, empty the Recycle Bin), then press Cash or UPI again.",
+    notSavedBusy: "Another program is using the shop's data right now. Wait a moment, then press Cash or UPI again.",
+    notSavedReadOnly:
+      'Kanvo is not allowed to write to its data file. Check that the file is not read-only and that you may change it (its permissions), then press Cash or UPI again.',
+    notSavedDamaged: "The shop's data file is damaged. Close Kanvo and start it again; if this keeps happening, restore your latest backup.",
+    notSavedOther:
+      'Something went wrong while saving. Press Cash or UPI again: if the bill did get saved, it will not be saved twice.',
+  },
+
+  dataProblem: {
+    damagedTitle: "The shop's data file is damaged",
+    damagedBody: 'Kanvo cannot read your items and bills from it.',
+    damagedFix:
+      'Close Kanvo and move this file to another folder (keep it, it may still be repaired). Start Kanvo again: it opens with an empty shop. Then go to Settings → Backup & Restore and import your latest backup.',
+    readOnlyTitle: 'Kanvo cannot write to its data file',
+    readOnlyBody: 'This version of Kanvo must update the file before it can open it, but the file is read-only.',
+    readOnlyFix:
+      "Check the file's permissions: it must not be read-only, and your user must be allowed to change it and its folder. Then start Kanvo again.",
+    diskFullTitle: "The computer's disk is full",
+    diskFullBody: "Kanvo needs a little free space to open the shop's data.",
+    diskFullFix: 'Free some space: delete files you no longer need and empty the Recycle Bin. Then start Kanvo again.',
+    busyTitle: "Another program is using the shop's data",
+    busyBody: 'Kanvo cannot open its data file while another program holds it.',
+    busyFix: 'Close the other program (or the other Kanvo window), then start Kanvo again.',
+    whatToDo: 'What to do',
+    file: 'The file',
+    fileUnknown: "velmora.db in Kanvo's data folder",
   },
 
   expenses: {

@@ -57,6 +57,37 @@ export const ta: Strings = {
     remove: 'நீக்கு',
     cash: 'பணம்',
     gpay: 'UPI',
+    notSavedTitle: 'Bill save ஆகல!',
+    notSavedKept: 'பொருட்கள் எல்லாம் cart-லயே இருக்கு.',
+    notSavedDiskFull:
+      'Computer-ல disk நிரம்பிடுச்சு. தேவையில்லாத file-களை அழிச்சு (Recycle Bin-ஐயும் காலி பண்ணி) கொஞ்சம் இடம் விடுங்க, அப்புறம் பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+    notSavedBusy: 'இப்போ வேற ஒரு program கடையோட data-வை use பண்ணிட்டு இருக்கு. கொஞ்சம் பொறுத்து பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+    notSavedReadOnly:
+      'Kanvo-வால அதோட data file-ல எழுத முடியல. அந்த file read-only-ஆ இருக்கா, அதை மாத்த உங்களுக்கு permission இருக்கான்னு பாருங்க, அப்புறம் பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+    notSavedDamaged:
+      'கடையோட data file கெட்டுப்போயிடுச்சு. Kanvo-வை மூடிட்டு திரும்ப திறங்க; இது திரும்பத் திரும்ப வந்தா, கடைசியா எடுத்த backup-ஐ restore பண்ணுங்க.',
+    notSavedOther:
+      'Save பண்ணும்போது ஏதோ தப்பாயிடுச்சு. பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க: bill ஏற்கனவே save ஆகியிருந்தா, ரெண்டு தடவை save ஆகாது.',
+  },
+
+  dataProblem: {
+    damagedTitle: 'கடையோட data file கெட்டுப்போயிடுச்சு',
+    damagedBody: 'Kanvo-வால இதுல இருந்து உங்க item-களையும் bill-களையும் படிக்க முடியல.',
+    damagedFix:
+      'Kanvo-வை மூடிட்டு, இந்த file-ஐ வேற ஒரு folder-க்கு மாத்துங்க (அழிக்காதீங்க, அதை இன்னும் சரி பண்ண முடியலாம்). Kanvo-வை திரும்ப திறங்க: காலியான கடையோட திறக்கும். அப்புறம் Settings → Backup & Restore-ல போய் கடைசியா எடுத்த backup-ஐ import பண்ணுங்க.',
+    readOnlyTitle: 'Kanvo-வால அதோட data file-ல எழுத முடியல',
+    readOnlyBody: 'இந்த Kanvo version திறக்கறதுக்கு முன்னாடி file-ஐ update பண்ணணும், ஆனா அந்த file read-only-ஆ இருக்கு.',
+    readOnlyFix:
+      'File-ஓட permissions-ஐ பாருங்க: அது read-only-ஆ இருக்கக் கூடாது, அதையும் அதோட folder-ஐயும் மாத்த உங்க user-க்கு அனுமதி இருக்கணும். அப்புறம் Kanvo-வை திரும்ப திறங்க.',
+    diskFullTitle: 'Computer-ல disk நிரம்பிடுச்சு',
+    diskFullBody: 'கடையோட data-வை திறக்க Kanvo-க்கு கொஞ்சம் இடம் வேணும்.',
+    diskFullFix: 'கொஞ்சம் இடம் விடுங்க: தேவையில்லாத file-களை அழிச்சு Recycle Bin-ஐ காலி பண்ணுங்க. அப்புறம் Kanvo-வை திரும்ப திறங்க.',
+    busyTitle: 'வேற ஒரு program கடையோட data-வை use பண்ணுது',
+    busyBody: 'வேற ஒரு program data file-ஐ பிடிச்சு வெச்சிருக்கும்போது Kanvo-வால அதை திறக்க முடியாது.',
+    busyFix: 'அந்த program-ஐ (அல்லது இன்னொரு Kanvo window-வை) மூடிட்டு, Kanvo-வை திரும்ப திறங்க.',
+    whatToDo: 'என்ன பண்ணணும்',
+    file: 'File',
+    fileUnknown: 'Kanvo-வோட data folder-ல இருக்கற velmora.db',
   },
 
   expenses: {

@@ -2,7 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert, type AlertButton } from '../../dialogs/alert';
+import { DatabaseError } from '../../adapters/database';
 import { shareReceiptPdf } from '../../adapters/sharing';
+import type { KanvoDB } from '../../bridge/channels';
+import { switchLanguage, tables } from '../../i18n';
 import { getBill, listBills, saveBill } from '../../db/bills';
 import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
 import { pushBill } from '../../services/cloudSync';
@@ -36,7 +39,11 @@ function fillCart() {
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
-const box = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+function box(name: string): HTMLInputElement;
+function box(name: string, required: false): HTMLInputElement | null;
+function box(name: string, required = true): HTMLInputElement | null {
+  return (required ? screen.getByRole('textbox', { name }) : screen.queryByRole('textbox', { name })) as HTMLInputElement | null;
+}
 const alertCalls = () => vi.mocked(showAlert).mock.calls;
 
 /** The buttons of the last dialog whose title is `title`. */
@@ -200,19 +207,76 @@ describe('InvoiceScreen saving', () => {
     expect(button('Cash').disabled).toBe(false);
   });
 
-  it('keeps the cart and the boxes when storing fails, silently, and a retry stores one bill', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    vi.mocked(saveBill).mockRejectedValueOnce(new Error('disk full'));
+  it.each([
+    ['disk-full', "The computer's disk is full."],
+    ['busy', 'Another program is using'],
+    ['read-only', 'not allowed to write to its data file'],
+    ['damaged', 'data file is damaged'],
+    ['other', 'if the bill did get saved, it will not be saved twice'],
+  ] as const)('says the bill was not saved when the store fails as %s, keeps the cart and the boxes, and logs the cause', async (kind, reason) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.mocked(saveBill).mockRejectedValueOnce(new DatabaseError('engine text', kind));
     fillCart();
     render(<InvoiceScreen />);
     fireEvent.change(box('Name'), { target: { value: 'Ravi' } });
     fireEvent.click(button('Cash'));
-    await waitFor(() => expect(button('Cash').disabled).toBe(false));
-    expect(showAlert).not.toHaveBeenCalled();
+    await waitFor(() => expect(showAlert).toHaveBeenCalledTimes(1));
+    const [title, message, buttons] = alertCalls()[0];
+    expect(title).toBe('Bill NOT saved');
+    expect(message).toContain(reason);
+    expect(message).toMatch(/The items are still in the cart\.$/);
+    expect(buttons).toBeUndefined();
+    expect(button('Cash').disabled).toBe(false);
     expect(CartStore.getState().lines).toHaveLength(2);
     expect(box('Name').value).toBe('Ravi');
+    expect(logged.mock.calls.some(([line]) => String(line).includes(`(${kind}): engine text`))).toBe(true);
     await saveWithCash();
     expect(await listBills()).toHaveLength(1);
+  });
+
+  it('shows the Tamil and Hindi words for a failed save', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fillCart();
+    render(<InvoiceScreen />);
+    for (const lang of ['ta', 'hi'] as const) {
+      await act(() => switchLanguage(lang));
+      vi.mocked(saveBill).mockRejectedValueOnce(new DatabaseError('engine text', 'busy'));
+      fireEvent.click(button(lang === 'ta' ? 'பணம்' : 'कैश'));
+      await waitFor(() => expect(button(lang === 'ta' ? 'பணம்' : 'कैश').disabled).toBe(false));
+      const [title, message] = alertCalls().at(-1)!;
+      expect([title, message]).toEqual([tables[lang].cart.notSavedTitle, `${tables[lang].cart.notSavedBusy}\n\n${tables[lang].cart.notSavedKept}`]);
+    }
+    await act(() => switchLanguage('en'));
+  });
+
+  it('after a save whose reply was lost, a second press stores nothing new and offers the stored bill', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const kanvoDB = (globalThis as { kanvoDB?: KanvoDB }).kanvoDB!;
+    const commit = kanvoDB.commitTransaction;
+    // The host commits the bill; its reply never reaches the page.
+    kanvoDB.commitTransaction = async (txId) => {
+      await commit(txId);
+      kanvoDB.commitTransaction = commit;
+      throw new Error('Bridge call db:commitTransaction failed: the connection to Kanvo closed');
+    };
+    fillCart();
+    render(<InvoiceScreen />);
+    fireEvent.change(box('Name'), { target: { value: 'Ravi' } });
+    fireEvent.click(button('Cash'));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Bill NOT saved', expect.stringContaining('will not be saved twice')));
+    expect(await listBills()).toHaveLength(1);
+    expect(CartStore.getState().lines).toHaveLength(2);
+
+    await saveWithCash();
+    const bills = await listBills();
+    expect(bills).toHaveLength(1);
+    expect(bills[0]).toMatchObject({ customerName: 'Ravi', total: 100 });
+    const [, , offer] = alertCalls().at(-1)!;
+    expect(offer?.map((b) => b.text)).toEqual(['Skip', 'Share', 'Print']);
+    press(offer!, 'Print');
+    await waitFor(() => expect(printBill).toHaveBeenCalledWith(expect.objectContaining({ id: bills[0].id }), expect.anything()));
+    expect(CartStore.getState().lines).toHaveLength(0);
+    expect(box('Name', false)).toBeNull();
   });
 
   it('keeps the stored bill and shows an empty cart when reading it back fails', async () => {

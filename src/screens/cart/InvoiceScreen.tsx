@@ -8,12 +8,21 @@ import { checkout } from '../../actions/checkout';
 import { printReceipt, shareReceipt } from '../../actions/receipt';
 import type { Bill } from '../../db/bills';
 import type { ShopProfile } from '../../db/shopProfile';
-import { translate, useTranslation } from '../../i18n';
+import type { DatabaseErrorKind } from '../../bridge/channels';
+import { translate, useTranslation, type TextKey } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import type { PaymentMethod } from '../../domain/records';
 import { CartStore } from '../../store/cart';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { paletteColor } from '../../theme/palette';
+
+const NOT_SAVED_REASON = {
+  'disk-full': 'cart.notSavedDiskFull',
+  busy: 'cart.notSavedBusy',
+  'read-only': 'cart.notSavedReadOnly',
+  damaged: 'cart.notSavedDamaged',
+  other: 'cart.notSavedOther',
+} as const satisfies Record<DatabaseErrorKind, TextKey>;
 
 const subscribe = (listener: () => void) => CartStore.subscribe(listener);
 const cartLines = () => CartStore.getState().lines;
@@ -64,8 +73,13 @@ export function InvoiceScreen(): ReactNode {
     setSaving(method);
     try {
       const outcome = await checkout(method, { name: customerName, phone: customerPhone });
-      // A failed save keeps the cart and the boxes for another try.
-      if (outcome.kind === 'idle' || outcome.kind === 'failed') return;
+      if (outcome.kind === 'idle') return;
+      // A failed save keeps the cart and the boxes for another try, and says so: the cashier must
+      // not hand over the goods believing the sale is recorded.
+      if (outcome.kind === 'failed') {
+        showAlert(t('cart.notSavedTitle'), `${t(NOT_SAVED_REASON[outcome.cause])}\n\n${t('cart.notSavedKept')}`);
+        return;
+      }
       setCustomerName('');
       setCustomerPhone('');
       if (outcome.kind === 'saved') offerReceipt(outcome.bill, outcome.shop);
