@@ -173,3 +173,68 @@ describe('database failures are sorted into the kinds the page tells apart', () 
     expect(failure).toMatchObject({ kind, message: expect.stringMatching(message) });
   });
 });
+
+/** Read-only for this process, as makeReadOnly, for a folder: nothing can be created in it. */
+function makeFolderReadOnly(dir: string): string | null {
+  fs.chmodSync(dir, 0o555);
+  later(() => fs.chmodSync(dir, 0o755));
+  const probe = path.join(dir, '.probe');
+  const canCreate = () => {
+    try {
+      fs.writeFileSync(probe, '');
+      fs.rmSync(probe);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!canCreate()) return null;
+  try {
+    execFileSync('chattr', ['+i', dir], { stdio: 'ignore' });
+    later(() => execFileSync('chattr', ['-i', dir], { stdio: 'ignore' }));
+  } catch {
+    return 'the folder stays writable for this user (root without chattr)';
+  }
+  return canCreate() ? 'the folder stays writable for this user even when immutable' : null;
+}
+
+describe('a database that cannot be written still opens for reading', () => {
+  it.for([
+    ['the file is read-only', (file: string) => makeReadOnly(file)],
+    ['its folder is read-only', (file: string) => makeFolderReadOnly(path.dirname(file))],
+  ] as const)('%s: old rows read, a write fails as read-only, and the page can learn where the file is', async ([, arrange], ctx) => {
+    const file = await madeDatabase(freshDir());
+    const skip = arrange(file);
+    if (skip) return ctx.skip(skip);
+
+    expect(await run('db:getFirstAsync', ['SELECT count(*) AS n FROM t', []])).toEqual({ n: 40 });
+    await expect(run('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['refused']])).rejects.toMatchObject({ kind: 'read-only' });
+    const txId = (await run('db:beginTransaction', [])) as string;
+    await expect(dispatch('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['refused']], { tx: txId })).rejects.toMatchObject({ kind: 'read-only' });
+    await run('db:rollbackTransaction', [txId]);
+    expect(await run('db:info', [])).toEqual({ path: file, readOnly: true });
+  });
+
+  it('takes writes again once the file can be written, without a restart', async (ctx) => {
+    const file = await madeDatabase(freshDir());
+    const undo = cleanups.length;
+    const skip = makeReadOnly(file);
+    if (skip) return ctx.skip(skip);
+    await expect(run('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['refused']])).rejects.toMatchObject({ kind: 'read-only' });
+    // The fault clears (permissions mended): undo what makeReadOnly did.
+    for (const step of cleanups.splice(undo).reverse()) step();
+    fs.chmodSync(file, 0o644);
+    const txId = (await run('db:beginTransaction', [])) as string;
+    await dispatch('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['kept']], { tx: txId });
+    await run('db:commitTransaction', [txId]);
+    expect(await run('db:getFirstAsync', ["SELECT count(*) AS n FROM t WHERE note = 'kept'", []])).toEqual({ n: 1 });
+    expect(await run('db:info', [])).toEqual({ path: file, readOnly: false });
+  });
+
+  it('answers where the file is even when it is damaged, while every call fails as damaged', async () => {
+    const file = await madeDatabase(freshDir());
+    fs.writeFileSync(file, Buffer.alloc(8192, 0x5a));
+    await expect(run('db:getFirstAsync', ['SELECT 1', []])).rejects.toMatchObject({ kind: 'damaged' });
+    expect(await run('db:info', [])).toEqual({ path: file, readOnly: false });
+  });
+});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabaseForTests, registerDbIpc, rollbackOpenTransaction, setTransactionIdleLimitForTests } from './db';
+import { closeDatabaseForTests, DRIVER_BUSY_TIMEOUT_MS, registerDbIpc, rollbackOpenTransaction, setTransactionIdleLimitForTests } from './db';
 import { clearRegistry, dispatch } from './registry';
 import { openRawDatabase } from '../tests/support/inProcessBridge';
 
@@ -109,7 +109,7 @@ describe('what the driver leaves to this module', () => {
         await run('db:getFirstAsync', ['PRAGMA synchronous', []]),
         await run('db:getFirstAsync', ['PRAGMA busy_timeout', []]),
         await run('db:getFirstAsync', ['PRAGMA cache_size', []]),
-      ]).toEqual([{ synchronous: 2 }, { timeout: 5000 }, { cache_size: -16000 }]);
+      ]).toEqual([{ synchronous: 2 }, { timeout: DRIVER_BUSY_TIMEOUT_MS }, { cache_size: -16000 }]);
       closeDatabaseForTests();
     }
   });

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { DatabaseSync, type StatementSync } from 'node:sqlite';
-import type { ChannelName, DatabaseErrorKind, RunResult, SqlRow, SqlValue } from '../src/bridge/channels';
+import { pathToFileURL } from 'node:url';
+import type { ChannelName, DatabaseErrorKind, DatabaseInfo, RunResult, SqlRow, SqlValue } from '../src/bridge/channels';
 import { log } from './log';
 import { appDataDir } from './paths';
 import { register, type ArgsCheck, type CallContext, type Handler } from './registry';
@@ -11,8 +12,15 @@ export const DATABASE_FILE_NAME = 'velmora.db';
 
 /** A transaction left without a call for this long is rolled back: its page has most likely gone. */
 const DEFAULT_IDLE_LIMIT_MS = 15_000;
-/** How long a statement waits for another connection's lock before it fails as busy. */
-const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+/**
+ * How long a call waits for another connection's lock, in all, before it fails as busy. The wait
+ * is spent between attempts on timers, never inside the driver, so the host's one thread stays free.
+ */
+const DEFAULT_BUSY_TIMEOUT_MS = 2000;
+/** How long one attempt may wait inside the driver for a lock: the longest the host's thread is held. */
+export const DRIVER_BUSY_TIMEOUT_MS = 3;
+/** Pauses between attempts on a busy database, the last repeated until the call's time is up. */
+const BUSY_BACKOFF_MS = [2, 5, 10, 20, 40, 80, 100];
 /** Page cache in KiB: the 16 MB the first driver was built with, not the engine's 2 MB default. */
 const CACHE_KIB = 16_000;
 /** Prepared statements kept for reuse; the page sends a few dozen distinct texts. */
@@ -22,8 +30,10 @@ const MAX_CACHED_STATEMENTS = 200;
 const SQLITE_BUSY = 5;
 const SQLITE_LOCKED = 6;
 const SQLITE_READONLY = 8;
+const SQLITE_IOERR = 10;
 const SQLITE_CORRUPT = 11;
 const SQLITE_FULL = 13;
+const SQLITE_CANTOPEN = 14;
 const SQLITE_RANGE = 25;
 const SQLITE_NOTADB = 26;
 
@@ -65,6 +75,15 @@ function kindOfCode(code: number): DatabaseErrorKind {
   }
 }
 
+/** File-system failures met while opening (a folder that cannot be made, a full disk), by their system code. */
+const SYSTEM_KINDS: Readonly<Record<string, DatabaseErrorKind>> = { EACCES: 'read-only', EPERM: 'read-only', EROFS: 'read-only', ENOSPC: 'disk-full' };
+
+/** Whether the system refuses this user writing the database, its log or its folder. */
+function cannotWriteFiles(): boolean {
+  const file = databaseFile();
+  return [file, `${file}-wal`, path.dirname(file)].some((p) => fs.existsSync(p) && !writable(p));
+}
+
 function sorted(err: unknown): DatabaseError {
   if (err instanceof DatabaseError) return err;
   const code = sqliteCode(err);
@@ -73,10 +92,16 @@ function sorted(err: unknown): DatabaseError {
     return new DatabaseError('Too many parameter values were provided', 'other', code, { cause: err });
   }
   const message = err instanceof Error ? err.message || err.name : String(err);
-  return new DatabaseError(message, code === undefined ? 'other' : kindOfCode(code), code, { cause: err });
+  let kind: DatabaseErrorKind = code === undefined ? 'other' : kindOfCode(code);
+  if (code === undefined) kind = SYSTEM_KINDS[(err as NodeJS.ErrnoException | null)?.code ?? ''] ?? 'other';
+  // A write refused by the system under an open connection reaches the engine as an I/O error.
+  else if ((code & 0xff) === SQLITE_IOERR && cannotWriteFiles()) kind = 'read-only';
+  return new DatabaseError(message, kind, code, { cause: err });
 }
 
 let connection: DatabaseSync | null = null;
+/** Whether the open connection could only be opened for reading. */
+let connectionReadOnly = false;
 
 interface OpenTransaction {
   id: string;
@@ -84,37 +109,99 @@ interface OpenTransaction {
 }
 
 let openTx: OpenTransaction | null = null;
-/** Calls that arrived without the open transaction's id, waiting for it to end. */
-let waiting: Array<() => void> = [];
 let idleLimitMs = DEFAULT_IDLE_LIMIT_MS;
 let busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS;
 
-function database(): DatabaseSync {
-  if (connection) return connection;
-  const file = path.join(appDataDir(), DATABASE_FILE_NAME);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  let db: DatabaseSync;
+export function databaseFile(): string {
+  return path.join(appDataDir(), DATABASE_FILE_NAME);
+}
+
+function writable(target: string): boolean {
   try {
-    db = new DatabaseSync(file, {
-      timeout: busyTimeoutMs,
-      enableForeignKeyConstraints: true,
-      enableDoubleQuotedStringLiterals: false,
-    });
-  } catch (err) {
-    throw sorted(err);
+    fs.accessSync(target, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
   }
+}
+
+/** A file the system lets this user read but not write, or whose folder cannot take the journal beside it. */
+function onlyReadable(file: string): boolean {
+  return fs.existsSync(file) && (!writable(file) || !writable(path.dirname(file)));
+}
+
+const OPEN_OPTIONS = { timeout: DRIVER_BUSY_TIMEOUT_MS, enableForeignKeyConstraints: true, enableDoubleQuotedStringLiterals: false } as const;
+
+function withSettings(db: DatabaseSync, settings: string): DatabaseSync {
   try {
-    // Written out even where they are the driver's defaults, so that a driver update cannot change them.
-    db.exec(`PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA cache_size = -${CACHE_KIB}`);
+    db.exec(settings);
+    return db;
   } catch (err) {
     db.close();
+    throw err;
+  }
+}
+
+// Written out even where they are the driver's defaults, so that a driver update cannot change them.
+const CONNECTION_SETTINGS = `PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON; PRAGMA cache_size = -${CACHE_KIB}`;
+
+function openForWriting(file: string): DatabaseSync {
+  return withSettings(new DatabaseSync(file, OPEN_OPTIONS), `PRAGMA journal_mode = WAL; ${CONNECTION_SETTINGS}`);
+}
+
+/**
+ * Opens a file that cannot be written, so that its bills can still be read. A write-ahead-log
+ * database needs its index file beside it even to be read; in a folder that cannot take one, and
+ * with no log left from an unclean end (whose rows would be missed), the file is read as it stands.
+ */
+function openForReading(file: string): DatabaseSync {
+  try {
+    return withSettings(new DatabaseSync(file, { ...OPEN_OPTIONS, readOnly: true }), CONNECTION_SETTINGS);
+  } catch (err) {
+    const cannotOpen = ((sqliteCode(err) ?? 0) & 0xff) === SQLITE_CANTOPEN;
+    const log = `${file}-wal`;
+    if (!cannotOpen || (fs.existsSync(log) && fs.statSync(log).size > 0)) throw err;
+    const address = pathToFileURL(file);
+    address.searchParams.set('immutable', '1');
+    return withSettings(new DatabaseSync(address, { ...OPEN_OPTIONS, readOnly: true }), CONNECTION_SETTINGS);
+  }
+}
+
+function database(): DatabaseSync {
+  if (connection) return connection;
+  const file = databaseFile();
+  let db: DatabaseSync;
+  let readOnly = onlyReadable(file);
+  try {
+    if (!readOnly) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      try {
+        db = openForWriting(file);
+      } catch (err) {
+        // The system may refuse writing only once asked (a read-only mount, a locked-down file).
+        if (((sqliteCode(err) ?? 0) & 0xff) !== SQLITE_READONLY || !fs.existsSync(file)) throw err;
+        readOnly = true;
+        db = openForReading(file);
+      }
+    } else {
+      db = openForReading(file);
+    }
+  } catch (err) {
     throw sorted(err);
   }
+  if (readOnly) log(`Database ${file} cannot be written; opened for reading only`);
   statements.clear();
   housekeeping = null;
   statementsSchema = -1;
   connection = db;
+  connectionReadOnly = readOnly;
   return db;
+}
+
+function closeConnection(): void {
+  if (connection?.isOpen) connection.close();
+  connection = null;
+  connectionReadOnly = false;
 }
 
 // ---- Statements ----
@@ -247,15 +334,126 @@ function runOne(db: DatabaseSync, sql: string, params: SqlValue[] | null | undef
   return { lastInsertRowId: Number(result.lastInsertRowid), changes };
 }
 
-// ---- Transactions ----
+/**
+ * Runs a text of any number of statements. Outside a transaction each statement commits on its
+ * own, so when one meets another program's lock after others have run, the text is not tried
+ * again (the page would see its first statements twice).
+ */
+function execAll(db: DatabaseSync, sql: string): void {
+  const before = progress(db);
+  try {
+    db.exec(sql);
+  } catch (err) {
+    const after = progress(db);
+    if ((after === null || after !== before) && err !== null && typeof err === 'object') Object.assign(err, { [PARTLY_RUN]: true });
+    throw err;
+  }
+}
+
+/** What a text's statements leave behind when they run: changed rows and schema changes; null when unreadable. */
+function progress(db: DatabaseSync): string | null {
+  try {
+    return `${totalChanges(db)}:${(ownStatements(db).schemaVersion.get() as { schema_version: number }).schema_version}`;
+  } catch {
+    return null;
+  }
+}
+
+// ---- Transactions and the call queue ----
+
+/**
+ * Every call waits here for its turn and runs in the order it arrived. A call inside the open
+ * transaction may overtake calls that wait for that transaction to end (they must never slip a
+ * statement into it). A call that meets another program's lock is tried again on a timer while
+ * the calls behind it wait, so the host's thread is held for a few milliseconds at a time, never
+ * for the whole wait.
+ */
+interface QueuedCall {
+  /** The transaction the call belongs to (its statements, its commit or rollback); undefined outside any. */
+  tx: string | undefined;
+  run: (db: DatabaseSync) => unknown;
+  /** When the call could first have run: its arrival, or the end of the transaction that held it back. */
+  since: number;
+  /** Index into BUSY_BACKOFF_MS of the next pause. */
+  pauses: number;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
+const queue: QueuedCall[] = [];
+let retryTimer: NodeJS.Timeout | null = null;
+
+/** Marks a failure that must not be tried again: part of the call's text may already have run. */
+const PARTLY_RUN = Symbol('partly run');
+
+function enqueue<T>(tx: string | undefined, run: (db: DatabaseSync) => T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    queue.push({ tx, run, since: Date.now(), pauses: 0, resolve: resolve as (value: unknown) => void, reject });
+    pump();
+  });
+}
+
+function mayRun(call: QueuedCall): boolean {
+  return call.tx !== undefined || openTx === null;
+}
+
+/** Runs every call whose turn has come, until one must wait for another program's lock. */
+function pump(): void {
+  if (retryTimer) return;
+  for (;;) {
+    const index = queue.findIndex(mayRun);
+    if (index < 0) return;
+    const call = queue[index];
+    const delay = attempt(call);
+    if (delay !== null) {
+      retryTimer = setTimeout(() => {
+        retryTimer = null;
+        pump();
+      }, delay);
+      return;
+    }
+    queue.splice(queue.indexOf(call), 1);
+  }
+}
+
+/** One try of `call`: settles it and returns null, or returns how long to wait before the next try. */
+function attempt(call: QueuedCall): number | null {
+  if (call.tx !== undefined) {
+    if (!openTx || openTx.id !== call.tx) {
+      call.reject(new Error('The database transaction has already ended'));
+      return null;
+    }
+    armWatchdog(openTx);
+  }
+  let db: DatabaseSync | null = null;
+  try {
+    // A file that could only be read may have been mended meanwhile (permissions fixed, disk remounted).
+    if (connectionReadOnly && openTx === null && !onlyReadable(databaseFile())) closeConnection();
+    db = database();
+    call.resolve(call.run(db));
+    return null;
+  } catch (err) {
+    if (db) noticeLostTransaction(db);
+    const failure = sorted(err);
+    const left = call.since + busyTimeoutMs - Date.now();
+    if (failure.kind === 'busy' && left > 0 && !(err as { [PARTLY_RUN]?: boolean })[PARTLY_RUN]) {
+      const pause = BUSY_BACKOFF_MS[Math.min(call.pauses, BUSY_BACKOFF_MS.length - 1)];
+      call.pauses++;
+      return Math.min(pause, left);
+    }
+    call.reject(failure);
+    return null;
+  }
+}
 
 function endTransaction(): void {
   if (!openTx) return;
   clearTimeout(openTx.watchdog);
   openTx = null;
-  const released = waiting;
-  waiting = [];
-  for (const resume of released) resume();
+  // The calls our own transaction held back have not met another program's lock yet.
+  const now = Date.now();
+  for (const call of queue) if (call.tx === undefined) call.since = Math.max(call.since, now);
+  queueMicrotask(pump);
 }
 
 function startWatchdog(id: string): NodeJS.Timeout {
@@ -271,19 +469,6 @@ function armWatchdog(tx: OpenTransaction): void {
   tx.watchdog = startWatchdog(tx.id);
 }
 
-/**
- * Waits until the call may run. A call inside the open transaction runs at once; any other call
- * waits for the transaction to end so that it can never slip a statement into it.
- */
-async function turn(ctx: CallContext): Promise<void> {
-  if (ctx.tx !== undefined) {
-    if (!openTx || openTx.id !== ctx.tx) throw new Error('The database transaction has already ended');
-    armWatchdog(openTx);
-    return;
-  }
-  while (openTx) await new Promise<void>((resume) => waiting.push(resume));
-}
-
 function inTransaction(db: DatabaseSync | null): boolean {
   return db !== null && db.isOpen && db.isTransaction;
 }
@@ -293,15 +478,8 @@ function noticeLostTransaction(db: DatabaseSync): void {
   if (openTx && !inTransaction(db)) endTransaction();
 }
 
-async function runStatement<T>(ctx: CallContext, work: (db: DatabaseSync) => T): Promise<T> {
-  await turn(ctx);
-  const db = database();
-  try {
-    return work(db);
-  } catch (err) {
-    noticeLostTransaction(db);
-    throw err;
-  }
+function runStatement<T>(ctx: CallContext, work: (db: DatabaseSync) => T): Promise<T> {
+  return enqueue(ctx.tx, work);
 }
 
 /** Rolls back whatever transaction is open (the page that held it reloaded, crashed or closed). */
@@ -322,8 +500,10 @@ export function closeDatabaseForTests(): void {
     if (inTransaction(connection)) connection!.exec('ROLLBACK');
   } finally {
     endTransaction();
-    if (connection?.isOpen) connection.close();
-    connection = null;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    for (const call of queue.splice(0)) call.reject(new Error('The database was closed'));
+    closeConnection();
   }
 }
 
@@ -332,7 +512,7 @@ export function setTransactionIdleLimitForTests(ms: number = DEFAULT_IDLE_LIMIT_
   idleLimitMs = ms;
 }
 
-/** Test hook: how long a statement waits for another connection's lock, from the next opening on. */
+/** Test hook: how long a call waits, in all, for another connection's lock before it fails as busy. */
 export function setBusyTimeoutForTests(ms: number = DEFAULT_BUSY_TIMEOUT_MS): void {
   busyTimeoutMs = ms;
 }
@@ -391,7 +571,7 @@ function registerSorted<K extends ChannelName>(name: K, check: ArgsCheck, handle
 export function registerDbIpc(): void {
   registerSorted('db:execAsync', (args) => checkSql(args) ?? (args.length > 1 ? 'expected only the SQL text' : null), ([sql], ctx) =>
     runStatement(ctx, (db) => {
-      db.exec(sql);
+      execAll(db, sql);
       return null;
     }),
   );
@@ -402,38 +582,50 @@ export function registerDbIpc(): void {
 
   registerSorted('db:runAsync', checkStatement, ([sql, params], ctx) => runStatement(ctx, (db) => runOne(db, sql, params)));
 
-  registerSorted('db:beginTransaction', noArgs, async (_args, ctx) => {
+  registerSorted('db:beginTransaction', noArgs, (_args, ctx) => {
     if (ctx.tx !== undefined) throw new Error('A transaction cannot be started inside another one');
-    await turn(ctx);
-    const db = database();
-    db.exec('BEGIN EXCLUSIVE');
-    const id = randomUUID();
-    openTx = { id, watchdog: startWatchdog(id) };
-    return id;
+    return enqueue(undefined, (db) => {
+      db.exec('BEGIN EXCLUSIVE');
+      const id = randomUUID();
+      openTx = { id, watchdog: startWatchdog(id) };
+      return id;
+    });
   });
 
-  registerSorted('db:commitTransaction', checkTxId, ([txId]) => {
-    if (!openTx || openTx.id !== txId) throw new Error('The database transaction has already ended');
-    const db = database();
-    try {
-      db.exec('COMMIT');
-    } catch (err) {
-      if (inTransaction(db)) db.exec('ROLLBACK');
-      throw err;
-    } finally {
-      endTransaction();
-    }
-    return null;
-  });
+  registerSorted('db:commitTransaction', checkTxId, ([txId]) =>
+    enqueue(txId, (db) => {
+      try {
+        db.exec('COMMIT');
+      } catch (err) {
+        if (inTransaction(db)) db.exec('ROLLBACK');
+        throw err;
+      } finally {
+        endTransaction();
+      }
+      return null;
+    }),
+  );
 
-  registerSorted('db:rollbackTransaction', checkTxId, ([txId]) => {
-    if (!openTx || openTx.id !== txId) throw new Error('The database transaction has already ended');
-    try {
-      const db = database();
-      if (inTransaction(db)) db.exec('ROLLBACK');
-    } finally {
-      endTransaction();
+  registerSorted('db:rollbackTransaction', checkTxId, ([txId]) =>
+    enqueue(txId, (db) => {
+      try {
+        if (inTransaction(db)) db.exec('ROLLBACK');
+      } finally {
+        endTransaction();
+      }
+      return null;
+    }),
+  );
+
+  // Answers without waiting its turn and even when the file cannot be opened: the page's error screen needs it.
+  register('db:info', noArgs, (): DatabaseInfo => {
+    if (openTx === null) {
+      try {
+        database();
+      } catch {
+        // The failure reaches the page through its own calls; the path is still worth saying.
+      }
     }
-    return null;
+    return { path: databaseFile(), readOnly: connection !== null && connectionReadOnly };
   });
 }

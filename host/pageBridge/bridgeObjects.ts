@@ -197,6 +197,7 @@ const kanvoDB = Object.freeze({
   beginTransaction: () => call('db:beginTransaction', []),
   commitTransaction: (txId: string) => call('db:commitTransaction', [txId]),
   rollbackTransaction: (txId: string) => call('db:rollbackTransaction', [txId]),
+  info: () => call('db:info', []),
   inTransaction: (txId: string) => Object.freeze(statements(txId)),
 }) satisfies KanvoDB;
 

@@ -16,6 +16,12 @@ export type SqlRow = Record<string, SqlValue>;
 export const DATABASE_ERROR_KINDS = ['busy', 'disk-full', 'read-only', 'damaged', 'other'] as const;
 export type DatabaseErrorKind = (typeof DATABASE_ERROR_KINDS)[number];
 
+/** Where the database file is, and whether it could only be opened for reading (old bills still show). */
+export interface DatabaseInfo {
+  path: string;
+  readOnly: boolean;
+}
+
 export interface RunResult {
   lastInsertRowId: number;
   changes: number;
@@ -55,6 +61,7 @@ export interface ChannelMap {
   'db:beginTransaction': () => string;
   'db:commitTransaction': (txId: string) => null;
   'db:rollbackTransaction': (txId: string) => null;
+  'db:info': () => DatabaseInfo;
 
   // File store, confined to the two base folders. The first seven block the page.
   'fs:getBase': (kind: string) => string;
@@ -140,6 +147,8 @@ export interface KanvoDB {
   beginTransaction(): Promise<string>;
   commitTransaction(txId: string): Promise<null>;
   rollbackTransaction(txId: string): Promise<null>;
+  /** Where the database file is and whether it is open for reading only; answers even when it cannot be opened. */
+  info(): Promise<DatabaseInfo>;
   /** The same four statement calls, run inside the open transaction `txId`. */
   inTransaction(txId: string): Pick<KanvoDB, 'execAsync' | 'getAllAsync' | 'getFirstAsync' | 'runAsync'>;
 }

@@ -61,6 +61,7 @@ export function createInProcessKanvoDB(): KanvoDB {
     beginTransaction: () => call('db:beginTransaction', []),
     commitTransaction: (txId) => call('db:commitTransaction', [txId]),
     rollbackTransaction: (txId) => call('db:rollbackTransaction', [txId]),
+    info: () => call('db:info', []),
     inTransaction: (txId) => statements({ tx: txId }),
   };
 }
