@@ -1,0 +1,52 @@
+import { characterCount } from '../domain/secretHash';
+import type { TextKey } from '../i18n';
+import { hasOwnerPin, StaffStore } from '../store/staff';
+
+// The staff screens' workflows over StaffStore: the input rules the screens apply before a change,
+// and the outcome each shows. Messages are text keys; the screens translate them.
+
+/** A PIN is at least this many characters once trimmed. */
+export const PIN_MIN_LENGTH = 4;
+/** The PIN fields take at most this many characters. */
+export const PIN_MAX_LENGTH = 6;
+
+export type Refusal = { ok: false; message: TextKey };
+export type Outcome = { ok: true } | Refusal;
+
+const refuse = (message: TextKey): Refusal => ({ ok: false, message });
+
+/** "Save PIN": the length rule first, then both answers; then the PIN (trimmed) and the answers (as typed) are stored. */
+export async function savePinAndAnswers(pin: string, answer1: string, answer2: string): Promise<Outcome> {
+  const trimmed = pin.trim();
+  if (characterCount(trimmed) < PIN_MIN_LENGTH) return refuse('staffAccess.pinTooShort');
+  if (answer1.trim() === '' || answer2.trim() === '') return refuse('staffAccess.answersRequired');
+  await StaffStore.setOwnerPin(trimmed);
+  await StaffStore.setSecurityAnswers(answer1, answer2);
+  return { ok: true };
+}
+
+/** The staff-mode switch: on only once a PIN is saved; off always. */
+export async function switchStaffMode(on: boolean): Promise<Outcome> {
+  if (on && !hasOwnerPin(StaffStore.getState())) return refuse('staffAccess.setPinFirst');
+  await StaffStore.setStaffModeEnabled(on);
+  return { ok: true };
+}
+
+/** The owner login submits by itself once the typed text is as long as the stored PIN. */
+export function shouldSubmitPin(typed: string, storedLength: number): boolean {
+  return storedLength > 0 && characterCount(typed) === storedLength;
+}
+
+/**
+ * "Reset PIN": the answers, then the new PIN's length, then its confirmation exactly as typed (a
+ * trailing blank is a mismatch, although the PIN is stored trimmed). Neither unlocks nor touches the
+ * failure count or staff mode.
+ */
+export async function resetPinWithAnswers(answer1: string, answer2: string, newPin: string, confirmation: string): Promise<Outcome> {
+  if (!(await StaffStore.verifySecurityAnswers(answer1, answer2))) return refuse('forgotPin.wrongAnswers');
+  const trimmed = newPin.trim();
+  if (characterCount(trimmed) < PIN_MIN_LENGTH) return refuse('staffAccess.pinTooShort');
+  if (newPin !== confirmation) return refuse('forgotPin.pinMismatch');
+  await StaffStore.setOwnerPin(trimmed);
+  return { ok: true };
+}
