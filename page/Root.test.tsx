@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../tests/support/inProcessBridge';
 import { getSetting, setSetting } from '../src/db/client';
-import { switchLanguage, useTranslation } from '../src/i18n';
+import { switchLanguage, tables, useTranslation } from '../src/i18n';
 import { AccountStore, type AccountUser, type IdentityService } from '../src/store/account';
 import { PreferencesStore } from '../src/store/preferences';
 import { StaffStore } from '../src/store/staff';
@@ -105,6 +105,42 @@ describe('page root', () => {
     expect(message.getAttribute('role')).toBe('alert');
     expect(spinner()).toBeNull();
     expect(screen.queryByRole('heading')).toBeNull();
+  });
+
+  it.each([
+    ['damaged', 'database disk image is malformed', "The shop's data file is damaged", /restore|backup/i],
+    ['read-only', 'attempt to write a readonly database', 'Kanvo cannot write to its data file', /permissions/],
+    ['disk-full', 'database or disk is full', "The computer's disk is full", /Free some space/],
+  ] as const)('a %s database at start-up shows what is wrong, where the file is and what to do', async (kind, engineText, title, fix) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await getSetting('language');
+    const kanvoDB = (globalThis as { kanvoDB?: Record<string, unknown> }).kanvoDB!;
+    kanvoDB.getFirstAsync = () => Promise.reject(Object.assign(new Error(engineText), { kind }));
+    kanvoDB.info = async () => ({ path: 'C:\\Users\\Amma\\AppData\\Roaming\\Kanvo\\velmora.db', readOnly: kind === 'read-only' });
+    render(<Root />);
+    const screenTitle = await screen.findByRole('heading', { name: title });
+    expect(screenTitle.closest('[role="alert"]')).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toMatch(fix);
+    expect(screen.getByTestId('data-problem-file').textContent).toBe('C:\\Users\\Amma\\AppData\\Roaming\\Kanvo\\velmora.db');
+    expect(screen.queryByText(new RegExp(engineText))).toBeNull();
+    expect(spinner()).toBeNull();
+  });
+
+  it('words the start-up problem in the language chosen on it, starting from the computer\'s own', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(navigator, 'language', 'get').mockReturnValue('hi-IN');
+    await getSetting('language');
+    const kanvoDB = (globalThis as { kanvoDB?: Record<string, unknown> }).kanvoDB!;
+    kanvoDB.getFirstAsync = () => Promise.reject(Object.assign(new Error('file is not a database'), { kind: 'damaged' }));
+    kanvoDB.info = () => Promise.reject(new Error('no such channel'));
+    render(<Root />);
+    await screen.findByRole('heading', { name: tables.hi.dataProblem.damagedTitle });
+    expect(screen.getByTestId('data-problem-file').textContent).toBe(tables.hi.dataProblem.fileUnknown);
+    fireEvent.click(screen.getByRole('button', { name: 'தமிழ்' }));
+    await screen.findByRole('heading', { name: tables.ta.dataProblem.damagedTitle });
+    expect(screen.getByText(tables.ta.dataProblem.damagedFix)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'தமிழ்' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('shows Home although the staff settings and the retention check fail', async () => {

@@ -1,7 +1,9 @@
 import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
+import { DatabaseError } from '../src/adapters/database';
+import { databaseFilePath } from '../src/db/client';
 import { runRetentionIfDue } from '../src/db/retention';
-import { i18n } from '../src/i18n';
+import { detectSystemLanguage, i18n, switchLanguage } from '../src/i18n';
 import { Spinner } from '../src/components/Spinner';
 import { AccountStore, useAccount } from '../src/store/account';
 import { PreferencesStore, usePreferences } from '../src/store/preferences';
@@ -10,17 +12,34 @@ import { colors, failureTextColor, spacing } from '../src/theme';
 import { AlertHost } from '../src/dialogs/alert';
 import { runCloudCatchUp, useCloudCatchUp } from '../src/services/cloudCatchUp';
 import { ScreenRegistry } from '../src/navigation/navigation';
+import { DATA_PROBLEMS, DataProblemScreen, type DataProblem } from './ErrorScreen';
 import './screens';
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** Why the page could not start: a database problem the shopkeeper can mend, or the failure's own text. */
+type StartFailure = { problem: DataProblem; filePath: string | null } | { message: string };
+
+function dataProblemOf(err: unknown): DataProblem | null {
+  if (!(err instanceof DatabaseError)) return null;
+  return DATA_PROBLEMS.find((problem) => problem === err.kind) ?? null;
+}
+
+async function describeFailure(err: unknown): Promise<StartFailure> {
+  const problem = dataProblemOf(err);
+  if (!problem) return { message: messageOf(err) };
+  // The stored language is in the file that failed; the computer's own is the best guess.
+  await switchLanguage(detectSystemLanguage());
+  return { problem, filePath: await databaseFilePath() };
+}
+
 /** Starts the four start-up steps in order, none waiting for another. */
-function startUp(onPreferencesFailed: (message: string) => void): void {
-  PreferencesStore.hydrate().catch((err: unknown) => {
+function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
+  PreferencesStore.hydrate().catch(async (err: unknown) => {
     console.error('[startup] preferences could not be loaded', err);
-    onPreferencesFailed(messageOf(err));
+    onPreferencesFailed(await describeFailure(err));
   });
   AccountStore.init();
   StaffStore.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
@@ -40,7 +59,7 @@ const centred = {
 } as const;
 
 export function Root({ catchUp = runCloudCatchUp }: { catchUp?: () => void }) {
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<StartFailure | null>(null);
   const { loaded } = usePreferences();
   const { initializing, user } = useAccount();
 
@@ -54,11 +73,13 @@ export function Root({ catchUp = runCloudCatchUp }: { catchUp?: () => void }) {
   useCloudCatchUp(user?.uid ?? null, catchUp);
 
   let body;
-  if (failure !== null) {
+  if (failure !== null && 'problem' in failure) {
+    body = <DataProblemScreen problem={failure.problem} filePath={failure.filePath} />;
+  } else if (failure !== null) {
     body = (
       <div style={{ ...centred, padding: spacing.md }}>
         <p role="alert" style={{ color: failureTextColor, margin: 0, textAlign: 'center', whiteSpace: 'pre-wrap' }}>
-          {failure}
+          {failure.message}
         </p>
       </div>
     );

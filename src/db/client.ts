@@ -29,6 +29,21 @@ export function getDatabase(): Promise<DatabaseAdapter> {
   return run;
 }
 
+/**
+ * Where the database file is, for a message that must tell the shopkeeper which file to mend;
+ * null when the host cannot say. It asks the host directly, so it answers when the file does not open.
+ */
+export async function databaseFilePath(): Promise<string | null> {
+  const db = getBridge().db;
+  if (!db) return null;
+  try {
+    return (await db.info()).path;
+  } catch (err) {
+    console.warn('[database] the host did not say where the database file is', err);
+    return null;
+  }
+}
+
 /** Test hook: forgets the shared adapter and whether the database bridge exists. */
 export function resetDatabaseForTests(): void {
   generation += 1;
