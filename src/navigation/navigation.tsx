@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { Spinner } from '../components/Spinner';
 import type { ItemCategory } from '../domain/records';
+import { STAFF_OPEN_ROUTES, staffRouteGuard } from '../store/staff';
 
 
 /** Every route of the page and the parameters it takes. */
@@ -38,6 +39,19 @@ export interface RouteParams {
 }
 
 export type RouteName = keyof RouteParams;
+
+/**
+ * Which routes may be open at this moment. The stack asks it before every move and drops the screens
+ * it stops allowing as soon as it reports a change, so no way in (forward, back, a screen left below)
+ * gets past it.
+ */
+export interface RouteGuard {
+  allows(name: RouteName, params: object | undefined): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+// The staff rule names real routes.
+STAFF_OPEN_ROUTES satisfies readonly RouteName[];
 
 /** Routes whose parameters may be left out take an optional argument; the others require it. */
 type ParamsArg<N extends RouteName> = undefined extends RouteParams[N]
@@ -138,34 +152,65 @@ const loadingStyle: CSSProperties = { flex: 1, display: 'flex', alignItems: 'cen
  * The stack of open screens. Screens below the top stay mounted, so they keep their state,
  * but are hidden; each screen draws its own header.
  */
-export function ScreenRegistry({ initialRoute = 'Home' }: { initialRoute?: RouteName }) {
-  const [stack, setStack] = useState<Entry[]>(() => [entry(initialRoute, undefined)]);
+export function ScreenRegistry({ initialRoute = 'Home', guard = staffRouteGuard }: { initialRoute?: RouteName; guard?: RouteGuard }) {
+  // Only what the guard allows stays on the stack; when nothing does, Home.
+  const admitted = useCallback(
+    (s: Entry[]): Entry[] => {
+      const kept = s.filter((e) => guard.allows(e.name, e.params));
+      if (kept.length === s.length) return s;
+      return kept.length > 0 ? kept : [entry('Home', undefined)];
+    },
+    [guard],
+  );
+  const [stack, setStack] = useState<Entry[]>(() => admitted([entry(initialRoute, undefined)]));
   const stackRef = useRef(stack);
   stackRef.current = stack;
 
-  const update = useCallback((change: (s: Entry[]) => Entry[]) => {
-    const next = change(stackRef.current);
-    stackRef.current = next;
-    setStack(next);
-  }, []);
+  const update = useCallback(
+    (change: (s: Entry[]) => Entry[]) => {
+      const next = admitted(change(stackRef.current));
+      if (next === stackRef.current) return;
+      stackRef.current = next;
+      setStack(next);
+    },
+    [admitted],
+  );
+
+  useEffect(() => {
+    const prune = () => update((s) => s);
+    prune();
+    return guard.subscribe(prune);
+  }, [guard, update]);
+
+  /** Moves towards `name` only when the guard allows it there; a refused move leaves the stack as it was. */
+  const towards = useCallback(
+    (name: RouteName, params: object | undefined, change: (s: Entry[]) => Entry[]) => {
+      if (!guard.allows(name, params)) {
+        console.warn(`[navigation] "${name}" is closed at the moment; staying on "${stackRef.current.at(-1)?.name}"`);
+        return;
+      }
+      update(change);
+    },
+    [guard, update],
+  );
 
   const navigation = useMemo<Navigation>(
     () => ({
       navigate: (name, params?: object) =>
-        update((s) => {
+        towards(name, params, (s) => {
           const at = s.map((e) => e.name).lastIndexOf(name);
           if (at < 0) return [...s, entry(name, params)];
           const kept = s.slice(0, at + 1);
           if (params !== undefined) kept[at] = { ...kept[at], params: { ...kept[at].params, ...params } };
           return kept;
         }),
-      push: (name, params?: object) => update((s) => [...s, entry(name, params)]),
+      push: (name, params?: object) => towards(name, params, (s) => [...s, entry(name, params)]),
       goBack: () => update((s) => (s.length > 1 ? s.slice(0, -1) : s)),
-      replace: (name, params?: object) => update((s) => [...s.slice(0, -1), entry(name, params)]),
-      reset: (name, params?: object) => update(() => [entry(name, params)]),
+      replace: (name, params?: object) => towards(name, params, (s) => [...s.slice(0, -1), entry(name, params)]),
+      reset: (name, params?: object) => towards(name, params, () => [entry(name, params)]),
       canGoBack: () => stackRef.current.length > 1,
     }),
-    [update],
+    [towards, update],
   );
 
   return (

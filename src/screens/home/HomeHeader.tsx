@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { isScreenRegistered, useNavigation } from '../../navigation/navigation';
+import { useNavigation } from '../../navigation/navigation';
 import { useTranslation } from '../../i18n';
-import { StaffStore } from '../../store/staff';
+import { settingsRoute, StaffStore } from '../../store/staff';
 import { colors, fontSizes, spacing, tapTarget } from '../../theme';
 
 /** The program's mark: four tiles on the olive ground, the lower right one the accent. */
@@ -22,11 +22,7 @@ export function HomeHeader(): ReactNode {
   const navigation = useNavigation();
 
   // Staff mode with the owner locked leads to the staff menu only, never to the full settings.
-  const openSettings = () => {
-    const { staffModeEnabled, isOwnerUnlocked } = StaffStore.getState();
-    const target = staffModeEnabled && !isOwnerUnlocked ? 'StaffSettings' : 'Settings';
-    if (isScreenRegistered(target)) navigation.navigate(target);
-  };
+  const openSettings = () => navigation.navigate(settingsRoute(StaffStore.getState()));
 
   return (
     <header style={{ display: 'flex', alignItems: 'center', gap: spacing.sm + 4, padding: `${spacing.sm}px ${spacing.md}px`, flexShrink: 0 }}>
