@@ -9,6 +9,11 @@ import { HelpScreen } from '../src/screens/settings/HelpScreen';
 import { IconSizeScreen } from '../src/screens/settings/IconSizeScreen';
 import { LanguageScreen } from '../src/screens/settings/LanguageScreen';
 import { ShopInfoScreen } from '../src/screens/settings/ShopInfoScreen';
+import { ForgotPinScreen } from '../src/screens/staff/ForgotPinScreen';
+import { OwnerLoginScreen } from '../src/screens/staff/OwnerLoginScreen';
+import { StaffAccessScreen } from '../src/screens/staff/StaffAccessScreen';
+import { StaffBillsScreen } from '../src/screens/staff/StaffBillsScreen';
+import { StaffSettingsScreen } from '../src/screens/staff/StaffSettingsScreen';
 import { lazy } from 'react';
 import { registerScreen } from '../src/navigation/navigation';
 
@@ -23,6 +28,11 @@ registerScreen('ItemForm', ItemFormScreen);
 registerScreen('ShopInfo', ShopInfoScreen);
 registerScreen('Language', LanguageScreen);
 registerScreen('IconSize', IconSizeScreen);
+registerScreen('StaffAccess', StaffAccessScreen);
+registerScreen('StaffSettings', StaffSettingsScreen);
+registerScreen('StaffBills', StaffBillsScreen);
+registerScreen('OwnerLogin', OwnerLoginScreen);
+registerScreen('ForgotPin', ForgotPinScreen);
 registerScreen('Help', HelpScreen);
 // The dashboard's charts are the largest part of the page's code; they load when first opened.
 registerScreen('Reports', lazy(() => import('../src/screens/reports/ReportsScreen').then((m) => ({ default: m.ReportsScreen }))));

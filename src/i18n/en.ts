@@ -383,6 +383,7 @@ export const en = {
     securityQ2: 'What was the name of your first school?',
     answerPlaceholder: 'Your answer',
     answersRequired: 'Please answer both security questions so you can recover your PIN later.',
+    checking: 'Checking…',
   },
 
   forgotPin: {

@@ -381,6 +381,7 @@ export const hi: Strings = {
     securityQ2: 'आपके पहले स्कूल का नाम क्या था?',
     answerPlaceholder: 'आपका जवाब',
     answersRequired: 'दोनों सुरक्षा सवालों के जवाब दें ताकि बाद में आप अपना PIN वापस पा सकें।',
+    checking: 'जाँच हो रही है…',
   },
 
   forgotPin: {

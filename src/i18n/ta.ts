@@ -385,6 +385,7 @@ export const ta: Strings = {
     securityQ2: 'நீங்க முதல்ல படிச்ச school பெயர் என்ன?',
     answerPlaceholder: 'உங்க பதில்',
     answersRequired: 'அப்புறம் PIN-ஐ திரும்ப பெற, ரெண்டு பாதுகாப்பு கேள்விக்கும் பதில் சொல்லுங்க.',
+    checking: 'சரிபார்க்குது…',
   },
 
   forgotPin: {
