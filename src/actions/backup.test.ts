@@ -1,0 +1,420 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
+import { installScriptedShell, type ScriptedShell } from '../../tests/support/scriptedShell';
+import { FileRoots, StoredFile } from '../adapters/files';
+import type { KanvoShell } from '../bridge/channels';
+import { startBillImport } from '../db/backupBills';
+import { readBillRecord } from '../db/billRecords';
+import { exportAllBills, importBills, saveBill } from '../db/bills';
+import { getDatabase } from '../db/client';
+import { writeIconFromBase64 } from '../db/itemIcons';
+import { exportAllItems, saveItem } from '../db/items';
+import {
+  exportBillsBackup,
+  exportItemsBackup,
+  ImportCancelled,
+  ImportFailed,
+  importBillsBackup,
+  importItemsBackup,
+  type ImportFailureCode,
+} from './backup';
+
+let work: string;
+let bridge: InProcessBridge;
+let shell: ScriptedShell;
+
+beforeEach(async () => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-backup-')));
+  bridge = await installInProcessBridge({ dataDir: path.join(work, 'data') });
+  shell = installScriptedShell(work);
+});
+afterEach(async () => {
+  shell.dispose();
+  await bridge.dispose();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+/** Saves the next export where the user would choose, and answers the file's text. */
+async function exportTo<T>(run: () => Promise<T>, name: string): Promise<{ result: T; text: string; saved: string }> {
+  const saved = path.join(work, 'Pen Drive', name);
+  fs.mkdirSync(path.dirname(saved), { recursive: true });
+  shell.answer({ save: saved });
+  const result = await run();
+  return { result, text: fs.readFileSync(saved, 'utf8'), saved };
+}
+
+function chooseFile(name: string, content: string | Buffer): string {
+  const file = path.join(work, 'chosen', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  shell.answer({ open: file });
+  return file;
+}
+
+/** A fresh computer: another data folder, the same dialogs. */
+async function moveToAnotherComputer(): Promise<void> {
+  await bridge.dispose();
+  bridge = await installInProcessBridge({ dataDir: path.join(work, `other-${Date.now()}`) });
+}
+
+function rows(sql: string): unknown[] {
+  const raw = openRawDatabase(bridge.dataDir);
+  try {
+    return raw.prepare(sql).all();
+  } finally {
+    raw.close();
+  }
+}
+
+const line = (name: string, unitPrice: number, quantity: number, variantLabel: string | null = null) => ({ name, variantLabel, unitPrice, quantity });
+
+describe('bills backup file', () => {
+  it('writes every bill newest first in the exact file layout, copies it into the cache root and offers it in the save dialog', async () => {
+    const first = await saveBill([line('Tea', 20, 2, 'Large'), line('Sugar', 120, 0.5, '0.5 kg')], 'gpay', 'Ravi', '98765');
+    await importBills([{ cloudId: 'cloud-b', createdAt: '2999-01-01T00:00:00.000Z', items: [{ itemName: 'Bun', unitPrice: 10, quantity: 1 }] }]);
+    const before = Date.now();
+    const { result, text, saved } = await exportTo(exportBillsBackup, 'bills.json');
+    const after = Date.now();
+
+    expect(result).toBe(2);
+    const [call] = shell.calls();
+    expect(call).toMatchObject({ kind: 'save', filters: [{ name: 'JSON File', extensions: ['json'] }, { name: 'All Files' }] });
+    const stamp = Number(/^velmora-bills-(\d+)\.json$/.exec(call.defaultName ?? '')?.[1]);
+    expect(stamp).toBeGreaterThanOrEqual(before);
+    expect(stamp).toBeLessThanOrEqual(after);
+    // The copy in the cache root stays, with the same bytes.
+    expect(fs.readFileSync(path.join(bridge.dataDir, 'cache', call.defaultName!), 'utf8')).toBe(text);
+    expect(saved.endsWith('bills.json')).toBe(true);
+
+    const stored = (await exportAllBills()).find((b) => b.id === first)!;
+    expect(text).toBe(
+      [
+        '{',
+        `  "exportedAt": "${new Date(stamp).toISOString()}",`,
+        '  "bills": [',
+        '    {',
+        `      "id": ${first + 1},`,
+        '      "createdAt": "2999-01-01T00:00:00.000Z",',
+        '      "total": 10,',
+        '      "itemCount": 1,',
+        '      "weightQuantity": 0,',
+        '      "paymentMethod": "cash",',
+        '      "customerName": null,',
+        '      "customerPhone": null,',
+        `      "displayNumber": ${first + 1},`,
+        '      "items": [',
+        '        {',
+        `          "id": 3,`,
+        `          "billId": ${first + 1},`,
+        '          "itemName": "Bun",',
+        '          "variantLabel": null,',
+        '          "unitPrice": 10,',
+        '          "quantity": 1,',
+        '          "lineTotal": 10',
+        '        }',
+        '      ],',
+        '      "cloudId": "cloud-b"',
+        '    },',
+        '    {',
+        `      "id": ${first},`,
+        `      "createdAt": "${stored.createdAt}",`,
+        '      "total": 100,',
+        '      "itemCount": 2,',
+        '      "weightQuantity": 0.5,',
+        '      "paymentMethod": "gpay",',
+        '      "customerName": "Ravi",',
+        '      "customerPhone": "98765",',
+        `      "displayNumber": ${first},`,
+        '      "items": [',
+        '        {',
+        '          "id": 1,',
+        `          "billId": ${first},`,
+        '          "itemName": "Tea",',
+        '          "variantLabel": "Large",',
+        '          "unitPrice": 20,',
+        '          "quantity": 2,',
+        '          "lineTotal": 40',
+        '        },',
+        '        {',
+        '          "id": 2,',
+        `          "billId": ${first},`,
+        '          "itemName": "Sugar",',
+        '          "variantLabel": "0.5 kg",',
+        '          "unitPrice": 120,',
+        '          "quantity": 0.5,',
+        '          "lineTotal": 60',
+        '        }',
+        '      ]',
+        '    }',
+        '  ]',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it('still writes and offers a file with an empty list when there are no bills', async () => {
+    const { result, text } = await exportTo(exportBillsBackup, 'none.json');
+    expect(result).toBe(0);
+    expect(JSON.parse(text)).toEqual({ exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), bills: [] });
+  });
+
+  it('counts the export even when the save dialog is cancelled, and keeps the cache copy', async () => {
+    await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    shell.answer({ save: null });
+    expect(await exportBillsBackup()).toBe(1);
+    expect(fs.readdirSync(path.join(bridge.dataDir, 'cache')).filter((n) => n.startsWith('velmora-bills-'))).toHaveLength(1);
+  });
+
+  it('brings every bill with its lines, numbers and totals back on another computer, and adds nothing when imported again', async () => {
+    await saveBill([line('Tea', 20, 2, 'Large'), line('Sugar', 120, 0.25, '0.25 kg')], 'gpay', '', '');
+    await saveBill([line('Coffee', 25, 1)], 'cash', '', '');
+    const original = await exportAllBills();
+    const { text } = await exportTo(exportBillsBackup, 'bills.json');
+
+    await moveToAnotherComputer();
+    chooseFile('bills.json', text);
+    expect(await importBillsBackup()).toBe(2);
+    const restored = await exportAllBills();
+    const shape = (bills: typeof original) =>
+      bills.map((b) => ({
+        createdAt: b.createdAt,
+        total: b.total,
+        paymentMethod: b.paymentMethod,
+        itemCount: b.itemCount,
+        weightQuantity: b.weightQuantity,
+        lines: b.items.map((i) => [i.itemName, i.variantLabel, i.unitPrice, i.quantity, i.lineTotal]),
+      }));
+    expect(shape(restored)).toEqual(shape(original));
+    // Restored under their own ids, so their numbers are the same too.
+    expect(restored.map((b) => [b.id, b.displayNumber])).toEqual(original.map((b) => [b.id, b.displayNumber]));
+    expect(rows('SELECT id, cloud_id FROM bills ORDER BY id')).toEqual([{ id: 1, cloud_id: '1' }, { id: 2, cloud_id: '2' }]);
+
+    chooseFile('bills.json', text);
+    expect(await importBillsBackup()).toBe(0);
+  });
+});
+
+describe('items backup file', () => {
+  it('carries each readable icon as Base64 with its extension, keeps the URI of a vanished one, and leaves out an absent cloud id', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]);
+    const iconUri = await writeIconFromBase64(png.toString('base64'), 'png');
+    await saveItem({ name: 'Tea', category: 'primary', iconUri, color: '#112233', hasVariants: true, baseAmount: null, soldByWeight: false, variants: [{ label: 'Small', amount: 10 }, { label: 'Large', amount: 15 }] });
+    const gone = 'kanvo-file:///nowhere/icon-gone.jpg';
+    await saveItem({ name: 'Bun', category: 'other', iconUri: gone, color: '#445566', hasVariants: false, baseAmount: 12, soldByWeight: false, variants: [] });
+
+    const { result, text } = await exportTo(exportItemsBackup, 'items.json');
+    expect(result).toBe(2);
+    expect(shell.calls()[0].defaultName).toMatch(/^velmora-items-\d+\.json$/);
+    const file = JSON.parse(text) as { exportedAt: string; items: Array<Record<string, unknown>> };
+    expect(Object.keys(file)).toEqual(['exportedAt', 'items']);
+    const [bun, tea] = [file.items.find((i) => i.name === 'Bun')!, file.items.find((i) => i.name === 'Tea')!];
+    // Ordered by category, then tile order.
+    expect(file.items.map((i) => i.name)).toEqual(['Bun', 'Tea']);
+    expect(Object.keys(tea)).toEqual([
+      'id', 'name', 'category', 'iconUri', 'color', 'hasVariants', 'baseAmount', 'soldByWeight', 'sortOrder', 'createdAt', 'variants', 'iconData', 'iconExt',
+    ]);
+    expect(tea).toMatchObject({ iconUri, iconData: png.toString('base64'), iconExt: 'png', baseAmount: null, hasVariants: true });
+    expect(tea.variants).toEqual([
+      { id: expect.any(Number), itemId: tea.id, label: 'Small', amount: 10, sortOrder: 0 },
+      { id: expect.any(Number), itemId: tea.id, label: 'Large', amount: 15, sortOrder: 1 },
+    ]);
+    expect(bun).toMatchObject({ iconUri: gone, baseAmount: 12 });
+    expect(bun).not.toHaveProperty('iconData');
+    expect(bun).not.toHaveProperty('cloudId');
+  });
+
+  it('brings items with their variants and icons to another computer; a second import overwrites and counts them again', async () => {
+    const iconUri = await writeIconFromBase64(Buffer.from('picture bytes').toString('base64'), 'webp');
+    await saveItem({ name: 'Tea', category: 'primary', iconUri, color: '#112233', hasVariants: true, baseAmount: null, soldByWeight: false, variants: [{ label: 'Small', amount: 10 }, { label: 'Large', amount: 15 }] });
+    await saveItem({ name: 'Sugar', category: 'primary', iconUri: null, color: '#445566', hasVariants: false, baseAmount: 48, soldByWeight: true, variants: [] });
+    const { text } = await exportTo(exportItemsBackup, 'items.json');
+
+    await moveToAnotherComputer();
+    chooseFile('items.json', text);
+    expect(await importItemsBackup()).toBe(2);
+    const items = await exportAllItems();
+    const tea = items.find((i) => i.name === 'Tea')!;
+    expect(tea.variants.map((v) => [v.label, v.amount])).toEqual([['Small', 10], ['Large', 15]]);
+    expect(tea.iconUri).not.toBe(iconUri);
+    expect(tea.iconUri!.startsWith(FileRoots.document.uri)).toBe(true);
+    expect(await new StoredFile(tea.iconUri!).base64()).toBe(Buffer.from('picture bytes').toString('base64'));
+    expect(items.find((i) => i.name === 'Sugar')).toMatchObject({ soldByWeight: true, baseAmount: 48, iconUri: null });
+
+    chooseFile('items.json', text);
+    expect(await importItemsBackup()).toBe(2);
+    expect(await exportAllItems()).toHaveLength(2);
+  });
+});
+
+describe('import outcomes', () => {
+  async function outcome(run: () => Promise<number>): Promise<number | 'cancelled' | ImportFailureCode> {
+    try {
+      return await run();
+    } catch (err) {
+      if (err instanceof ImportCancelled) return 'cancelled';
+      if (err instanceof ImportFailed) return err.code;
+      throw err;
+    }
+  }
+
+  it('is cancelled when no file is chosen, and when the page has no open dialog', async () => {
+    shell.answer({ open: null });
+    expect(await outcome(importBillsBackup)).toBe('cancelled');
+    const g = globalThis as { kanvoShell?: KanvoShell };
+    const full = g.kanvoShell!;
+    g.kanvoShell = { saveAs: full.saveAs, pickImage: full.pickImage };
+    expect(await outcome(importItemsBackup)).toBe('cancelled');
+  });
+
+  const BILLS = '{"bills": [{"id": 5, "items": [{"itemName": "Tea", "unitPrice": 10, "quantity": 1}]}]}';
+  const ITEMS = '{"items": [{"name": "Tea", "baseAmount": 10}]}';
+
+  it.each([
+    ['bills', 'a bills file', BILLS, 1],
+    ['items', 'an items file', ITEMS, 1],
+    ['bills', 'an items file', ITEMS, 'missing_bills'],
+    ['items', 'a bills file', BILLS, 'missing_items'],
+    ['bills', 'the text null', 'null', 'missing_bills'],
+    ['items', 'a top-level array', '[{"name": "Tea"}]', 'missing_items'],
+    ['bills', 'a bills member that is no array', '{"bills": {"0": {}}}', 'missing_bills'],
+    ['bills', 'text that is not JSON', 'velmora bills, honest', 'invalid_json'],
+    ['items', 'a truncated file', ITEMS.slice(0, 20), 'invalid_json'],
+    ['items', 'an empty file', '', 'invalid_json'],
+    ['bills', 'a file starting with a byte-order mark', `\uFEFF${BILLS}`, 1],
+    ['items', 'a file with a replacement character of its own', '{"items": [{"name": "T\uFFFDa"}]}', 1],
+    ['bills', 'an empty list', '{"bills": []}', 0],
+    ['items', 'only records without a usable name', '{"items": [{"name": "  "}, {"price": 3}, 7, null]}', 0],
+  ] as const)('%s import of %s ends with %s', async (kind, _what, content, expected) => {
+    chooseFile('backup.json', content);
+    expect(await outcome(kind === 'bills' ? importBillsBackup : importItemsBackup)).toBe(expected);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', 'bad.json', Buffer.concat([Buffer.from('{"items": [{"name": "'), Buffer.from([0xff, 0xfe, 0xc3]), Buffer.from('"}]}')])],
+    ['a file that is not JSON by name', 'bills.txt', Buffer.from(BILLS)],
+  ])('fails as unreadable for %s', async (_what, name, bytes) => {
+    chooseFile(name, bytes);
+    expect(await outcome(importItemsBackup)).toBe('unreadable_file');
+    expect(await exportAllItems()).toEqual([]);
+  });
+
+  it('fails as unreadable when the chosen file is gone', async () => {
+    shell.answer({ open: path.join(work, 'missing.json') });
+    expect(await outcome(importBillsBackup)).toBe('unreadable_file');
+  });
+});
+
+describe('bills imported in portions', () => {
+  const lineArb = fc.record({
+    itemName: fc.oneof(fc.constantFrom('Tea', 'Bun'), fc.constant(7)),
+    unitPrice: fc.oneof(fc.integer({ min: 0, max: 50 }), fc.constant('12.5')),
+    quantity: fc.integer({ min: 1, max: 3 }),
+  });
+  const recordArb = fc.record(
+    {
+      id: fc.oneof(fc.integer({ min: 1, max: 8 }), fc.constantFrom('3', ' 4 ', '1e1', 'x')),
+      cloudId: fc.constantFrom('a', 'b', '5', '', 7),
+      createdAt: fc.constantFrom('2025-01-31T18:30:05.123Z', 'not a date'),
+      paymentMethod: fc.constantFrom('gpay', 'cash', 'upi'),
+      items: fc.array(lineArb, { maxLength: 3 }),
+    },
+    { requiredKeys: ['items'] },
+  );
+
+  /** What ended up stored, without the moments that depend on the time of the import. */
+  function storedBills(): unknown[] {
+    const lines = rows('SELECT bill_id, item_name, variant_label, unit_price, quantity, line_total FROM bill_items ORDER BY id') as Array<
+      Record<string, unknown>
+    >;
+    return (rows('SELECT id, created_at, total, payment_method, cloud_id FROM bills ORDER BY id') as Array<Record<string, unknown>>).map((b) => ({
+      id: b.id,
+      createdAt: String(b.created_at).startsWith('2025') ? b.created_at : null,
+      total: b.total,
+      paymentMethod: b.payment_method,
+      cloudId: b.cloud_id,
+      lines: lines.filter((l) => l.bill_id === b.id).map((l) => [l.item_name, l.variant_label, l.unit_price, l.quantity, l.line_total]),
+    }));
+  }
+
+  /**
+   * The import's rule, one record at a time: a record is present when its key is a bill's id or
+   * cloud id from before the import, or the key of an earlier record of the file. A new bill keeps
+   * its record's id when that is above the ids from before and still free, else takes the next id
+   * above every record's id.
+   */
+  function expectedAfter(existing: readonly unknown[], records: readonly unknown[]): unknown[] {
+    const ownId = (record: unknown) => {
+      const id = (record as { id?: unknown } | null)?.id;
+      return typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? id : null;
+    };
+    const before = existing.map(readBillRecord).map((bill, index) => ({ id: index + 1, bill: bill! }));
+    const keys = new Set(before.map(({ bill }) => bill.key).filter((key) => key !== null));
+    const ids = new Set(before.map(({ id }) => id));
+    const taken = new Set<number>();
+    let next = Math.max(before.length, ...records.map((r) => ownId(r) ?? 0)) + 1;
+    const stored = [...before];
+    for (const record of records) {
+      const bill = readBillRecord(record);
+      if (!bill) continue;
+      if (bill.key !== null) {
+        const asId = bill.key.trim() === '' ? NaN : Number(bill.key);
+        if (keys.has(bill.key) || (Number.isSafeInteger(asId) && ids.has(asId))) continue;
+        keys.add(bill.key);
+      }
+      const own = ownId(record);
+      const id = own !== null && own > before.length && !taken.has(own) ? own : next++;
+      taken.add(id);
+      stored.push({ id, bill });
+    }
+    return stored
+      .sort((a, b) => a.id - b.id)
+      .map(({ id, bill }) => ({
+        id,
+        createdAt: bill.createdAt,
+        total: bill.total,
+        paymentMethod: bill.paymentMethod,
+        cloudId: bill.key,
+        lines: bill.lines.map((l) => [l.itemName, l.variantLabel, l.unitPrice, l.quantity, l.unitPrice * l.quantity]),
+      }));
+  }
+
+  it('follow the one-by-one rule whatever the portion size, keeping free ids and never taking the ids they hand out for present bills', async () => {
+    const existing = [{ id: 2, items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }, { cloudId: 'b', items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }];
+    await fc.assert(
+      fc.asyncProperty(fc.array(recordArb, { maxLength: 12 }), fc.integer({ min: 1, max: 5 }), async (records, portion) => {
+        await moveToAnotherComputer();
+        await importBills(existing);
+        const run = startBillImport(records);
+        let imported = 0;
+        for (let from = 0; from < records.length; from += portion) imported += await run.importPortion(records.slice(from, from + portion));
+        const expected = expectedAfter(existing, records);
+        expect(storedBills()).toEqual(expected);
+        expect(imported).toBe(expected.length - existing.length);
+      }),
+      {
+        numRuns: 100,
+        examples: [
+          // Two records with one id under different keys; a key naming an id the import gave out.
+          [[{ id: 7, cloudId: 'a', items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] }, { id: 7, items: [{ itemName: 'Bun', unitPrice: 2, quantity: 1 }] }, { id: 8, items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] }], 5],
+          [[{ items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] }, { id: 3, items: [{ itemName: 'Bun', unitPrice: 2, quantity: 1 }] }], 1],
+        ],
+      },
+    );
+  });
+
+  it('stores none of a portion whose statements fail, and keeps the portions before it', async () => {
+    const bill = (name: string) => ({ items: [{ itemName: name, unitPrice: 10, quantity: 1 }] });
+    const run = startBillImport([]);
+    expect(await run.importPortion([bill('Tea'), bill('Bun')])).toBe(2);
+    const db = await getDatabase();
+    await db.execAsync(
+      "CREATE TRIGGER no_vada BEFORE INSERT ON bill_items WHEN NEW.item_name = 'Vada' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
+    );
+    await expect(run.importPortion([bill('Coffee'), bill('Vada')])).rejects.toThrow(/disk trouble/);
+    expect(rows('SELECT COUNT(*) AS bills, (SELECT COUNT(*) FROM bill_items) AS lines FROM bills')).toEqual([{ bills: 2, lines: 2 }]);
+  });
+});

@@ -1,0 +1,87 @@
+import type { PortableBill } from '../db/bills';
+import type { PortableItem } from '../db/items';
+
+// The JSON backup file: one object, `exportedAt` then `bills` or `items`, two spaces per level.
+// Records are rebuilt member by member, so the file keeps its order and its nulls whatever shape
+// the repository's records take: a record's `cloudId` is left out when it has none, every other
+// empty value is written as null.
+
+export type BackupKind = 'bills' | 'items';
+
+/** "velmora-bills-<ms>.json" or "velmora-items-<ms>.json". */
+export function backupFileName(kind: BackupKind, atMs: number): string {
+  return `velmora-${kind}-${atMs}.json`;
+}
+
+type FileRecord = Record<string, unknown>;
+
+function withCloudId(record: FileRecord, cloudId: string | undefined): FileRecord {
+  if (cloudId) record.cloudId = cloudId;
+  return record;
+}
+
+function billForFile(bill: PortableBill): FileRecord {
+  return withCloudId(
+    {
+      id: bill.id,
+      createdAt: bill.createdAt,
+      total: bill.total,
+      itemCount: bill.itemCount,
+      weightQuantity: bill.weightQuantity,
+      paymentMethod: bill.paymentMethod,
+      customerName: bill.customerName ?? null,
+      customerPhone: bill.customerPhone ?? null,
+      displayNumber: bill.displayNumber,
+      items: bill.items.map((line) => ({
+        id: line.id,
+        billId: line.billId,
+        itemName: line.itemName,
+        variantLabel: line.variantLabel ?? null,
+        unitPrice: line.unitPrice,
+        quantity: line.quantity,
+        lineTotal: line.lineTotal,
+      })),
+    },
+    bill.cloudId,
+  );
+}
+
+function itemForFile(item: PortableItem): FileRecord {
+  const record = withCloudId(
+    {
+      id: item.id,
+      name: item.name,
+      category: item.category,
+      iconUri: item.iconUri ?? null,
+      color: item.color,
+      hasVariants: item.hasVariants,
+      baseAmount: item.baseAmount ?? null,
+      soldByWeight: item.soldByWeight,
+      sortOrder: item.sortOrder,
+      createdAt: item.createdAt,
+      variants: item.variants.map((variant) => ({
+        id: variant.id,
+        itemId: variant.itemId,
+        label: variant.label,
+        amount: variant.amount,
+        sortOrder: variant.sortOrder,
+      })),
+    },
+    item.cloudId,
+  );
+  if (item.iconData !== undefined && item.iconExt !== undefined) {
+    record.iconData = item.iconData;
+    record.iconExt = item.iconExt;
+  }
+  return record;
+}
+
+/** The text of a bills file: no newline at its end. */
+export function billsBackupText(exportedAt: string, bills: readonly PortableBill[]): string {
+  return JSON.stringify({ exportedAt, bills: bills.map(billForFile) }, null, 2);
+}
+
+/** The text of an items file: no newline at its end. */
+export function itemsBackupText(exportedAt: string, items: readonly PortableItem[]): string {
+  return JSON.stringify({ exportedAt, items: items.map(itemForFile) }, null, 2);
+}

@@ -1,0 +1,170 @@
+import type { DatabaseAdapter } from '../adapters/database';
+import type { SqlValue } from '../bridge/channels';
+import { readBillRecord, type ImportableBill, type ImportableLine } from './billRecords';
+import { getDatabase } from './client';
+import { asObject } from './recordFields';
+
+// Importing a backup's bills a portion at a time: one transaction per portion holds every bill of
+// it with all its lines, so a bill is never stored without its lines, and the page's other calls
+// (a sale at the counter) wait for one short portion at most, never for the whole file.
+//
+// The rules are those of `importBills`: records are taken in order, a record whose key names a
+// stored bill (by id or cloud id) or a bill of an earlier record is skipped, and the rest become
+// new bills; but the ids the import itself hands out are no match, and a new bill may keep the
+// id of its record (see `startBillImport`).
+// Statements carry many rows each, so a portion costs a handful of calls.
+
+// Rows per INSERT and values per IN list: well below the engine's limit on parameters.
+const BILLS_PER_INSERT = 150;
+const LINES_PER_INSERT = 150;
+const KEYS_PER_QUERY = 500;
+
+/** The stored id a key names, under the same reading as the one-by-one import. */
+function keyAsId(key: string): number | null {
+  const asId = Number(key);
+  return Number.isSafeInteger(asId) && key.trim() !== '' ? asId : null;
+}
+
+function chunks<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let from = 0; from < list.length; from += size) out.push(list.slice(from, from + size));
+  return out;
+}
+
+/** Which of the keys (and of the further ids) name a stored bill: the ids and cloud ids found. */
+async function storedMatches(
+  tx: DatabaseAdapter,
+  keys: readonly string[],
+  furtherIds: readonly number[],
+): Promise<{ ids: Set<number>; cloudIds: Set<string> }> {
+  const ids = new Set<number>();
+  const cloudIds = new Set<string>();
+  const asIds = [...new Set([...keys.map(keyAsId).filter((id): id is number => id !== null), ...furtherIds])];
+  for (const part of chunks(asIds, KEYS_PER_QUERY)) {
+    const rows = await tx.getAllAsync<{ id: number }>(`SELECT id FROM bills WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+    for (const row of rows) ids.add(row.id);
+  }
+  for (const part of chunks([...new Set(keys)], KEYS_PER_QUERY)) {
+    const rows = await tx.getAllAsync<{ cloud_id: string }>(
+      `SELECT cloud_id FROM bills WHERE cloud_id IN (${part.map(() => '?').join(', ')})`,
+      part,
+    );
+    for (const row of rows) cloudIds.add(row.cloud_id);
+  }
+  return { ids, cloudIds };
+}
+
+/** The last id the table has handed out, deleted rows included (ids are never reused). */
+async function lastBillId(tx: DatabaseAdapter): Promise<number> {
+  const row = await tx.getFirstAsync<{ last: number | null }>(
+    "SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'bills'), 0), COALESCE((SELECT MAX(id) FROM bills), 0)) AS last",
+  );
+  return row?.last ?? 0;
+}
+
+interface NewBill {
+  id: number;
+  bill: ImportableBill;
+}
+
+async function insertBills(tx: DatabaseAdapter, bills: readonly NewBill[], importedAt: string): Promise<void> {
+  for (const part of chunks(bills, BILLS_PER_INSERT)) {
+    const params: SqlValue[] = [];
+    for (const { id, bill } of part) params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key);
+    await tx.runAsync(
+      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      params,
+    );
+  }
+}
+
+async function insertLines(tx: DatabaseAdapter, bills: readonly NewBill[]): Promise<void> {
+  const lines: Array<{ billId: number; line: ImportableLine }> = [];
+  for (const { id, bill } of bills) for (const line of bill.lines) lines.push({ billId: id, line });
+  for (const part of chunks(lines, LINES_PER_INSERT)) {
+    const params: SqlValue[] = [];
+    for (const { billId, line } of part) {
+      params.push(billId, line.itemName, line.variantLabel, line.unitPrice, line.quantity, line.unitPrice * line.quantity);
+    }
+    await tx.runAsync(
+      `INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES ${part
+        .map(() => '(?, ?, ?, ?, ?, ?)')
+        .join(', ')}`,
+      params,
+    );
+  }
+}
+
+export interface BillImportRun {
+  /**
+   * Stores one portion of the file's records in one transaction and returns how many became new
+   * bills. A failure stores none of the portion; portions stored before it stay.
+   */
+  importPortion(records: readonly unknown[]): Promise<number>;
+}
+
+/** A record's own id when it could be a bill's id: a whole number from 1 up. */
+function recordId(record: unknown): number | null {
+  const id = asObject(record)?.id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? id : null;
+}
+
+/**
+ * One import of a file's bills (`records`, all of them), portion after portion.
+ *
+ * A new bill keeps the id of its record when that id lies above every id this database had handed
+ * out when the import began, and no other bill of the import took it: a backup restored into an
+ * empty database brings back the bills under their own ids, so their numbers (the id, with no
+ * number reset) are the same. The others get ids above all of those, so no id is ever used twice.
+ *
+ * The ids this run hands out never count as a record's match: they are the very keys of the file's
+ * records (1, 2, 3…), and a record must not be taken for present because of a bill the import made.
+ */
+export function startBillImport(records: readonly unknown[]): BillImportRun {
+  const highestRecordId = records.reduce<number>((highest, record) => Math.max(highest, recordId(record) ?? 0), 0);
+  const createdIds = new Set<number>();
+  let before: number | null = null;
+  return {
+    async importPortion(portionRecords) {
+      const candidates = portionRecords
+        .map((record) => ({ bill: readBillRecord(record), ownId: recordId(record) }))
+        .filter((entry): entry is { bill: ImportableBill; ownId: number | null } => entry.bill !== null);
+      if (candidates.length === 0) return 0;
+      const db = await getDatabase();
+      const fresh = await db.withExclusiveTransactionAsync(async (tx) => {
+        const keys = candidates.map(({ bill }) => bill.key).filter((key): key is string => key !== null);
+        const ownIds = candidates.map(({ ownId }) => ownId).filter((id): id is number => id !== null);
+        const stored = await storedMatches(tx, keys, ownIds);
+        const last = await lastBillId(tx);
+        const baseline = before ?? last;
+        let nextId = Math.max(last, baseline, highestRecordId) + 1;
+        const taken = new Set(createdIds);
+        const newKeys = new Set<string>();
+        const portion: NewBill[] = [];
+        for (const { bill, ownId } of candidates) {
+          if (bill.key !== null) {
+            const asId = keyAsId(bill.key);
+            const present =
+              stored.cloudIds.has(bill.key) || newKeys.has(bill.key) || (asId !== null && stored.ids.has(asId) && !createdIds.has(asId));
+            if (present) continue;
+            newKeys.add(bill.key);
+          }
+          // Free also of bills saved at the counter while the import runs.
+          const keepsOwn = ownId !== null && ownId > baseline && !taken.has(ownId) && !stored.ids.has(ownId);
+          const id = keepsOwn ? ownId : nextId++;
+          taken.add(id);
+          portion.push({ id, bill });
+        }
+        if (portion.length > 0) {
+          await insertBills(tx, portion, new Date().toISOString());
+          await insertLines(tx, portion);
+        }
+        return { portion, baseline };
+      });
+      // Only once committed: a portion rolled back handed out nothing.
+      before = fresh.baseline;
+      for (const { id } of fresh.portion) createdIds.add(id);
+      return fresh.portion.length;
+    },
+  };
+}
