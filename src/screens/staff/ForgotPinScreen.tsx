@@ -28,6 +28,8 @@ export function ForgotPinScreen(): ReactNode {
         return;
       }
       showAlert(t('forgotPin.title'), t('forgotPin.successMessage'));
+      // Back past the login this was opened from, to a fresh one: no second login with the old wrong PIN under it.
+      navigation.goBack();
       navigation.replace('OwnerLogin');
     } catch (err) {
       console.error('[staff] resetting the PIN failed:', err);
