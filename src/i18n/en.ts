@@ -68,6 +68,13 @@ export const en = {
     notSavedDamaged: "The shop's data file is damaged. Close Kanvo and start it again; if this keeps happening, restore your latest backup.",
     notSavedOther:
       'Something went wrong while saving. Press Cash or UPI again: if the bill did get saved, it will not be saved twice.',
+    cashReceived: 'Cash received',
+    cashReceivedPlaceholder: 'e.g. 500',
+    change: 'Change to return',
+    stillDue: 'Still due',
+    upiScan: 'Scan to pay by UPI',
+    upiShowLarge: 'Show the QR large',
+    upiCloseHint: 'Press anywhere to close',
   },
 
   dataProblem: {
@@ -163,6 +170,16 @@ export const en = {
     permissionTitle: 'Permission needed',
     permissionMessage: 'Allow access to photos to choose a logo.',
     logoFailed: 'Could not use this picture',
+    upiSection: 'UPI payments',
+    upiId: 'UPI ID',
+    upiIdPlaceholder: 'e.g. ammatea@okaxis',
+    upiIdHint: "The Invoice then shows a QR for the exact amount. Leave blank if you don't want it.",
+    upiIdNoAt: 'A UPI ID has one @ in it, like ammatea@okaxis.',
+    upiIdBadName: 'Before the @, use only English letters, numbers, dots (.), - or _ — no spaces.',
+    upiIdBadProvider: 'After the @, write the bank or app name in English letters, like okaxis or ybl.',
+    payeeName: 'Name shown to the customer',
+    payeeNamePlaceholder: 'Same as the shop name',
+    printUpiQr: 'Print the UPI QR at the bottom of bills',
   },
 
   billPrint: {
@@ -174,6 +191,19 @@ export const en = {
     amount: 'Amt',
     total: 'Total',
     thankYou: 'Thank you, visit again!',
+    scanToPay: 'Scan to pay ₹{{amount}} by UPI',
+    daySummary: 'Day summary',
+    printedAt: 'Printed {{time}}',
+    bills: 'Bills',
+    cashSales: 'Sales (cash)',
+    upiSales: 'Sales (UPI)',
+    totalSales: 'Total sales',
+    cashExpenses: 'Expenses (cash)',
+    upiExpenses: 'Expenses (UPI)',
+    totalExpenses: 'Total expenses',
+    net: 'Net (sales − expenses)',
+    firstBill: 'First bill',
+    lastBill: 'Last bill',
   },
 
   iconSizeScreen: {
@@ -244,6 +274,10 @@ export const en = {
     deleteAll: 'Delete All',
     deleteAllTitle: 'Delete all bills?',
     deleteAllMessage: 'This will permanently delete all {{count}} bills from this device. This cannot be undone.',
+    printSummary: "Print today's summary",
+    shareSummary: 'Share summary',
+    summaryShareTitle: "Share today's summary",
+    summaryFailed: 'Could not make the summary. Please try again.',
   },
 
   billDetail: {

@@ -66,6 +66,13 @@ export const hi: Strings = {
       'Kanvo अपनी डेटा फ़ाइल में लिख नहीं पा रहा। देखें कि फ़ाइल केवल पढ़ने वाली (read-only) तो नहीं है और आपको उसे बदलने की अनुमति है, फिर कैश या UPI दोबारा दबाएं।',
     notSavedDamaged: 'दुकान की डेटा फ़ाइल खराब हो गई है। Kanvo बंद करके फिर से खोलें; बार-बार ऐसा हो तो अपना सबसे नया बैकअप वापस लाएं।',
     notSavedOther: 'सेव करते समय कुछ गड़बड़ हो गई। कैश या UPI दोबारा दबाएं: अगर बिल सेव हो चुका था, तो वह दो बार सेव नहीं होगा।',
+    cashReceived: 'मिले पैसे',
+    cashReceivedPlaceholder: 'जैसे 500',
+    change: 'वापस देने हैं',
+    stillDue: 'अभी बाकी',
+    upiScan: 'UPI से देने के लिए स्कैन करें',
+    upiShowLarge: 'QR बड़ा दिखाएं',
+    upiCloseHint: 'बंद करने के लिए कहीं भी दबाएं',
   },
 
   dataProblem: {
@@ -161,6 +168,16 @@ export const hi: Strings = {
     permissionTitle: 'अनुमति चाहिए',
     permissionMessage: 'लोगो चुनने के लिए फ़ोटो देखने की अनुमति दें।',
     logoFailed: 'यह तस्वीर इस्तेमाल नहीं हो सकी',
+    upiSection: 'UPI से भुगतान',
+    upiId: 'UPI ID',
+    upiIdPlaceholder: 'जैसे ammatea@okaxis',
+    upiIdHint: 'फिर इनवॉइस पर ठीक रकम का QR दिखेगा। नहीं चाहिए तो खाली छोड़ दें।',
+    upiIdNoAt: 'UPI ID में एक @ होता है, जैसे ammatea@okaxis।',
+    upiIdBadName: '@ से पहले सिर्फ़ अंग्रेज़ी अक्षर, अंक, बिंदु (.), - या _ लिखें — बीच में खाली जगह नहीं।',
+    upiIdBadProvider: '@ के बाद बैंक या ऐप का नाम अंग्रेज़ी अक्षरों में लिखें, जैसे okaxis या ybl।',
+    payeeName: 'ग्राहक को दिखने वाला नाम',
+    payeeNamePlaceholder: 'दुकान का नाम ही',
+    printUpiQr: 'बिल के नीचे UPI QR प्रिंट करें',
   },
 
   billPrint: {
@@ -172,6 +189,19 @@ export const hi: Strings = {
     amount: 'रकम',
     total: 'कुल',
     thankYou: 'धन्यवाद, फिर आइए!',
+    scanToPay: '₹{{amount}} UPI से देने के लिए स्कैन करें',
+    daySummary: 'दिन का हिसाब',
+    printedAt: '{{time}} पर प्रिंट',
+    bills: 'बिल',
+    cashSales: 'बिक्री (कैश)',
+    upiSales: 'बिक्री (UPI)',
+    totalSales: 'कुल बिक्री',
+    cashExpenses: 'खर्च (कैश)',
+    upiExpenses: 'खर्च (UPI)',
+    totalExpenses: 'कुल खर्च',
+    net: 'शुद्ध (बिक्री − खर्च)',
+    firstBill: 'पहला बिल',
+    lastBill: 'आखिरी बिल',
   },
 
   iconSizeScreen: {
@@ -242,6 +272,10 @@ export const hi: Strings = {
     deleteAll: 'सब हटाएं',
     deleteAllTitle: 'सभी बिल हटाएं?',
     deleteAllMessage: 'इस डिवाइस के सभी {{count}} बिल हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता।',
+    printSummary: 'आज का हिसाब प्रिंट करें',
+    shareSummary: 'हिसाब शेयर करें',
+    summaryShareTitle: 'आज का हिसाब शेयर करें',
+    summaryFailed: 'हिसाब नहीं बन सका। दोबारा कोशिश करें।',
   },
 
   billDetail: {

@@ -68,6 +68,13 @@ export const ta: Strings = {
       'கடையோட data file கெட்டுப்போயிடுச்சு. Kanvo-வை மூடிட்டு திரும்ப திறங்க; இது திரும்பத் திரும்ப வந்தா, கடைசியா எடுத்த backup-ஐ restore பண்ணுங்க.',
     notSavedOther:
       'Save பண்ணும்போது ஏதோ தப்பாயிடுச்சு. பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க: bill ஏற்கனவே save ஆகியிருந்தா, ரெண்டு தடவை save ஆகாது.',
+    cashReceived: 'வாங்கின பணம்',
+    cashReceivedPlaceholder: 'எ.கா. 500',
+    change: 'திருப்பி தர வேண்டியது',
+    stillDue: 'இன்னும் வர வேண்டியது',
+    upiScan: 'UPI-ல கட்ட scan பண்ணுங்க',
+    upiShowLarge: 'QR-ஐ பெருசா காட்டு',
+    upiCloseHint: 'மூட எங்க வேணாலும் அழுத்துங்க',
   },
 
   dataProblem: {
@@ -163,6 +170,16 @@ export const ta: Strings = {
     permissionTitle: 'அனுமதி தேவை',
     permissionMessage: 'Logo-வை தேர்ந்தெடுக்க photos-ஐ பார்க்க அனுமதி கொடுங்க.',
     logoFailed: 'இந்த படத்தை use பண்ண முடியல',
+    upiSection: 'UPI-ல பணம் வாங்க',
+    upiId: 'UPI ID',
+    upiIdPlaceholder: 'எ.கா. ammatea@okaxis',
+    upiIdHint: 'அப்புறம் Invoice-ல சரியான தொகைக்கு ஒரு QR வரும். வேண்டாம்னா காலியா விட்டுடுங்க.',
+    upiIdNoAt: 'UPI ID-ல ஒரு @ இருக்கணும், ammatea@okaxis மாதிரி.',
+    upiIdBadName: '@-க்கு முன்னாடி English எழுத்து, எண், புள்ளி (.), - அல்லது _ மட்டும் போடுங்க — இடைவெளி வேண்டாம்.',
+    upiIdBadProvider: '@-க்கு அப்புறம் bank அல்லது app பெயரை English எழுத்துல போடுங்க, okaxis அல்லது ybl மாதிரி.',
+    payeeName: 'Customer-க்கு தெரியுற பெயர்',
+    payeeNamePlaceholder: 'கடை பெயரே',
+    printUpiQr: 'Bill-ஓட கடைசில UPI QR-ஐ print பண்ணு',
   },
 
   billPrint: {
@@ -174,6 +191,19 @@ export const ta: Strings = {
     amount: 'தொகை',
     total: 'மொத்தம்',
     thankYou: 'நன்றி, மீண்டும் வாங்க!',
+    scanToPay: '₹{{amount}}-ஐ UPI-ல கட்ட scan பண்ணுங்க',
+    daySummary: 'நாள் கணக்கு',
+    printedAt: '{{time}}-க்கு print ஆனது',
+    bills: 'Bill-கள்',
+    cashSales: 'விற்பனை (பணம்)',
+    upiSales: 'விற்பனை (UPI)',
+    totalSales: 'மொத்த விற்பனை',
+    cashExpenses: 'செலவு (பணம்)',
+    upiExpenses: 'செலவு (UPI)',
+    totalExpenses: 'மொத்த செலவு',
+    net: 'நிகரம் (விற்பனை − செலவு)',
+    firstBill: 'முதல் bill',
+    lastBill: 'கடைசி bill',
   },
 
   iconSizeScreen: {
@@ -245,6 +275,10 @@ export const ta: Strings = {
     deleteAllTitle: 'எல்லா bill-களையும் நீக்கவா?',
     deleteAllMessage:
       'இந்த device-ல இருக்கிற {{count}} bill-களும் நிரந்தரமா நீங்கிடும். இதை திரும்ப கொண்டு வர முடியாது.',
+    printSummary: 'இன்னைக்கு கணக்கை print பண்ணு',
+    shareSummary: 'கணக்கை share பண்ணு',
+    summaryShareTitle: 'இன்னைக்கு கணக்கை share பண்ணு',
+    summaryFailed: 'கணக்கை உருவாக்க முடியல. திரும்ப try பண்ணுங்க.',
   },
 
   billDetail: {
