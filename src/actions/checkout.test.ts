@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
+import type { KanvoDB } from '../bridge/channels';
 import { listBills } from '../db/bills';
 import { getDatabase } from '../db/client';
 import { pushBill } from '../services/cloudSync';
@@ -64,6 +65,25 @@ describe('checkout', () => {
     await db.execAsync('DROP TRIGGER no_lines');
     expect((await checkout('cash', walkIn)).kind).toBe('saved');
     expect(await listBills()).toHaveLength(1);
+  });
+
+  it('hands on the kind of a failure the host reported, and stores nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const kanvoDB = (globalThis as { kanvoDB?: KanvoDB }).kanvoDB!;
+    const commit = kanvoDB.commitTransaction;
+    // As the host does when its COMMIT fails: the transaction is rolled back and the failure sorted.
+    kanvoDB.commitTransaction = async (txId) => {
+      await kanvoDB.rollbackTransaction(txId);
+      throw Object.assign(new Error('database or disk is full'), { kind: 'disk-full' });
+    };
+    try {
+      const outcome = await checkout('cash', walkIn);
+      expect(outcome).toMatchObject({ kind: 'failed', cause: 'disk-full' });
+    } finally {
+      kanvoDB.commitTransaction = commit;
+    }
+    expect(await listBills()).toEqual([]);
+    expect(CartStore.getState().lines).toHaveLength(2);
   });
 
   it.each([
