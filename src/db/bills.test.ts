@@ -62,10 +62,12 @@ describe('saveBill and getBill', () => {
     ]);
   });
 
-  it('stores a sale once per checkout key: a repeated save returns the stored bill', async () => {
+  it('stores a sale once per checkout key: a repeated save returns the stored bill, with what the repeat carries', async () => {
     const cart = [line('Tea', 20, 2), line('Sugar', 120, 0.5, '0.5 kg')];
-    const first = await saveBill(cart, 'cash', 'Ravi', '', 'key-a');
-    expect(await saveBill(cart, 'gpay', 'Someone else', '99', 'key-a')).toBe(first);
+    const first = await saveBill([line('Tea', 20, 1)], 'gpay', 'Someone else', '99', 'key-a');
+    // The answer to the first press was lost; the cashier added a tea and the sugar, then pressed Cash.
+    expect(await saveBill(cart, 'cash', 'Ravi', '', 'key-a')).toBe(first);
+    expect(await getBill(first)).toMatchObject({ total: 100, paymentMethod: 'cash', customerName: 'Ravi', customerPhone: null });
     const other = await saveBill(cart, 'cash', '', '', 'key-b');
     const unkeyed = [await saveBill(cart, 'cash', '', ''), await saveBill(cart, 'cash', '', '')];
     expect(new Set([first, other, ...unkeyed]).size).toBe(4);

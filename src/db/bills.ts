@@ -122,8 +122,22 @@ export async function saveBill(
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     if (checkoutKey !== null) {
-      const stored = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
-      if (stored) return stored.id;
+      const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
+      if (earlier) {
+        // The earlier press was stored but its answer never arrived. This press is the sale as the
+        // cashier last saw it (a line may have changed since), so the stored bill takes its contents
+        // and keeps its id and time: one bill, and the right one.
+        await tx.runAsync('UPDATE bills SET total = ?, payment_method = ?, customer_name = ?, customer_phone = ? WHERE id = ?', [
+          total,
+          paymentMethod,
+          emptyToNull(customerName),
+          emptyToNull(customerPhone),
+          earlier.id,
+        ]);
+        await tx.runAsync('DELETE FROM bill_items WHERE bill_id = ?', [earlier.id]);
+        await insertLines(tx, earlier.id, stored);
+        return earlier.id;
+      }
     }
     const result = await tx.runAsync(
       'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?)',
