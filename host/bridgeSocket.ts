@@ -2,6 +2,7 @@ import type http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_SOCKET_PATH, type BridgeSocketReply, type BridgeSocketRequest } from '../src/bridge/channels';
 import { kindOf, messageOf, secretMatches, statusOf } from './bridgeServer';
+import { listeningPort, refusal, type OriginPolicy } from './originCheck';
 import { dispatch } from './registry';
 
 /**
@@ -12,17 +13,6 @@ import { dispatch } from './registry';
  */
 
 const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
-
-/** Only pages served from this computer may connect; the secret is checked as well. */
-function isLocalOrigin(origin: string | undefined): boolean {
-  if (!origin) return false;
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return protocol === 'http:' && (hostname === 'localhost' || hostname === '127.0.0.1');
-  } catch {
-    return false;
-  }
-}
 
 function parseRequest(data: string): BridgeSocketRequest | string {
   let value: unknown;
@@ -50,12 +40,18 @@ function send(socket: WebSocket, reply: BridgeSocketReply): void {
  * the HTTP path. A transaction begun over a socket that closes (reload, crash, closed window)
  * is rolled back, so a vanished page never holds the database.
  */
-export function attachBridgeSocket(server: http.Server, secret: string, log: (message: string) => void): void {
+export function attachBridgeSocket(server: http.Server, secret: string, log: (message: string) => void, policy?: OriginPolicy): void {
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
 
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== BRIDGE_SOCKET_PATH || !isLocalOrigin(req.headers.origin) || !secretMatches(secret, url.searchParams.get('k'))) {
+    // Only the page's own origin may connect (a browser always names it here), with the secret.
+    const refused = refusal(req, listeningPort(server), policy);
+    if (refused?.status === 421) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (url.pathname !== BRIDGE_SOCKET_PATH || refused || !req.headers.origin || !secretMatches(secret, url.searchParams.get('k'))) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

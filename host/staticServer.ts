@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { listeningPort, refusal, type OriginPolicy } from './originCheck';
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,10 +71,20 @@ export function serveStatic(root: string, target: string, res: http.ServerRespon
   streamFile(res, isFile(resolved) ? resolved : path.join(root, 'index.html'));
 }
 
-export function createStaticServer(root: string, extra?: RequestHook): http.Server {
+/**
+ * The page server: the built page in `root`, and whatever `extra` takes. A request that names
+ * another host, or comes from a page of another origin, is refused before either sees it.
+ */
+export function createStaticServer(root: string, extra?: RequestHook, policy?: OriginPolicy): http.Server {
   const absoluteRoot = path.resolve(root);
-  return http.createServer((req, res) => {
+  const server = http.createServer((req, res) => {
     try {
+      const refused = refusal(req, listeningPort(server), policy);
+      if (refused) {
+        req.resume();
+        sendText(res, refused.status, refused.message);
+        return;
+      }
       const target = req.url ?? '/';
       if (extra?.(req, res, target)) return;
       serveStatic(absoluteRoot, target, res);
@@ -82,19 +93,25 @@ export function createStaticServer(root: string, extra?: RequestHook): http.Serv
       else res.destroy();
     }
   });
+  return server;
 }
 
-/** Listens on the loopback interface only, on a port the system picks; resolves that port. */
-export function listenOnLoopback(server: http.Server): Promise<number> {
+/** Listens on the loopback interface only, on `port` or else one the system picks; resolves the port. */
+export function listenOnLoopback(server: http.Server, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
-    const onError = (err: Error) => reject(err);
-    server.once('error', onError);
-    server.listen(0, '127.0.0.1', () => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
       server.off('error', onError);
       const address = server.address();
       if (address && typeof address === 'object' && address.port > 0) resolve(address.port);
       else reject(new Error('static server: could not determine assigned port'));
-    });
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, '127.0.0.1');
   });
 }
 
@@ -102,8 +119,8 @@ export function listenOnLoopback(server: http.Server): Promise<number> {
  * Serves the built page in `root` (and whatever `extra` takes) on 127.0.0.1; resolves the port.
  * `attach` gets the server before it listens (the bridge socket rides on it).
  */
-export function startStaticServer(root: string, extra?: RequestHook, attach?: (server: http.Server) => void): Promise<number> {
-  const server = createStaticServer(root, extra);
+export function startStaticServer(root: string, extra?: RequestHook, attach?: (server: http.Server) => void, policy?: OriginPolicy): Promise<number> {
+  const server = createStaticServer(root, extra, policy);
   attach?.(server);
   return listenOnLoopback(server);
 }
