@@ -7,13 +7,16 @@ import type { PrinterInfo } from '../../bridge/channels';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import type { BillNumberReset } from '../../db/billNumbers';
-import { saveShop } from '../../actions/shop';
+import { saveShop, saveShopUpi } from '../../actions/shop';
 import { loadShopProfile, storeShopLogo, type PaperWidth, type ShopProfile } from '../../db/shopProfile';
+import { loadUpiSettings } from '../../db/upiSettings';
+import { checkUpiId, type UpiIdProblem, type UpiSettings } from '../../domain/upi';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { pickPicture, pictureExtension, requestPictureAccess } from './imagePicker';
 import { PrinterPickerSheet } from './PrinterPickerSheet';
 import { RadioMark } from './RadioMark';
+import { UpiFields } from './UpiFields';
 import { screenStyle, scrollStyle } from './settingsStyles';
 
 const PAPER_WIDTHS: readonly PaperWidth[] = ['58', '80'];
@@ -37,13 +40,17 @@ export function ShopInfoScreen(): ReactNode {
   // Bumped after each pick: the new logo may have the old one's name, so the preview must not reuse a cached copy.
   const [logoVersion, setLogoVersion] = useState(0);
   const picking = useRef(false);
+  const [upi, setUpi] = useState<UpiSettings | null>(null);
+  const [upiProblem, setUpiProblem] = useState<UpiIdProblem | null>(null);
+  const upiIdBox = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     let current = true;
     setPrinter(getSavedPrinterName());
-    loadShopProfile().then(
-      (profile) => {
+    Promise.all([loadShopProfile(), loadUpiSettings()]).then(
+      ([profile, upiSettings]) => {
         if (!current) return;
+        setUpi(upiSettings);
         loaded.current = profile;
         setForm({
           name: profile.name,
@@ -103,10 +110,28 @@ export function ShopInfoScreen(): ReactNode {
     setPrinters(null);
   };
 
+  const updateUpi = (patch: Partial<UpiSettings>) => {
+    setUpi((u) => (u ? { ...u, ...patch } : u));
+    // A message already shown follows the typing, so it goes as soon as the ID fits.
+    if (patch.upiId !== undefined && upiProblem) setUpiProblem(patch.upiId.trim() ? checkUpiId(patch.upiId) : null);
+  };
+  const upiIdLeft = () => {
+    const id = upi?.upiId.trim() ?? '';
+    setUpiProblem(id ? checkUpiId(id) : null);
+  };
+
   const save = async () => {
-    if (!form || !loaded.current || saving) return;
+    if (!form || !upi || !loaded.current || saving) return;
+    const upiId = upi.upiId.trim();
+    const problem = upiId ? checkUpiId(upiId) : null;
+    if (problem) {
+      setUpiProblem(problem);
+      upiIdBox.current?.focus();
+      return;
+    }
     setSaving(true);
     try {
+      await saveShopUpi({ upiId, payeeName: upi.payeeName.trim(), printQrOnReceipt: upiId !== '' && upi.printQrOnReceipt });
       await saveShop({
         name: form.name.trim(),
         address: form.address.trim(),
@@ -129,7 +154,7 @@ export function ShopInfoScreen(): ReactNode {
   return (
     <div style={screenStyle}>
       <ScreenHeader title={t('shopInfo.title')} onBack={() => navigation.goBack()} />
-      {form === null ? null : (
+      {form === null || upi === null ? null : (
         <div style={scrollStyle}>
           <p style={hintStyle}>{t('shopInfo.hint')}</p>
 
@@ -203,6 +228,8 @@ export function ShopInfoScreen(): ReactNode {
             ))}
           </div>
           <p style={noteStyle}>{t('shopInfo.billNumberResetHint')}</p>
+
+          <UpiFields value={upi} onChange={updateUpi} problem={upiProblem} onLeaveId={upiIdLeft} idRef={upiIdBox} />
 
           <div style={{ marginTop: spacing.lg }}>
             <Button label={t('shopInfo.save')} size="lg" loading={saving} onPress={() => void save()} />
