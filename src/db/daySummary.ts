@@ -1,25 +1,10 @@
+import type { DaySummary } from '../domain/daySummary';
 import { todayDateKey } from '../domain/dates';
 import { getBill } from './bills';
 import { getDatabase } from './client';
 import { expenseTotals, paymentSplit, resolveReportRange, salesTotals } from './reports';
 
-/** One local day's figures for the closing summary; the same queries as the dashboard's. */
-export interface DaySummary {
-  /** The local date, "YYYY-MM-DD". */
-  day: string;
-  billCount: number;
-  totalSales: number;
-  cashSales: number;
-  upiSales: number;
-  totalExpenses: number;
-  cashExpenses: number;
-  upiExpenses: number;
-  /** Sales less expenses; below zero for a loss. */
-  net: number;
-  /** Shop-facing numbers of the day's first and last bill, as the Bills screen shows them; null without bills. */
-  firstBillNumber: number | null;
-  lastBillNumber: number | null;
-}
+export type { DaySummary } from '../domain/daySummary';
 
 /** The bill's number as everywhere else shows it (it depends on the reset period and the bills before it). */
 async function displayNumberOf(id: number | undefined): Promise<number | null> {
