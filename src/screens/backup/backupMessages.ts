@@ -1,0 +1,44 @@
+import { ImportCancelled, ImportFailed } from '../../actions/backup';
+import type { TranslateFn } from '../../i18n';
+import type { PulledCounts } from '../../services/cloudPull';
+
+// What the Backup & Restore screen says after each action, from the action's outcome.
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+export type BackupKind = 'bills' | 'items';
+
+/** Runs an action and keeps its outcome instead of letting it throw. */
+export async function settle<T>(action: () => Promise<T>): Promise<Outcome<T>> {
+  try {
+    return { ok: true, value: await action() };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+export function exportMessage(kind: BackupKind, outcome: Outcome<number>, t: TranslateFn): string {
+  if (!outcome.ok) return t('export.failure');
+  if (outcome.value === 0) return kind === 'bills' ? t('export.noBills') : t('export.noItems');
+  return t('export.success');
+}
+
+/** Null when the user chose no file: nothing is said then. */
+export function importMessage(kind: BackupKind, outcome: Outcome<number>, t: TranslateFn): string | null {
+  if (!outcome.ok) return outcome.error instanceof ImportCancelled ? null : t('export.importFailure');
+  if (outcome.value === 0) return t('export.importEmpty');
+  return kind === 'bills' ? t('export.importSuccessBills', { count: outcome.value }) : t('export.importSuccessItems', { count: outcome.value });
+}
+
+export function restoreMessage(outcome: Outcome<PulledCounts>, t: TranslateFn): string {
+  if (!outcome.ok) return t('export.importFailure');
+  const { items, bills } = outcome.value;
+  if (items === 0 && bills === 0) return t('export.importEmpty');
+  return t('export.restoreSuccess', { items, bills });
+}
+
+/** The log line of a failed action: an import failure names its code, anything else its error. */
+export function describeFailure(error: unknown): string {
+  if (error instanceof ImportFailed) return `${error.code}${error.detail instanceof Error ? `: ${error.detail.message}` : ''}`;
+  return error instanceof Error ? error.message : String(error);
+}
