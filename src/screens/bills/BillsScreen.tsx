@@ -10,6 +10,7 @@ import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { formatBillDateTime, PaymentTag } from './billDisplay';
+import { DaySummaryButtons } from './DaySummaryButtons';
 
 export function BillsScreen(): ReactNode {
   const { t } = useTranslation();
@@ -65,6 +66,7 @@ export function BillsScreen(): ReactNode {
   return (
     <div style={screenStyle}>
       <ScreenHeader title={t('bills.title')} onBack={() => navigation.goBack()} />
+      <DaySummaryButtons />
       {bills.length > 0 ? (
         <div style={{ padding: `${spacing.sm}px ${spacing.md}px 0` }}>
           <Button label={t('bills.deleteAll')} variant="danger" onPress={confirmDeleteAll} />

@@ -1,0 +1,52 @@
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { printTodaysSummary, shareTodaysSummary } from '../../actions/daySummary';
+import { Button } from '../../components/Button';
+import { showAlert } from '../../dialogs/alert';
+import { useTranslation } from '../../i18n';
+import { spacing } from '../../theme';
+
+/** The Bills screen's closing of the day: today's summary printed, or shared as a PDF. */
+export function DaySummaryButtons(): ReactNode {
+  const { t } = useTranslation();
+  const [printing, setPrinting] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  // Set before the first await, so a quick second press does not print the summary twice.
+  const running = useRef({ print: false, share: false });
+
+  const print = async () => {
+    if (running.current.print) return;
+    running.current.print = true;
+    setPrinting(true);
+    try {
+      if (!(await printTodaysSummary())) showAlert(t('billDetail.printFailed'));
+    } finally {
+      running.current.print = false;
+      setPrinting(false);
+    }
+  };
+
+  const share = async () => {
+    if (running.current.share) return;
+    running.current.share = true;
+    setSharing(true);
+    try {
+      if (!(await shareTodaysSummary())) showAlert(t('bills.summaryFailed'));
+    } finally {
+      running.current.share = false;
+      setSharing(false);
+    }
+  };
+
+  return (
+    <div style={rowStyle}>
+      <div style={{ flex: 2 }}>
+        <Button label={t('bills.printSummary')} variant="outline" loading={printing} onPress={() => void print()} />
+      </div>
+      <div style={{ flex: 1 }}>
+        <Button label={t('bills.shareSummary')} variant="outline" loading={sharing} onPress={() => void share()} />
+      </div>
+    </div>
+  );
+}
+
+const rowStyle: CSSProperties = { display: 'flex', gap: spacing.sm, padding: `${spacing.sm}px ${spacing.md}px 0` };
