@@ -4,10 +4,14 @@ import { createBridgeHook, makeSecret, WINDOW_START_PATH } from './bridgeServer'
 import { attachBridgeSocket } from './bridgeSocket';
 import { findBrowser } from './browserPath';
 import { showErrorBox } from './dialogs';
+import { takeInstanceLock, type HandOverReply, type InstanceLock } from './instanceLock';
 import { describeError, log } from './log';
+import type { OriginPolicy } from './originCheck';
 import { bridgeScript } from './pageBridge/bundle';
+import { listenOnKeptPort } from './pagePort';
 import { appDataDir, isDevelopmentRun } from './paths';
-import { startStaticServer } from './staticServer';
+import { createStaticServer } from './staticServer';
+import type { MainWindow } from './window';
 
 const ERROR_BOX_TITLE = 'Kanvo startup error';
 const DEV_SERVER_PORT = 5173;
@@ -41,6 +45,66 @@ process.on('unhandledRejection', (reason) => {
 log('main: process handlers registered');
 
 const developmentRun = isDevelopmentRun();
+/** In a development run the page comes from the development server, which passes /__kanvo on to this host. */
+const originPolicy: OriginPolicy = developmentRun
+  ? { extraOrigins: [`http://localhost:${DEV_SERVER_PORT}`, `http://127.0.0.1:${DEV_SERVER_PORT}`] }
+  : {};
+
+/** What a later start on this data folder is shown: the window once it is open, else the address. */
+let settleWindow: (window: MainWindow | null) => void = () => undefined;
+const windowOpened = new Promise<MainWindow | null>((resolve) => {
+  settleWindow = resolve;
+});
+let settleAddress: (address: string) => void = () => undefined;
+const addressKnown = new Promise<string>((resolve) => {
+  settleAddress = resolve;
+});
+let instanceLock: InstanceLock | null = null;
+
+async function showThisStart(): Promise<HandOverReply> {
+  log('instance: another start on this data folder asked for this one');
+  const window = await windowOpened;
+  if (window) {
+    try {
+      await window.focus();
+      return { shown: true };
+    } catch (err) {
+      logRedacted(`instance: could not bring the window to the front: ${describeError(err)}`);
+    }
+  }
+  return { shown: false, address: await addressKnown };
+}
+
+/**
+ * One program per data folder, settled before anything opens the database or a browser. Resolves
+ * false when another start holds the folder: it has been asked to show itself, and this one ends.
+ */
+async function settleInstance(): Promise<boolean> {
+  const dataDir = appDataDir();
+  let outcome: Awaited<ReturnType<typeof takeInstanceLock>>;
+  try {
+    outcome = await takeInstanceLock(dataDir);
+  } catch (err) {
+    // Better a second program than none at the counter; the database still guards its own file.
+    log(`instance: could not take the lock on ${dataDir}, starting without it: ${describeError(err)}`);
+    return true;
+  }
+  if (outcome.held) {
+    instanceLock = outcome.lock;
+    instanceLock.answerWith(showThisStart);
+    log(`instance: this start holds ${instanceLock.address}`);
+    return true;
+  }
+  const { reply } = outcome;
+  log(`instance: Kanvo already runs on ${dataDir}; ${reply ? 'it was asked to show itself' : 'it did not answer'}; this start ends`);
+  if (reply?.shown) console.log('Kanvo is already running; its window was brought to the front.');
+  else if (reply) console.log(`Kanvo is already running. Open ${reply.address} in a browser on this computer.`);
+  else console.log(`Kanvo is already running on this computer's data folder ${dataDir}.`);
+  process.exitCode = 0;
+  // Nothing else was started; should anything linger, it must not keep this start alive.
+  setTimeout(() => process.exit(0), 1_000).unref();
+  return false;
+}
 
 interface HostModules {
   rollbackOpenTransaction?: (reason: string) => unknown;
@@ -56,6 +120,7 @@ async function loadModule<T>(name: string, load: () => Promise<T>): Promise<T> {
 }
 
 async function readyStep(): Promise<void> {
+  if (!(await settleInstance())) return;
   log('app ready');
   try {
     const db = await loadModule('db', () => import('./db'));
@@ -75,6 +140,10 @@ async function readyStep(): Promise<void> {
     shell.registerShellIpc();
     log('registerShellIpc ok');
 
+    const storage = await loadModule('pageStorage', () => import('./pageStorage'));
+    storage.registerStorageIpc();
+    log('registerStorageIpc ok');
+
     const scheme = await loadModule('fileScheme', () => import('./fileScheme'));
     scheme.installFileSchemeHandler();
     log('kanvo-file handler installed');
@@ -88,6 +157,7 @@ async function readyStep(): Promise<void> {
     showErrorBox(ERROR_BOX_TITLE, text);
     // No window will come; the process ends once nothing is left to wait for (the error box).
     process.exitCode = 1;
+    settleWindow(null);
     return;
   }
   // Not awaited: a failure in here reaches the unhandled-rejection handler.
@@ -119,21 +189,26 @@ async function createWindow(): Promise<void> {
   const browserPath = findBrowser();
   bridgeScript().catch(() => undefined); // bundle now, so the first page load does not wait for it
   const hook = createBridgeHook({ secret, script: bridgeScript });
-  const port = await startStaticServer(PAGE_DIR, hook, (server) => attachBridgeSocket(server, secret, logRedacted));
+  const server = createStaticServer(PAGE_DIR, hook, originPolicy);
+  attachBridgeSocket(server, secret, logRedacted, originPolicy);
+  // The same port as last time when it is free: the page keeps its origin, and its storage with it.
+  const port = await listenOnKeptPort(server, appDataDir(), log);
   log(`static server serving ${PAGE_DIR} on http://localhost:${port}`);
   const origin = developmentRun ? await startDevelopmentServer(port) : `http://localhost:${port}/`;
   if (developmentRun) log(`development server on ${origin}, bridge proxied to port ${port}`);
   const address = `${origin}#k=${secret}`;
+  settleAddress(address);
 
   const reason = noWindowReason(browserPath);
   if (reason) {
     announceAddress(address, reason);
+    settleWindow(null);
     log('createWindow: done');
     return;
   }
   try {
     const { openMainWindow } = await import('./window');
-    await openMainWindow({
+    const window = await openMainWindow({
       executablePath: browserPath!,
       address,
       startAddress: new URL(WINDOW_START_PATH, origin).href,
@@ -143,10 +218,12 @@ async function createWindow(): Promise<void> {
       onPageGone: (why) => loaded.rollbackOpenTransaction?.(why),
       onClosed: lastWindowClosed,
     });
+    settleWindow(window);
   } catch (err) {
     // The page server keeps running, so the shop can still open the program by hand.
     logRedacted(`createWindow: could not open the window: ${describeError(err)}`);
     announceAddress(address, 'the browser window could not be opened');
+    settleWindow(null);
   }
   log('createWindow: done');
 }

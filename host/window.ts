@@ -31,6 +31,8 @@ export interface MainWindow {
   size(): Promise<Size>;
   /** Resizes the window as a user dragging its edge would. */
   resize(size: Size): Promise<void>;
+  /** Brings the window to the front, out of the task bar if it was minimised. */
+  focus(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -192,6 +194,11 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     resize: async ({ width, height }) => {
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    },
+    focus: async () => {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await page.bringToFront();
     },
     close: () => browser.close(),
   };

@@ -1,7 +1,8 @@
 /**
  * Runs in the page before its own module: defines the four bridge objects, each member a call
  * on the page server's bridge. The secret arrives in the address fragment once; it is kept in
- * session storage so that a reload still works, and removed from the visible address.
+ * session storage so that a reload still works, and removed from the visible address. It also
+ * keeps the page's local storage equal to the host's copy (see mirrorLocalStorage).
  */
 import {
   BLOCKING_CHANNELS,
@@ -226,6 +227,82 @@ const kanvoShell = Object.freeze({
   pickImage: () => call('shell:pickImage', []),
   pickBackupFile: () => call('shell:pickBackupFile', []),
 } satisfies KanvoShell);
+
+/**
+ * Local storage is kept per origin, and the page's origin changes when the page server has to
+ * move to another port; the host keeps a copy in the data folder that outlives it. At load the
+ * page's storage is made equal to that copy (the copy wins: a value changed under another origin
+ * must not come back); when the host has no copy yet, the page's own values become it. Every
+ * later setItem, removeItem and clear is written through, in order. Values set by assigning to a
+ * property of localStorage bypass this; the page uses the methods.
+ */
+function mirrorLocalStorage(): void {
+  let local: Storage;
+  try {
+    local = window.localStorage;
+  } catch {
+    return; // storage switched off: nothing to keep
+  }
+  const proto = Storage.prototype;
+  const { setItem, removeItem, clear, getItem, key: keyAt } = proto;
+  const report = (what: string) => (err: unknown) => {
+    // The value itself is never written here: it may be a sign-in.
+    console.error(`[storage] ${what} could not be kept on this computer: ${err instanceof Error ? err.message : String(err)}`);
+  };
+  const ownKeys = () => {
+    const keys: string[] = [];
+    for (let i = 0; i < local.length; i++) {
+      const k = keyAt.call(local, i);
+      if (k !== null) keys.push(k);
+    }
+    return keys;
+  };
+
+  let copy: Record<string, string> | null;
+  try {
+    copy = callBlocking('storage:load', []);
+  } catch (err) {
+    report('the stored values')(err);
+    copy = null;
+  }
+  if (copy) {
+    for (const k of ownKeys()) if (!Object.prototype.hasOwnProperty.call(copy, k)) removeItem.call(local, k);
+    for (const [k, v] of Object.entries(copy)) {
+      if (getItem.call(local, k) === v) continue;
+      try {
+        setItem.call(local, k, v);
+      } catch (err) {
+        report(`"${k}"`)(err);
+      }
+    }
+  } else {
+    for (const k of ownKeys()) {
+      const v = getItem.call(local, k);
+      if (v !== null) call('storage:setItem', [k, v]).catch(report(`"${k}"`));
+    }
+  }
+
+  proto.setItem = function (this: Storage, k: string, v: string): void {
+    const key = String(k);
+    const value = String(v);
+    const changed = this === local && getItem.call(this, key) !== value;
+    setItem.call(this, key, value);
+    if (changed) call('storage:setItem', [key, value]).catch(report(`"${key}"`));
+  };
+  proto.removeItem = function (this: Storage, k: string): void {
+    const key = String(k);
+    const present = this === local && getItem.call(this, key) !== null;
+    removeItem.call(this, key);
+    if (present) call('storage:removeItem', [key]).catch(report(`removing "${key}"`));
+  };
+  proto.clear = function (this: Storage): void {
+    const filled = this === local && this.length > 0;
+    clear.call(this);
+    if (filled) call('storage:clear', []).catch(report('clearing'));
+  };
+}
+
+mirrorLocalStorage();
 
 const objects = { kanvoDB, kanvoFS, kanvoPrint, kanvoShell };
 for (const [name, value] of Object.entries(objects)) {

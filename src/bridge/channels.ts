@@ -84,6 +84,13 @@ export interface ChannelMap {
   'shell:pickImage': () => string | null;
   // A JSON backup the user chose, copied into the cache root; its private file URI, or null when cancelled.
   'shell:pickBackupFile': () => string | null;
+
+  // The host's copy of the page's local storage, which outlives a change of the page's origin.
+  // Only the bridge script calls these: it loads the copy at every page load and writes changes through.
+  'storage:load': () => Record<string, string> | null;
+  'storage:setItem': (key: string, value: string) => null;
+  'storage:removeItem': (key: string) => null;
+  'storage:clear': () => null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -99,6 +106,7 @@ export const BLOCKING_CHANNELS = [
   'fs:copyFileSync',
   'fs:listSync',
   'fs:sizeSync',
+  'storage:load',
 ] as const satisfies readonly ChannelName[];
 
 /** Where the page server answers bridge calls: POST {BRIDGE_PATH}/<channel name>. */

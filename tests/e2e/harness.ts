@@ -75,18 +75,21 @@ function hostArgs(compiled: boolean): string[] {
   return ['--enable-source-maps', COMPILED_HOST];
 }
 
-/** Starts the real host without a window, on its own data and temp folders; resolves its address. */
-export async function startHost(opts: Omit<StartOptions, 'open'> = {}): Promise<RunningHost> {
-  const args = hostArgs(opts.compiled === true);
-  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-e2e-'));
-  const dataDir = opts.dataDir ?? path.join(runDir, 'data');
-  const tmp = path.join(runDir, 'tmp');
-  fs.mkdirSync(tmp, { recursive: true });
-  const host = spawn(process.execPath, args, {
+function spawnHost(opts: Omit<StartOptions, 'open'>, dataDir: string, tmp: string): ChildProcess {
+  return spawn(process.execPath, hostArgs(opts.compiled === true), {
     cwd: PROJECT_DIR,
     env: { ...process.env, KANVO_DATA_DIR: dataDir, KANVO_NO_WINDOW: '1', TMPDIR: tmp, NODE_ENV: 'production', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Starts the real host without a window, on its own data and temp folders; resolves its address. */
+export async function startHost(opts: Omit<StartOptions, 'open'> = {}): Promise<RunningHost> {
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-e2e-'));
+  const dataDir = opts.dataDir ?? path.join(runDir, 'data');
+  const tmp = path.join(runDir, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const host = spawnHost(opts, dataDir, tmp);
   let stdout = '';
   let stderr = '';
   host.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
@@ -116,6 +119,41 @@ export async function startHost(opts: Omit<StartOptions, 'open'> = {}): Promise<
       fs.rmSync(runDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface EndedStart {
+  /** null when it was still running after `waitMs` and had to be killed. */
+  exitCode: number | null;
+  stdout: string;
+  /** From the spawn to the exit. */
+  ms: number;
+}
+
+/** Starts the host once more on `dataDir` (where one may already run) and waits for it to end by itself. */
+export async function startAndWaitForEnd(opts: Omit<StartOptions, 'open'> & { dataDir: string }, waitMs = 15_000): Promise<EndedStart> {
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-e2e-'));
+  const tmp = path.join(runDir, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const started = Date.now();
+  const host = spawnHost(opts, opts.dataDir, tmp);
+  let stdout = '';
+  host.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  host.stderr!.resume();
+  try {
+    const exitCode = await new Promise<number | null>((resolve) => {
+      const timer = setTimeout(() => {
+        host.kill('SIGKILL');
+        resolve(null);
+      }, waitMs);
+      host.once('exit', (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+    return { exitCode, stdout, ms: Date.now() - started };
+  } finally {
+    fs.rmSync(runDir, { recursive: true, force: true });
+  }
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -1,0 +1,262 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/**
+ * One running program per data folder. The lock is a local socket the first start listens on: a
+ * named pipe on Windows, a Unix socket elsewhere. The system frees a pipe when its program ends;
+ * a Unix socket leaves its file behind after a crash, which a later start recognises (nobody
+ * answers on it) and removes, one start at a time. A later start that reaches the first asks it
+ * to show itself and ends; the first answers with how it did.
+ */
+
+/** Unix socket paths must fit in about 104 bytes (macOS) or 108 (Linux), the ending zero included. */
+const MAX_SOCKET_PATH_BYTES = 100;
+const SOCKET_FILE_NAME = 'kanvo.sock';
+/** A connection refused on a socket that is not stale yet: its program has bound it but not started listening. */
+const STALE_RECHECK_MS = 100;
+const TAKE_ROUNDS = 8;
+/** Longest request line a running start reads. */
+const MAX_REQUEST_BYTES = 1024;
+
+/** How the running start showed itself to a later one. */
+export type HandOverReply = { shown: true } | { shown: false; address: string };
+
+export type HandOverHandler = () => Promise<HandOverReply>;
+
+export interface InstanceLock {
+  /** The pipe name or socket path. */
+  readonly address: string;
+  /** Sets how a later start is answered; a request that comes before waits for it. */
+  answerWith(handler: HandOverHandler): void;
+  /** Frees the lock now (also done as the process exits). */
+  release(): void;
+}
+
+export type TakeOutcome =
+  | { held: true; lock: InstanceLock }
+  /** Another start holds the lock; its reply, or null when it did not answer in time. */
+  | { held: false; reply: HandOverReply | null };
+
+function folderKey(dataDir: string, platform: NodeJS.Platform): string {
+  let resolved = path.resolve(dataDir);
+  try {
+    resolved = fs.realpathSync.native(resolved);
+  } catch {
+    // Not made yet: its own path stands for it.
+  }
+  // Windows paths name the same folder in any letter case.
+  if (platform === 'win32') resolved = resolved.toLowerCase();
+  return createHash('sha256').update(resolved, 'utf8').digest('hex').slice(0, 32);
+}
+
+/** Where the lock for `dataDir` lives on this system. */
+export function lockAddress(dataDir: string, platform: NodeJS.Platform = process.platform, tmpDir: string = os.tmpdir()): string {
+  const key = folderKey(dataDir, platform);
+  if (platform === 'win32') return `\\\\.\\pipe\\kanvo-${key}`;
+  const fits = (p: string) => Buffer.byteLength(p, 'utf8') <= MAX_SOCKET_PATH_BYTES;
+  const inFolder = path.join(path.resolve(dataDir), SOCKET_FILE_NAME);
+  if (fits(inFolder)) return inFolder;
+  const short = `kanvo-${key.slice(0, 16)}.sock`;
+  const inTemp = path.join(tmpDir, short);
+  return fits(inTemp) ? inTemp : path.join('/tmp', short);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function listen(server: net.Server, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.listen(address, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+type Asked = { reached: true; reply: HandOverReply | null } | { reached: false; code: string };
+
+function parseReply(line: string): HandOverReply | null {
+  try {
+    const value = JSON.parse(line) as { shown?: unknown; address?: unknown };
+    if (value.shown === true) return { shown: true };
+    if (typeof value.address === 'string') return { shown: false, address: value.address };
+  } catch {
+    // A reply we cannot read counts as none.
+  }
+  return null;
+}
+
+/** Connects to the running start and asks it to show itself; says whether anything answered the connection. */
+function ask(address: string, timeoutMs: number): Promise<Asked> {
+  return new Promise((resolve) => {
+    let reached = false;
+    let text = '';
+    const socket = net.connect(address);
+    const finish = (outcome: Asked) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => finish(reached ? { reached: true, reply: null } : { reached: false, code: 'ETIMEDOUT' }), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.once('connect', () => {
+      reached = true;
+      socket.write(`${JSON.stringify({ want: 'show' })}\n`);
+    });
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end >= 0) finish({ reached: true, reply: parseReply(text.slice(0, end)) });
+    });
+    socket.once('end', () => finish(reached ? { reached: true, reply: null } : { reached: false, code: 'ECONNRESET' }));
+    socket.once('error', (err: NodeJS.ErrnoException) => finish(reached ? { reached: true, reply: null } : { reached: false, code: err.code ?? 'error' }));
+  });
+}
+
+/** Which socket file is at `file`: its inode with its times, as an inode number alone is soon given to a new file. */
+function identity(file: string): string | null {
+  try {
+    const stat = fs.lstatSync(file);
+    return `${stat.ino}:${stat.birthtimeMs}:${stat.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * The right to remove a crashed start's socket file: one start at a time, so that none can remove
+ * the fresh socket another has just put there. A claim left by a start that died holding it goes.
+ */
+function claimRemoval(address: string): (() => void) | null {
+  const claim = `${address}.claim`;
+  try {
+    fs.writeFileSync(claim, String(process.pid), { flag: 'wx', mode: 0o600 });
+    return () => fs.rmSync(claim, { force: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  try {
+    const holder = Number(fs.readFileSync(claim, 'utf8'));
+    if (!Number.isInteger(holder) || holder <= 0 || !alive(holder)) fs.rmSync(claim, { force: true });
+  } catch {
+    // Gone meanwhile: the next round claims it.
+  }
+  return null;
+}
+
+function serveRequests(server: net.Server): (handler: HandOverHandler) => void {
+  let setHandler: (handler: HandOverHandler) => void = () => undefined;
+  const handler = new Promise<HandOverHandler>((resolve) => {
+    setHandler = resolve;
+  });
+  server.on('connection', (socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => undefined); // the asking start gave up; nothing to tell
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > MAX_REQUEST_BYTES) socket.destroy();
+      if (!text.includes('\n')) return;
+      socket.removeAllListeners('data');
+      handler
+        .then((answer) => answer())
+        .then(
+          (reply) => socket.end(`${JSON.stringify(reply)}\n`),
+          () => socket.end(),
+        );
+    });
+  });
+  return setHandler;
+}
+
+function holding(server: net.Server, address: string, platform: NodeJS.Platform): InstanceLock {
+  const ours = platform === 'win32' ? null : identity(address);
+  // Only the socket file this start made, never one another start has put there since.
+  const release = () => {
+    process.off('exit', release);
+    if (ours !== null && identity(address) === ours) fs.rmSync(address, { force: true });
+    server.close();
+  };
+  process.on('exit', release);
+  // The lock never keeps the process alive on its own.
+  server.unref();
+  return { address, answerWith: serveRequests(server), release };
+}
+
+export interface TakeOptions {
+  platform?: NodeJS.Platform;
+  tmpDir?: string;
+  /** How long a later start waits for the running one's answer. */
+  answerTimeoutMs?: number;
+}
+
+/** Takes the lock for `dataDir`, or reaches the start that holds it and hears its answer. */
+export async function takeInstanceLock(dataDir: string, options: TakeOptions = {}): Promise<TakeOutcome> {
+  const platform = options.platform ?? process.platform;
+  const answerTimeoutMs = options.answerTimeoutMs ?? 3_000;
+  let address = lockAddress(dataDir, platform, options.tmpDir);
+  // A data folder that cannot take the socket file (read-only, or not to be made): the temporary folder can.
+  const fallback = path.join(options.tmpDir ?? os.tmpdir(), `kanvo-${folderKey(dataDir, platform).slice(0, 16)}.sock`);
+  if (platform !== 'win32') {
+    try {
+      fs.mkdirSync(path.dirname(address), { recursive: true });
+    } catch {
+      address = fallback;
+    }
+  }
+  let lastError: unknown = null;
+  for (let round = 0; round < TAKE_ROUNDS; round++) {
+    const server = net.createServer();
+    try {
+      await listen(server, address);
+      if (platform !== 'win32') fs.chmodSync(address, 0o600);
+      return { held: true, lock: holding(server, address, platform) };
+    } catch (err) {
+      server.close();
+      lastError = err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'EADDRINUSE') {
+        if (platform !== 'win32' && address !== fallback && (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')) {
+          address = fallback;
+          continue;
+        }
+        throw err;
+      }
+    }
+    const first = await ask(address, answerTimeoutMs);
+    if (first.reached) return { held: false, reply: first.reply };
+    if (platform === 'win32') continue; // the pipe's owner ended meanwhile: take it
+    // Nobody answers: a crashed start's file, or one whose owner has bound it but not yet listens.
+    const stale = identity(address);
+    if (stale === null) continue;
+    await pause(STALE_RECHECK_MS);
+    const second = await ask(address, answerTimeoutMs);
+    if (second.reached) return { held: false, reply: second.reply };
+    const release = claimRemoval(address);
+    if (!release) {
+      await pause(STALE_RECHECK_MS / 2 + Math.random() * STALE_RECHECK_MS);
+      continue;
+    }
+    try {
+      if (identity(address) === stale && !(await ask(address, answerTimeoutMs)).reached) fs.rmSync(address, { force: true });
+    } finally {
+      release();
+    }
+  }
+  throw new Error(`Could not take the lock ${address}: ${lastError instanceof Error ? lastError.message : String(lastError)}`);
+}
