@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BuildConfig } from '../../host/updateConfig';
+import type { VersionStamp } from '../../host/updateInstall';
+import { pngToIcns, pngToIco } from './icons';
+import type { RuntimeFiles, Target } from './runtimes';
+
+// What one package holds, as a list of files by their place in the package's folder:
+//
+//   kanvo-version.json   version, target, runtime and entry (the launcher reads it)
+//   launcher.mjs         starts the newest verified version, else this one
+//   runtime/             the pinned Node.js (bin/node, or node.exe on Windows)
+//   app/dist/            the built page
+//   app/dist-host/       the compiled host, its bridge script and build-config.json
+//   app/node_modules/    the host's production packages
+//   + each platform's start: kanvo (sh), Kanvo.app, or Kanvo.vbs with its shortcut script
+
+export interface PackageFile {
+  /** '/'-separated, relative to the package's folder. */
+  path: string;
+  source?: string;
+  data?: Buffer;
+  executable: boolean;
+}
+
+export interface LayoutInputs {
+  projectDir: string;
+  version: string;
+  target: Target;
+  runtime: RuntimeFiles;
+  /** Node.js's licence text for a runtime package that lacks its own (same version, same text). */
+  runtimeLicense: string;
+  modulesDir: string;
+  launcher: Buffer;
+  update: { feed: string | null; publicKey: string | null };
+}
+
+const FILES = path.join(import.meta.dirname, 'files');
+
+function template(name: string, version: string, crlf = false): Buffer {
+  const text = fs.readFileSync(path.join(FILES, name), 'utf8').replaceAll('@VERSION@', version);
+  return Buffer.from(crlf ? text.replace(/\r?\n/g, '\r\n') : text, 'utf8');
+}
+
+/** Files under `dir`, sorted, as package files under `prefix`; `skip` filters by relative path. */
+export function treeFiles(dir: string, prefix: string, skip: (rel: string) => boolean = () => false): PackageFile[] {
+  const out: PackageFile[] = [];
+  const visit = (rel: string) => {
+    const full = path.join(dir, rel);
+    for (const name of fs.readdirSync(full).sort()) {
+      const childRel = rel ? `${rel}/${name}` : name;
+      if (skip(childRel)) continue;
+      const stat = fs.lstatSync(path.join(full, name));
+      if (stat.isDirectory()) visit(childRel);
+      else if (stat.isFile()) out.push({ path: `${prefix}/${childRel}`, source: path.join(full, name), executable: (stat.mode & 0o111) !== 0 });
+      else throw new Error(`${path.join(full, name)} is neither file nor folder; a package holds no links`);
+    }
+  };
+  visit('');
+  return out;
+}
+
+/**
+ * Files of the production packages that nothing runs: type declarations and source maps, and on
+ * other platforms than Windows the PDF printer program that only Windows printing starts.
+ */
+function neededModuleFile(rel: string, target: Target): boolean {
+  if (/\.d\.[cm]?ts$|\.map$/.test(rel)) return false;
+  if (target !== 'win-x64' && /^pdf-to-printer\/dist\/.*\.exe$/.test(rel)) return false;
+  return true;
+}
+
+const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
+
+export function packageFiles(inputs: LayoutInputs): PackageFile[] {
+  const { projectDir, version, target } = inputs;
+  const windows = target === 'win-x64';
+  const runtime = windows ? 'runtime/node.exe' : 'runtime/bin/node';
+  const stamp: VersionStamp = { version, target, runtime, entry: 'app/dist-host/main.mjs' };
+  const config: BuildConfig = { version, target, updateFeed: inputs.update.feed, updatePublicKey: inputs.update.publicKey };
+  const icon = fs.readFileSync(path.join(projectDir, 'page', 'public', 'icon.png'));
+
+  const files: PackageFile[] = [
+    { path: 'kanvo-version.json', data: json(stamp), executable: false },
+    { path: 'launcher.mjs', data: inputs.launcher, executable: false },
+    { path: runtime, source: inputs.runtime.binary, executable: true },
+    { path: 'runtime/LICENSE', source: inputs.runtime.license ?? inputs.runtimeLicense, executable: false },
+    { path: 'app/package.json', data: json({ name: 'kanvo', version, private: true, type: 'module' }), executable: false },
+    ...treeFiles(path.join(projectDir, 'dist'), 'app/dist', (rel) => rel === '.build-stamp'),
+    ...treeFiles(path.join(projectDir, 'dist-host'), 'app/dist-host', (rel) => rel === '.build-stamp' || rel === 'build-config.json'),
+    { path: 'app/dist-host/build-config.json', data: json(config), executable: false },
+    ...treeFiles(inputs.modulesDir, 'app/node_modules', (rel) => !neededModuleFile(rel, target)),
+  ];
+  if (windows) {
+    files.push(
+      { path: 'Kanvo.vbs', data: template('Kanvo.vbs', version, true), executable: false },
+      { path: 'make-shortcut.ps1', data: template('make-shortcut.ps1', version, true), executable: false },
+      { path: 'kanvo.ico', data: pngToIco(icon), executable: false },
+      { path: 'README.txt', data: template('README-windows.txt', version, true), executable: false },
+    );
+  } else {
+    files.push({ path: 'kanvo', data: template('kanvo.sh', version), executable: true });
+  }
+  if (target === 'darwin-x64') {
+    files.push(
+      { path: 'Kanvo.app/Contents/Info.plist', data: template('Info.plist', version), executable: false },
+      { path: 'Kanvo.app/Contents/MacOS/Kanvo', data: template('macos-app.sh', version), executable: true },
+      { path: 'Kanvo.app/Contents/Resources/kanvo.icns', data: pngToIcns(icon), executable: false },
+      { path: 'README.txt', data: template('README-macos.txt', version), executable: false },
+    );
+  }
+  return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+}
+
+/** The folders a file list implies, parents first, for archive formats that list them. */
+export function folderPaths(files: readonly PackageFile[]): string[] {
+  const dirs = new Set<string>();
+  for (const f of files) {
+    const parts = f.path.split('/');
+    for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
+  }
+  return [...dirs].sort();
+}
