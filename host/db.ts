@@ -178,10 +178,16 @@ function database(): DatabaseSync {
       try {
         db = openForWriting(file);
       } catch (err) {
-        // The system may refuse writing only once asked (a read-only mount, a locked-down file).
-        if (((sqliteCode(err) ?? 0) & 0xff) !== SQLITE_READONLY || !fs.existsSync(file)) throw err;
+        // The system may refuse writing only once asked (a read-only mount, a file or folder whose
+        // access list the mode check cannot see, as on Windows): then reading is all there is.
+        const code = (sqliteCode(err) ?? 0) & 0xff;
+        if ((code !== SQLITE_READONLY && code !== SQLITE_CANTOPEN) || !fs.existsSync(file)) throw err;
+        try {
+          db = openForReading(file);
+        } catch {
+          throw err;
+        }
         readOnly = true;
-        db = openForReading(file);
       }
     } else {
       db = openForReading(file);
