@@ -5,7 +5,7 @@ import { rupees } from '../domain/money';
 import type { ShopProfile } from '../domain/records';
 import { translate, type TextKey } from '../i18n';
 import { escapeHtml, formatReceiptDate, receiptStyleSheet, type ReceiptPaperSpec, paperSpecFor } from './receiptHtml';
-import { LINE_HEIGHT_EM, pxToMm, wrappedLineCount } from './receiptMeasure';
+import { LINE_HEIGHT_EM, pxToMm, textWidthMm, wrappedLineCount } from './receiptMeasure';
 
 /** "YYYY-MM-DD" → "dd/mm/yyyy". */
 function dayLabel(day: string): string {
@@ -56,7 +56,10 @@ function summaryStyles(spec: ReceiptPaperSpec): string {
 .line { font-size: ${b}px; display: flex; justify-content: space-between; gap: 2mm; margin: 0 0 1mm; }
 .line > span:first-child { min-width: 0; overflow-wrap: anywhere; }
 .line > span:last-child { white-space: nowrap; }
-.strong { font-weight: 700; }`;
+.strong { font-weight: 700; }
+.meta { gap: 2mm; }
+.meta > span:first-child { white-space: nowrap; flex-shrink: 0; }
+.meta > span:last-child { text-align: right; }`;
 }
 
 /** The summary of `summary.day`, printed at `printedAt`. */
@@ -94,7 +97,10 @@ export function estimateDaySummaryHeightMm(summary: DaySummary, shop: ShopProfil
   const lineMm = (fontPx: number) => pxToMm(fontPx * LINE_HEIGHT_EM);
   let mm = 10; // page margins
   if (shop.name) mm += wrappedLineCount(shop.name, spec.body, b + 3) * lineMm(b + 3) + 5;
-  mm += lineMm(b + 1) + 2 + lineMm(b - 1) + 1;
+  // The time of printing shares its line with the date and wraps beside it.
+  const printedAt = translate('billPrint.printedAt', { time: '12:00PM' });
+  const printedLines = wrappedLineCount(printedAt, spec.body - textWidthMm('00/00/0000', b - 1) - 2, b - 1);
+  mm += lineMm(b + 1) + 2 + printedLines * lineMm(b - 1) + 1;
   // The value column takes at most 12 characters' room (₹-1234567.89); the label wraps in the rest.
   const labelWidth = spec.body - 2 - pxToMm(12 * 0.6 * b);
   for (const group of summaryGroups(summary)) {
