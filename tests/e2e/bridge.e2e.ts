@@ -54,6 +54,8 @@ describe('bridge objects in the page', () => {
       if (at >= 0) posted.push(decodeURIComponent(r.url().slice(at + '/__kanvo/bridge/'.length)));
     });
     await page.goto(`${origin}/#k=${secret}`);
+    // Loading, the bridge script fetches the stored values (one blocking call); each case counts only its own calls.
+    posted = [];
   });
 
   afterAll(async () => {
