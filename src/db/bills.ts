@@ -7,12 +7,13 @@ import { getDatabase, getSetting } from './client';
 import {
   assignDisplayNumbers,
   BILL_NUMBER_RESET_SETTING,
-  isCanonicalInstant,
   parseBillNumberReset,
-  periodBounds,
   type BillNumberReset,
 } from './billNumbers';
 import { readBillRecord, type ImportableBill } from './billRecords';
+import { displayNumberOf } from './billPages';
+
+export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, type BillCursor, type BillPageRequest } from './billPages';
 
 export type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/records';
 
@@ -149,28 +150,6 @@ export async function saveBill(
   });
 }
 
-/** Single-bill rule: the bill's place among the stored bills of its period, by one counting query. */
-async function displayNumberOf(db: DatabaseAdapter, id: number, createdAt: string, reset: BillNumberReset): Promise<number> {
-  if (reset === 'none') return id;
-  const bounds = isCanonicalInstant(createdAt) ? periodBounds(createdAt, reset) : null;
-  if (!bounds) {
-    // A text not in the stored form does not order with the others as text; numbering it with the
-    // list rule keeps the detail and the list in agreement.
-    const rows = await db.getAllAsync<{ id: number; created_at: string }>('SELECT id, created_at FROM bills');
-    const numbers = assignDisplayNumbers(
-      rows.map((row) => ({ id: row.id, createdAt: row.created_at })),
-      reset,
-    );
-    return numbers.get(id) ?? 1;
-  }
-  const row = await db.getFirstAsync<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM bills
-      WHERE created_at >= ? AND created_at < ? AND (created_at < ? OR (created_at = ? AND id <= ?))`,
-    [bounds.start, bounds.end, createdAt, createdAt, id],
-  );
-  return row?.n ?? 1;
-}
-
 /** One bill with its lines in stored order, or null when there is no such bill. */
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
@@ -204,7 +183,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     customerName: row.customer_name,
     customerPhone: row.customer_phone,
     items,
-    displayNumber: await displayNumberOf(db, row.id, row.created_at, reset),
+    displayNumber: await displayNumberOf(db, { id: row.id, createdAt: row.created_at }, reset),
   };
 }
 
@@ -244,12 +223,6 @@ function toSummary(row: SummaryRow, numbers: Map<number, number>): BillSummary {
     customerPhone: row.customer_phone,
     displayNumber: numbers.get(row.id) ?? row.id,
   };
-}
-
-/** Every stored bill without its lines, newest first, numbered all at once. */
-export async function listBills(): Promise<BillSummary[]> {
-  const { rows, numbers } = await listBillRows();
-  return rows.map((row) => toSummary(row, numbers));
 }
 
 /** Every stored bill as a portable record with its lines, newest first. */

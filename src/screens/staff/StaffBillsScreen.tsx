@@ -27,8 +27,8 @@ export function StaffBillsScreen(): ReactNode {
 
   useFocusEffect(
     useCallback(() => {
-      listBills()
-        .then((all) => setBills(all.slice(0, STAFF_RECENT_BILLS)))
+      listBills({ limit: STAFF_RECENT_BILLS })
+        .then(setBills)
         .catch((err: unknown) => console.error('[staff] reading the recent bills failed:', err));
     }, []),
   );
