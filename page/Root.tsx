@@ -10,6 +10,7 @@ import { PreferencesStore, usePreferences } from '../src/store/preferences';
 import { StaffStore } from '../src/store/staff';
 import { colors, failureTextColor, spacing } from '../src/theme';
 import { AlertHost } from '../src/dialogs/alert';
+import { startAutomaticDailyExport } from '../src/services/autoDailyExport';
 import { runCloudCatchUp, useCloudCatchUp } from '../src/services/cloudCatchUp';
 import { ScreenRegistry } from '../src/navigation/navigation';
 import { DATA_PROBLEMS, DataProblemScreen, type DataProblem } from './ErrorScreen';
@@ -46,6 +47,7 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
   Promise.resolve()
     .then(() => runRetentionIfDue())
     .catch((err: unknown) => console.warn('[startup] retention check failed', err));
+  startAutomaticDailyExport();
 }
 
 let started = false;

@@ -1,3 +1,4 @@
+import { BackupScreen } from '../src/screens/backup/BackupScreen';
 import { BillDetailScreen } from '../src/screens/bills/BillDetailScreen';
 import { BillsScreen } from '../src/screens/bills/BillsScreen';
 import { InvoiceScreen } from '../src/screens/cart/InvoiceScreen';
@@ -34,5 +35,6 @@ registerScreen('StaffBills', StaffBillsScreen);
 registerScreen('OwnerLogin', OwnerLoginScreen);
 registerScreen('ForgotPin', ForgotPinScreen);
 registerScreen('Help', HelpScreen);
+registerScreen('ExportData', BackupScreen);
 // The dashboard's charts are the largest part of the page's code; they load when first opened.
 registerScreen('Reports', lazy(() => import('../src/screens/reports/ReportsScreen').then((m) => ({ default: m.ReportsScreen }))));
