@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { installScriptedShell, type ScriptedShell } from '../../../tests/support/scriptedShell';
+import type { KanvoShell } from '../../bridge/channels';
 import { saveBill } from '../../db/bills';
 import { getSetting } from '../../db/client';
 import { AlertHost, dismissAllAlerts } from '../../dialogs/alert';
@@ -209,7 +210,7 @@ describe('Backup & Restore screen', () => {
 
   it('keeps an import\'s button busy while it runs and the export buttons usable', async () => {
     let choose!: (uri: string | null) => void;
-    vi.spyOn(globalThis.kanvoShell!, 'pickBackupFile').mockImplementation(() => new Promise((resolve) => (choose = resolve)));
+    vi.spyOn((globalThis as { kanvoShell?: KanvoShell }).kanvoShell as Required<KanvoShell>, 'pickBackupFile').mockImplementation(() => new Promise((resolve) => (choose = resolve)));
     await openScreen();
     await press('Import Database from JSON');
     await answer(await dialog('Import items?'), 'Import Database from JSON');
