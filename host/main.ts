@@ -4,7 +4,7 @@ import { createBridgeHook, makeSecret, WINDOW_START_PATH } from './bridgeServer'
 import { attachBridgeSocket } from './bridgeSocket';
 import { findBrowser } from './browserPath';
 import { showErrorBox } from './dialogs';
-import { takeInstanceLock, type HandOverReply, type InstanceLock } from './instanceLock';
+import { takeInstanceLock, type HandOverReply } from './instanceLock';
 import { describeError, log } from './log';
 import type { OriginPolicy } from './originCheck';
 import { bridgeScript } from './pageBridge/bundle';
@@ -59,8 +59,6 @@ let settleAddress: (address: string) => void = () => undefined;
 const addressKnown = new Promise<string>((resolve) => {
   settleAddress = resolve;
 });
-let instanceLock: InstanceLock | null = null;
-
 async function showThisStart(): Promise<HandOverReply> {
   log('instance: another start on this data folder asked for this one');
   const window = await windowOpened;
@@ -90,16 +88,15 @@ async function settleInstance(): Promise<boolean> {
     return true;
   }
   if (outcome.held) {
-    instanceLock = outcome.lock;
-    instanceLock.answerWith(showThisStart);
-    log(`instance: this start holds ${instanceLock.address}`);
+    outcome.lock.answerWith(showThisStart);
+    log(`instance: this start holds ${outcome.lock.address}`);
     return true;
   }
   const { reply } = outcome;
   log(`instance: Kanvo already runs on ${dataDir}; ${reply ? 'it was asked to show itself' : 'it did not answer'}; this start ends`);
   if (reply?.shown) console.log('Kanvo is already running; its window was brought to the front.');
   else if (reply) console.log(`Kanvo is already running. Open ${reply.address} in a browser on this computer.`);
-  else console.log(`Kanvo is already running on this computer's data folder ${dataDir}.`);
+  else console.log(`Kanvo is already running on the data folder ${dataDir}, but did not answer.`);
   process.exitCode = 0;
   // Nothing else was started; should anything linger, it must not keep this start alive.
   setTimeout(() => process.exit(0), 1_000).unref();
