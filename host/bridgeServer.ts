@@ -5,10 +5,11 @@ import {
   BRIDGE_SCRIPT_PATH,
   DATABASE_ERROR_KINDS,
   FILE_PATH,
+  PRINT_FAILURE_KINDS,
   SECRET_HEADER,
   type BridgeReply,
   type BridgeRequest,
-  type DatabaseErrorKind,
+  type FailureKind,
 } from '../src/bridge/channels';
 import { BridgeCallError, dispatch, isRegistered } from './registry';
 import { sendText, streamFile, type RequestHook } from './staticServer';
@@ -66,7 +67,7 @@ function sendReply(res: http.ServerResponse, status: number, reply: BridgeReply,
   res.end(body);
 }
 
-function refuse(res: http.ServerResponse, status: number, message: string, close = false, kind?: DatabaseErrorKind): void {
+function refuse(res: http.ServerResponse, status: number, message: string, close = false, kind?: FailureKind): void {
   sendReply(res, status, kind === undefined ? { ok: false, message } : { ok: false, message, kind }, close);
 }
 
@@ -147,10 +148,10 @@ export function messageOf(err: unknown): string {
   return String(err);
 }
 
-/** The kind a database failure carries (the database channels sort their failures), else undefined. */
-export function kindOf(err: unknown): DatabaseErrorKind | undefined {
+/** The kind a database or print failure carries (those channels sort their failures), else undefined. */
+export function kindOf(err: unknown): FailureKind | undefined {
   const kind = (err as { kind?: unknown } | null)?.kind;
-  return DATABASE_ERROR_KINDS.find((k) => k === kind);
+  return [...DATABASE_ERROR_KINDS, ...PRINT_FAILURE_KINDS].find((k) => k === kind);
 }
 
 /** The part of the page server that carries the bridge, the bridge script and stored pictures. */

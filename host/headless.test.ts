@@ -32,6 +32,23 @@ describe('hidden pages', () => {
     expect(used!.isClosed()).toBe(true);
   });
 
+  it('keeps a page whose work succeeded for the next call, never one whose work failed', async () => {
+    const first = await withHiddenPage({ width: 100, height: 100 }, async (page) => page);
+    const second = await withHiddenPage({ width: 219, height: 1 }, async (page) => {
+      expect(await page.evaluate(() => innerWidth)).toBe(219);
+      return page;
+    });
+    expect(second).toBe(first);
+    await expect(
+      withHiddenPage({ width: 100, height: 100 }, async () => {
+        throw new Error('render broke');
+      }),
+    ).rejects.toThrow('render broke');
+    expect(first.isClosed()).toBe(true);
+    const third = await withHiddenPage({ width: 100, height: 100 }, async (page) => page);
+    expect(third).not.toBe(first);
+  });
+
   it('starts a new browser when the kept one has died', async () => {
     const browser = await withHiddenPage({ width: 100, height: 100 }, async (page) => page.browser());
     const gone = new Promise((resolve) => browser.once('disconnected', resolve));

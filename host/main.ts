@@ -10,6 +10,8 @@ import type { OriginPolicy } from './originCheck';
 import { bridgeScript } from './pageBridge/bundle';
 import { listenOnKeptPort } from './pagePort';
 import { appDataDir, isDevelopmentRun } from './paths';
+import { setReceiptOrigin, withReceipts } from './receiptPages';
+import { installShutdown, shutdown } from './shutdown';
 import { createStaticServer } from './staticServer';
 import type { MainWindow } from './window';
 
@@ -42,6 +44,8 @@ process.on('uncaughtException', (err) => {
 process.on('unhandledRejection', (reason) => {
   logRedacted(`unhandled rejection: ${describeError(reason)}`);
 });
+// SIGTERM, SIGINT and SIGHUP close every browser the host started, then end it.
+installShutdown();
 log('main: process handlers registered');
 
 const developmentRun = isDevelopmentRun();
@@ -186,12 +190,13 @@ async function createWindow(): Promise<void> {
   const browserPath = findBrowser();
   bridgeScript().catch(() => undefined); // bundle now, so the first page load does not wait for it
   const hook = createBridgeHook({ secret, script: bridgeScript });
-  const server = createStaticServer(PAGE_DIR, hook, originPolicy);
+  const server = createStaticServer(PAGE_DIR, withReceipts(hook), originPolicy);
   attachBridgeSocket(server, secret, logRedacted, originPolicy);
   // The same port as last time when it is free: the page keeps its origin, and its storage with it.
   const port = await listenOnKeptPort(server, appDataDir(), log);
   log(`static server serving ${PAGE_DIR} on http://localhost:${port}`);
   const origin = developmentRun ? await startDevelopmentServer(port) : `http://localhost:${port}/`;
+  setReceiptOrigin(origin);
   if (developmentRun) log(`development server on ${origin}, bridge proxied to port ${port}`);
   const address = `${origin}#k=${secret}`;
   settleAddress(address);
@@ -234,7 +239,7 @@ function announceAddress(address: string, reason: string): void {
 
 function lastWindowClosed(): void {
   log('window-all-closed');
-  if (process.platform !== 'darwin') process.exit(0);
+  if (process.platform !== 'darwin') void shutdown('window closed');
 }
 
 // A plain process has its "windowing system" ready the moment its script has run.

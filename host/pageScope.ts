@@ -8,7 +8,9 @@ export interface PageScope {
   document: {
     fonts: { ready: Promise<unknown> };
     documentElement: { scrollHeight: number; style: { zoom: string } };
+    readyState: string;
   };
+  location: { href: string };
   screen: { availWidth: number; availHeight: number; availLeft?: number; availTop?: number };
   setTimeout(run: () => void, ms: number): unknown;
   print(): void;

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeHeadless } from './headless';
 import { pdfPageCount, pdfPageSizesMm } from '../tests/support/pdfTestUtils';
+import { startReceiptServer, type ReceiptServer } from '../tests/support/receiptServer';
 import { mmToCssPx, mmToInches, pageHeightMm, pageWidthFromHtml, pxAt72DpiToMm, registerPrintIpc } from './print';
 import { clearRegistry, dispatch } from './registry';
 
@@ -48,6 +49,12 @@ function receipt(paperMm: number, contentPx: number): string {
 
 describe('print:toFile', () => {
   let dataDir: string;
+  let server: ReceiptServer;
+
+  beforeAll(async () => {
+    server = await startReceiptServer();
+  });
+  afterAll(() => server.close());
 
   beforeEach(() => {
     dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-print-')));

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PdfSizeOptions } from '../src/bridge/channels';
 import { baseFolders } from './fs';
-import { loadHtml, withHiddenPage } from './headless';
+import { loadAddress, withHiddenPage } from './headless';
 import { log } from './log';
 import type { PageScope } from './pageScope';
 import { printWithDialog } from './printDialog';
 import { listPrinters, printerNameProblem, printPdfFile } from './printers';
+import { PrintFailure } from './printFailure';
+import { withReceiptAddress } from './receiptPages';
 import { register, type ArgsCheck } from './registry';
 
 export const MM_PER_INCH = 25.4;
@@ -57,13 +59,14 @@ export interface RenderedPdf {
 }
 
 /**
- * Renders a document to PDF. With a paper width the page is exactly that wide and as tall as the
- * laid-out content (plus the allowance); without one the converter's default page is used.
+ * Renders a document to PDF, loaded from the page server so that it gets the page's fonts. With a
+ * paper width the page is exactly that wide and as tall as the laid-out content (plus the
+ * allowance); without one the converter's default page is used.
  */
 export async function renderHtmlToPdf(html: string, widthMm: number | null): Promise<RenderedPdf> {
   const viewport = { width: widthMm ? mmToCssPx(widthMm) : DEFAULT_VIEWPORT_WIDTH, height: 1 };
   return withHiddenPage(viewport, async (page) => {
-    await loadHtml(page, html);
+    await withReceiptAddress(html, (address) => loadAddress(page, address));
     const pdfOptions = { printBackground: true, margin: { top: 0, right: 0, bottom: 0, left: 0 } };
     if (!widthMm) return { bytes: await page.pdf(pdfOptions), pageMm: null };
     const scrollHeight = await page.evaluate(() => (globalThis as unknown as PageScope).document.documentElement.scrollHeight);
@@ -155,12 +158,20 @@ const directArgs: ArgsCheck = (args) => {
 };
 
 export function registerPrintIpc(): void {
-  register('print:toFile', toFileArgs, ([html, options]) => printToFile(html, options));
+  register('print:toFile', toFileArgs, async ([html, options]) => {
+    try {
+      return await printToFile(html, options);
+    } catch (err) {
+      log(`Receipt PDF failed: ${(err as Error).message}`);
+      throw err;
+    }
+  });
   register('print:direct', directArgs, async ([html, printerName]) => {
     try {
       return await printDirect(html, printerName);
     } catch (err) {
-      log(`Printing failed${printerName ? ` on ${printerName}` : ''}: ${(err as Error).message}`);
+      if (err instanceof PrintFailure && err.kind === 'cancelled') log('Print dialog closed without printing');
+      else log(`Printing failed${printerName ? ` on ${printerName}` : ''}: ${(err as Error).message}`);
       throw err;
     }
   });

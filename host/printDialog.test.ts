@@ -1,6 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'puppeteer-core';
+import { startReceiptServer, type ReceiptServer } from '../tests/support/receiptServer';
 import { hasDisplay, NO_DISPLAY_MESSAGE, observePrintDialogForTests, printWithDialog } from './printDialog';
 
 /**
@@ -93,8 +94,10 @@ async function press(browser: Browser, button: 'action' | 'cancel'): Promise<voi
 describe.skipIf(!runnable)('print dialog', () => {
   let xvfb: ChildProcess | null = null;
   const saved = { DISPLAY: process.env.DISPLAY, PRINTER: process.env.PRINTER };
+  let server: ReceiptServer;
 
   beforeAll(async () => {
+    server = await startReceiptServer();
     if (!hasDisplay()) {
       const started = await startXvfb();
       xvfb = started.xvfb;
@@ -102,8 +105,9 @@ describe.skipIf(!runnable)('print dialog', () => {
     }
     process.env.PRINTER = QUEUE; // the dialog's preselected printer
   }, XVFB_READY_MS + 5_000);
-  afterAll(() => {
+  afterAll(async () => {
     observePrintDialogForTests(null);
+    await server.close();
     xvfb?.kill();
     for (const [key, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[key];
@@ -129,6 +133,27 @@ describe.skipIf(!runnable)('print dialog', () => {
       await browser.close();
     });
     await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+  }, 60_000);
+
+  it('shows the receipt from the page server in an app window titled with the bill; a cancel is marked as one', async () => {
+    let seen: { title: string; url: string; app: string | undefined } | null = null;
+    observePrintDialogForTests(async (browser) => {
+      // The window's page is held by its dialog, so it is asked about through the browser.
+      const session = await browser.target().createCDPSession();
+      const { targetInfos } = await session.send('Target.getTargets');
+      const window = targetInfos.find((t) => t.type === 'page' && !t.url.startsWith('chrome:'));
+      seen = { title: window?.title ?? '', url: window?.url ?? '', app: browser.process()?.spawnargs.find((a) => a.startsWith('--app=')) };
+      await press(browser, 'cancel');
+    });
+    const titled = receipt.replace('<html>', '<html><head><title>Bill #12</title></head>');
+    await expect(printWithDialog(titled)).rejects.toMatchObject({ message: 'print failed', kind: 'cancelled' });
+    expect(seen).not.toBeNull();
+    const { title, url, app } = seen!;
+    expect(title).toBe('Bill #12');
+    expect(url.startsWith(`${server.origin}/__kanvo/receipt/`)).toBe(true);
+    expect(app).toBe(`--app=${url}`);
+    // The one-time address is gone once the print is over.
+    expect((await fetch(url)).status).toBe(404);
   }, 60_000);
 
   it('says why when there is no display', async () => {

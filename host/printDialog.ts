@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { baseBrowserArgs, findBrowser } from './browserPath';
-import { loadHtml, NO_BROWSER_MESSAGE } from './headless';
+import { NO_BROWSER_MESSAGE, openedDocumentLoaded } from './headless';
 import { log } from './log';
 import type { PageScope } from './pageScope';
 import { knownJobIds, PRINT_FAILED } from './printers';
+import { PrintFailure } from './printFailure';
+import { withReceiptAddress } from './receiptPages';
+import { onShutdown, SIGNALS_STAY_WITH_HOST } from './shutdown';
 
 export const NO_DISPLAY_MESSAGE =
   'The print dialog needs a desktop display, and there is none. Choose a printer in Shop info to print without the dialog.';
@@ -77,39 +80,50 @@ export function observePrintDialogForTests(fn: DialogObserver | null): void {
 
 /**
  * Shows the receipt in a visible window of its own and opens the browser's print dialog there
- * (`window.print()` blocks the window it runs in, so never the main one). Resolves when the dialog
- * printed; fails with "print failed" when it was cancelled or the window was closed.
+ * (`window.print()` blocks the window it runs in, so never the main one). The window is an app
+ * window started on the receipt's page-server address, so it shows the receipt's title ("Bill
+ * #12") and no address bar. Resolves when the dialog printed; fails with "print failed" (kind
+ * "cancelled") when it was cancelled or the window was closed.
  */
 export async function printWithDialog(html: string): Promise<void> {
-  if (!hasDisplay()) throw new Error(NO_DISPLAY_MESSAGE);
+  if (!hasDisplay()) throw new PrintFailure(NO_DISPLAY_MESSAGE, 'no-display');
   const executablePath = findBrowser();
-  if (!executablePath) throw new Error(NO_BROWSER_MESSAGE);
+  if (!executablePath) throw new PrintFailure(NO_BROWSER_MESSAGE, 'no-browser');
 
   const before = await knownJobIds();
-  const profile = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-print-'));
-  let browser: Browser | null = null;
-  let printed = false;
-  try {
-    browser = await puppeteer.launch({
-      executablePath,
-      headless: false,
-      pipe: true,
-      userDataDir: profile,
-      defaultViewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [...baseBrowserArgs(), '--app=about:blank', '--window-size=480,720'],
-    });
-    printed = await showDialog(browser, html, before);
-    if (!printed) throw new Error(PRINT_FAILED);
-  } finally {
-    void release(browser, profile, printed, before);
-  }
+  await withReceiptAddress(html, async (address) => {
+    const profile = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-print-'));
+    let browser: Browser | null = null;
+    let forget = () => {};
+    let printed = false;
+    try {
+      browser = await puppeteer.launch({
+        executablePath,
+        headless: false,
+        pipe: true,
+        userDataDir: profile,
+        defaultViewport: null,
+        ...SIGNALS_STAY_WITH_HOST,
+        // No automation banner, and no blank tab beside the app window.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        args: [...baseBrowserArgs(), `--app=${address}`, '--window-size=480,720'],
+      });
+      const launched = browser;
+      forget = onShutdown(() => launched.close());
+      printed = await showDialog(browser, address, before);
+      if (!printed) throw new PrintFailure(PRINT_FAILED, 'cancelled');
+    } finally {
+      void release(browser, profile, printed, before).finally(forget);
+    }
+  });
 }
 
-/** Runs the dialog in the browser's one window; true when it printed. */
-async function showDialog(browser: Browser, html: string, before: Set<string> | null): Promise<boolean> {
-  const page = (await browser.pages())[0] ?? (await browser.newPage());
-  await loadHtml(page, html);
+/** Runs the dialog in the browser's one window, which opened on `address`; true when it printed. */
+async function showDialog(browser: Browser, address: string, before: Set<string> | null): Promise<boolean> {
+  const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === address, { timeout: PREVIEW_APPEAR_TIMEOUT_MS });
+  const page = await target.page();
+  if (!page) throw new Error('The print window has no page');
+  await openedDocumentLoaded(page, address);
 
   const closed = new Promise<'closed'>((resolve) => {
     browser.once('disconnected', () => resolve('closed'));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeHeadless } from './headless';
 import { pdfPageCount, pdfPageSizesMm } from '../tests/support/pdfTestUtils';
+import { startReceiptServer, type ReceiptServer } from '../tests/support/receiptServer';
 import { registerPrintIpc } from './print';
 import { hasDisplay, NO_DISPLAY_MESSAGE } from './printDialog';
 import { cupsMediaOption, lpReason, parseDefault, parseDescriptions, parseDestinations, printerNameProblem } from './printers';
@@ -66,7 +67,9 @@ const receipt = `<!doctype html><html><head><meta charset="utf-8"><style>
 
 describe('printing channels', () => {
   let dataDir: string;
-  beforeAll(() => {
+  let server: ReceiptServer;
+  beforeAll(async () => {
+    server = await startReceiptServer();
     dataDir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-printers-')));
     process.env.KANVO_DATA_DIR = dataDir;
     clearRegistry();
@@ -74,6 +77,7 @@ describe('printing channels', () => {
   });
   afterAll(async () => {
     await closeHeadless();
+    await server.close();
     delete process.env.KANVO_DATA_DIR;
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

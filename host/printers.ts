@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { PrinterInfo } from '../src/bridge/channels';
 import { log } from './log';
+import { PrintFailure } from './printFailure';
 
 /**
  * The operating system's print system: CUPS (lp, lpstat) on Linux and macOS, the Windows spooler
@@ -132,8 +133,8 @@ export function cupsMediaOption(pageMm: { width: number; height: number }): stri
 }
 
 /**
- * Sends a PDF file to the named printer without any dialog; fails with the print system's reason.
- * `pageMm`, the PDF's page size, becomes the paper size asked for.
+ * Sends a PDF file to the named printer without any dialog; fails with the print system's reason
+ * (a PrintFailure of kind "printer"). `pageMm`, the PDF's page size, becomes the paper size asked for.
  */
 export async function printPdfFile(file: string, printer: string, pageMm?: { width: number; height: number } | null): Promise<void> {
   const problem = printerNameProblem(printer);
@@ -142,15 +143,15 @@ export async function printPdfFile(file: string, printer: string, pageMm?: { wid
     try {
       await (await windowsPrinting()).print(file, { printer, silent: true, scale: 'noscale' });
     } catch (err) {
-      throw new Error((err as Error)?.message || PRINT_FAILED);
+      throw new PrintFailure((err as Error)?.message || PRINT_FAILED, 'printer');
     }
     return;
   }
   const media = pageMm ? ['-o', cupsMediaOption(pageMm)] : [];
   const result = await run('lp', ['-d', printer, ...media, '--', file]);
   if (result.ok) return;
-  if (result.missing) throw new Error('No print system is installed (the lp program was not found)');
-  throw new Error(lpReason(result.stderr));
+  if (result.missing) throw new PrintFailure('No print system is installed (the lp program was not found)', 'printer');
+  throw new PrintFailure(lpReason(result.stderr), 'printer');
 }
 
 /** Ids of the jobs the print system knows of (finished ones too), to tell whether a dialog printed. */

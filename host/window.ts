@@ -1,6 +1,7 @@
 import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { baseBrowserArgs } from './browserPath';
 import type { PageScope } from './pageScope';
+import { onShutdown, SIGNALS_STAY_WITH_HOST } from './shutdown';
 import { MIN_WINDOW_SIZE, windowSize, type Size } from './windowSize';
 
 // Every use of the visible browser lives here, so another shell could take its place
@@ -164,10 +165,13 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
     args,
     // No automation banner, and no extra blank tab beside the app window.
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    ...SIGNALS_STAY_WITH_HOST,
   });
+  const forget = onShutdown(() => browser.close());
   let closed = false;
   let stopHoldingSize = () => {};
   browser.on('disconnected', () => {
+    forget();
     stopHoldingSize();
     if (closed) return;
     closed = true;

@@ -16,6 +16,17 @@ export type SqlRow = Record<string, SqlValue>;
 export const DATABASE_ERROR_KINDS = ['busy', 'disk-full', 'read-only', 'damaged', 'other'] as const;
 export type DatabaseErrorKind = (typeof DATABASE_ERROR_KINDS)[number];
 
+/**
+ * Why a print or a receipt PDF failed, as far as the page words it differently: the print dialog
+ * closed without printing, no desktop to show that dialog on, no browser to render with, or the
+ * print system refused the job (its own reason is the message).
+ */
+export const PRINT_FAILURE_KINDS = ['cancelled', 'no-display', 'no-browser', 'printer'] as const;
+export type PrintFailureKind = (typeof PRINT_FAILURE_KINDS)[number];
+
+/** The sorting a failed call carries across the bridge, when its channel sorts its failures. */
+export type FailureKind = DatabaseErrorKind | PrintFailureKind;
+
 /** Where the database file is, and whether it could only be opened for reading (old bills still show). */
 export interface DatabaseInfo {
   path: string;
@@ -129,8 +140,8 @@ export interface BridgeRequest {
   tx?: string;
 }
 
-/** Reply of a bridge call: the result, or the host's failure message (and, for a database failure, its kind). */
-export type BridgeReply<T = unknown> = { ok: true; result: T } | { ok: false; message: string; kind?: DatabaseErrorKind };
+/** Reply of a bridge call: the result, or the host's failure message (and, for a database or print failure, its kind). */
+export type BridgeReply<T = unknown> = { ok: true; result: T } | { ok: false; message: string; kind?: FailureKind };
 
 /** One call over the bridge socket; `id` pairs it with its reply. */
 export interface BridgeSocketRequest {
@@ -142,7 +153,7 @@ export interface BridgeSocketRequest {
 
 export type BridgeSocketReply =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; message: string; status: number; kind?: DatabaseErrorKind };
+  | { id: number; ok: false; message: string; status: number; kind?: FailureKind };
 
 // ---- Bridge objects, as the page sees them on `window` ----
 
