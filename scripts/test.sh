@@ -8,6 +8,12 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-node-modules.sh
 bash scripts/ensure-browser.sh --for-tests
 if [ -f scripts/setup-cups.sh ]; then bash scripts/setup-cups.sh; fi
+# The receipt font tests read PDFs with poppler's pdffonts and pdftoppm.
+if ! command -v pdffonts >/dev/null 2>&1 && [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing poppler-utils with apt..."
+  { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends poppler-utils >/dev/null; } ||
+    echo "Note: could not install poppler-utils; the receipt font tests will be skipped." >&2
+fi
 node=$(bash scripts/node.sh --which)
 echo "== Runtime: Node.js $("$node" --version)"
 

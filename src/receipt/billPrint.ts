@@ -2,11 +2,13 @@
 import type { Bill, ShopProfile } from '../domain/records';
 import { StoredFile } from '../adapters/files';
 import { printAsync, printToFileAsync } from '../adapters/print';
+import { bundledFontFaces } from '../theme/bundledFonts';
 import { estimateReceiptHeightMm, paperSpecFor, POINTS_PER_MM, renderReceiptHtml } from './receiptHtml';
 
 /**
- * The logo as a data URI, since the document is loaded without a base address. A missing or
- * unreadable file is no error: the receipt is simply printed without a logo.
+ * The logo as a data URI: the receipt document carries its pictures itself and fetches nothing
+ * but the page's fonts. A missing or unreadable file is no error: the receipt is simply printed
+ * without a logo.
  */
 export async function logoDataUri(logoUri: string | null | undefined): Promise<string | null> {
   if (!logoUri) return null;
@@ -22,8 +24,9 @@ export async function logoDataUri(logoUri: string | null | undefined): Promise<s
   }
 }
 
+/** The receipt with the page's bundled faces, so Tamil, Devanagari and emoji print on any computer. */
 export async function buildReceiptHtml(bill: Bill, shop: ShopProfile): Promise<string> {
-  return renderReceiptHtml(bill, shop, await logoDataUri(shop.logoUri));
+  return renderReceiptHtml(bill, shop, await logoDataUri(shop.logoUri), bundledFontFaces);
 }
 
 /** Renders the receipt to a PDF of its own size; returns the file's host path. */

@@ -4,6 +4,7 @@ import { wholeRupees } from '../domain/money';
 import { formatQuantity, isWeightLabel } from '../domain/quantity';
 import type { Bill, BillItem, ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
+import { RECEIPT_FONT_FAMILY } from '../theme/fonts';
 import { LINE_HEIGHT_EM, pxToMm, textWidthMm, wrappedLineCount } from './receiptMeasure';
 
 export interface ReceiptPaperSpec {
@@ -138,7 +139,7 @@ export function receiptStyleSheet(spec: ReceiptPaperSpec): string {
   const b = spec.base;
   return `@page { size: ${spec.page}mm auto; margin: 4mm; }
 * { box-sizing: border-box; }
-body { font-family: 'Courier New', monospace; width: ${spec.body}mm; margin: 0 auto; color: #000; }
+body { font-family: ${RECEIPT_FONT_FAMILY}; width: ${spec.body}mm; margin: 0 auto; color: #000; }
 .center { text-align: center; }
 .logo { width: ${spec.logo}mm; height: ${spec.logo}mm; object-fit: contain; display: block; margin: 0 auto 2mm; }
 .shopName { font-size: ${b + 3}px; font-weight: 700; margin: 0; overflow-wrap: anywhere; }
@@ -175,8 +176,11 @@ export function receiptTitle(bill: Pick<Bill, 'displayNumber'>): string {
   return translate('billPrint.billNumber', { id: bill.displayNumber });
 }
 
-/** The document for `bill`; `logoSrc` is the logo's data URI, or null for none. */
-export function renderReceiptHtml(bill: Bill, shop: ShopProfile, logoSrc: string | null): string {
+/**
+ * The document for `bill`; `logoSrc` is the logo's data URI, or null for none. `fontFaces` are the
+ * @font-face rules of the page's bundled faces, which the document finds on the page server.
+ */
+export function renderReceiptHtml(bill: Bill, shop: ShopProfile, logoSrc: string | null, fontFaces = ''): string {
   const spec = paperSpecFor(shop);
   const body: string[] = [];
   if (logoSrc) body.push(`<img class="logo" src="${escapeAttribute(logoSrc)}" alt="">`);
@@ -202,6 +206,7 @@ export function renderReceiptHtml(bill: Bill, shop: ShopProfile, logoSrc: string
   body.push(`<p class="footer">${escapeHtml(translate('billPrint.thankYou'))}</p>`);
   return (
     `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>${escapeHtml(receiptTitle(bill))}</title><style>\n` +
+    (fontFaces ? `${fontFaces}\n` : '') +
     receiptStyleSheet(spec) +
     '\n</style></head><body>\n' +
     body.join('\n') +

@@ -43,9 +43,8 @@ export const tapTarget = Math.ceil(44 / pageZoom);
 /** The dimmed layer behind sheets and dialogs. */
 export const backdrop = 'rgba(0,0,0,0.45)';
 
-/** System UI fonts first; the Noto faces cover Tamil and Devanagari where the system fonts do not. */
-export const fontFamily =
-  '-apple-system, "Segoe UI", Roboto, "Noto Sans", "Noto Sans Tamil", "Nirmala UI", "Noto Sans Devanagari", "Mangal", sans-serif';
+/** System UI fonts for Latin text; Tamil, Devanagari and emoji from the faces bundled with the page. */
+export { SCREEN_FONT_FAMILY as fontFamily } from './fonts';
 
 export type ColorName = keyof typeof colors;
 
