@@ -1,28 +1,42 @@
+import { PrintError } from '../adapters/print';
 import { shareReceiptPdf } from '../adapters/sharing';
+import type { PrintFailureKind } from '../bridge/channels';
 import type { Bill, ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
 import { generateReceiptPdf, printBill } from '../receipt/billPrint';
 
-// A stored bill's receipt, printed or offered as a PDF. Each answers whether it worked; the
-// failure itself goes to the log, and the screen tells the user.
+// A stored bill's receipt, printed or offered as a PDF. Each answers whether it worked and, when
+// not, why; the failure itself goes to the log, and the screen tells the user.
 
-export async function printReceipt(bill: Bill, shop: ShopProfile): Promise<boolean> {
+/** Why a receipt did not go out: as the host sorted it, or "failed" for any other failure. */
+export type ReceiptFailure = PrintFailureKind | 'failed';
+
+export type ReceiptOutcome = { ok: true } | { ok: false; reason: ReceiptFailure; message: string };
+
+function failed(err: unknown): ReceiptOutcome {
+  const reason = err instanceof PrintError ? err.kind : 'failed';
+  return { ok: false, reason, message: err instanceof Error ? err.message : String(err) };
+}
+
+export async function printReceipt(bill: Bill, shop: ShopProfile): Promise<ReceiptOutcome> {
   try {
     await printBill(bill, shop);
-    return true;
+    return { ok: true };
   } catch (err) {
-    console.error('Print failed:', err);
-    return false;
+    const outcome = failed(err);
+    // The user closed the dialog: nothing went wrong (the host notes it in its log).
+    if (!outcome.ok && outcome.reason !== 'cancelled') console.error('Print failed:', err);
+    return outcome;
   }
 }
 
-export async function shareReceipt(bill: Bill, shop: ShopProfile): Promise<boolean> {
+export async function shareReceipt(bill: Bill, shop: ShopProfile): Promise<ReceiptOutcome> {
   try {
     const pdf = await generateReceiptPdf(bill, shop);
     await shareReceiptPdf(pdf, translate('billDetail.shareTitle'));
-    return true;
+    return { ok: true };
   } catch (err) {
     console.error('Sharing the bill failed:', err);
-    return false;
+    return failed(err);
   }
 }

@@ -5,6 +5,7 @@ import {
   getSavedPrinterName,
   listAvailablePrinters,
   printAsync,
+  PrintError,
   printToFileAsync,
   SAVED_PRINTER_KEY,
   setSavedPrinterName,
@@ -48,6 +49,19 @@ describe('page print operations', () => {
     installPrint().direct.mockRejectedValueOnce(new Error('The printer or class does not exist.'));
     setSavedPrinterName('Gone');
     await expect(printAsync('<a>')).rejects.toThrow('The printer or class does not exist.');
+  });
+
+  it('turns the kind the host gave a failure into a PrintError; other failures pass as they came', async () => {
+    const fake = installPrint();
+    fake.direct.mockRejectedValueOnce(Object.assign(new Error('print failed'), { kind: 'cancelled' }));
+    const cancelled = await printAsync('<a>').catch((err: unknown) => err);
+    expect(cancelled).toBeInstanceOf(PrintError);
+    expect(cancelled).toMatchObject({ kind: 'cancelled', message: 'print failed' });
+    fake.toFile.mockRejectedValueOnce(Object.assign(new Error('No Chromium-family browser was found'), { kind: 'no-browser' }));
+    await expect(printToFileAsync('<a>', 227, 100)).rejects.toMatchObject({ name: 'PrintError', kind: 'no-browser' });
+    const plain = new Error('socket closed');
+    fake.direct.mockRejectedValueOnce(Object.assign(plain, { kind: 'busy' }));
+    await expect(printAsync('<a>')).rejects.toBe(plain);
   });
 
   it('fails clearly without the print bridge, and lists no printers', async () => {

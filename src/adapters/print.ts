@@ -1,4 +1,4 @@
-import type { KanvoPrint, PrinterInfo } from '../bridge/channels';
+import { PRINT_FAILURE_KINDS, type KanvoPrint, type PrinterInfo, type PrintFailureKind } from '../bridge/channels';
 import { getBridge } from './bridge';
 
 /** Where the page keeps the printer chosen in Shop info; its presence decides silent printing. */
@@ -10,22 +10,44 @@ function printBridge(): KanvoPrint {
   return print;
 }
 
+/** A failed print or PDF whose `kind` the host named: cancelled, no desktop, no browser, or the print system's refusal. */
+export class PrintError extends Error {
+  constructor(
+    message: string,
+    readonly kind: PrintFailureKind,
+  ) {
+    super(message);
+    this.name = 'PrintError';
+  }
+}
+
+/** The host's failures carry their kind across the bridge; other failures pass unchanged. */
+function sorted<R>(call: Promise<R>): Promise<R> {
+  return call.catch((err: unknown) => {
+    const kind = PRINT_FAILURE_KINDS.find((k) => k === (err as { kind?: unknown } | null)?.kind);
+    throw err instanceof Error && !(err instanceof PrintError) && kind !== undefined ? new PrintError(err.message, kind) : err;
+  });
+}
+
 function storage(): Storage | null {
   return (globalThis as { localStorage?: Storage }).localStorage ?? null;
 }
 
 /** Renders the document to a PDF file of the receipt's size; `uri` is the host path of the file. */
 export async function printToFileAsync(html: string, width: number, height: number): Promise<{ uri: string }> {
-  const uri = await printBridge().toFile(html, { width, height });
+  const uri = await sorted(printBridge().toFile(html, { width, height }));
   return { uri };
 }
 
-/** Prints silently on the saved printer, or through the system print dialog when none is saved. */
+/**
+ * Prints silently on the saved printer, or through the system print dialog when none is saved.
+ * A dialog closed without printing fails with a PrintError of kind "cancelled".
+ */
 export async function printAsync(html: string): Promise<void> {
   const bridge = printBridge();
   const printer = getSavedPrinterName();
-  if (printer) await bridge.direct(html, printer);
-  else await bridge.direct(html);
+  if (printer) await sorted(bridge.direct(html, printer));
+  else await sorted(bridge.direct(html));
 }
 
 export async function listAvailablePrinters(): Promise<PrinterInfo[]> {

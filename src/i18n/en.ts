@@ -285,6 +285,12 @@ export const en = {
     total: 'Total',
     print: 'Print',
     printFailed: 'Could not print. Please check your printer connection and try again.',
+    printNoDesktop:
+      'No printer is chosen, and this computer has no desktop to show the print dialog on. Choose a printer in Settings → Shop Info.',
+    printerRefused:
+      'The printer did not take the bill. Check that it is switched on and connected, or choose another printer in Settings → Shop Info. The printing system said: {{reason}}',
+    noBrowser:
+      'Bills are made with Google Chrome, Microsoft Edge or Chromium, and none of them was found on this computer. Install one, then try again.',
     share: 'Share',
     shareTitle: 'Share bill',
     shareFailed: 'Could not create the bill image. Please try again.',

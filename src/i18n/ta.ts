@@ -286,6 +286,12 @@ export const ta: Strings = {
     total: 'மொத்தம்',
     print: 'Print',
     printFailed: 'Print பண்ண முடியல. Printer connection-ஐ பார்த்துட்டு திரும்ப try பண்ணுங்க.',
+    printNoDesktop:
+      'Printer எதுவும் தேர்ந்தெடுக்கல, இந்த computer-ல print dialog காட்ட desktop-உம் இல்ல. அமைப்புகள் → Shop Info-ல ஒரு printer-ஐ தேர்ந்தெடுங்க.',
+    printerRefused:
+      'Printer bill-ஐ எடுத்துக்கல. Printer on-ஆ இருக்கா, connect ஆகியிருக்கான்னு பாருங்க, இல்லன்னா அமைப்புகள் → Shop Info-ல வேற printer-ஐ தேர்ந்தெடுங்க. Printing system சொன்னது: {{reason}}',
+    noBrowser:
+      'Bill உருவாக்க Google Chrome, Microsoft Edge அல்லது Chromium வேணும், இந்த computer-ல அதுல எதுவும் இல்ல. ஒண்ணை install பண்ணிட்டு திரும்ப try பண்ணுங்க.',
     share: 'Share',
     shareTitle: 'Bill-ஐ share பண்ணு',
     shareFailed: 'Bill image உருவாக்க முடியல. திரும்ப try பண்ணுங்க.',

@@ -10,6 +10,7 @@ import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { formatBillDateTime, PaymentTag } from './billDisplay';
+import { receiptFailureText } from './receiptFailureText';
 
 export interface BillDetailParams {
   billId: number;
@@ -67,14 +68,16 @@ export function BillDetailScreen(): ReactNode {
   const share = () => {
     if (!bill || !shop) return;
     void runShare(async () => {
-      if (!(await shareReceipt(bill, shop))) showAlert(t('billDetail.shareFailed'));
+      const failure = receiptFailureText('share', await shareReceipt(bill, shop));
+      if (failure) showAlert(failure);
     });
   };
 
   const print = () => {
     if (!bill || !shop) return;
     void runPrint(async () => {
-      if (!(await printReceipt(bill, shop))) showAlert(t('billDetail.printFailed'));
+      const failure = receiptFailureText('print', await printReceipt(bill, shop));
+      if (failure) showAlert(failure);
     });
   };
 

@@ -6,10 +6,11 @@ import { CartRow, QUANTITY_COLUMN_WIDTH } from '../../components/CartRow';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { checkout } from '../../actions/checkout';
 import { printReceipt, shareReceipt } from '../../actions/receipt';
+import { receiptFailureText } from '../bills/receiptFailureText';
 import type { Bill } from '../../db/bills';
 import type { ShopProfile } from '../../db/shopProfile';
 import type { DatabaseErrorKind } from '../../bridge/channels';
-import { translate, useTranslation, type TextKey } from '../../i18n';
+import { useTranslation, type TextKey } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import type { PaymentMethod } from '../../domain/records';
 import { CartStore } from '../../store/cart';
@@ -29,11 +30,13 @@ const subscribe = (listener: () => void) => CartStore.subscribe(listener);
 const cartLines = () => CartStore.getState().lines;
 
 async function shareSavedBill(bill: Bill, shop: ShopProfile): Promise<void> {
-  if (!(await shareReceipt(bill, shop))) showAlert(translate('billDetail.shareFailed'));
+  const failure = receiptFailureText('share', await shareReceipt(bill, shop));
+  if (failure) showAlert(failure);
 }
 
 async function printSavedBill(bill: Bill, shop: ShopProfile): Promise<void> {
-  if (!(await printReceipt(bill, shop))) showAlert(translate('billDetail.printFailed'));
+  const failure = receiptFailureText('print', await printReceipt(bill, shop));
+  if (failure) showAlert(failure);
 }
 
 export function InvoiceScreen(): ReactNode {
