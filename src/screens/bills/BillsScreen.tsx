@@ -1,35 +1,58 @@
-import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { showAlert } from '../../dialogs/alert';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { removeAllBills, removeBill } from '../../actions/bills';
-import { listBills, type BillSummary } from '../../db/bills';
+import type { BillSummary } from '../../db/bills';
 import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { formatBillDateTime, PaymentTag } from './billDisplay';
 import { DaySummaryButtons } from './DaySummaryButtons';
+import { useBillPages } from './useBillPages';
+
+/** A row's height before it is measured. */
+const ROW_ESTIMATE = 72;
+/** Rows drawn beyond each edge of the view, so a quick scroll shows no blank. */
+const OVERSCAN = 8;
+/** The next page is asked for when this many rows or fewer are left below the view. */
+const LOAD_AHEAD = 20;
 
 export function BillsScreen(): ReactNode {
   const { t } = useTranslation();
   const navigation = useNavigation();
-  const [bills, setBills] = useState<BillSummary[]>([]);
-
-  const reload = useCallback(async () => {
-    try {
-      setBills(await listBills());
-    } catch (err) {
-      console.error('Reading the bills failed:', err);
-    }
-  }, []);
+  const { bills, total, loaded, hasMore, loadMore, reload } = useBillPages();
+  const scrollRef = useRef<HTMLDivElement>(null);
 
   useFocusEffect(
     useCallback(() => {
       void reload();
     }, [reload]),
   );
+
+  // Only the rows in view (and a few either side) are in the document, whatever the history holds.
+  const rows = useVirtualizer({
+    count: bills.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_ESTIMATE,
+    overscan: OVERSCAN,
+    gap: spacing.sm,
+    getItemKey: (index) => bills[index]?.id ?? index,
+    // Before layout (or where there is none) a box measures 0: the window's height and the
+    // estimate stand in, so the first rows are drawn at once rather than after a measurement.
+    observeElementRect: (instance, notify) =>
+      observeElementRect(instance, (rect) => notify(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight })),
+    measureElement: (element, entry, instance) => measureElement(element, entry, instance) || ROW_ESTIMATE,
+  });
+  const shown = rows.getVirtualItems();
+  const lastShown = shown.length > 0 ? shown[shown.length - 1].index : -1;
+
+  useEffect(() => {
+    if (hasMore && lastShown >= bills.length - LOAD_AHEAD) loadMore();
+  }, [hasMore, lastShown, bills.length, loadMore]);
 
   const removeOne = async (bill: BillSummary) => {
     try {
@@ -57,8 +80,9 @@ export function BillsScreen(): ReactNode {
       { text: t('common.delete'), style: 'destructive', onPress: () => void removeOne(bill) },
     ]);
 
+  // The count is of every stored bill, not of the rows read so far.
   const confirmDeleteAll = () =>
-    showAlert(t('bills.deleteAllTitle'), t('bills.deleteAllMessage', { count: bills.length }), [
+    showAlert(t('bills.deleteAllTitle'), t('bills.deleteAllMessage', { count: total }), [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('bills.deleteAll'), style: 'destructive', onPress: () => void removeAll() },
     ]);
@@ -67,39 +91,48 @@ export function BillsScreen(): ReactNode {
     <div style={screenStyle}>
       <ScreenHeader title={t('bills.title')} onBack={() => navigation.goBack()} />
       <DaySummaryButtons />
-      {bills.length > 0 ? (
+      {total > 0 ? (
         <div style={{ padding: `${spacing.sm}px ${spacing.md}px 0` }}>
           <Button label={t('bills.deleteAll')} variant="danger" onPress={confirmDeleteAll} />
         </div>
       ) : null}
-      <div style={{ flex: 1, overflowY: 'auto', padding: spacing.md }}>
-        {bills.length === 0 ? (
+      <div ref={scrollRef} data-testid="bills-scroll" style={{ flex: 1, overflowY: 'auto', padding: spacing.md }}>
+        {!loaded ? null : bills.length === 0 ? (
           <p style={emptyStyle}>{t('bills.empty')}</p>
         ) : (
-          <ul aria-label={t('bills.title')} style={listStyle}>
-            {bills.map((bill) => (
-              <li key={bill.id} data-testid={`bill-row-${bill.id}`} style={rowStyle}>
-                <button
-                  type="button"
-                  style={mainStyle}
-                  onClick={() => navigation.navigate('BillDetail', { billId: bill.id })}
+          <ul aria-label={t('bills.title')} style={{ ...listStyle, height: rows.getTotalSize() }}>
+            {shown.map((row) => {
+              const bill = bills[row.index];
+              return (
+                <li
+                  key={row.key}
+                  ref={rows.measureElement}
+                  data-index={row.index}
+                  data-testid={`bill-row-${bill.id}`}
+                  style={{ ...rowStyle, transform: `translateY(${row.start}px)` }}
                 >
-                  <span style={{ flex: 1, minWidth: 0 }}>
-                    <span style={dateStyle}>{formatBillDateTime(bill.createdAt)}</span>
-                    <span style={summaryStyle}>
-                      #{bill.displayNumber} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
+                  <button
+                    type="button"
+                    style={mainStyle}
+                    onClick={() => navigation.navigate('BillDetail', { billId: bill.id })}
+                  >
+                    <span style={{ flex: 1, minWidth: 0 }}>
+                      <span style={dateStyle}>{formatBillDateTime(bill.createdAt)}</span>
+                      <span style={summaryStyle}>
+                        #{bill.displayNumber} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
+                      </span>
                     </span>
-                  </span>
-                  <span style={{ textAlign: 'right', flexShrink: 0 }}>
-                    <span style={amountStyle}>₹{wholeRupees(bill.total)}</span>
-                    <PaymentTag method={bill.paymentMethod} />
-                  </span>
-                </button>
-                <button type="button" aria-label={t('common.delete')} style={trashStyle} onClick={() => confirmDelete(bill)}>
-                  🗑️
-                </button>
-              </li>
-            ))}
+                    <span style={{ textAlign: 'right', flexShrink: 0 }}>
+                      <span style={amountStyle}>₹{wholeRupees(bill.total)}</span>
+                      <PaymentTag method={bill.paymentMethod} />
+                    </span>
+                  </button>
+                  <button type="button" aria-label={t('common.delete')} style={trashStyle} onClick={() => confirmDelete(bill)}>
+                    🗑️
+                  </button>
+                </li>
+              );
+            })}
           </ul>
         )}
       </div>
@@ -111,9 +144,14 @@ const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', f
 
 const emptyStyle: CSSProperties = { textAlign: 'center', color: colors.textSecondary, fontSize: fontSizes.md, marginTop: spacing.xl };
 
-const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: spacing.sm };
+const listStyle: CSSProperties = { listStyle: 'none', margin: 0, padding: 0, position: 'relative' };
 
 const rowStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  boxSizing: 'border-box',
   display: 'flex',
   alignItems: 'center',
   background: colors.surface,
