@@ -262,8 +262,9 @@ function mirrorLocalStorage(): void {
   try {
     copy = callBlocking('storage:load', []);
   } catch (err) {
+    // Without the copy (a page without the key, say) the page's own values stand, and stay its own.
     report('the stored values')(err);
-    copy = null;
+    return;
   }
   if (copy) {
     for (const k of ownKeys()) if (!Object.prototype.hasOwnProperty.call(copy, k)) removeItem.call(local, k);
