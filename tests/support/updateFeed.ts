@@ -61,6 +61,9 @@ export interface FeedRoute {
   cutAt?: number;
   /** Accept the request and never answer. */
   hang?: boolean;
+  /** Send the body in this many pieces, `gapMs` apart: a slow line. */
+  pieces?: number;
+  gapMs?: number;
 }
 
 export interface FeedServer {
@@ -91,6 +94,20 @@ export async function startFeed(): Promise<FeedServer> {
     if (route.cutAt !== undefined) {
       res.writeHead(route.status ?? 200, { 'content-length': body.length });
       res.write(body.subarray(0, route.cutAt), () => res.socket?.destroy());
+      return;
+    }
+    if (route.pieces) {
+      res.writeHead(route.status ?? 200, { 'content-length': body.length });
+      const size = Math.ceil(body.length / route.pieces);
+      let at = 0;
+      const next = () => {
+        if (res.destroyed) return;
+        const piece = body.subarray(at, at + size);
+        at += size;
+        if (at >= body.length) res.end(piece);
+        else res.write(piece, () => setTimeout(next, route.gapMs ?? 100));
+      };
+      next();
       return;
     }
     res.writeHead(route.status ?? 200, { 'content-length': body.length }).end(body);
