@@ -140,4 +140,15 @@ describe('a program started again and again on one data folder', () => {
     await kanvo.page.getByRole('heading', { name: 'Kanvo' }).waitFor();
     expect(kanvo.readLog()).toContain('instance: another start on this data folder asked for this one');
   });
+
+  it('leaves exactly one of two starts racing on a fresh data folder running', async () => {
+    const fresh = path.join(work, 'race');
+    // Each is given 6 s: the one that holds the folder is still running then, the other has ended.
+    const [a, b] = await Promise.all([startAndWaitForEnd({ dataDir: fresh, compiled: true }, 6_000), startAndWaitForEnd({ dataDir: fresh, compiled: true }, 6_000)]);
+    const running = [a, b].filter((s) => s.exitCode === null);
+    const ended = [a, b].filter((s) => s.exitCode !== null);
+    expect(running).toHaveLength(1);
+    expect(running[0].stdout).toMatch(/^Kanvo is running\. Open (http:\/\/localhost:\d+\/#k=\S+) in a browser/);
+    expect(ended).toEqual([expect.objectContaining({ exitCode: 0, stdout: `Kanvo is already running. Open ${/Open (\S+) in/.exec(running[0].stdout)![1]} in a browser on this computer.\n` })]);
+  });
 });
