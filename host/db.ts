@@ -102,6 +102,10 @@ function sorted(err: unknown): DatabaseError {
 let connection: DatabaseSync | null = null;
 /** Whether the open connection could only be opened for reading. */
 let connectionReadOnly = false;
+/** When a connection open for reading only next looks whether the file can be written again. */
+let nextMendCheck = 0;
+/** How long a system that refused writing is left alone before it is asked again. */
+const MEND_CHECK_MS = 1000;
 
 interface OpenTransaction {
   id: string;
@@ -159,8 +163,8 @@ function openForReading(file: string): DatabaseSync {
     return withSettings(new DatabaseSync(file, { ...OPEN_OPTIONS, readOnly: true }), CONNECTION_SETTINGS);
   } catch (err) {
     const cannotOpen = ((sqliteCode(err) ?? 0) & 0xff) === SQLITE_CANTOPEN;
-    const log = `${file}-wal`;
-    if (!cannotOpen || (fs.existsSync(log) && fs.statSync(log).size > 0)) throw err;
+    const walFile = `${file}-wal`;
+    if (!cannotOpen || (fs.existsSync(walFile) && fs.statSync(walFile).size > 0)) throw err;
     const address = pathToFileURL(file);
     address.searchParams.set('immutable', '1');
     return withSettings(new DatabaseSync(address, { ...OPEN_OPTIONS, readOnly: true }), CONNECTION_SETTINGS);
@@ -196,12 +200,40 @@ function database(): DatabaseSync {
     throw sorted(err);
   }
   if (readOnly) log(`Database ${file} cannot be written; opened for reading only`);
+  useConnection(db, readOnly);
+  return db;
+}
+
+function useConnection(db: DatabaseSync, readOnly: boolean): void {
   statements.clear();
   housekeeping = null;
   statementsSchema = -1;
   connection = db;
   connectionReadOnly = readOnly;
-  return db;
+  // Opened for reading although the modes allow writing: the system refused, and is not asked again at once.
+  nextMendCheck = readOnly && !onlyReadable(databaseFile()) ? Date.now() + MEND_CHECK_MS : 0;
+}
+
+/**
+ * A file opened for reading only may have been mended meanwhile (permissions fixed, a disk
+ * remounted): outside a transaction, once the modes allow writing, it is opened for writing
+ * again, and that connection takes over when it opens. A system that still refuses is asked
+ * again only after a while.
+ */
+function takeWritesIfMended(): void {
+  if (!connection || !connectionReadOnly || openTx !== null) return;
+  const file = databaseFile();
+  if (onlyReadable(file) || Date.now() < nextMendCheck) return;
+  let opened: DatabaseSync;
+  try {
+    opened = openForWriting(file);
+  } catch {
+    nextMendCheck = Date.now() + MEND_CHECK_MS;
+    return; // still refused: reading goes on
+  }
+  connection.close();
+  useConnection(opened, false);
+  log(`Database ${file} can be written again`);
 }
 
 function closeConnection(): void {
@@ -433,8 +465,7 @@ function attempt(call: QueuedCall): number | null {
   }
   let db: DatabaseSync | null = null;
   try {
-    // A file that could only be read may have been mended meanwhile (permissions fixed, disk remounted).
-    if (connectionReadOnly && openTx === null && !onlyReadable(databaseFile())) closeConnection();
+    takeWritesIfMended();
     db = database();
     call.resolve(call.run(db));
     return null;
