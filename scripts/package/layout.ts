@@ -4,6 +4,7 @@ import type { BuildConfig } from '../../host/updateConfig';
 import type { VersionStamp } from '../../host/updateInstall';
 import { pngToIcns, pngToIco } from './icons';
 import type { RuntimeFiles, Target } from './runtimes';
+import type { TarEntry } from './tarWriter';
 
 // What one package holds, as a list of files by their place in the package's folder:
 //
@@ -42,7 +43,7 @@ function template(name: string, version: string, crlf = false): Buffer {
   return Buffer.from(crlf ? text.replace(/\r?\n/g, '\r\n') : text, 'utf8');
 }
 
-/** Files under `dir`, sorted, as package files under `prefix`; `skip` filters by relative path. */
+/** Files under `dir`, sorted, as package files under `prefix` ('' for none); `skip` filters by relative path. */
 export function treeFiles(dir: string, prefix: string, skip: (rel: string) => boolean = () => false): PackageFile[] {
   const out: PackageFile[] = [];
   const visit = (rel: string) => {
@@ -52,7 +53,7 @@ export function treeFiles(dir: string, prefix: string, skip: (rel: string) => bo
       if (skip(childRel)) continue;
       const stat = fs.lstatSync(path.join(full, name));
       if (stat.isDirectory()) visit(childRel);
-      else if (stat.isFile()) out.push({ path: `${prefix}/${childRel}`, source: path.join(full, name), executable: (stat.mode & 0o111) !== 0 });
+      else if (stat.isFile()) out.push({ path: prefix ? `${prefix}/${childRel}` : childRel, source: path.join(full, name), executable: (stat.mode & 0o111) !== 0 });
       else throw new Error(`${path.join(full, name)} is neither file nor folder; a package holds no links`);
     }
   };
@@ -120,4 +121,11 @@ export function folderPaths(files: readonly PackageFile[]): string[] {
     for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
   }
   return [...dirs].sort();
+}
+
+/** A package's files as tar entries under its top folder, folders first, in path order. */
+export function tarEntries(top: string, files: readonly PackageFile[]): TarEntry[] {
+  const dirs: TarEntry[] = [top, ...folderPaths(files).map((d) => `${top}/${d}`)].map((p) => ({ path: p, kind: 'dir' }));
+  const entries: TarEntry[] = files.map((f) => ({ path: `${top}/${f.path}`, kind: 'file', source: f.source, data: f.data, executable: f.executable }));
+  return [...dirs, ...entries].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }

@@ -12,10 +12,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { buildDeb } from './deb';
-import { folderPaths, packageFiles, type PackageFile } from './layout';
+import { packageFiles, tarEntries } from './layout';
 import { productionModules } from './prodDeps';
 import { runtimeFor, TARGETS, type Target } from './runtimes';
-import { writeTarGz, type TarEntry } from './tarWriter';
+import { writeTarGz } from './tarWriter';
 import { writeZip } from './zip';
 
 const PROJECT = path.resolve(import.meta.dirname, '..', '..');
@@ -88,12 +88,6 @@ async function launcherScript(): Promise<Buffer> {
     logLevel: 'warning',
   });
   return Buffer.from(result.outputFiles[0].contents);
-}
-
-function tarEntries(top: string, files: readonly PackageFile[]): TarEntry[] {
-  const dirs: TarEntry[] = [top, ...folderPaths(files).map((d) => `${top}/${d}`)].map((p) => ({ path: p, kind: 'dir' }));
-  const entries: TarEntry[] = files.map((f) => ({ path: `${top}/${f.path}`, kind: 'file', source: f.source, data: f.data, executable: f.executable }));
-  return [...dirs, ...entries].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }
 
 function requireBuilt(): void {
