@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what is missing, then runs every check on the pinned runtime: the three type checks,
-# the layer check, the unit/data/screen tests, the build (page and host) and the end-to-end
+# the layer check, the unit/data/screen tests, the build (page and host), the packages and the end-to-end
 # journeys. Stops at the first failure with a non-zero exit.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -25,5 +25,7 @@ echo "== Unit, data and screen tests"
 "$node" node_modules/vitest/vitest.mjs run
 echo "== Build (page and host)"
 bash scripts/build.sh
+echo "== Packages (.deb, Linux, Windows and macOS archives, from the build)"
+"$node" --import tsx scripts/package/main.ts
 echo "== End-to-end tests"
 KANVO_E2E_PAGE_BUILT=1 "$node" node_modules/vitest/vitest.mjs run --config vitest.e2e.config.ts
