@@ -1,5 +1,5 @@
 import { pickBackupFile } from '../adapters/backupPicker';
-import { FileRoots, StoredFile } from '../adapters/files';
+import { FileRoots, pictureSrc, StoredFile } from '../adapters/files';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { startBillImport } from '../db/backupBills';
 import { exportAllBills } from '../db/bills';
@@ -81,14 +81,38 @@ function base64ToBytes(base64: string): Uint8Array {
 }
 
 /**
- * The file's text, which must be UTF-8. The file store replaces bytes that are not UTF-8 with
- * U+FFFD; only when that character turns up are the bytes read again and checked strictly, since a
- * file may also hold the character itself.
+ * The file's bytes as the page server streams stored files (off the page's thread, without the
+ * JSON wrapping of a bridge reply: a 16 MB backup arrives in a fraction of the time); null where no
+ * page server serves them (the in-process bridge of the data tests).
+ */
+async function streamedBytes(file: StoredFile): Promise<Uint8Array | null> {
+  const address = pictureSrc(file.path);
+  if (!address || typeof fetch !== 'function') return null;
+  let response: Response;
+  try {
+    response = await fetch(address, { cache: 'no-store' });
+  } catch {
+    return null;
+  }
+  if (!response.ok) throw new Error(`The file store could not read ${file.name} (HTTP ${response.status})`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** Strict UTF-8: bytes that are not UTF-8 fail; a leading byte-order mark (some editors write one) is dropped. */
+function decodeUtf8(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+}
+
+/**
+ * The file's text, which must be UTF-8. Through the bridge the file store replaces bytes that are
+ * not UTF-8 with U+FFFD; only when that character turns up are the bytes read again and checked
+ * strictly, since a file may also hold the character itself.
  */
 async function readUtf8(file: StoredFile): Promise<string> {
+  const streamed = await streamedBytes(file);
+  if (streamed) return decodeUtf8(streamed);
   const text = await file.text();
-  const checked = text.includes('\uFFFD') ? new TextDecoder('utf-8', { fatal: true }).decode(base64ToBytes(await file.base64())) : text;
-  // Some editors start a UTF-8 file with a byte-order mark, which is no part of the JSON.
+  const checked = text.includes('\uFFFD') ? decodeUtf8(base64ToBytes(await file.base64())) : text;
   return checked.startsWith('\uFEFF') ? checked.slice(1) : checked;
 }
 

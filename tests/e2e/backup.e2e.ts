@@ -190,6 +190,13 @@ describe('backup and restore', () => {
     answer({ open: path.join(outDir, 'items.json') });
     await confirmImport(page, 'Import Bills from JSON', 'Import bills?');
     await message(page, 'Import failed. Make sure you picked a valid exported JSON file.');
+    // Bytes that are not UTF-8, read as the page server streams them.
+    const broken = path.join(outDir, 'broken.json');
+    fs.writeFileSync(broken, Buffer.concat([Buffer.from('{"bills": [{"items": [{"itemName": "T'), Buffer.from([0xff]), Buffer.from('a", "unitPrice": 1, "quantity": 1}]}]}')]));
+    answer({ open: broken });
+    await confirmImport(page, 'Import Bills from JSON', 'Import bills?');
+    await message(page, 'Import failed. Make sure you picked a valid exported JSON file.');
+    expect(await snapshotBills(page)).toHaveLength(bills.length);
 
     // The bills list shows the same numbers as before.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
