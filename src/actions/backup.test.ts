@@ -316,7 +316,7 @@ describe('bills imported in portions', () => {
   });
   const recordArb = fc.record(
     {
-      id: fc.oneof(fc.integer({ min: 1, max: 8 }), fc.constantFrom('3', ' 4 ', '1e1', 'x')),
+      id: fc.oneof(fc.integer({ min: 1, max: 8 }), fc.constantFrom('3', ' 4 ', '1e1', 'x', 2 ** 31, 2 ** 53 - 1, 0, -2)),
       cloudId: fc.constantFrom('a', 'b', '5', '', 7),
       createdAt: fc.constantFrom('2025-01-31T18:30:05.123Z', 'not a date'),
       paymentMethod: fc.constantFrom('gpay', 'cash', 'upi'),
@@ -349,7 +349,7 @@ describe('bills imported in portions', () => {
   function expectedAfter(existing: readonly unknown[], records: readonly unknown[]): unknown[] {
     const ownId = (record: unknown) => {
       const id = (record as { id?: unknown } | null)?.id;
-      return typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? id : null;
+      return typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= 2 ** 31 - 1 ? id : null;
     };
     const before = existing.map(readBillRecord).map((bill, index) => ({ id: index + 1, bill: bill! }));
     const keys = new Set(before.map(({ bill }) => bill.key).filter((key) => key !== null));

@@ -103,10 +103,16 @@ export interface BillImportRun {
   importPortion(records: readonly unknown[]): Promise<number>;
 }
 
-/** A record's own id when it could be a bill's id: a whole number from 1 up. */
+/**
+ * Ids a record may bring along. A file with an absurd id must not push this database's ids (and
+ * so every later sale's) towards the end of what a page number can hold exactly.
+ */
+const HIGHEST_KEPT_ID = 2 ** 31 - 1;
+
+/** A record's own id when it could be kept as a bill's id: a whole number from 1 up to the limit above. */
 function recordId(record: unknown): number | null {
   const id = asObject(record)?.id;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 1 ? id : null;
+  return typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= HIGHEST_KEPT_ID ? id : null;
 }
 
 /**
@@ -138,7 +144,8 @@ export function startBillImport(records: readonly unknown[]): BillImportRun {
         const last = await lastBillId(tx);
         const baseline = before ?? last;
         let nextId = Math.max(last, baseline, highestRecordId) + 1;
-        const taken = new Set(createdIds);
+        // Ids of earlier portions are stored by now, so `stored.ids` knows them.
+        const taken = new Set<number>();
         const newKeys = new Set<string>();
         const portion: NewBill[] = [];
         for (const { bill, ownId } of candidates) {
