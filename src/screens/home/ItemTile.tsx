@@ -116,7 +116,7 @@ export function ExtrasTile({ caption, columns, onPress, cardRef }: ExtrasTilePro
       }}
     >
       <div ref={cardRef} style={cardStyle(colors.olive, SHADOW)}>
-        <span aria-hidden="true" style={{ fontSize: columns >= SMALL_TILE_COLUMNS ? fontSizes.lg : fontSizes.xxl }}>
+        <span aria-hidden="true" style={{ color: colors.surface, fontSize: columns >= SMALL_TILE_COLUMNS ? fontSizes.lg : fontSizes.xxl }}>
           ➕
         </span>
       </div>
