@@ -1,5 +1,6 @@
 import { localMidnight, parseDateKey } from '../domain/dates';
 import { getDatabase } from './client';
+import { dayTotalsReady } from './dayTotals';
 import type { Expense } from './expenses';
 import { localDaySql, sellerLabelSql, weightLineSql } from './reportRules';
 
@@ -109,6 +110,24 @@ function bounds(range: ReportRange, fromDate?: string, toDate?: string): [string
   return [start, end];
 }
 
+/** Which rows of the per-day totals a range takes in: its local days, or every day for "all". */
+interface DaySelection {
+  where: string;
+  params: string[];
+}
+
+/**
+ * The range as per-day totals to read, or null where those cannot be had (the figures then come
+ * from the rows). A range's bounds are local midnights, so its days are exactly the local dates
+ * of its two ends; "all" takes in every day, a bill whose time is no instant included.
+ */
+async function daySelection(range: ReportRange, fromDate?: string, toDate?: string): Promise<DaySelection | null> {
+  if (!(await dayTotalsReady())) return null;
+  const [start, end] = bounds(range, fromDate, toDate);
+  if (start === ALL_TIME.start && end === ALL_TIME.end) return { where: '1', params: [] };
+  return { where: `day >= date(?, 'localtime') AND day <= date(?, 'localtime')`, params: [start, end] };
+}
+
 /** Sums of the months the retention step has folded away. */
 export async function archivedTotals(): Promise<ArchivedTotals> {
   const db = await getDatabase();
@@ -123,12 +142,19 @@ export async function archivedTotals(): Promise<ArchivedTotals> {
 /** Sales and bill count of the range; "all" includes the archived months. */
 export async function salesTotals(range: ReportRange, fromDate?: string, toDate?: string): Promise<SalesTotals> {
   const db = await getDatabase();
+  const days = await daySelection(range, fromDate, toDate);
   const [row, archived] = await Promise.all([
-    db.getFirstAsync<SalesTotals>(
-      `SELECT COALESCE(SUM(total), 0) AS totalSales, COUNT(*) AS billCount
-         FROM bills WHERE created_at >= ? AND created_at <= ?`,
-      bounds(range, fromDate, toDate),
-    ),
+    days
+      ? db.getFirstAsync<SalesTotals>(
+          `SELECT COALESCE(SUM(total), 0) AS totalSales, COALESCE(SUM(bill_count), 0) AS billCount
+             FROM day_sales WHERE ${days.where}`,
+          days.params,
+        )
+      : db.getFirstAsync<SalesTotals>(
+          `SELECT COALESCE(SUM(total), 0) AS totalSales, COUNT(*) AS billCount
+             FROM bills WHERE created_at >= ? AND created_at <= ?`,
+          bounds(range, fromDate, toDate),
+        ),
     range === 'all' ? archivedTotals() : null,
   ]);
   const totals = row ?? { totalSales: 0, billCount: 0 };
@@ -139,13 +165,19 @@ export async function salesTotals(range: ReportRange, fromDate?: string, toDate?
 /** Cash against UPI; every method other than "gpay" counts as cash. "all" includes the archived months. */
 export async function paymentSplit(range: ReportRange, fromDate?: string, toDate?: string): Promise<PaymentSplit> {
   const db = await getDatabase();
+  const days = await daySelection(range, fromDate, toDate);
   const [row, archived] = await Promise.all([
-    db.getFirstAsync<PaymentSplit>(
-      `SELECT COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE total END), 0) AS cash,
-              COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END), 0) AS gpay
-         FROM bills WHERE created_at >= ? AND created_at <= ?`,
-      bounds(range, fromDate, toDate),
-    ),
+    days
+      ? db.getFirstAsync<PaymentSplit>(
+          `SELECT COALESCE(SUM(cash), 0) AS cash, COALESCE(SUM(upi), 0) AS gpay FROM day_sales WHERE ${days.where}`,
+          days.params,
+        )
+      : db.getFirstAsync<PaymentSplit>(
+          `SELECT COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE total END), 0) AS cash,
+                  COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END), 0) AS gpay
+             FROM bills WHERE created_at >= ? AND created_at <= ?`,
+          bounds(range, fromDate, toDate),
+        ),
     range === 'all' ? archivedTotals() : null,
   ]);
   const split = row ?? { cash: 0, gpay: 0 };
@@ -167,19 +199,28 @@ interface LineGroup {
 // grouping is in flight, later askers share it instead of scanning the lines again.
 const groupingsInFlight = new Map<string, Promise<LineGroup[]>>();
 
-function lineGroups(start: string, end: string): Promise<LineGroup[]> {
+function lineGroups(range: ReportRange, fromDate?: string, toDate?: string): Promise<LineGroup[]> {
+  const [start, end] = bounds(range, fromDate, toDate);
   const key = `${start}|${end}`;
   const pending = groupingsInFlight.get(key);
   if (pending) return pending;
-  const grouping = getDatabase().then((db) =>
-    db.getAllAsync<LineGroup>(
-      `SELECT bi.item_name, ${sellerLabelSql('bi.variant_label')} AS seller_label, ${weightLineSql('bi.variant_label')} AS by_weight,
-              SUM(bi.quantity) AS quantity, SUM(bi.line_total) AS revenue
-         FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
-        WHERE b.created_at >= ? AND b.created_at <= ?
-        GROUP BY bi.item_name, seller_label, by_weight`,
-      [start, end],
-    ),
+  const grouping = Promise.all([getDatabase(), daySelection(range, fromDate, toDate)]).then(([db, days]) =>
+    days
+      ? db.getAllAsync<LineGroup>(
+          `SELECT item_name, CASE WHEN label_key = '' THEN NULL ELSE substr(label_key, 2) END AS seller_label, by_weight,
+                  SUM(quantity) AS quantity, SUM(revenue) AS revenue
+             FROM day_item_sales WHERE ${days.where}
+            GROUP BY item_name, label_key, by_weight`,
+          days.params,
+        )
+      : db.getAllAsync<LineGroup>(
+          `SELECT bi.item_name, ${sellerLabelSql('bi.variant_label')} AS seller_label, ${weightLineSql('bi.variant_label')} AS by_weight,
+                  SUM(bi.quantity) AS quantity, SUM(bi.line_total) AS revenue
+             FROM bill_items bi JOIN bills b ON b.id = bi.bill_id
+            WHERE b.created_at >= ? AND b.created_at <= ?
+            GROUP BY bi.item_name, seller_label, by_weight`,
+          [start, end],
+        ),
   );
   groupingsInFlight.set(key, grouping);
   const forget = () => groupingsInFlight.delete(key);
@@ -208,8 +249,7 @@ async function topItems(
   toDate?: string,
 ): Promise<RankedItem[]> {
   const count = Number.isFinite(limit) ? Math.max(0, Math.floor(limit)) : 6;
-  const [start, end] = bounds(range, fromDate, toDate);
-  const groups = await lineGroups(start, end);
+  const groups = await lineGroups(range, fromDate, toDate);
   return [...groups]
     .sort(compareGroups(order))
     .slice(0, count)
@@ -236,6 +276,13 @@ export function topItemsByRevenue(range: ReportRange, limit = 6, fromDate?: stri
  */
 export async function dailyTrend(range: ReportRange, fromDate?: string, toDate?: string): Promise<TrendPoint[]> {
   const db = await getDatabase();
+  const days = await daySelection(range, fromDate, toDate);
+  if (days) {
+    return db.getAllAsync<TrendPoint>(
+      `SELECT day, total FROM day_sales WHERE day <> '' AND ${days.where} ORDER BY day`,
+      days.params,
+    );
+  }
   return db.getAllAsync<TrendPoint>(
     `SELECT ${localDaySql('created_at')} AS day, SUM(total) AS total
        FROM bills WHERE created_at >= ? AND created_at <= ?

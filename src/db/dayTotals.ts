@@ -1,0 +1,78 @@
+import type { DatabaseAdapter } from '../adapters/database';
+import { getDatabase } from './client';
+import { COUNT_DAY_TOTALS_OBJECTS, DAY_TOTALS_OBJECTS, DAY_TOTALS_SCHEMA, REBUILD_DAY_TOTALS } from './dayTotalsSchema';
+
+// The per-day totals are set up on first need (the first dashboard read after an upgrade computes
+// them from the rows) and hold for the time zone their days were counted in. That zone is recorded
+// with them: the page's zone name, and the local times the database itself gives a few fixed
+// instants (its 'localtime' is what the triggers count days by). When either differs, the totals
+// are computed again from the rows before anything reads them.
+
+export const DAY_TOTALS_ZONE_SETTING = 'day_totals_zone';
+
+const PROBE_INSTANTS = ['2001-01-15T12:00:00Z', '2001-07-15T12:00:00Z', '2025-01-15T12:00:00Z', '2025-07-15T12:00:00Z'];
+const PROBE_SQL = PROBE_INSTANTS.map((instant) => `datetime('${instant}', 'localtime')`).join(" || ' ' || ");
+
+function pageZoneName(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
+async function currentZone(db: DatabaseAdapter): Promise<{ zone: string; stored: string | null; present: number }> {
+  const row = await db.getFirstAsync<{ probe: string; stored: string | null; present: number }>(
+    `SELECT ${PROBE_SQL} AS probe, (SELECT value FROM settings WHERE key = ?) AS stored,
+            (${COUNT_DAY_TOTALS_OBJECTS}) AS present`,
+    [DAY_TOTALS_ZONE_SETTING],
+  );
+  return { zone: `${pageZoneName()}|${row?.probe ?? ''}`, stored: row?.stored ?? null, present: row?.present ?? 0 };
+}
+
+/**
+ * Sets up the tables and triggers where missing, computes the totals again from the rows and
+ * records the zone, in one transaction: from its end on, every write keeps them.
+ */
+export async function rebuildDayTotals(db: DatabaseAdapter, zone: string): Promise<void> {
+  await db.withExclusiveTransactionAsync(async (tx) => {
+    await tx.execAsync(DAY_TOTALS_SCHEMA);
+    await tx.execAsync(REBUILD_DAY_TOTALS);
+    await tx.runAsync(
+      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      [DAY_TOTALS_ZONE_SETTING, zone],
+    );
+  });
+}
+
+let checking: Promise<boolean> | null = null;
+
+async function check(): Promise<boolean> {
+  const db = await getDatabase();
+  const { zone, stored, present } = await currentZone(db);
+  if (present === DAY_TOTALS_OBJECTS.length && stored === zone) return true;
+  try {
+    await rebuildDayTotals(db, zone);
+    return true;
+  } catch (err) {
+    // A read-only file, for one: its figures are counted from the rows instead.
+    console.warn('[database] the per-day totals could not be set up; the dashboard counts from the bills', err);
+    return false;
+  }
+}
+
+/**
+ * True when the per-day totals can be read: present, and counted in today's time zone (computed
+ * again first when the zone has changed). False where they cannot be had, for the caller to count
+ * from the rows. Callers arriving together share one check.
+ */
+export function dayTotalsReady(): Promise<boolean> {
+  if (checking) return checking;
+  const run = check();
+  checking = run;
+  const forget = () => {
+    if (checking === run) checking = null;
+  };
+  run.then(forget, forget);
+  return run;
+}
