@@ -4,6 +4,7 @@ import type { PrintFailureKind } from '../bridge/channels';
 import type { Bill, ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
 import { generateReceiptPdf, printBill } from '../receipt/billPrint';
+import { receiptUpiQr } from './receiptUpiQr';
 
 // A stored bill's receipt, printed or offered as a PDF. Each answers whether it worked and, when
 // not, why; the failure itself goes to the log, and the screen tells the user.
@@ -20,7 +21,8 @@ function failed(err: unknown): ReceiptOutcome {
 
 export async function printReceipt(bill: Bill, shop: ShopProfile): Promise<ReceiptOutcome> {
   try {
-    await printBill(bill, shop);
+    const qr = await receiptUpiQr(bill, shop);
+    await (qr ? printBill(bill, shop, qr) : printBill(bill, shop));
     return { ok: true };
   } catch (err) {
     const outcome = failed(err);
@@ -32,7 +34,8 @@ export async function printReceipt(bill: Bill, shop: ShopProfile): Promise<Recei
 
 export async function shareReceipt(bill: Bill, shop: ShopProfile): Promise<ReceiptOutcome> {
   try {
-    const pdf = await generateReceiptPdf(bill, shop);
+    const qr = await receiptUpiQr(bill, shop);
+    const pdf = await (qr ? generateReceiptPdf(bill, shop, qr) : generateReceiptPdf(bill, shop));
     await shareReceiptPdf(pdf, translate('billDetail.shareTitle'));
     return { ok: true };
   } catch (err) {

@@ -26,6 +26,19 @@ export const receiptPaperSpecs: Record<ShopProfile['paperWidth'], ReceiptPaperSp
 /** Millimetres → the point sizes handed to the PDF conversion. */
 export const POINTS_PER_MM = 72 / 25.4;
 
+/** A UPI QR for the foot of the receipt: the picture as a data URI, and the UPI ID printed under it. */
+export interface ReceiptUpiQr {
+  src: string;
+  upiId: string;
+}
+
+/** Side of the printed UPI QR, mm: about 0.7 mm a module, which phones read from paper at arm's length. */
+const UPI_QR_MM: Record<ReceiptPaperSpec['page'], number> = { 58: 32, 80: 38 };
+
+function upiQrSideMm(spec: ReceiptPaperSpec): number {
+  return UPI_QR_MM[spec.page] ?? UPI_QR_MM[58];
+}
+
 export function paperSpecFor(shop: Pick<ShopProfile, 'paperWidth'>): ReceiptPaperSpec {
   return shop.paperWidth === '58' ? receiptPaperSpecs['58'] : receiptPaperSpecs['80'];
 }
@@ -116,7 +129,7 @@ function extraLinesMm(lines: number, fontPx: number): number {
  * item name, shop name, address or the total's quantity wraps onto. The PDF page itself is
  * measured from the laid-out document by the host; this is the size asked for.
  */
-export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: ReceiptPaperSpec): number {
+export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: ReceiptPaperSpec, withUpiQr = false): number {
   const b = spec.base;
   let mm = 10;
   if (shop.logoUri) mm += spec.logo + 2;
@@ -132,6 +145,8 @@ export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: Rec
   for (const line of bill.items) mm += 6 + extraLinesMm(wrappedLineCount(lineCells(line).item, columns.item, b), b);
   mm += 10 + extraLinesMm(wrappedLineCount(totalCells(bill).qty, columns.qty - NUMBER_CELL_PADDING_MM, b), b);
   mm += 10;
+  // The QR, its two lines of text (the UPI ID may wrap once more) and their spacing.
+  if (withUpiQr) mm += upiQrSideMm(spec) + 3 * pxToMm((b - 1) * LINE_HEIGHT_EM) + 4;
   return mm;
 }
 
@@ -167,6 +182,18 @@ function lineRow(line: BillItem): string {
   );
 }
 
+function upiQrStyles(spec: ReceiptPaperSpec): string {
+  const side = upiQrSideMm(spec);
+  return `.upiQr { text-align: center; margin: 3mm 0 0; font-size: ${spec.base - 1}px; }
+.upiQr img { width: ${side}mm; height: ${side}mm; display: block; margin: 0 auto 1mm; }
+.upiQr p { margin: 0; overflow-wrap: anywhere; }`;
+}
+
+function upiQrBlock(bill: Bill, qr: ReceiptUpiQr): string {
+  const ask = translate('billPrint.scanToPay', { amount: wholeRupees(bill.total) });
+  return `<div class="upiQr"><img src="${escapeAttribute(qr.src)}" alt=""><p>${escapeHtml(ask)}</p><p>${escapeHtml(qr.upiId)}</p></div>`;
+}
+
 function meta(left: string, right: string): string {
   return `<div class="meta"><span>${left}</span><span>${right}</span></div>`;
 }
@@ -179,8 +206,15 @@ export function receiptTitle(bill: Pick<Bill, 'displayNumber'>): string {
 /**
  * The document for `bill`; `logoSrc` is the logo's data URI, or null for none. `fontFaces` are the
  * @font-face rules of the page's bundled faces, which the document finds on the page server.
+ * `upiQr`, when given, is printed at the foot with the amount it asks for.
  */
-export function renderReceiptHtml(bill: Bill, shop: ShopProfile, logoSrc: string | null, fontFaces = ''): string {
+export function renderReceiptHtml(
+  bill: Bill,
+  shop: ShopProfile,
+  logoSrc: string | null,
+  fontFaces = '',
+  upiQr: ReceiptUpiQr | null = null,
+): string {
   const spec = paperSpecFor(shop);
   const body: string[] = [];
   if (logoSrc) body.push(`<img class="logo" src="${escapeAttribute(logoSrc)}" alt="">`);
@@ -203,11 +237,13 @@ export function renderReceiptHtml(bill: Bill, shop: ShopProfile, logoSrc: string
     `<td class="rate">${escapeHtml(totals.rate)}</td><td class="amt">${escapeHtml(totals.amt)}</td></tr>`;
   body.push(`<table><thead>${header}</thead><tbody>${bill.items.map(lineRow).join('')}${total}</tbody></table>`);
   body.push('<div class="divider"></div>');
+  if (upiQr) body.push(upiQrBlock(bill, upiQr));
   body.push(`<p class="footer">${escapeHtml(translate('billPrint.thankYou'))}</p>`);
   return (
     `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>${escapeHtml(receiptTitle(bill))}</title><style>\n` +
     (fontFaces ? `${fontFaces}\n` : '') +
     receiptStyleSheet(spec) +
+    (upiQr ? `\n${upiQrStyles(spec)}` : '') +
     '\n</style></head><body>\n' +
     body.join('\n') +
     '\n</body></html>'

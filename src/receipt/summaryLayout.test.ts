@@ -1,10 +1,11 @@
-// The day's summary laid out by a real browser on 58 mm paper: nothing may run past the column.
+// The day's summary and a receipt's UPI QR laid out by a real browser on 58 mm paper: nothing may run past the column.
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../host/browserPath';
-import { makeShop } from '../../tests/support/billFixtures';
+import { makeBill, makeShop } from '../../tests/support/billFixtures';
 import { switchLanguage } from '../i18n';
-import { receiptPaperSpecs } from './receiptHtml';
+import { qrSvgDataUri } from '../qr/qrCode';
+import { estimateReceiptHeightMm, receiptPaperSpecs, renderReceiptHtml } from './receiptHtml';
 import { estimateDaySummaryHeightMm, renderDaySummaryHtml } from './summaryHtml';
 
 const executablePath = findBrowser();
@@ -53,6 +54,35 @@ describe.skipIf(!executablePath)('day summary on 58 mm paper', () => {
       expect(laid.pageWidth).toBeLessThanOrEqual(WIDTH_58_PX);
       expect(laid.widest).toBeLessThanOrEqual(laid.bodyRight + 0.5);
       expect(estimateDaySummaryHeightMm(figures, shop, receiptPaperSpecs['58'])).toBeGreaterThanOrEqual(laid.heightMm);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe.skipIf(!executablePath)('receipt UPI QR on 58 mm paper', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: executablePath! });
+  });
+  afterAll(() => browser?.close());
+
+  it('stays inside the column and within the estimated height', async () => {
+    const shop = makeShop({ paperWidth: '58', name: 'Amma Tea Stall' });
+    const bill = makeBill([{ itemName: 'Vada', unitPrice: 62.5, quantity: 3 }]);
+    const qr = { src: qrSvgDataUri(`upi://pay?pa=ammatea@okaxis&pn=${'Amma%20'.repeat(8)}&am=188.00&cu=INR`), upiId: `${'a'.repeat(40)}@okaxis` };
+    const page = await browser.newPage({ viewport: { width: WIDTH_58_PX, height: 1 } });
+    try {
+      await page.setContent(renderReceiptHtml(bill, shop, null, '', qr));
+      await page.locator('.upiQr img').evaluate((img: HTMLImageElement) => img.decode());
+      const laid = await page.evaluate(() => ({
+        pageWidth: document.documentElement.scrollWidth,
+        qr: document.querySelector('.upiQr img')!.getBoundingClientRect().width,
+        heightMm: (document.documentElement.scrollHeight / 96) * 25.4,
+      }));
+      expect(laid.pageWidth).toBeLessThanOrEqual(WIDTH_58_PX);
+      expect((laid.qr / 96) * 25.4).toBeCloseTo(32, 0);
+      expect(estimateReceiptHeightMm(bill, shop, receiptPaperSpecs['58'], true)).toBeGreaterThanOrEqual(laid.heightMm);
     } finally {
       await page.close();
     }

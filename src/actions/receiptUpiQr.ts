@@ -1,0 +1,22 @@
+import { loadUpiSettings } from '../db/upiSettings';
+import type { Bill, ShopProfile } from '../domain/records';
+import { upiLinkFor, usableUpiId } from '../domain/upi';
+import { qrSvgDataUri } from '../qr/qrCode';
+import type { ReceiptUpiQr } from '../receipt/receiptHtml';
+
+/**
+ * The UPI QR for the foot of `bill`'s receipt, when the shop prints one: the link for the bill's
+ * total drawn as a picture. Unreadable UPI details cost the receipt its QR, never the receipt itself.
+ */
+export async function receiptUpiQr(bill: Pick<Bill, 'total'>, shop: Pick<ShopProfile, 'name'>): Promise<ReceiptUpiQr | null> {
+  try {
+    const settings = await loadUpiSettings();
+    if (!settings.printQrOnReceipt) return null;
+    const link = upiLinkFor(settings, shop.name, bill.total);
+    const upiId = usableUpiId(settings);
+    return link && upiId ? { src: qrSvgDataUri(link), upiId } : null;
+  } catch (err) {
+    console.error('Reading the UPI details for the receipt failed:', err);
+    return null;
+  }
+}
