@@ -62,8 +62,8 @@ function summaryStyles(spec: ReceiptPaperSpec): string {
 .meta > span:last-child { text-align: right; }`;
 }
 
-/** The summary of `summary.day`, printed at `printedAt`. */
-export function renderDaySummaryHtml(summary: DaySummary, shop: ShopProfile, printedAt: Date): string {
+/** The summary of `summary.day`, printed at `printedAt`; `fontFaces` as for the receipt. */
+export function renderDaySummaryHtml(summary: DaySummary, shop: ShopProfile, printedAt: Date, fontFaces = ''): string {
   const spec = paperSpecFor(shop);
   const body: string[] = [];
   if (shop.name) body.push(`<div class="center"><p class="shopName">${escapeHtml(shop.name)}</p></div>`, '<div class="divider"></div>');
@@ -82,6 +82,7 @@ export function renderDaySummaryHtml(summary: DaySummary, shop: ShopProfile, pri
   }
   return (
     `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>${escapeHtml(daySummaryTitle(summary))}</title><style>\n` +
+    (fontFaces ? `${fontFaces}\n` : '') +
     receiptStyleSheet(spec) +
     '\n' +
     summaryStyles(spec) +

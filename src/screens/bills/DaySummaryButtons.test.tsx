@@ -76,10 +76,19 @@ describe('DaySummaryButtons', () => {
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Could not make the summary. Please try again.'));
   });
 
-  it('says so when printing fails', async () => {
+  it('says so when printing fails, and nothing when the print dialog was closed', async () => {
     print.direct.mockRejectedValueOnce(new Error('printer offline'));
     render(<DaySummaryButtons />);
-    fireEvent.click(screen.getByRole('button', { name: "Print today's summary" }));
+    const button = screen.getByRole('button', { name: "Print today's summary" });
+    fireEvent.click(button);
     await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Could not print. Please check your printer connection and try again.'));
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBeNull());
+
+    vi.mocked(showAlert).mockClear();
+    print.direct.mockRejectedValueOnce(Object.assign(new Error('The print dialog was closed'), { kind: 'cancelled' }));
+    fireEvent.click(button);
+    await waitFor(() => expect(print.direct).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBeNull());
+    expect(showAlert).not.toHaveBeenCalled();
   });
 });

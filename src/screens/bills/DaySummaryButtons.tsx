@@ -1,9 +1,17 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { printTodaysSummary, shareTodaysSummary } from '../../actions/daySummary';
+import type { ReceiptOutcome } from '../../actions/receipt';
 import { Button } from '../../components/Button';
 import { showAlert } from '../../dialogs/alert';
-import { useTranslation } from '../../i18n';
+import { translate, useTranslation } from '../../i18n';
 import { spacing } from '../../theme';
+import { receiptFailureText } from './receiptFailureText';
+
+/** As for a receipt, except that a summary that could not be made says so in its own words. */
+function summaryFailureText(action: 'print' | 'share', outcome: ReceiptOutcome): string | null {
+  if (!outcome.ok && outcome.reason === 'failed' && action === 'share') return translate('bills.summaryFailed');
+  return receiptFailureText(action, outcome);
+}
 
 /** The Bills screen's closing of the day: today's summary printed, or shared as a PDF. */
 export function DaySummaryButtons(): ReactNode {
@@ -18,7 +26,8 @@ export function DaySummaryButtons(): ReactNode {
     running.current.print = true;
     setPrinting(true);
     try {
-      if (!(await printTodaysSummary())) showAlert(t('billDetail.printFailed'));
+      const failure = summaryFailureText('print', await printTodaysSummary());
+      if (failure) showAlert(failure);
     } finally {
       running.current.print = false;
       setPrinting(false);
@@ -30,7 +39,8 @@ export function DaySummaryButtons(): ReactNode {
     running.current.share = true;
     setSharing(true);
     try {
-      if (!(await shareTodaysSummary())) showAlert(t('bills.summaryFailed'));
+      const failure = summaryFailureText('share', await shareTodaysSummary());
+      if (failure) showAlert(failure);
     } finally {
       running.current.share = false;
       setSharing(false);
