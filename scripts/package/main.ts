@@ -90,6 +90,45 @@ async function launcherScript(): Promise<Buffer> {
   return Buffer.from(result.outputFiles[0].contents);
 }
 
+/**
+ * One packaging at a time on this tree: several test runs may want packages at once, and they share
+ * the output folder and the caches. A lock left by a process that is gone is taken over.
+ */
+async function takeLock(cache: string): Promise<() => void> {
+  const lock = path.join(cache, 'lock');
+  fs.mkdirSync(cache, { recursive: true });
+  const deadline = Date.now() + 10 * 60_000;
+  for (let said = false; ; ) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      return () => fs.rmSync(lock, { recursive: true, force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let holder = 0; // 0: the holder has not written its id yet
+    try {
+      holder = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')) || 0;
+    } catch {
+      // No id yet, or the lock went away meanwhile: look again.
+    }
+    let alive = false;
+    try {
+      alive = holder > 0 && process.kill(holder, 0);
+    } catch {
+      alive = false;
+    }
+    if (!alive && holder > 0) {
+      fs.rmSync(lock, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`another packaging (process ${holder}) has held ${lock} for 10 minutes`);
+    if (!said) console.log(`Waiting for another packaging (process ${holder || 'starting'}) to finish ...`);
+    said = true;
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
 function requireBuilt(): void {
   for (const file of ['dist/index.html', 'dist-host/main.mjs', 'dist-host/bridge.js']) {
     if (!fs.existsSync(path.join(PROJECT, file))) throw new Error(`${file} is missing: run npm run build first`);
@@ -102,6 +141,16 @@ async function main(): Promise<void> {
   const started = performance.now();
   const version = (JSON.parse(fs.readFileSync(path.join(PROJECT, 'package.json'), 'utf8')) as { version: string }).version;
   const cache = path.join(PROJECT, 'node_modules', '.cache', 'kanvo-package');
+  const unlock = await takeLock(cache);
+  try {
+    await packageAll(opts, version, cache);
+  } finally {
+    unlock();
+  }
+  console.log(`Packaged ${opts.targets.join(', ')} in ${((performance.now() - started) / 1000).toFixed(1)} s${opts.feed ? `, updates from ${opts.feed}` : ', without an update feed'}`);
+}
+
+async function packageAll(opts: Options, version: string, cache: string): Promise<void> {
   const mtime = packageTime();
   const update = { feed: opts.feed, publicKey: opts.publicKeyFile ? publicKeyText(opts.publicKeyFile) : null };
   if (update.feed && !update.publicKey) throw new Error('--update-feed needs --update-public-key: updates are accepted only when signed');
@@ -142,7 +191,6 @@ async function main(): Promise<void> {
   const sums = outputs.map((f) => `${crypto.createHash('sha256').update(fs.readFileSync(f)).digest('hex')}  ${path.basename(f)}`);
   fs.writeFileSync(path.join(opts.out, 'SHA256SUMS'), `${sums.join('\n')}\n`);
   for (const f of outputs) console.log(`${(fs.statSync(f).size / 1024 / 1024).toFixed(1).padStart(7)} MB  ${path.relative(PROJECT, f)}`);
-  console.log(`Packaged ${opts.targets.join(', ')} in ${((performance.now() - started) / 1000).toFixed(1)} s${update.feed ? `, updates from ${update.feed}` : ', without an update feed'}`);
 }
 
 main().catch((err: unknown) => {
