@@ -45,6 +45,15 @@ export async function rebuildDayTotals(db: DatabaseAdapter, zone: string): Promi
   });
 }
 
+/**
+ * True when the per-day totals are there and counted in today's zone, without setting them up or
+ * computing them again (for work that must stay short, such as a retention portion).
+ */
+export async function dayTotalsCurrent(): Promise<boolean> {
+  const { zone, stored, present } = await currentZone(await getDatabase());
+  return present === DAY_TOTALS_OBJECTS.length && stored === zone;
+}
+
 let checking: Promise<boolean> | null = null;
 
 async function check(): Promise<boolean> {

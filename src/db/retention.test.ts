@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { getDatabase, getSetting, setSetting } from './client';
 import { salesTotals } from './reports';
-import { archiveOldBills, DELETE_PORTION, isRetentionDue, RETENTION_WINDOW_MS, runRetentionIfDue } from './retention';
+import { ARCHIVE_PORTION, archiveOldBills, DELETE_PORTION, isRetentionDue, RETENTION_WINDOW_MS, runRetentionIfDue } from './retention';
 
 const NOW = new Date('2025-05-10T12:00:00.000Z');
 const CUT_OFF = new Date(NOW.getTime() - RETENTION_WINDOW_MS).toISOString();
@@ -148,4 +148,68 @@ describe('archiving old bills', () => {
     await runRetentionIfDue(NOW);
     expect(count('bills')).toBe(0);
   });
+
+  describe('in portions', () => {
+    const PORTIONS = 3;
+    const oldBills = (n: number) =>
+      Array.from({ length: n }, (_, i): [string, number, string] => [
+        new Date(Date.parse('2024-12-20T00:00:00.000Z') + i * 30_000).toISOString(),
+        1 + (i % 7),
+        i % 3 === 0 ? 'gpay' : 'cash',
+      ]);
+
+    it('commits each portion on its own, keeps All Time equal throughout, and a cut-short run resumes at the next start', async () => {
+      const old = oldBills(PORTIONS * ARCHIVE_PORTION - 3);
+      seed(...old, [NOW.toISOString(), 5, 'cash']);
+      const before = await salesTotals('all');
+      // The third portion fails as if the computer went off in the middle of it.
+      const failing = 2 * ARCHIVE_PORTION + 10;
+      withRaw((db) => db.exec(`CREATE TRIGGER power_cut BEFORE DELETE ON bills WHEN OLD.id = ${failing} BEGIN SELECT RAISE(ABORT, 'power cut'); END`));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await runRetentionIfDue(NOW);
+      expect(warn).toHaveBeenCalledOnce();
+      warn.mockRestore();
+
+      expect(count('bills')).toBe(old.length + 1 - 2 * ARCHIVE_PORTION);
+      expect(summary().reduce((n, row) => n + (row as { bill_count: number }).bill_count, 0)).toBe(2 * ARCHIVE_PORTION);
+      expect(await salesTotals('all')).toEqual(before);
+      expect(await getSetting('last_bill_archive_at')).toBeNull();
+
+      withRaw((db) => db.exec('DROP TRIGGER power_cut'));
+      await runRetentionIfDue(NOW);
+      expect(count('bills')).toBe(1);
+      expect(await salesTotals('all')).toEqual(before);
+      expect(await getSetting('last_bill_archive_at')).toBe(NOW.toISOString());
+    });
+
+    it.each([false, true])('rolls back a portion that would change the All Time figures (per-day totals read first: %s)', async (dayTotalsFirst) => {
+      seed(...oldBills(2 * ARCHIVE_PORTION + 5));
+      if (dayTotalsFirst) await salesTotals('today');
+      const before = await salesTotals('all');
+      // Something else adds to the summary in the middle of the second portion.
+      withRaw((db) =>
+        db.exec(`CREATE TRIGGER meddler AFTER DELETE ON bills WHEN OLD.id = ${ARCHIVE_PORTION + 7}
+                 BEGIN UPDATE sales_summary SET total_sales = total_sales + 1; END`),
+      );
+      await expect(archiveOldBills(NOW)).rejects.toThrow(/All Time figures/);
+      expect(count('bills')).toBe(ARCHIVE_PORTION + 5);
+      expect(await salesTotals('all')).toEqual(before);
+    });
+
+    it('lets the page\'s other calls through between portions', async () => {
+      seed(...oldBills(PORTIONS * ARCHIVE_PORTION));
+      await getDatabase();
+      let archivedAll = false;
+      const run = archiveOldBills(NOW).then((n) => {
+        archivedAll = true;
+        return n;
+      });
+      // Asked while the first portion runs: answered before the last one is done.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await getSetting('language');
+      expect(archivedAll).toBe(false);
+      expect(await run).toBe(PORTIONS * ARCHIVE_PORTION);
+    });
+  });
 });
+

@@ -1,4 +1,6 @@
+import type { DatabaseAdapter } from '../adapters/database';
 import { getDatabase, getSetting, setSetting } from './client';
+import { dayTotalsCurrent } from './dayTotals';
 
 // Detailed bills are kept for a fixed window; older ones are folded into one summary row per
 // month (so "All Time" figures stay right) and deleted with their lines.
@@ -8,6 +10,8 @@ export const RETENTION_WINDOW_MS = 50 * 24 * 60 * 60 * 1000;
 export const RUN_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Ids per DELETE statement, well below the engine's limit on parameters per statement. */
 export const DELETE_PORTION = 500;
+/** Bills per transaction: small enough that a page call queued behind one waits well under 50 ms. */
+export const ARCHIVE_PORTION = 1000;
 
 interface OldBill {
   id: number;
@@ -40,18 +44,45 @@ function sumByMonth(bills: readonly OldBill[]): Map<string, MonthSums> {
   return months;
 }
 
+/** Dashboard "All Time" money and count: the archived months plus the bills still stored. */
+interface AllTime {
+  totalSales: number;
+  billCount: number;
+  cash: number;
+  upi: number;
+}
+
+async function allTimeFigures(tx: DatabaseAdapter, fromDayTotals: boolean): Promise<AllTime> {
+  // The per-day totals move with every delete in the same transaction, and cost a row per day
+  // rather than a pass over every bill.
+  const stored = fromDayTotals
+    ? 'SELECT SUM(total) AS t, SUM(bill_count) AS n, SUM(cash) AS c, SUM(upi) AS u FROM day_sales'
+    : `SELECT SUM(total) AS t, COUNT(*) AS n, SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE total END) AS c,
+              SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END) AS u FROM bills`;
+  const row = await tx.getFirstAsync<{ t: number | null; n: number | null; c: number | null; u: number | null }>(
+    `SELECT COALESCE(s.t, 0) + COALESCE(a.t, 0) AS t, COALESCE(s.n, 0) + COALESCE(a.n, 0) AS n,
+            COALESCE(s.c, 0) + COALESCE(a.c, 0) AS c, COALESCE(s.u, 0) + COALESCE(a.u, 0) AS u
+       FROM (${stored}) s,
+            (SELECT SUM(total_sales) AS t, SUM(bill_count) AS n, SUM(cash_total) AS c, SUM(upi_total) AS u FROM sales_summary) a`,
+  );
+  return { totalSales: row?.t ?? 0, billCount: row?.n ?? 0, cash: row?.c ?? 0, upi: row?.u ?? 0 };
+}
+
+/** Equal counts, and sums equal but for the last bits that adding in another order may change. */
+function sameFigures(a: AllTime, b: AllTime): boolean {
+  const close = (x: number, y: number) => Math.abs(x - y) <= 1e-6 + 1e-9 * Math.max(Math.abs(x), Math.abs(y));
+  return a.billCount === b.billCount && close(a.totalSales, b.totalSales) && close(a.cash, b.cash) && close(a.upi, b.upi);
+}
+
 /**
- * Folds every bill older than the retention window into the monthly summary and deletes it.
- * Reading, summing and deleting are one transaction, so a failure leaves bills and summary as they
- * were and no bill is ever counted twice. Returns the number of bills archived.
+ * One portion: the oldest bills before the cut-off, folded into the summary and deleted, in one
+ * transaction. Returns how many; fewer than a portion means none are left.
  */
-export async function archiveOldBills(now: Date = new Date()): Promise<number> {
-  const cutOff = new Date(now.getTime() - RETENTION_WINDOW_MS).toISOString();
-  const db = await getDatabase();
+async function archivePortion(db: DatabaseAdapter, cutOff: string, before: AllTime, fromDayTotals: boolean): Promise<number> {
   return db.withExclusiveTransactionAsync(async (tx) => {
     const bills = await tx.getAllAsync<OldBill>(
-      'SELECT id, created_at, total, payment_method FROM bills WHERE created_at < ?',
-      [cutOff],
+      'SELECT id, created_at, total, payment_method FROM bills WHERE created_at < ? ORDER BY created_at, id LIMIT ?',
+      [cutOff, ARCHIVE_PORTION],
     );
     if (bills.length === 0) return 0;
 
@@ -73,12 +104,45 @@ export async function archiveOldBills(now: Date = new Date()): Promise<number> {
       const result = await tx.runAsync(`DELETE FROM bills WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
       deleted += result.changes;
     }
-    // Anything else would mean summed bills were kept or unsummed ones lost: undo it all.
+    // Anything else would mean summed bills were kept or unsummed ones lost: undo the portion.
     if (deleted !== bills.length) {
       throw new Error(`Archiving deleted ${deleted} of ${bills.length} bills; nothing was changed`);
     }
+    const after = await allTimeFigures(tx, fromDayTotals);
+    if (!sameFigures(before, after)) {
+      throw new Error(
+        `Archiving would change the All Time figures (${JSON.stringify(before)} before, ${JSON.stringify(after)} after); nothing was changed`,
+      );
+    }
     return bills.length;
   });
+}
+
+/** Lets the page's own database calls, queued behind a portion, run before the next one. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Folds every bill older than the retention window into the monthly summary and deletes it, a
+ * portion at a time, oldest first. Each portion is one transaction that checks that the archived
+ * months plus the bills still stored give the same All Time figures as before the run, so a
+ * failure or a crash leaves whole portions done and the rest for the next run, and no bill is
+ * ever counted twice or lost. Between portions the page's other calls get their turn. Returns the
+ * number of bills archived.
+ */
+export async function archiveOldBills(now: Date = new Date()): Promise<number> {
+  const cutOff = new Date(now.getTime() - RETENTION_WINDOW_MS).toISOString();
+  const db = await getDatabase();
+  const fromDayTotals = await dayTotalsCurrent();
+  const before = await allTimeFigures(db, fromDayTotals);
+  let archived = 0;
+  for (;;) {
+    const portion = await archivePortion(db, cutOff, before, fromDayTotals);
+    archived += portion;
+    if (portion < ARCHIVE_PORTION) return archived;
+    await yieldToPage();
+  }
 }
 
 /** Due when never run, when the stored instant is unreadable, or 24 hours after it. */
@@ -97,6 +161,7 @@ export async function runRetentionIfDue(now: Date = new Date()): Promise<void> {
   try {
     if (!isRetentionDue(await getSetting(LAST_ARCHIVE_SETTING), now)) return;
     await archiveOldBills(now);
+    // Only after the last portion: a run cut short is taken up again at the next start.
     await setSetting(LAST_ARCHIVE_SETTING, now.toISOString());
   } catch (err) {
     console.warn(`Archiving old bills failed: ${err instanceof Error ? err.message : String(err)}`);
