@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,33 @@ async function readQr(kanvo: Kanvo, target: Locator): Promise<string | null> {
   }
 }
 
+function canRun(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const havePdftoppm = canRun('pdftoppm', ['-v']);
+if (!havePdftoppm) console.warn('The QR on the shared receipt is not read back: it needs pdftoppm (poppler-utils)');
+
+/** Reads the QR on a PDF's page, rastered in grey by pdftoppm. */
+function readQrInPdf(file: string): string | null {
+  const pgm = execFileSync('pdftoppm', ['-gray', '-r', '300', '-singlefile', file]);
+  // Binary PGM: "P5\n<w> <h>\n<max>\n" then one byte per pixel.
+  const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.subarray(0, 64).toString('latin1'));
+  if (!header) throw new Error('pdftoppm gave no PGM');
+  const [width, height] = [Number(header[1]), Number(header[2])];
+  const grey = pgm.subarray(header[0].length);
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    rgba.fill(grey[i], i * 4, i * 4 + 3);
+    rgba[i * 4 + 3] = 255;
+  }
+  return jsQR(rgba, width, height)?.data ?? null;
+}
+
 async function setUpShop(page: Page): Promise<{ vada: number; tea: number }> {
   await openSettings(page);
   await page.getByRole('button', { name: /Manage Items/ }).click();
@@ -58,6 +86,7 @@ async function setUpShop(page: Page): Promise<{ vada: number; tea: number }> {
   expect(await sql(page, "SELECT value FROM settings WHERE key = 'shop_upi_id'")).toEqual([]);
   await page.getByLabel('UPI ID').fill(UPI_ID);
   await page.getByLabel('Name shown to the customer').fill(PAYEE);
+  await page.getByRole('checkbox', { name: 'Print the UPI QR at the bottom of bills' }).check();
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await page.getByRole('heading', { name: 'Settings' }).waitFor();
   await back(page, 'Kanvo');
@@ -74,13 +103,18 @@ async function openInvoice(page: Page): Promise<void> {
 describe('UPI and the counter', () => {
   let kanvo: Kanvo;
   let work: string;
-  let savePath: string;
+  let dialogScript: string;
+  /** Where the next save dialog saves. */
+  const saveTo = (name: string) => {
+    const file = path.join(work, name);
+    fs.writeFileSync(dialogScript, JSON.stringify({ save: file, open: null }));
+    return file;
+  };
 
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-upi-'));
-    savePath = path.join(work, 'summary.pdf');
-    const dialogScript = path.join(work, 'dialogs.json');
-    fs.writeFileSync(dialogScript, JSON.stringify({ save: savePath, open: null }));
+    dialogScript = path.join(work, 'dialogs.json');
+    saveTo('unused.pdf');
     kanvo = await startKanvo({ env: { KANVO_DIALOG_SCRIPT: dialogScript } });
   });
 
@@ -89,7 +123,7 @@ describe('UPI and the counter', () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('shows a QR that reads as the UPI link for the shown total, follows the cart, and counts change', async () => {
+  it('shows a QR that reads as the UPI link for the shown total, follows the cart, counts change and prints the QR on the receipt', async () => {
     const { page } = kanvo;
     await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
     const ids = await setUpShop(page);
@@ -128,9 +162,15 @@ describe('UPI and the counter', () => {
     await page.getByRole('button', { name: 'Cash', exact: true }).click();
     const saved = page.getByRole('alertdialog', { name: 'Bill saved!' });
     await saved.waitFor();
-    await saved.getByRole('button', { name: 'Skip', exact: true }).click();
-    await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
     expect(await sql(page, 'SELECT total, payment_method FROM bills')).toEqual([{ total: 207.5, payment_method: 'cash' }]);
+
+    // The shared receipt carries the QR for the bill's shown total.
+    const receipt = saveTo('receipt.pdf');
+    await saved.getByRole('button', { name: 'Share', exact: true }).click();
+    await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    const pdf = await until('the shared receipt', () => (fs.existsSync(receipt) && fs.statSync(receipt).size > 0 ? fs.readFileSync(receipt) : null));
+    expect(pdfPageCount(pdf)).toBe(1);
+    if (havePdftoppm) expect(readQrInPdf(receipt)).toBe(linkFor('208.00'));
   });
 
   it("saves today's summary as one PDF page of 58 mm paper", async () => {
@@ -138,8 +178,9 @@ describe('UPI and the counter', () => {
     await openSettings(page);
     await page.getByRole('button', { name: /View past bills/ }).click();
     await page.getByRole('heading', { name: 'Bills' }).waitFor();
+    const summary = saveTo('summary.pdf');
     await page.getByRole('button', { name: 'Share summary', exact: true }).click();
-    const pdf = await until('the saved summary', () => (fs.existsSync(savePath) && fs.statSync(savePath).size > 0 ? fs.readFileSync(savePath) : null));
+    const pdf = await until('the saved summary', () => (fs.existsSync(summary) && fs.statSync(summary).size > 0 ? fs.readFileSync(summary) : null));
     expect(pdfPageCount(pdf)).toBe(1);
     const [size] = pdfPageSizesMm(pdf);
     expect(Math.abs(size.width - 57.86)).toBeLessThanOrEqual(0.3);
