@@ -16,8 +16,8 @@ import type { PaymentMethod } from '../../domain/records';
 import { CartStore } from '../../store/cart';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { paletteColor } from '../../theme/palette';
-
 import { PaymentHelp } from './PaymentHelp';
+
 const NOT_SAVED_REASON = {
   'disk-full': 'cart.notSavedDiskFull',
   busy: 'cart.notSavedBusy',
@@ -156,10 +156,10 @@ export function InvoiceScreen(): ReactNode {
                 style={inputStyle}
               />
             </div>
+            <PaymentHelp total={CartStore.totalAmount()} />
           </>
         )}
         <div style={totalRowStyle}>
-            <PaymentHelp total={CartStore.totalAmount()} />
           <span style={{ fontSize: fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
           <span data-testid="invoice-total" style={totalStyle}>
             ₹{wholeRupees(CartStore.totalAmount())}
