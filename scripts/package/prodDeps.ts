@@ -17,10 +17,10 @@ interface LockEntry {
   optionalDependencies?: Record<string, string>;
 }
 
-/** Package names the compiled host imports (static or dynamic), from its output files. */
+/** Package names the compiled host imports (static, dynamic or required), from its output files. */
 export function hostImports(hostDir: string): string[] {
   const names = new Set<string>();
-  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g;
+  const pattern = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|require\s*\(\s*)["']([^"'./][^"']*)["']/g;
   for (const file of fs.readdirSync(hostDir).filter((f) => f.endsWith('.mjs'))) {
     const code = fs.readFileSync(path.join(hostDir, file), 'utf8');
     for (const m of code.matchAll(pattern)) {

@@ -50,13 +50,13 @@ describe('the production packages', () => {
     ]);
   });
 
-  it('reads the package names the compiled host imports, static and on demand', () => {
+  it('reads the package names the compiled host imports, static, on demand and required', () => {
     const dir = fs.mkdtempSync(path.join(work, 'host-'));
     fs.writeFileSync(
       path.join(dir, 'main.mjs'),
-      'import fs from "node:fs";\nimport { a } from "./chunk.mjs";\nimport puppeteer from "puppeteer-core";\nimport "side-effect";\nconst p = await import("pdf-to-printer");\nexport * from \'@scope/pkg/sub/path\';\n',
+      'import fs from "node:fs";\nimport { a } from "./chunk.mjs";\nimport puppeteer from "puppeteer-core";\nimport "side-effect";\nconst p = await import("pdf-to-printer");\nexport * from \'@scope/pkg/sub/path\';\nconst w = __require("ws");\n',
     );
-    expect(hostImports(dir)).toEqual(['@scope/pkg', 'pdf-to-printer', 'puppeteer-core', 'side-effect']);
+    expect(hostImports(dir)).toEqual(['@scope/pkg', 'pdf-to-printer', 'puppeteer-core', 'side-effect', 'ws']);
   });
 
   it('refuses links and native modules', () => {
