@@ -140,8 +140,8 @@ async function walk(archive: string, visit: (entry: ArchiveEntry, body: AsyncGen
       if (block === null) throw new UpdateRefused('the update archive is truncated (no end marker)');
       if (block.every((b) => b === 0)) return; // end marker; what follows is padding
       if (!checksumMatches(block)) throw new UpdateRefused('the update archive is damaged (a header checksum is wrong)');
-      const magic = text(block, 257, 6);
-      const prefix = magic.startsWith('ustar') ? text(block, 345, 155) : '';
+      // Only POSIX ustar ("ustar\0") has a name prefix there; old GNU headers keep times in that place.
+      const prefix = text(block, 257, 6) === 'ustar' ? text(block, 345, 155) : '';
       const raw: RawEntry = {
         name: prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100),
         type: String.fromCharCode(block[156] || 0x30),
