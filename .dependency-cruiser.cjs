@@ -59,6 +59,15 @@ module.exports = {
       to: { path: TEST_FILE },
     },
     {
+      name: 'cloud-sdk-behind-its-adapter',
+      comment:
+        'The Firebase SDK is reached through src/adapters/cloudFirebase.ts only (behind the narrow document module); ' +
+        'no screen, store, service or repository imports it, so the rest runs against the in-memory store in tests.',
+      severity: 'error',
+      from: { pathNot: '^src/adapters/cloudFirebase\\.ts$' },
+      to: { path: '^node_modules/(firebase|@firebase)/' },
+    },
+    {
       name: 'no-cycles-in-src',
       comment: 'Page-side modules form no import cycle: a cycle means two modules that should be one, or a third they share.',
       severity: 'error',
@@ -68,7 +77,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(dist|dist-host|node_modules|test-output)/' },
+    // node_modules stays in the graph as leaves (never followed), so a rule can name a package.
+    exclude: { path: '^(dist|dist-host|test-output)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

@@ -17,6 +17,7 @@ import {
   type ChannelArgs,
   type ChannelName,
   type ChannelResult,
+  type KanvoCloud,
   type KanvoDB,
   type KanvoFS,
   type KanvoPrint,
@@ -228,6 +229,12 @@ const kanvoShell = Object.freeze({
   pickBackupFile: () => call('shell:pickBackupFile', []),
 } satisfies KanvoShell);
 
+const kanvoCloud = Object.freeze({
+  config: () => call('cloud:config', []),
+  signIn: (texts) => call('cloud:signIn', [texts]),
+  cancelSignIn: () => call('cloud:cancelSignIn', []),
+} satisfies KanvoCloud);
+
 /**
  * Local storage is kept per origin, and the page's origin changes when the page server has to
  * move to another port; the host keeps a copy in the data folder that outlives it. At load the
@@ -305,7 +312,7 @@ function mirrorLocalStorage(): void {
 
 mirrorLocalStorage();
 
-const objects = { kanvoDB, kanvoFS, kanvoPrint, kanvoShell };
+const objects = { kanvoDB, kanvoFS, kanvoPrint, kanvoShell, kanvoCloud };
 for (const [name, value] of Object.entries(objects)) {
   Object.defineProperty(window, name, { value, enumerable: true, writable: false, configurable: false });
 }

@@ -62,6 +62,26 @@ export interface PdfSizeOptions {
   height?: number;
 }
 
+/** The cloud project's public identifiers, which the host hands the page; the sign-in client's secret stays in the host. */
+export interface CloudPublicConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  /** Region of the callable functions; the SDK's default when absent. */
+  functionsRegion?: string;
+  /** Test set-ups: the address of a local identity service emulator. */
+  authEmulatorUrl?: string;
+}
+
+/** What the browser tab says after the sign-in's redirect, in the page's language. */
+export interface SignInTexts {
+  done: string;
+  failed: string;
+}
+
 export interface ChannelMap {
   // Database: SQL text from the page, run on the host's one connection.
   'db:execAsync': (sql: string) => null;
@@ -102,6 +122,12 @@ export interface ChannelMap {
   'storage:setItem': (key: string, value: string) => null;
   'storage:removeItem': (key: string) => null;
   'storage:clear': () => null;
+
+  // Cloud account: the configuration (null without a cloud project), and Google sign-in in the
+  // computer's browser, which answers the ID token or fails with "cancelled".
+  'cloud:config': () => CloudPublicConfig | null;
+  'cloud:signIn': (texts: SignInTexts) => string;
+  'cloud:cancelSignIn': () => null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -200,8 +226,15 @@ export interface KanvoShell {
   pickBackupFile?(): Promise<string | null>;
 }
 
+export interface KanvoCloud {
+  config(): Promise<CloudPublicConfig | null>;
+  signIn(texts: SignInTexts): Promise<string>;
+  cancelSignIn(): Promise<null>;
+}
+
 declare global {
   interface Window {
+    kanvoCloud?: KanvoCloud;
     kanvoDB?: KanvoDB;
     kanvoFS?: KanvoFS;
     kanvoPrint?: KanvoPrint;

@@ -1,5 +1,7 @@
+import { serverTime } from '../adapters/cloudDocuments';
 import { AccountStore } from '../store/account';
 import { runInBackground } from './background';
+import { connectedDocuments } from './cloudConnection';
 
 /** One document in the signed-in owner's alerts; the cloud side stamps it with its own time. */
 export interface CloudAlert {
@@ -12,14 +14,20 @@ export interface CloudAlertWriter {
   addAlert(uid: string, alert: CloudAlert): Promise<void>;
 }
 
-// No cloud project is connected in this build, so nobody can be signed in and nothing is written.
-const notYetConnected: CloudAlertWriter = { addAlert: async () => {} };
+/** Adds the alert to shops/{uid}/alerts, stamped with the server's time. */
+const cloudWriter: CloudAlertWriter = {
+  async addAlert(uid, alert) {
+    const docs = connectedDocuments();
+    if (docs === null) return;
+    await docs.add(['shops', uid, 'alerts'], { ...alert, createdAt: serverTime() });
+  },
+};
 
-let writer: CloudAlertWriter = notYetConnected;
+let writer: CloudAlertWriter = cloudWriter;
 
-/** Chooses where alerts are written (the cloud module once connected; a recording stand-in in tests). Null restores the default. */
+/** Chooses where alerts are written (a recording stand-in in tests). Null restores the cloud. */
 export function setCloudAlertWriter(next: CloudAlertWriter | null): void {
-  writer = next ?? notYetConnected;
+  writer = next ?? cloudWriter;
 }
 
 /**

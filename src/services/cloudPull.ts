@@ -1,15 +1,96 @@
-// Bringing the signed-in account's items and bills from the cloud onto this computer.
+import { importBills } from '../db/bills';
+import { getSetting, setSetting } from '../db/client';
+import { importItems } from '../db/items';
+import { loadShopProfile, saveShopProfile, writeShopLogoFromBase64 } from '../db/shopProfile';
+import type { BillNumberReset, PaperWidth } from '../domain/records';
+import type { CloudDoc } from '../adapters/cloudDocuments';
+import { shopCollection, shopPath, signedInCloud } from './cloudSync';
+
+// Bringing the signed-in account's copy from the cloud onto this computer.
 
 export interface PulledCounts {
   items: number;
   bills: number;
 }
 
+/** Settings key prefix: "<prefix><uid>" = "true" once this device ran its automatic restore for that account. */
+export const RESTORE_MARK_PREFIX = 'restored_once_';
+
+/** A document as a portable record, known by its document id (which replaces any stored `cloudId`). */
+function asRecord(doc: CloudDoc): Record<string, unknown> {
+  return { ...doc.data, cloudId: doc.id };
+}
+
 /**
  * Imports the signed-in account's item and bill documents by the rules of the item and bill
- * imports and answers how many of each were imported; zero counts while nobody is signed in.
- * No cloud project is connected in this build, so nobody can be signed in and nothing is read.
+ * imports (items merged by name, bills already here skipped) and answers how many of each were
+ * imported; zero counts while nobody is signed in. Failures pass to the caller.
  */
 export async function pullItemsAndBills(): Promise<PulledCounts> {
-  return { items: 0, bills: 0 };
+  const cloud = signedInCloud();
+  if (cloud === null) return { items: 0, bills: 0 };
+  const [itemDocs, billDocs] = await Promise.all([
+    cloud.docs.list(shopCollection(cloud.uid, 'items')),
+    cloud.docs.list(shopCollection(cloud.uid, 'bills')),
+  ]);
+  const [items, bills] = await Promise.all([importItems(itemDocs.map(asRecord)), importBills(billDocs.map(asRecord))]);
+  return { items, bills };
+}
+
+function isFilledText(value: unknown): boolean {
+  return typeof value === 'string' && value !== '';
+}
+
+const PAPER_WIDTHS: readonly PaperWidth[] = ['58', '80'];
+// "none" is missing on purpose: a cloud copy without a period never replaces a local one.
+const RESETS: readonly BillNumberReset[] = ['daily', 'weekly', 'monthly'];
+
+/** Takes the shop's name, address, logo, paper width and bill-number period from the cloud copy; silent. */
+export async function pullShopProfile(): Promise<void> {
+  try {
+    const cloud = signedInCloud();
+    if (cloud === null) return;
+    const doc = await cloud.docs.get(shopPath(cloud.uid));
+    if (doc === null || ![doc.shopName, doc.shopAddress, doc.shopLogoData].some(isFilledText)) return;
+    const local = await loadShopProfile();
+    let logoUri = local.logoUri;
+    if (typeof doc.shopLogoData === 'string' && typeof doc.shopLogoExt === 'string') {
+      logoUri = await writeShopLogoFromBase64(doc.shopLogoData, doc.shopLogoExt);
+    }
+    await saveShopProfile({
+      ...local,
+      logoUri,
+      paperWidth: PAPER_WIDTHS.find((w) => w === doc.shopPaperWidth) ?? local.paperWidth,
+      billNumberReset: RESETS.find((r) => r === doc.shopBillNumberReset) ?? local.billNumberReset,
+      name: typeof doc.shopName === 'string' ? doc.shopName : local.name,
+      address: typeof doc.shopAddress === 'string' ? doc.shopAddress : local.address,
+    });
+  } catch (err) {
+    console.warn('[cloud] pulling the shop profile failed:', err);
+  }
+}
+
+let restoring: Promise<void> | null = null;
+
+/**
+ * The automatic restore, once per account and device: items, bills and the shop profile from the
+ * cloud, then the mark. The mark is set even when the pull fails (the failure passes on after),
+ * so a failed restore is not tried again at the next sign-in; "Restore from Cloud" stays for that.
+ * A call while a restore runs waits for that one.
+ */
+export function restoreOnce(uid: string): Promise<void> {
+  if (restoring) return restoring.catch(() => undefined);
+  const run = (async () => {
+    const mark = RESTORE_MARK_PREFIX + uid;
+    if ((await getSetting(mark)) === 'true') return;
+    const [pulled] = await Promise.allSettled([pullItemsAndBills(), pullShopProfile()]);
+    await setSetting(mark, 'true');
+    if (pulled.status === 'rejected') throw pulled.reason;
+  })();
+  restoring = run;
+  run.then(
+    () => (restoring = null),
+    () => (restoring = null),
+  );
+  return run;
 }
