@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,21 @@ describe('unpacking an update archive', () => {
     const garbage = path.join(dir, 'garbage.tar.gz');
     fs.writeFileSync(garbage, 'this is not gzip at all');
     await expect(unpackArchive(garbage, path.join(dir, 'd'))).rejects.toThrow(/damaged/);
+  });
+
+  it.each(['gnu', 'pax', 'ustar'])('reads an archive made by tar in %s format', async (format) => {
+    const src = path.join(dir, 'src', top);
+    const long = path.join(src, 'app', 'node_modules', 'x'.repeat(60), 'y'.repeat(60));
+    fs.mkdirSync(long, { recursive: true });
+    fs.writeFileSync(path.join(long, 'index.js'), 'long');
+    fs.mkdirSync(path.join(src, 'runtime', 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'runtime', 'bin', 'node'), 'bin', { mode: 0o755 });
+    const archive = path.join(dir, `${format}.tar.gz`);
+    execFileSync('tar', [`--format=${format}`, '-czf', archive, '-C', path.join(dir, 'src'), top]);
+    const dest = path.join(dir, 'out');
+    await unpackArchive(archive, dest);
+    expect(fs.readFileSync(path.join(dest, 'app', 'node_modules', 'x'.repeat(60), 'y'.repeat(60), 'index.js'), 'utf8')).toBe('long');
+    expect(fs.statSync(path.join(dest, 'runtime', 'bin', 'node')).mode & 0o111).not.toBe(0);
   });
 
   it('never writes through something already in the destination', async () => {
