@@ -1,6 +1,15 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'puppeteer-core';
-import { closeHeadless, loadHtml, NO_BROWSER_MESSAGE, withHiddenPage } from './headless';
+import {
+  closeHeadless,
+  DEFAULT_IDLE_CLOSE_MS,
+  headlessRunning,
+  idleCloseMs,
+  loadHtml,
+  NO_BROWSER_MESSAGE,
+  warmHeadless,
+  withHiddenPage,
+} from './headless';
 
 afterAll(() => closeHeadless());
 
@@ -63,5 +72,70 @@ describe('hidden pages', () => {
     delete process.env.KANVO_BROWSER;
     process.env.PATH = '/nonexistent';
     await expect(withHiddenPage({ width: 100, height: 100 }, async () => 1)).rejects.toThrow(NO_BROWSER_MESSAGE);
+  });
+});
+
+describe('renderer lifetime', () => {
+  const savedIdle = process.env.KANVO_RENDERER_IDLE_MS;
+  afterEach(async () => {
+    if (savedIdle === undefined) delete process.env.KANVO_RENDERER_IDLE_MS;
+    else process.env.KANVO_RENDERER_IDLE_MS = savedIdle;
+    await closeHeadless();
+  });
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    [undefined, DEFAULT_IDLE_CLOSE_MS],
+    ['', DEFAULT_IDLE_CLOSE_MS],
+    ['250', 250],
+    ['0', 0],
+    ['-5', DEFAULT_IDLE_CLOSE_MS],
+    ['1.5', DEFAULT_IDLE_CLOSE_MS],
+    ['soon', DEFAULT_IDLE_CLOSE_MS],
+  ])('idle time from KANVO_RENDERER_IDLE_MS=%j is %d ms', (text, expected) => {
+    expect(idleCloseMs(text === undefined ? {} : { KANVO_RENDERER_IDLE_MS: text })).toBe(expected);
+  });
+
+  it('closes the browser after the idle time without work, and the next call starts a new one', async () => {
+    process.env.KANVO_RENDERER_IDLE_MS = '300';
+    const first = await withHiddenPage({ width: 100, height: 100 }, async (page) => page.browser());
+    const closed = new Promise((resolve) => first.once('disconnected', resolve));
+    expect(headlessRunning()).toBe(true);
+    await closed;
+    expect(headlessRunning()).toBe(false);
+    const second = await withHiddenPage({ width: 100, height: 100 }, async (page) => page.browser());
+    expect(second).not.toBe(first);
+    expect(second.connected).toBe(true);
+  });
+
+  it('never closes under running work, and each call starts the idle time again', async () => {
+    process.env.KANVO_RENDERER_IDLE_MS = '300';
+    const browser = await withHiddenPage({ width: 100, height: 100 }, async (page) => {
+      await pause(600); // longer than the idle time
+      return page.browser();
+    });
+    expect(browser.connected).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      await pause(200);
+      await withHiddenPage({ width: 100, height: 100 }, async () => undefined);
+    }
+    expect(browser.connected).toBe(true);
+  });
+
+  it('a warm-up starts the browser and its page, which the next call gets', async () => {
+    process.env.KANVO_RENDERER_IDLE_MS = '60000';
+    expect(headlessRunning()).toBe(false);
+    await warmHeadless();
+    expect(headlessRunning()).toBe(true);
+    const callStarted = Date.now();
+    const pageBorn = await withHiddenPage({ width: 100, height: 100 }, async (page) => page.evaluate(() => performance.timeOrigin));
+    expect(pageBorn).toBeLessThan(callStarted);
+  });
+
+  it('a warm-up while a page waits leaves that page and the browser as they are', async () => {
+    const before = await withHiddenPage({ width: 100, height: 100 }, async (page) => page);
+    await warmHeadless();
+    const after = await withHiddenPage({ width: 100, height: 100 }, async (page) => page);
+    expect(after).toBe(before);
   });
 });

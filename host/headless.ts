@@ -10,9 +10,11 @@ import { onShutdown, SIGNALS_STAY_WITH_HOST } from './shutdown';
 
 /**
  * The headless browser behind every hidden window (render, measure, PDF). Started on the first
- * request and kept for the life of the host; a fresh one replaces it if it dies. Its last used
- * page is kept too: a page that stays on the page server's origin is laid out again in the same
- * page process, which takes a few milliseconds instead of the fifty a new page costs.
+ * request (or ahead of it, by `warmHeadless`), and closed again once it has had no work for the
+ * idle time: a second browser kept for the host's life would cost a few hundred megabytes. A
+ * fresh one replaces it if it dies. Its last used page is kept too: a page that stays on the page
+ * server's origin is laid out again in the same page process, which takes a few milliseconds
+ * instead of the fifty a new page costs.
  */
 
 export const NO_BROWSER_MESSAGE =
@@ -21,16 +23,56 @@ export const NO_BROWSER_MESSAGE =
 /** How long a document may take to load and lay out, fonts included. */
 const LOAD_TIMEOUT_MS = 30_000;
 
+/** How long the renderer stays up without work before it is closed. */
+export const DEFAULT_IDLE_CLOSE_MS = 60_000;
+
+/** The idle time: `KANVO_RENDERER_IDLE_MS` (whole milliseconds; tests and the bench shorten it), else the default. */
+export function idleCloseMs(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.KANVO_RENDERER_IDLE_MS;
+  if (text === undefined || text.trim() === '') return DEFAULT_IDLE_CLOSE_MS;
+  const value = Number(text);
+  if (Number.isInteger(value) && value >= 0) return value;
+  log(`Receipt renderer: KANVO_RENDERER_IDLE_MS=${JSON.stringify(text)} is not a whole number of milliseconds; using ${DEFAULT_IDLE_CLOSE_MS}`);
+  return DEFAULT_IDLE_CLOSE_MS;
+}
+
 let starting: Promise<Browser> | null = null;
 let current: Browser | null = null;
 /** A page of `current` that finished its last work and waits for the next. */
 let idle: Page | null = null;
+/** Work running on hidden pages now (warm-ups included); the idle timer runs only at zero. */
+let busy = 0;
+let idleTimer: NodeJS.Timeout | null = null;
+/** Moves on at every close, so a browser whose start was overtaken by a close is closed in turn. */
+let generation = 0;
+
+function stopIdleTimer(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+}
+
+/** Starts the idle count again; at its end the renderer closes, unless work came meanwhile. */
+function armIdleTimer(): void {
+  stopIdleTimer();
+  if (busy > 0 || (!current && !starting)) return;
+  const ms = idleCloseMs();
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    if (busy > 0) return;
+    log(`Receipt renderer: no work for ${ms} ms; closing it`);
+    void closeHeadless();
+  }, ms);
+  // A renderer waiting for work must not keep the host alive on its own.
+  idleTimer.unref();
+}
 
 async function launch(): Promise<Browser> {
   const executablePath = findBrowser();
   if (!executablePath) throw new PrintFailure(NO_BROWSER_MESSAGE, 'no-browser');
+  const since = generation;
   const profile = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-headless-'));
   let browser: Browser;
+  const started = performance.now();
   try {
     browser = await puppeteer.launch({
       executablePath,
@@ -44,6 +86,12 @@ async function launch(): Promise<Browser> {
     await fs.promises.rm(profile, { recursive: true, force: true }).catch(() => undefined);
     throw new Error(`The receipt renderer could not start (${executablePath}): ${(err as Error).message}`);
   }
+  if (since !== generation) {
+    await browser.close().catch(() => undefined);
+    await fs.promises.rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    throw new Error('The receipt renderer was closed while it started');
+  }
+  log(`Receipt renderer started in ${Math.round(performance.now() - started)} ms`);
   const forget = onShutdown(() => browser.close());
   browser.once('disconnected', () => {
     forget();
@@ -51,6 +99,7 @@ async function launch(): Promise<Browser> {
       current = null;
       starting = null;
       idle = null;
+      stopIdleTimer();
     }
     fs.rm(profile, { recursive: true, force: true }, () => undefined);
   });
@@ -86,22 +135,62 @@ async function openPage(): Promise<Page> {
   }
 }
 
+/** Counts `work` as the renderer's, so the idle time starts only once all of it has ended. */
+async function asWork<T>(work: () => Promise<T>): Promise<T> {
+  busy++;
+  stopIdleTimer();
+  try {
+    return await work();
+  } finally {
+    busy--;
+    armIdleTimer();
+  }
+}
+
 /**
  * Runs `fn` on a hidden page of the given viewport. A page whose work failed is closed; one that
  * succeeded is kept for the next call, unless another is kept already (calls ran side by side).
  */
-export async function withHiddenPage<T>(viewport: { width: number; height: number }, fn: (page: Page) => Promise<T>): Promise<T> {
-  const page = await openPage();
-  let keep = false;
-  try {
-    await page.setViewport({ width: viewport.width, height: viewport.height, deviceScaleFactor: 1 });
-    const result = await fn(page);
-    keep = true;
-    return result;
-  } finally {
-    if (keep && idle === null && page.browser() === current && !page.isClosed()) idle = page;
-    else await page.close().catch(() => undefined);
+export function withHiddenPage<T>(viewport: { width: number; height: number }, fn: (page: Page) => Promise<T>): Promise<T> {
+  return asWork(async () => {
+    const page = await openPage();
+    let keep = false;
+    try {
+      await page.setViewport({ width: viewport.width, height: viewport.height, deviceScaleFactor: 1 });
+      const result = await fn(page);
+      keep = true;
+      return result;
+    } finally {
+      if (keep && idle === null && page.browser() === current && !page.isClosed()) idle = page;
+      else await page.close().catch(() => undefined);
+    }
+  });
+}
+
+/**
+ * Starts the renderer and its page ahead of the first receipt (a sale has begun), so that receipt
+ * does not wait for a browser start. Does nothing while one runs, apart from starting the idle
+ * time again. A failure is logged; the receipt itself will then say what is wrong.
+ */
+export async function warmHeadless(): Promise<void> {
+  if (idle && !idle.isClosed() && idle.browser().connected) {
+    armIdleTimer();
+    return;
   }
+  try {
+    await asWork(async () => {
+      const page = await openPage();
+      if (idle === null && page.browser() === current) idle = page;
+      else await page.close().catch(() => undefined);
+    });
+  } catch (err) {
+    log(`Receipt renderer could not be started ahead: ${(err as Error).message}`);
+  }
+}
+
+/** Whether a renderer is running or starting (tests, the bench's log). */
+export function headlessRunning(): boolean {
+  return current !== null || starting !== null;
 }
 
 /** Waits until the document's fonts are in: laid out first, so every face a character needs has been asked for. */
@@ -158,10 +247,15 @@ export async function loadHtml(page: Page, html: string): Promise<void> {
 
 /** Stops the headless browser (host shutdown, tests). The next request starts a new one. */
 export async function closeHeadless(): Promise<void> {
+  stopIdleTimer();
+  generation++;
+  // Taken apart at once: a request that comes while this one waits starts a browser of its own.
   const pending = starting;
+  const running = current;
   starting = null;
-  idle = null;
-  const browser = pending ? await pending.catch(() => null) : current;
   current = null;
-  if (browser?.connected) await browser.close().catch(() => undefined);
+  idle = null;
+  // A browser still starting sees the close and ends itself.
+  if (pending && !running) await pending.catch(() => undefined);
+  if (running?.connected) await running.close().catch(() => undefined);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PdfSizeOptions } from '../src/bridge/channels';
 import { baseFolders } from './fs';
-import { loadAddress, withHiddenPage } from './headless';
+import { loadAddress, warmHeadless, withHiddenPage } from './headless';
 import { log } from './log';
 import type { PageScope } from './pageScope';
 import { printWithDialog } from './printDialog';
@@ -176,4 +176,9 @@ export function registerPrintIpc(): void {
     }
   });
   register('print:listPrinters', (args) => atMost(args, 0), () => listPrinters());
+  // Answers at once: the renderer starts in the background, and its failure is logged there.
+  register('print:warm', (args) => atMost(args, 0), () => {
+    void warmHeadless();
+    return null;
+  });
 }

@@ -221,6 +221,7 @@ const kanvoPrint = Object.freeze({
   toFile: (html, options) => call('print:toFile', [html, options]),
   direct: (html, printerName) => call('print:direct', [html, printerName]),
   listPrinters: () => call('print:listPrinters', []),
+  warm: () => call('print:warm', []),
 } satisfies KanvoPrint);
 
 const kanvoShell = Object.freeze({

@@ -50,6 +50,12 @@ export async function printAsync(html: string): Promise<void> {
   else await sorted(bridge.direct(html));
 }
 
+/** A sale has begun: the host starts its receipt renderer ahead of the receipt. Never fails the sale. */
+export function warmReceiptRenderer(): void {
+  const print = getBridge().print;
+  print?.warm?.().catch((err: unknown) => console.warn('[print] starting the receipt renderer ahead failed:', err));
+}
+
 export async function listAvailablePrinters(): Promise<PrinterInfo[]> {
   const print = getBridge().print;
   return print ? print.listPrinters() : [];

@@ -110,6 +110,8 @@ export interface ChannelMap {
   'print:toFile': (html: string, options: PdfSizeOptions) => string;
   'print:direct': (html: string, printerName?: string) => null;
   'print:listPrinters': () => PrinterInfo[];
+  // A sale has begun: start the receipt renderer now, so its first receipt does not wait for it.
+  'print:warm': () => null;
   'shell:saveAs': (sourcePath: string, suggestedName: string) => string | null;
   // A picture the user chose, copied into the cache root; its page path, or null when cancelled.
   'shell:pickImage': () => string | null;
@@ -217,6 +219,8 @@ export interface KanvoPrint {
   toFile(html: string, options: PdfSizeOptions): Promise<string>;
   direct(html: string, printerName?: string): Promise<null>;
   listPrinters(): Promise<PrinterInfo[]>;
+  /** Optional for bridges without a renderer to start (test stand-ins). */
+  warm?(): Promise<null>;
 }
 
 export interface KanvoShell {
