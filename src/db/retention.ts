@@ -10,8 +10,11 @@ export const RETENTION_WINDOW_MS = 50 * 24 * 60 * 60 * 1000;
 export const RUN_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Ids per DELETE statement, well below the engine's limit on parameters per statement. */
 export const DELETE_PORTION = 500;
-/** Bills per transaction: small enough that a page call queued behind one waits well under 50 ms. */
+/** Bills in the first transaction, and the most in any. */
 export const ARCHIVE_PORTION = 1000;
+/** Each later portion is sized from the last one's pace to take about this long, so a page call queued behind one waits well under 50 ms. */
+const PORTION_BUDGET_MS = 15;
+const SMALLEST_PORTION = 50;
 
 interface OldBill {
   id: number;
@@ -78,11 +81,11 @@ function sameFigures(a: AllTime, b: AllTime): boolean {
  * One portion: the oldest bills before the cut-off, folded into the summary and deleted, in one
  * transaction. Returns how many; fewer than a portion means none are left.
  */
-async function archivePortion(db: DatabaseAdapter, cutOff: string, before: AllTime, fromDayTotals: boolean): Promise<number> {
+async function archivePortion(db: DatabaseAdapter, cutOff: string, size: number, before: AllTime, fromDayTotals: boolean): Promise<number> {
   return db.withExclusiveTransactionAsync(async (tx) => {
     const bills = await tx.getAllAsync<OldBill>(
       'SELECT id, created_at, total, payment_method FROM bills WHERE created_at < ? ORDER BY created_at, id LIMIT ?',
-      [cutOff, ARCHIVE_PORTION],
+      [cutOff, size],
     );
     if (bills.length === 0) return 0;
 
@@ -129,18 +132,26 @@ function yieldToPage(): Promise<void> {
  * months plus the bills still stored give the same All Time figures as before the run, so a
  * failure or a crash leaves whole portions done and the rest for the next run, and no bill is
  * ever counted twice or lost. Between portions the page's other calls get their turn. Returns the
- * number of bills archived.
+ * number of bills archived; `onPortion` hears of each portion's size and duration.
  */
-export async function archiveOldBills(now: Date = new Date()): Promise<number> {
+export async function archiveOldBills(
+  now: Date = new Date(),
+  onPortion?: (bills: number, elapsedMs: number) => void,
+): Promise<number> {
   const cutOff = new Date(now.getTime() - RETENTION_WINDOW_MS).toISOString();
   const db = await getDatabase();
   const fromDayTotals = await dayTotalsCurrent();
   const before = await allTimeFigures(db, fromDayTotals);
   let archived = 0;
+  let size = ARCHIVE_PORTION;
   for (;;) {
-    const portion = await archivePortion(db, cutOff, before, fromDayTotals);
+    const started = performance.now();
+    const portion = await archivePortion(db, cutOff, size, before, fromDayTotals);
+    const elapsed = performance.now() - started;
+    onPortion?.(portion, elapsed);
     archived += portion;
-    if (portion < ARCHIVE_PORTION) return archived;
+    if (portion < size) return archived;
+    size = Math.round(Math.min(ARCHIVE_PORTION, Math.max(SMALLEST_PORTION, (size * PORTION_BUDGET_MS) / Math.max(elapsed, 1))));
     await yieldToPage();
   }
 }
