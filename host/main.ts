@@ -8,6 +8,7 @@ import { takeInstanceLock, type HandOverReply } from './instanceLock';
 import { describeError, log } from './log';
 import type { OriginPolicy } from './originCheck';
 import { bridgeScript } from './pageBridge/bundle';
+import { withOAuthRedirect } from './oauth';
 import { listenOnKeptPort } from './pagePort';
 import { appDataDir, isDevelopmentRun } from './paths';
 import { setReceiptOrigin, withReceipts } from './receiptPages';
@@ -190,10 +191,15 @@ async function createWindow(): Promise<void> {
   const browserPath = findBrowser();
   bridgeScript().catch(() => undefined); // bundle now, so the first page load does not wait for it
   const hook = createBridgeHook({ secret, script: bridgeScript });
-  const server = createStaticServer(PAGE_DIR, withReceipts(hook), originPolicy);
+  const server = createStaticServer(PAGE_DIR, withOAuthRedirect(withReceipts(hook), logRedacted), originPolicy);
   attachBridgeSocket(server, secret, logRedacted, originPolicy);
   // The same port as last time when it is free: the page keeps its origin, and its storage with it.
   const port = await listenOnKeptPort(server, appDataDir(), log);
+  // The sign-in's redirect comes back to this port, so the cloud channels are registered once it is known.
+  await import('./oauthChannels').then(
+    (cloud) => cloud.registerCloudIpc({ dataDir: appDataDir(), port, log: logRedacted }),
+    (err: unknown) => log(`cloud: the sign-in module could not be loaded, cloud sign-in is off: ${describeError(err)}`),
+  );
   log(`static server serving ${PAGE_DIR} on http://localhost:${port}`);
   const origin = developmentRun ? await startDevelopmentServer(port) : `http://localhost:${port}/`;
   setReceiptOrigin(origin);

@@ -16,6 +16,7 @@ import { StaffAccessScreen } from '../src/screens/staff/StaffAccessScreen';
 import { StaffBillsScreen } from '../src/screens/staff/StaffBillsScreen';
 import { StaffSettingsScreen } from '../src/screens/staff/StaffSettingsScreen';
 import { lazy } from 'react';
+import { installCloudAccount } from '../src/services/cloudAccount';
 import { registerScreen } from '../src/navigation/navigation';
 
 // Route → screen, in route order. Each screen module is registered here once.
@@ -38,3 +39,7 @@ registerScreen('Help', HelpScreen);
 registerScreen('ExportData', BackupScreen);
 // The dashboard's charts are the largest part of the page's code; they load when first opened.
 registerScreen('Reports', lazy(() => import('../src/screens/reports/ReportsScreen').then((m) => ({ default: m.ReportsScreen }))));
+registerScreen('Dashboard', lazy(() => import('../src/screens/cloud/DashboardScreen').then((m) => ({ default: m.DashboardScreen }))));
+
+// The account store signs in through the cloud project of this computer's configuration, if any.
+installCloudAccount();

@@ -390,11 +390,16 @@ export const en = {
     alertGeneric: "⚠️ There's a new security alert for your shop.",
     phonePlaceholder: 'Contact phone (optional)',
     savePhone: 'Save',
+    phoneSaved: 'Saved!',
   },
 
   auth: {
     signInFailedTitle: 'Sign in failed',
     signInFailedDesc: 'Something went wrong signing in. Please check your connection and try again.',
+    notConfigured: 'Cloud sign-in is not set up on this computer.',
+    waitingForBrowser: 'Sign-in continues in your browser. Choose your Google account there, then come back to Kanvo.',
+    browserDone: "You're signed in. You can close this tab and return to Kanvo.",
+    browserFailed: 'Sign-in did not finish. Close this tab and try again in Kanvo.',
   },
 
   staffAccess: {

@@ -388,11 +388,16 @@ export const hi: Strings = {
     alertGeneric: '⚠️ आपकी दुकान के लिए एक नई सुरक्षा चेतावनी है।',
     phonePlaceholder: 'संपर्क फ़ोन (वैकल्पिक)',
     savePhone: 'सेव करें',
+    phoneSaved: 'सेव हो गया!',
   },
 
   auth: {
     signInFailedTitle: 'साइन इन नहीं हुआ',
     signInFailedDesc: 'साइन इन करते समय कुछ गड़बड़ हो गई। अपना कनेक्शन जांचें और दोबारा कोशिश करें।',
+    notConfigured: 'इस कंप्यूटर पर क्लाउड साइन इन सेट नहीं है।',
+    waitingForBrowser: 'साइन इन आपके ब्राउज़र में जारी है। वहां अपना Google अकाउंट चुनें, फिर Kanvo पर लौटें।',
+    browserDone: 'आप साइन इन हो गए। यह टैब बंद करके Kanvo पर लौट सकते हैं।',
+    browserFailed: 'साइन इन पूरा नहीं हुआ। यह टैब बंद करें और Kanvo में दोबारा कोशिश करें।',
   },
 
   staffAccess: {

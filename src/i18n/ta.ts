@@ -392,11 +392,16 @@ export const ta: Strings = {
     alertGeneric: '⚠️ உங்க கடைக்கு ஒரு புது பாதுகாப்பு எச்சரிக்கை இருக்கு.',
     phonePlaceholder: 'தொடர்பு phone (விருப்பம்)',
     savePhone: 'சேமி',
+    phoneSaved: 'Save ஆயிடுச்சு!',
   },
 
   auth: {
     signInFailedTitle: 'Sign in தோல்வி',
     signInFailedDesc: 'Sign in பண்ணும்போது ஏதோ தப்பாயிடுச்சு. Connection-ஐ பார்த்துட்டு திரும்ப try பண்ணுங்க.',
+    notConfigured: 'இந்த computer-ல cloud sign in இன்னும் set up பண்ணல.',
+    waitingForBrowser: 'Sign in உங்க browser-ல நடக்குது. அங்க உங்க Google account-ஐ தேர்ந்தெடுத்துட்டு Kanvo-க்கு திரும்ப வாங்க.',
+    browserDone: 'Sign in ஆயிடுச்சு. இந்த tab-ஐ மூடிட்டு Kanvo-க்கு திரும்பலாம்.',
+    browserFailed: 'Sign in முடியல. இந்த tab-ஐ மூடிட்டு Kanvo-ல திரும்ப try பண்ணுங்க.',
   },
 
   staffAccess: {
