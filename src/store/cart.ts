@@ -1,6 +1,6 @@
 import type { BillLineSource } from '../domain/records';
 import { colors } from '../theme';
-import { createStore, useStore } from './createStore';
+import { createStore, useStore, useStoreSelector } from './createStore';
 
 /** One line of the sale being rung up. */
 export interface CartLine extends BillLineSource {
@@ -186,14 +186,29 @@ export const CartStore = {
   },
 
   totalAmount(): number {
-    return currentLines().reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
+    return amountOf(currentLines());
   },
 
   /** Units, with weight lines adding their kilograms. */
   totalCount(): number {
-    return currentLines().reduce((sum, line) => sum + line.quantity, 0);
+    return countOf(currentLines());
   },
 };
+
+function amountOf(lines: readonly CartLine[]): number {
+  return lines.reduce((sum, line) => sum + line.unitPrice * line.quantity, 0);
+}
+
+function countOf(lines: readonly CartLine[]): number {
+  return lines.reduce((sum, line) => sum + line.quantity, 0);
+}
+
+/** The cart's count and total for a component that shows only those: it redraws when one of them changes. */
+export function useCartTotals(): { totalAmount: number; totalCount: number } {
+  const totalAmount = useStoreSelector(CartStore, (state) => amountOf(state.lines));
+  const totalCount = useStoreSelector(CartStore, (state) => countOf(state.lines));
+  return { totalAmount, totalCount };
+}
 
 /** The cart's state and totals for a screen, redrawn after every change. */
 export function useCart(): { lines: readonly CartLine[]; totalAmount: number; totalCount: number } {

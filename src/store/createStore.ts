@@ -39,3 +39,12 @@ export function createStore<S>(initial: S): Store<S> {
 export function useStore<S>(store: Pick<Store<S>, 'getState' | 'subscribe'>): S {
   return useSyncExternalStore(store.subscribe, store.getState, store.getState);
 }
+
+/**
+ * One value taken from the store's state, for a component that redraws only when that value
+ * changes (compared with Object.is): a count or a total, not the whole state.
+ */
+export function useStoreSelector<S, V>(store: Pick<Store<S>, 'getState' | 'subscribe'>, select: (state: S) => V): V {
+  const read = () => select(store.getState());
+  return useSyncExternalStore(store.subscribe, read, read);
+}

@@ -1,12 +1,11 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
+import { useCartTotals } from '../../store/cart';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { wholeRupees } from '../../domain/money';
 import { plainCount } from '../../domain/numbers';
 
 export interface CartBarProps {
-  count: number;
-  total: number;
   onPress: () => void;
   /** Told the element flights aim at: the pill, or the invisible anchor while the cart is empty. */
   targetRef: (element: HTMLElement | null) => void;
@@ -14,9 +13,13 @@ export interface CartBarProps {
 
 const EDGE = spacing.lg;
 
-/** The running count and total of the cart, floating over the bottom of the screen. */
-export function CartBar({ count, total, onPress, targetRef }: CartBarProps): ReactNode {
+/**
+ * The running count and total of the cart, floating over the bottom of the screen. It follows the
+ * cart itself, so a tap redraws this bar and not the screen with its tiles.
+ */
+export const CartBar = memo(function CartBar({ onPress, targetRef }: CartBarProps): ReactNode {
   const { t } = useTranslation();
+  const { totalCount: count, totalAmount: total } = useCartTotals();
   if (count <= 0) {
     return (
       <div
@@ -80,4 +83,4 @@ export function CartBar({ count, total, onPress, targetRef }: CartBarProps): Rea
       </span>
     </button>
   );
-}
+});

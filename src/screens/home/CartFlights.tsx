@@ -1,7 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { pictureSrc } from '../../adapters/files';
 import { AnimatedValue, withTiming } from '../../animation/AnimatedValue';
 import { useAnimatedStyle } from '../../animation/useAnimatedStyle';
+import { useStore, type Store } from '../../store/createStore';
 import { colors, fontSizes } from '../../theme';
 import { FLIGHT_BOX, FLIGHT_MS, flightEasing, flightFrame, type CartFlight } from './cartFlight';
 import { tileLetter } from './ItemTile';
@@ -9,8 +10,16 @@ import { tileLetter } from './ItemTile';
 /** Above the size picker, below the modal sheets and dialogs. */
 const FLIGHT_LAYER = 900;
 
-/** The layer that holds every running flight; it never takes input. */
-export function CartFlights({ flights, onLanded }: { flights: readonly CartFlight[]; onLanded: (id: string) => void }): ReactNode {
+/** The running flights; the screen adds to it, and each flight leaves it as it lands. */
+export type FlightList = Store<readonly CartFlight[]>;
+
+/**
+ * The layer that holds every running flight; it never takes input. It follows the list itself,
+ * so a flight starting or landing redraws this layer and not the screen under it.
+ */
+export function CartFlights({ flights: list }: { flights: FlightList }): ReactNode {
+  const flights = useStore(list);
+  const onLanded = useCallback((id: string) => list.setState(list.getState().filter((f) => f.id !== id)), [list]);
   return (
     <div
       data-testid="cart-flights"

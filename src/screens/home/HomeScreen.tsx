@@ -1,18 +1,20 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { cssPixelScale } from '../../components/cssPixelScale';
 import { TileGrid } from '../../components/TileGrid';
+import { warmReceiptRenderer } from '../../adapters/print';
 import { recordExpense, saveExpenseTileOrder } from '../../actions/expenses';
 import { saveTileOrder } from '../../actions/items';
 import { listExpenseItems, type ExpenseItem } from '../../db/expenses';
 import type { PaymentMethod } from '../../domain/records';
 import { listItems, type Item, type ItemVariant } from '../../db/items';
 import { translate, useTranslation } from '../../i18n';
-import { CartStore, useCart } from '../../store/cart';
+import { CartStore } from '../../store/cart';
+import { createStore } from '../../store/createStore';
 import { columnsForIconSize, usePreferences } from '../../store/preferences';
 import { colors, spacing } from '../../theme';
 import { CartBar } from './CartBar';
-import { CartFlights } from './CartFlights';
+import { CartFlights, type FlightList } from './CartFlights';
 import { flightEndpoints, newFlightId, type BoxRect, type CartFlight, type TileRect } from './cartFlight';
 import { HomeHeader } from './HomeHeader';
 import { HomeTabs, type HomeTab } from './HomeTabs';
@@ -54,7 +56,6 @@ export function HomeScreen(): ReactNode {
   const navigation = useNavigation();
   const { iconSize } = usePreferences();
   const columns = columnsForIconSize(iconSize);
-  const cart = useCart();
 
   const [tab, setTab] = useState<HomeTab>('sales');
   const [salesItems, setSalesItems] = useState<readonly Item[]>([]);
@@ -64,7 +65,8 @@ export function HomeScreen(): ReactNode {
   const [weightItem, setWeightItem] = useState<Item | null>(null);
   const [extrasOpen, setExtrasOpen] = useState(false);
   const [expensePreset, setExpensePreset] = useState<ExpensePreset | null>(null);
-  const [flights, setFlights] = useState<readonly CartFlight[]>([]);
+  // Flights and the cart bar follow their own stores: a tap redraws them, never this screen and its tiles.
+  const [flights] = useState<FlightList>(() => createStore<readonly CartFlight[]>([]));
 
   const screenRef = useRef<HTMLDivElement | null>(null);
   const cartTarget = useRef<HTMLElement | null>(null);
@@ -100,12 +102,20 @@ export function HomeScreen(): ReactNode {
       const bar = measure(cartTarget.current);
       if (!bar) return;
       const flight: CartFlight = { id: newFlightId(), color, iconUri, label, ...flightEndpoints(origin, bar) };
-      setFlights((running) => [...running, flight]);
+      flights.setState([...flights.getState(), flight]);
     },
-    [measure],
+    [measure, flights],
   );
 
-  const landFlight = useCallback((id: string) => setFlights((running) => running.filter((f) => f.id !== id)), []);
+  // The first line into an empty cart begins a sale: the receipt renderer starts now, so its receipt is warm.
+  useEffect(() => {
+    let sale = CartStore.getState().checkoutKey;
+    return CartStore.subscribe(() => {
+      const next = CartStore.getState().checkoutKey;
+      if (next !== null && next !== sale) warmReceiptRenderer();
+      sale = next;
+    });
+  }, []);
 
   // Weight comes first: an item sold by weight always asks for one, even if it also has sizes.
   const pressSalesTile = useCallback(
@@ -196,6 +206,8 @@ export function HomeScreen(): ReactNode {
     cartTarget.current = element;
   }, []);
 
+  const openCart = useCallback(() => navigation.navigate('Cart'), [navigation]);
+
   const renderTile = useCallback(
     (entry: Item | ExpenseItem, isDragged: boolean) => (
       <ItemTile name={entry.name} color={entry.color} iconUri={entry.iconUri} columns={columns} isDragged={isDragged} />
@@ -255,7 +267,7 @@ export function HomeScreen(): ReactNode {
       </div>
 
       {tab === 'sales' ? (
-        <CartBar count={cart.totalCount} total={cart.totalAmount} onPress={() => navigation.navigate('Cart')} targetRef={registerCartTarget} />
+        <CartBar onPress={openCart} targetRef={registerCartTarget} />
       ) : null}
 
       <VariantSheet item={variantItem} onSelect={chooseVariant} onClose={() => setVariantItem(null)} />
@@ -269,7 +281,7 @@ export function HomeScreen(): ReactNode {
         onSubmit={saveExpense}
         onClose={() => setExpensePreset(null)}
       />
-      <CartFlights flights={flights} onLanded={landFlight} />
+      <CartFlights flights={flights} />
     </div>
   );
 }
