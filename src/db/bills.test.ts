@@ -145,6 +145,14 @@ describe('deleting', () => {
 });
 
 describe('export and import', () => {
+  it('restores every record into an empty database, even where the id of a record is one the import itself handed out', async () => {
+    const records = [3, 1, 2].map((id) => ({ id, items: [{ itemName: `Bill ${id}`, unitPrice: id, quantity: 1 }] }));
+    expect(await importBills(records)).toBe(3);
+    expect((await listBills()).map((bill) => bill.total).sort()).toEqual([1, 2, 3]);
+    // Run again, every record is present now: by the cloud key the first run stored.
+    expect(await importBills(records)).toBe(0);
+  });
+
   it('exports portable records and importing them twice adds them once', async () => {
     await saveBill([line('Tea', 20, 2, 'Small')], 'gpay', 'Anu', '98');
     await importBills([{ cloudId: 'c-1', createdAt: '2024-05-01T10:00:00.000Z', items: [{ itemName: 'Bun', unitPrice: 10, quantity: 3 }] }]);

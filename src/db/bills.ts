@@ -275,40 +275,44 @@ export async function deleteAllBills(): Promise<string[]> {
   });
 }
 
-async function isAlreadyStored(tx: DatabaseAdapter, key: string): Promise<boolean> {
+/** Whether a stored bill other than those this import made has the key as its id or its cloud id. */
+async function isAlreadyStored(tx: DatabaseAdapter, key: string, madeByImport: ReadonlySet<number>): Promise<boolean> {
   const asId = Number(key);
-  const row = await tx.getFirstAsync<{ found: number }>(
-    'SELECT 1 AS found FROM bills WHERE id = ? OR cloud_id = ? LIMIT 1',
-    [Number.isSafeInteger(asId) && key.trim() !== '' ? asId : null, key],
-  );
+  const byId = Number.isSafeInteger(asId) && key.trim() !== '' && !madeByImport.has(asId) ? asId : null;
+  const row = await tx.getFirstAsync<{ found: number }>('SELECT 1 AS found FROM bills WHERE id = ? OR cloud_id = ? LIMIT 1', [byId, key]);
   return row !== null;
 }
 
-async function storeImported(db: DatabaseAdapter, bill: ImportableBill): Promise<boolean> {
+/** Stores one record with its lines; answers the new bill's id, or null when it was there already. */
+async function storeImported(db: DatabaseAdapter, bill: ImportableBill, madeByImport: ReadonlySet<number>): Promise<number | null> {
   return db.withExclusiveTransactionAsync(async (tx) => {
-    if (bill.key !== null && (await isAlreadyStored(tx, bill.key))) return false;
+    if (bill.key !== null && (await isAlreadyStored(tx, bill.key, madeByImport))) return null;
     const result = await tx.runAsync(
       'INSERT INTO bills (created_at, total, payment_method, cloud_id) VALUES (?, ?, ?, ?)',
       [bill.createdAt ?? new Date().toISOString(), bill.total, bill.paymentMethod, bill.key],
     );
     await insertLines(tx, result.lastInsertRowId, bill.lines);
-    return true;
+    return result.lastInsertRowId;
   });
 }
 
 /**
  * Stores portable bill records as new bills, each with its lines in one transaction, and returns
  * how many were stored. Records already present (same id or cloud id) and unusable records are
- * skipped; a database error stops the run, keeping the bills stored before it.
+ * skipped (a bill this import stored is never "present"); a database error stops the run, keeping
+ * the bills stored before it.
  */
 export async function importBills(records: readonly unknown[]): Promise<number> {
   if (!Array.isArray(records)) return 0;
   const db = await getDatabase();
-  let imported = 0;
+  // The ids this run hands out (1, 2, 3… in an empty database) are the very keys of the file's
+  // records: a record must not be taken for present because of a bill the import itself made.
+  const made = new Set<number>();
   for (const record of records) {
     const bill = readBillRecord(record);
     if (!bill) continue;
-    if (await storeImported(db, bill)) imported += 1;
+    const id = await storeImported(db, bill, made);
+    if (id !== null) made.add(id);
   }
-  return imported;
+  return made.size;
 }
