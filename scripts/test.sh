@@ -27,5 +27,13 @@ echo "== Build (page and host)"
 bash scripts/build.sh
 echo "== Packages (.deb, Linux, Windows and macOS archives, from the build)"
 "$node" --import tsx scripts/package/main.ts
+# The cloud sign-in journeys run the identity service's emulator from firebase-tools, kept in a
+# cache folder outside the project's dependencies, so npm start never needs it.
+fbtools=node_modules/.cache/firebase-tools
+if [ ! -f "$fbtools/node_modules/firebase-tools/lib/bin/firebase.js" ]; then
+  echo "Installing firebase-tools (the Auth emulator) for the cloud sign-in journeys..."
+  npm install --prefix "$fbtools" --no-save --no-audit --no-fund --loglevel=error firebase-tools@15.38.1 >/dev/null ||
+    echo "Note: could not install firebase-tools; the cloud sign-in journeys will be skipped." >&2
+fi
 echo "== End-to-end tests"
 KANVO_E2E_PAGE_BUILT=1 "$node" node_modules/vitest/vitest.mjs run --config vitest.e2e.config.ts

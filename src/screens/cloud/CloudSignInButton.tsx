@@ -36,5 +36,5 @@ export function CloudSignInButton({ onPress, size = 'lg' }: { onPress: () => voi
   );
 }
 
-const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: spacing.sm };
+const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'center', gap: spacing.sm, width: '100%', maxWidth: 360 };
 const noteStyle: CSSProperties = { margin: 0, color: colors.textSecondary, fontSize: fontSizes.sm, textAlign: 'center', maxWidth: 420 };

@@ -164,7 +164,7 @@ function SignedInDashboard({ uid, email }: { uid: string; email: string | null }
             {t('dashboard.signOut')}
           </button>
         </div>
-        <Button label={t('dashboard.syncNow')} variant="outline" onPress={syncNow} loading={syncing} disabled={syncing} />
+        <Button label={t('dashboard.syncNow')} variant="outline" onPress={syncNow} loading={syncing} disabled={syncing} style={rowButtonStyle} />
       </div>
 
       <div style={rowStyle}>
@@ -177,7 +177,7 @@ function SignedInDashboard({ uid, email }: { uid: string; email: string | null }
           onChange={(e) => setPhone(e.target.value)}
           style={inputStyle}
         />
-        <Button label={phoneSaved ? t('dashboard.phoneSaved') : t('dashboard.savePhone')} variant="outline" onPress={savePhone} />
+        <Button label={phoneSaved ? t('dashboard.phoneSaved') : t('dashboard.savePhone')} variant="outline" onPress={savePhone} style={rowButtonStyle} />
       </div>
 
       <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
@@ -231,6 +231,8 @@ const bannerStyle: CSSProperties = {
   fontSize: fontSizes.sm,
 };
 const dismissStyle: CSSProperties = { background: 'transparent', border: 'none', color: colors.white, fontSize: fontSizes.md, cursor: 'pointer' };
+// The shared Button fills its row; here it sits beside the email and the phone field.
+const rowButtonStyle: CSSProperties = { width: 'auto', flexShrink: 0 };
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: spacing.sm, marginBottom: spacing.md };
 const emailStyle: CSSProperties = { fontSize: fontSizes.sm, color: colors.textPrimary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
 const signOutStyle: CSSProperties = { background: 'transparent', border: 'none', padding: 0, color: colors.danger, fontSize: fontSizes.sm, cursor: 'pointer' };
