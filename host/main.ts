@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBridgeHook, makeSecret, WINDOW_START_PATH } from './bridgeServer';
@@ -113,6 +114,18 @@ interface HostModules {
 }
 const loaded: HostModules = {};
 
+/**
+ * Settled once every channel is registered. The page's bridge script is served only then, and the
+ * page's own code runs after that script, so no call of the page can come before its channel.
+ */
+let settleChannels: (ok: boolean) => void = () => undefined;
+const channelsReady = new Promise<boolean>((resolve) => {
+  settleChannels = resolve;
+});
+/** A start that failed closes its window and page server and ends with status 1. */
+let startFailed = false;
+let pageServer: http.Server | null = null;
+
 /** Test hook: KANVO_TEST_FAIL_MODULE=<name> makes loading that host module fail. */
 async function loadModule<T>(name: string, load: () => Promise<T>): Promise<T> {
   if (process.env.KANVO_TEST_FAIL_MODULE === name) {
@@ -124,6 +137,16 @@ async function loadModule<T>(name: string, load: () => Promise<T>): Promise<T> {
 async function readyStep(): Promise<void> {
   if (!(await settleInstance())) return;
   log('app ready');
+  // The window's browser is the slowest part of a start: with a window to open, the page server
+  // and the browser start now, and the database and the other modules are set up meanwhile. The
+  // lock is settled, so a second start never gets this far, and the port is settled before the
+  // browser is given its address. Without a window nothing is waiting, and the window step comes last.
+  const browserPath = findBrowser();
+  const withWindow = noWindowReason(browserPath) === null;
+  if (withWindow) {
+    void createWindow(browserPath);
+    await browserLaunching;
+  }
   try {
     const db = await loadModule('db', () => import('./db'));
     db.registerDbIpc();
@@ -157,13 +180,18 @@ async function readyStep(): Promise<void> {
     const text = describeError(err);
     log(`startup error: ${text}`);
     showErrorBox(ERROR_BOX_TITLE, text);
-    // No window will come; the process ends once nothing is left to wait for (the error box).
+    // No window stays; the process ends once nothing is left to wait for (the error box).
     process.exitCode = 1;
+    startFailed = true;
+    settleChannels(false);
+    pageServer?.close();
+    void windowOpened.then((window) => window?.close());
     settleWindow(null);
     return;
   }
+  settleChannels(true);
   // Not awaited: a failure in here reaches the unhandled-rejection handler.
-  void createWindow();
+  if (!withWindow) void createWindow(browserPath);
   // Re-opening a window on activation (macOS dock) needs an app bundle, which this host is not.
 }
 
@@ -186,20 +214,46 @@ async function startDevelopmentServer(hostPort: number): Promise<string> {
   return `http://localhost:${DEV_SERVER_PORT}/`;
 }
 
-async function createWindow(): Promise<void> {
+/** Set once the cloud channels are registered (they need the port), whether or not sign-in is on. */
+let settleCloud: () => void = () => undefined;
+const cloudReady = new Promise<void>((resolve) => {
+  settleCloud = resolve;
+});
+/** Told as soon as the window's browser is on its way (or will not come), so the modules load while it starts. */
+let settleLaunch: () => void = () => undefined;
+const browserLaunching = new Promise<void>((resolve) => {
+  settleLaunch = resolve;
+});
+
+/** The bridge script, once every channel is registered; a start that failed serves none. */
+async function scriptOnceReady(): Promise<string> {
+  const [ready] = await Promise.all([channelsReady, cloudReady]);
+  if (!ready) throw new Error('The host did not start: see the error box');
+  return bridgeScript();
+}
+
+async function createWindow(browserPath: string | null): Promise<void> {
+  try {
+    await serveAndShow(browserPath);
+  } finally {
+    settleLaunch();
+    settleCloud();
+  }
+}
+
+async function serveAndShow(browserPath: string | null): Promise<void> {
   log('createWindow: start');
-  const browserPath = findBrowser();
   bridgeScript().catch(() => undefined); // bundle now, so the first page load does not wait for it
-  const hook = createBridgeHook({ secret, script: bridgeScript });
+  const hook = createBridgeHook({ secret, script: scriptOnceReady });
   const server = createStaticServer(PAGE_DIR, withOAuthRedirect(withReceipts(hook), logRedacted), originPolicy);
+  pageServer = server;
   attachBridgeSocket(server, secret, logRedacted, originPolicy);
   // The same port as last time when it is free: the page keeps its origin, and its storage with it.
   const port = await listenOnKeptPort(server, appDataDir(), log);
-  // The sign-in's redirect comes back to this port, so the cloud channels are registered once it is known.
-  await import('./oauthChannels').then(
-    (cloud) => cloud.registerCloudIpc({ dataDir: appDataDir(), port, log: logRedacted }),
-    (err: unknown) => log(`cloud: the sign-in module could not be loaded, cloud sign-in is off: ${describeError(err)}`),
-  );
+  if (startFailed) {
+    server.close();
+    return;
+  }
   log(`static server serving ${PAGE_DIR} on http://localhost:${port}`);
   const origin = developmentRun ? await startDevelopmentServer(port) : `http://localhost:${port}/`;
   setReceiptOrigin(origin);
@@ -208,32 +262,50 @@ async function createWindow(): Promise<void> {
   settleAddress(address);
 
   const reason = noWindowReason(browserPath);
-  if (reason) {
-    announceAddress(address, reason);
+  // The browser starts first; the cloud channels are registered while it does.
+  const opening = reason ? null : openWindow(browserPath!, address, origin);
+  // The sign-in's redirect comes back to this port, so the cloud channels are registered once it is known.
+  await import('./oauthChannels').then(
+    (cloud) => cloud.registerCloudIpc({ dataDir: appDataDir(), port, log: logRedacted }),
+    (err: unknown) => log(`cloud: the sign-in module could not be loaded, cloud sign-in is off: ${describeError(err)}`),
+  );
+  settleCloud();
+  if (!opening) {
+    announceAddress(address, reason!);
     settleWindow(null);
     log('createWindow: done');
     return;
   }
   try {
-    const { openMainWindow } = await import('./window');
-    const window = await openMainWindow({
-      executablePath: browserPath!,
-      address,
-      startAddress: new URL(WINDOW_START_PATH, origin).href,
-      profileDir: path.join(appDataDir(), 'browser-profile'),
-      devtools: developmentRun,
-      log: logRedacted,
-      onPageGone: (why) => loaded.rollbackOpenTransaction?.(why),
-      onClosed: lastWindowClosed,
-    });
+    const window = await opening;
+    if (startFailed) {
+      await window.close();
+      return;
+    }
     settleWindow(window);
   } catch (err) {
     // The page server keeps running, so the shop can still open the program by hand.
     logRedacted(`createWindow: could not open the window: ${describeError(err)}`);
-    announceAddress(address, 'the browser window could not be opened');
+    if (!startFailed) announceAddress(address, 'the browser window could not be opened');
     settleWindow(null);
   }
   log('createWindow: done');
+}
+
+async function openWindow(executablePath: string, address: string, origin: string): Promise<MainWindow> {
+  const { openMainWindow } = await import('./window');
+  const opening = openMainWindow({
+    executablePath,
+    address,
+    startAddress: new URL(WINDOW_START_PATH, origin).href,
+    profileDir: path.join(appDataDir(), 'browser-profile'),
+    devtools: developmentRun,
+    log: logRedacted,
+    onPageGone: (why) => loaded.rollbackOpenTransaction?.(why),
+    onClosed: lastWindowClosed,
+  });
+  settleLaunch();
+  return opening;
 }
 
 /** Without a window the one way in is the address, printed once (the secret rides in the fragment). */
@@ -245,6 +317,8 @@ function announceAddress(address: string, reason: string): void {
 
 function lastWindowClosed(): void {
   log('window-all-closed');
+  // A failed start closes its own window; it ends with its status once the error box is answered.
+  if (startFailed) return;
   if (process.platform !== 'darwin') void shutdown('window closed');
 }
 
