@@ -120,8 +120,9 @@ export class MemoryCloud implements CloudDocuments {
   }
 
   private async reach(): Promise<void> {
-    // Completes later, like a network round trip, so callers cannot rely on synchronous answers.
-    await Promise.resolve();
+    // Completes in a later task, like a network round trip: callers cannot rely on synchronous
+    // answers, and many writes in flight do not run as one long stretch of the page's thread.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     if (this.offline) throw new CloudError('unavailable', 'The cloud database cannot be reached');
   }
 

@@ -1,0 +1,136 @@
+import { pathToFileURL } from 'node:url';
+import { installInProcessBridge, openRawDatabase } from '../../tests/support/inProcessBridge';
+import { MemoryCloud } from '../../src/adapters/cloudMemory';
+import { exportAllBills } from '../../src/db/bills';
+import { getDatabase } from '../../src/db/client';
+import { listAllExpenses } from '../../src/db/expenses';
+import { writeIconFromBase64 } from '../../src/db/itemIcons';
+import { exportAllItems } from '../../src/db/items';
+import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
+import { planPushBatches, pushAll, withIconData } from '../../src/services/cloudSync';
+import { AccountStore } from '../../src/store/account';
+import { ms, type BenchSection } from '../types';
+
+// A full push of a busy shop (20,000 bills, 300 items with icons) into the in-memory document
+// store, run by the page's own code against the host's handlers in this process. While it runs, a
+// page database call every 10 ms measures how long the page keeps such a call waiting.
+
+const BILLS = 20_000;
+const ITEMS = 300;
+const ICON_BYTES = 24_000;
+const PROBE_EVERY_MS = 10;
+
+function seed(dataDir: string, iconUris: string[]): void {
+  const db = openRawDatabase(dataDir);
+  try {
+    const item = db.prepare(
+      "INSERT INTO items (name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at) VALUES (?, 'primary', ?, '#4B5E3A', 0, 20, 0, ?, ?)",
+    );
+    const bill = db.prepare('INSERT INTO bills (created_at, total, payment_method) VALUES (?, ?, ?)');
+    const line = db.prepare('INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, ?, NULL, 20, ?, ?)');
+    const start = Date.now() - 45 * 24 * 3600 * 1000;
+    db.exec('BEGIN');
+    for (let i = 0; i < ITEMS; i++) item.run(`Item ${i}`, iconUris[i], i, new Date(start).toISOString());
+    for (let i = 0; i < BILLS; i++) {
+      const { lastInsertRowid } = bill.run(new Date(start + i * 190_000).toISOString(), 60, i % 3 ? 'cash' : 'gpay');
+      for (let j = 0; j < 1 + (i % 4); j++) line.run(lastInsertRowid, `Item ${(i + j) % ITEMS}`, 1 + j, 20 * (1 + j));
+    }
+    db.exec('COMMIT');
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Runs `work` while the page makes a database call every 10 ms; answers the longest wait of one,
+ * counted from the moment it was due, so a page thread busy elsewhere counts against it too.
+ */
+async function longestWaitDuring(work: () => Promise<unknown>): Promise<number> {
+  const db = await getDatabase();
+  let longest = 0;
+  let running = true;
+  const probe = async () => {
+    let due = performance.now();
+    while (running) {
+      await db.getFirstAsync('SELECT 1 AS one');
+      longest = Math.max(longest, performance.now() - due);
+      due += PROBE_EVERY_MS;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    }
+  };
+  const probing = probe();
+  try {
+    await work();
+  } finally {
+    running = false;
+  }
+  await probing;
+  return longest;
+}
+
+export async function run(): Promise<Record<string, string>> {
+  const bridge = await installInProcessBridge();
+  const cloud = new MemoryCloud();
+  try {
+    await getDatabase();
+    const icons: string[] = [];
+    for (let i = 0; i < ITEMS; i++) icons.push(await writeIconFromBase64(Buffer.alloc(ICON_BYTES, i).toString('base64'), 'png'));
+    seed(bridge.dataDir, icons);
+    useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    AccountStore.useIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    AccountStore.init();
+
+    // The page's side of the push on its own: icons added, batches built, batches committed.
+    const [items, bills, expenses] = await Promise.all([exportAllItems(), exportAllBills(), listAllExpenses()]);
+    let withIcons: typeof items = [];
+    const iconWait = await longestWaitDuring(async () => {
+      withIcons = await Promise.all(items.map((item) => withIconData(item)));
+    });
+    let buildMs = 0;
+    let batches: Awaited<ReturnType<typeof planPushBatches>> = [];
+    const buildWait = await longestWaitDuring(async () => {
+      const started = performance.now();
+      batches = await planPushBatches('bench', withIcons, bills, expenses);
+      buildMs = performance.now() - started;
+    });
+    const commitWait = await longestWaitDuring(() => Promise.allSettled(batches.map((batch) => cloud.commit(batch))));
+    const started = performance.now();
+    const whole = await longestWaitDuring(() => pushAll());
+    const pushMs = performance.now() - started;
+
+    const readStarted = performance.now();
+    const readWait = await longestWaitDuring(() => exportAllBills());
+    const readMs = performance.now() - readStarted;
+
+    const label = `${BILLS.toLocaleString('en-US')} bills + ${ITEMS} items with icons`;
+    return {
+      [`pushAll batches built, ${label} (${batches.length} batches)`]: ms(buildMs),
+      [`longest page database call wait: icons read / batches built / batches committed`]: `${ms(iconWait)} / ${ms(buildWait)} / ${ms(commitWait)}`,
+      [`whole pushAll, ${label} (local reads included)`]: ms(pushMs),
+      [`longest page database call wait during the whole pushAll (in-process SQLite, which the program runs in the host)`]: ms(whole),
+      [`of that, exportAllBills alone: time / longest wait`]: `${ms(readMs)} / ${ms(readWait)}`,
+    };
+  } finally {
+    AccountStore.resetForTests();
+    resetCloudConnectionForTests();
+    await bridge.dispose();
+  }
+}
+
+const cloudPush: BenchSection = {
+  name: 'Cloud push',
+  run: async () => Object.entries(await run()).map(([measure, value]) => ({ measure, value })),
+};
+
+export default cloudPush;
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run()
+    .then((figures) => {
+      for (const [name, value] of Object.entries(figures)) console.log(`${name}: ${value}`);
+    })
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    });
+}
