@@ -46,10 +46,10 @@ export const ta: Strings = {
     qty: 'அளவு',
     lineTotal: 'மொத்தம்',
     grandTotal: 'கட்ட வேண்டிய தொகை',
-    discardTitle: 'இந்த order-ஐ விட்டுடலாமா?',
+    discardTitle: 'இந்த order-ஐ நீக்கவா?',
     discardMessage: 'Cart காலி ஆகிடும், எதுவும் save ஆகாது.',
-    discard: 'விட்டுடு',
-    keepEditing: 'தொடர்ந்து மாத்து',
+    discard: 'Order-ஐ நீக்கு',
+    keepEditing: 'Order-ஐ தொடரு',
     billSaved: 'Bill save ஆச்சு!',
     printPrompt: 'இந்த bill-ஐ print பண்ணலாமா?',
     skip: 'வேண்டாம்',
@@ -108,7 +108,7 @@ export const ta: Strings = {
   },
 
   settings: {
-    title: 'அமைப்புகள்',
+    title: 'Settings',
     sectionOverview: 'கண்ணோட்டம்',
     sectionDaily: 'தினசரி வேலை',
     sectionApp: 'App',
@@ -154,7 +154,7 @@ export const ta: Strings = {
     printerHintWeb:
       'இந்த computer-ல இணைச்சிருக்கிற printer-ஐ தேர்ந்தெடுங்க — அப்புறம் Print நேரா அதுக்கே போகும், ஒவ்வொரு தடவையும் dialog வராது.',
     billNumberReset: 'Bill number reset',
-    billNumberReset_none: 'எப்போதும் இல்ல',
+    billNumberReset_none: 'Reset ஆகாது',
     billNumberReset_daily: 'தினமும்',
     billNumberReset_weekly: 'வாரம் ஒருமுறை',
     billNumberReset_monthly: 'மாதம் ஒருமுறை',
@@ -450,35 +450,35 @@ export const ta: Strings = {
     videoTitle: 'பாருங்க: Kanvo எப்படி வேலை செய்யுது',
     billing: {
       q: 'Customer-க்கு bill எப்படி போடுறது?',
-      a: 'Home screen-ல customer வாங்குற ஒவ்வொரு item-ஓட tile-ஐயும் தட்டுங்க. பல அளவு உள்ள item-க்கு வகையை தேர்ந்தெடுக்க சொல்லும், எடைப்படி விக்கிற item-க்கு kg-ல எடை கேக்கும். வேற ஏதாவது தொகை சேர்க்க Extras-ஐ தட்டுங்க. அப்புறம் கீழ இருக்கிற Invoice bar-ஐ தட்டி Invoice-ஐ திறங்க, − + வெச்சு அளவை சரி பாருங்க, வேணும்னா customer பெயரும் mobile number-உம் போடுங்க, Cash அல்லது UPI-ஐ தட்டுங்க. Bill உடனே save ஆகும், அதை Print பண்ணலாம், PDF-ஆ Share பண்ணலாம், இல்லன்னா Skip பண்ணலாம்.',
+      a: 'Home screen-ல customer வாங்குற ஒவ்வொரு item-ஓட tile-ஐயும் தட்டுங்க. பல அளவு உள்ள item-க்கு வகையை தேர்ந்தெடுக்க சொல்லும், எடைப்படி விக்கிற item-க்கு kg-ல எடை கேக்கும். வேற ஏதாவது தொகை சேர்க்க “கூடுதல்”-ஐ தட்டுங்க. அப்புறம் கீழ இருக்கிற “Invoice” bar-ஐ தட்டி Invoice-ஐ திறங்க, − + வெச்சு அளவை சரி பாருங்க, வேணும்னா customer பெயரும் mobile number-உம் போடுங்க, “பணம்” அல்லது “UPI”-ஐ தட்டுங்க. Bill உடனே save ஆகும், அப்புறம் “Print” பண்ணலாம், PDF-ஆ “Share” பண்ணலாம், இல்லன்னா “வேண்டாம்”-ஐ தட்டலாம்.',
     },
     printing: {
       q: 'Bill print பண்றதை எப்படி set பண்றது?',
-      a: 'Settings → Shop Info-க்கு போங்க. Bill-ஓட மேல வரணும்னா கடை பெயர், முகவரி போட்டு logo-வை தேர்ந்தெடுங்க, printer பேப்பர் அகலத்தையும் (58mm அல்லது 80mm) bill number reset-ஐயும் தேர்ந்தெடுங்க, அப்புறம் Select printer-ஐ தட்டி இந்த computer-ல இணைச்சிருக்கிற receipt printer-ஐ தேர்ந்தெடுங்க. Save-ஐ தட்டுங்க. இனிமே Print நேரா அந்த printer-க்கே போகும்; printer எதுவும் தேர்ந்தெடுக்கலன்னா ஒவ்வொரு தடவையும் print dialog வரும். பழைய bill-ஐ Settings → Bills-ல இருந்து திரும்ப print பண்ணலாம்.',
+      a: '“Settings → Shop Info”-க்கு போங்க. Bill-ஓட மேல வரணும்னா கடை பெயர், முகவரி போட்டு logo-வை தேர்ந்தெடுங்க, printer பேப்பர் அகலத்தையும் (58mm அல்லது 80mm) “Bill number reset”-ஐயும் தேர்ந்தெடுங்க, அப்புறம் “Printer-ஐ தேர்ந்தெடு” button-ஐ தட்டி இந்த computer-ல இணைச்சிருக்கிற receipt printer-ஐ தேர்ந்தெடுங்க. “சேமி”-ஐ தட்டுங்க. இனிமே “Print” நேரா அந்த printer-க்கே போகும்; printer எதுவும் தேர்ந்தெடுக்கலன்னா ஒவ்வொரு தடவையும் print dialog வரும். பழைய bill-ஐ “Settings → Bill-கள்”-ல இருந்து திரும்ப print பண்ணலாம்.',
     },
     search: {
       q: 'ஒரு item-ஐ சீக்கிரமா எப்படி கண்டுபிடிக்கிறது?',
-      a: 'Home screen-ல tile-களுக்கு மேல இருக்கிற search box-ல item பெயரோட ஒரு பகுதியை type பண்ணுங்க. பொருந்துற item-கள் மட்டும் தெரியும், capital எழுத்தா இருந்தாலும் பரவாயில்ல; எல்லா item-களையும் திரும்ப பார்க்க ✕-ஐ தட்டுங்க. அதிகம் விக்கிறதை மேல வெச்சுக்க, ஒரு tile-ஐ அழுத்தி பிடிச்சு புது இடத்துக்கு இழுங்க.',
+      a: 'Home screen-ல tile-களுக்கு மேல “Item-ஐ தேடுங்க...”-னு இருக்கிற box-ல item பெயரோட ஒரு பகுதியை type பண்ணுங்க. பொருந்துற item-கள் மட்டும் தெரியும், capital எழுத்தா இருந்தாலும் பரவாயில்ல; எல்லா item-களையும் திரும்ப பார்க்க ✕-ஐ தட்டுங்க. அதிகம் விக்கிறதை மேல வெச்சுக்க, ஒரு tile-ஐ அழுத்தி பிடிச்சு புது இடத்துக்கு இழுங்க.',
     },
     manageItems: {
       q: 'Item-களை எப்படி சேர்க்கிறது, மாத்துறது, நீக்குறது?',
-      a: 'Settings → Manage Items (Database)-க்கு போங்க. Sales tab-ல + Add Item-ஐ தட்டி, item பெயரை type பண்ணி, tile நிறத்தை தேர்ந்தெடுங்க அல்லது AI மூலம் icon உருவாக்குங்க, விலை எப்படின்னு (Single Variant, Multi Variant அல்லது By weight) தேர்ந்தெடுத்து விலையை போட்டு Save-ஐ தட்டுங்க. மாத்த list-ல அந்த item-ஐ தட்டுங்க, நீக்க Delete-ஐ தட்டுங்க. Expenses tab-உம் செலவு item-களுக்கு இதே மாதிரி தான். ஏற்கனவே save ஆன bill-கள் எப்பவும் மாறாது.',
+      a: '“Settings → Item-களை நிர்வகி (Database)”-க்கு போங்க. “விற்பனை” tab-ல “+ Item சேர்”-ஐ தட்டி, item பெயரை type பண்ணி, tile நிறத்தை தேர்ந்தெடுங்க அல்லது “AI மூலம் icon உருவாக்கு”-ஐ தட்டுங்க, விலை எப்படின்னு (“ஒரே வகை”, “பல வகை” அல்லது “எடைப்படி”) தேர்ந்தெடுத்து விலையை போட்டு “சேமி”-ஐ தட்டுங்க. மாத்த list-ல அந்த item-ஐ தட்டுங்க, நீக்க “நீக்கு”-ஐ தட்டுங்க. “செலவுகள்” tab-உம் செலவு item-களுக்கு இதே மாதிரி தான். ஏற்கனவே save ஆன bill-கள் எப்பவும் மாறாது.',
     },
     dashboard: {
-      q: 'வேற phone-ல இருந்து விற்பனையை எப்படி பார்க்கிறது?',
-      a: 'Settings → Cloud Dashboard-க்கு போய் Sign in with Google-ஐ தட்டுங்க. உங்க item-கள், bill-கள், செலவுகள் எல்லாம் உங்க Google account-க்கு copy ஆகும். வேற phone அல்லது computer-ல அதே Google account-ஓட Kanvo-ல sign in பண்ணி Settings → Cloud Dashboard-ஐ திறந்தா எந்த காலத்துக்கும் விற்பனை, செலவு, அதிகம் விற்றவை எல்லாம் பார்க்கலாம். எல்லாத்தையும் திரும்ப அனுப்ப Sync now-ஐ தட்டுங்க. Sign in பண்ணாமலே இந்த computer-ஓட கணக்கை Settings → Local Dashboard காட்டும்.',
+      q: 'வேற computer-ல இருந்து விற்பனையை எப்படி பார்க்கிறது?',
+      a: '“Settings → Cloud Dashboard”-க்கு போய் “Google-ல sign in பண்ணு”-ஐ தட்டுங்க. உங்க item-கள், bill-கள், செலவுகள் எல்லாம் உங்க Google account-க்கு copy ஆகும். வேற computer-ல அதே Google account-ஓட Kanvo-ல sign in பண்ணி “Settings → Cloud Dashboard”-ஐ திறந்தா எந்த காலத்துக்கும் விற்பனை, செலவு, அதிகம் விற்றவை எல்லாம் பார்க்கலாம். எல்லாத்தையும் திரும்ப அனுப்ப “இப்போ sync பண்ணு”-ஐ தட்டுங்க. Sign in பண்ணாமலே இந்த computer-ஓட கணக்கை “Settings → Local Dashboard” காட்டும்.',
     },
     staffAccess: {
       q: 'வேலையாள் இந்த computer-ஐ பாதுகாப்பா எப்படி use பண்றது?',
-      a: 'Settings → Staff Access-க்கு போங்க. குறைஞ்சது 4 இலக்க owner PIN-ஐ போட்டு, ரெண்டு பாதுகாப்பு கேள்விக்கும் பதில் சொல்லி Save PIN-ஐ தட்டுங்க, அப்புறம் Staff Mode-ஐ on பண்ணுங்க. வேலையாட்கள் bill போடலாம், ஆனா settings button-ஐ தட்டினா Add New Item, Recent Bills, Language, Help, Owner Login மட்டும் உள்ள சின்ன menu தான் வரும். முழு settings-க்கு Owner Login-ஐ தட்டி உங்க PIN-ஐ போடுங்க; Lock for staff now திரும்ப lock பண்ணிடும். PIN மறந்துட்டா Forgot PIN?-ஐ தட்டி பாதுகாப்பு கேள்விகளுக்கு பதில் சொல்லுங்க.',
+      a: '“Settings → Staff Access”-க்கு போங்க. குறைஞ்சது 4 இலக்க owner PIN-ஐ போட்டு, ரெண்டு பாதுகாப்பு கேள்விக்கும் பதில் சொல்லி “PIN-ஐ சேமி”-ஐ தட்டுங்க, அப்புறம் “Staff Mode”-ஐ on பண்ணுங்க. வேலையாட்கள் bill போடலாம், ஆனா Settings button-ஐ தட்டினா “புது item சேர்”, “சமீபத்திய bill-கள்”, “மொழி”, “உதவி”, “Owner Login” மட்டும் உள்ள சின்ன menu தான் வரும். முழு Settings-க்கு “Owner Login”-ஐ தட்டி உங்க PIN-ஐ போடுங்க; “இப்போவே staff-க்கு lock பண்ணு” திரும்ப lock பண்ணிடும். PIN மறந்துட்டா “PIN மறந்துடுச்சா?”-ஐ தட்டி பாதுகாப்பு கேள்விகளுக்கு பதில் சொல்லுங்க.',
     },
     exportData: {
       q: 'என் data-வை எப்படி backup பண்றது அல்லது மாத்துறது?',
-      a: 'Settings → Backup & Restore-க்கு போங்க. Export Bills as JSON அல்லது Export Database as JSON-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து Import Bills from JSON அல்லது Import Database from JSON-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளையோ ஒரு தேதி வரம்பையோ Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா Restore from Cloud உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
+      a: '“Settings → Backup & Restore”-க்கு போங்க. “Bill-களை JSON-ஆ export பண்ணு” அல்லது “Database-ஐ JSON-ஆ export பண்ணு”-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து “JSON-ல இருந்து bill-களை import பண்ணு” அல்லது “JSON-ல இருந்து database-ஐ import பண்ணு”-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளோட அல்லது ஒரு தேதி வரம்போட கணக்கை Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா “Cloud-ல இருந்து restore பண்ணு” உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
     },
     language: {
       q: 'App-ஓட மொழியை எப்படி மாத்துறது?',
-      a: 'Settings → Language-க்கு போய் English, தமிழ் அல்லது हिंदी-ஐ தட்டுங்க. எல்லா screen-உம் உடனே மாறும், அடுத்த தடவையும் Kanvo நீங்க தேர்ந்தெடுத்த மொழியிலயே திறக்கும்.',
+      a: '“Settings → மொழி”-க்கு போய் “English”, “தமிழ்” அல்லது “हिंदी (இந்தி)”-ஐ தட்டுங்க. எல்லா screen-உம் உடனே மாறும், அடுத்த தடவையும் Kanvo நீங்க தேர்ந்தெடுத்த மொழியிலயே திறக்கும்.',
     },
   },
 
