@@ -94,7 +94,7 @@ describe('a database that cannot be written or read', () => {
     expect(await alert.textContent()).toContain('not allowed to write to its data file');
     expect(await alert.textContent()).toContain('The items are still in the cart.');
     await alert.getByRole('button', { name: 'OK', exact: true }).click();
-    expect(await page.getByRole('group').allTextContents()).toHaveLength(3);
+    expect(await page.getByRole('list', { name: 'Invoice' }).getByRole('group').allTextContents()).toHaveLength(3);
     expect(await page.getByTestId('invoice-total').textContent()).toBe('₹49');
     expect(await page.getByRole('textbox', { name: 'Name', exact: true }).inputValue()).toBe('Ravi');
     expect(await sql(page, 'SELECT id FROM bills')).toEqual([]);
