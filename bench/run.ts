@@ -18,8 +18,11 @@ async function loadSections(): Promise<BenchSection[]> {
     const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default: BenchSection };
     sections.push(mod.default);
   }
+  // KANVO_BENCH_SECTIONS=Tiles,Window runs only the sections so named (while working on them).
+  const only = process.env.KANVO_BENCH_SECTIONS?.split(',').map((name) => name.trim()).filter(Boolean);
+  const chosen = only?.length ? sections.filter((section) => only.includes(section.name)) : sections;
   // Start-up first: it is what a shop owner waits for.
-  return sections.sort((a, b) => Number(b.name === 'Start-up') - Number(a.name === 'Start-up'));
+  return chosen.sort((a, b) => Number(b.name === 'Start-up') - Number(a.name === 'Start-up'));
 }
 
 function printTable(results: Array<{ section: string; rows: BenchRow[] }>): void {

@@ -70,7 +70,10 @@ async function waitFor<T>(what: string, ms: number, probe: () => T | null | Prom
  * Spawns the compiled host with its window on `display` and times it to Home interactive: the
  * Home screen with its tile grid drawn in the window. `dataDir` may hold a shop already.
  */
-export async function startWindowedHost(display: string, opts: { dataDir?: string; env?: Record<string, string> } = {}): Promise<WindowedHost> {
+export async function startWindowedHost(
+  display: string,
+  opts: { dataDir?: string; env?: Record<string, string>; viaNpmStart?: boolean } = {},
+): Promise<WindowedHost> {
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-bench-window-'));
   const dataDir = opts.dataDir ?? path.join(runDir, 'data');
   const tmp = path.join(runDir, 'tmp');
@@ -89,12 +92,21 @@ export async function startWindowedHost(display: string, opts: { dataDir?: strin
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
   const started = performance.now();
-  const host = spawn(process.execPath, ['--enable-source-maps', COMPILED_HOST], { cwd: PROJECT_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  // `npm start` as a shop owner types it: its own process group, so stopping reaches the host under it.
+  const host = opts.viaNpmStart
+    ? spawn('npm', ['start'], { cwd: PROJECT_DIR, env, stdio: ['ignore', 'ignore', 'pipe'], detached: true })
+    : spawn(process.execPath, ['--enable-source-maps', COMPILED_HOST], { cwd: PROJECT_DIR, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   host.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
   let browser: Browser | null = null;
   const stop = async () => {
-    host.kill('SIGTERM');
+    if (opts.viaNpmStart && host.pid !== undefined) {
+      try {
+        process.kill(-host.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    } else host.kill('SIGTERM');
     await waitForExit(host, 5_000);
     await browser?.close().catch(() => undefined);
     fs.rmSync(runDir, { recursive: true, force: true });
