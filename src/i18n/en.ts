@@ -381,7 +381,7 @@ export const en = {
     title: 'Cloud Dashboard',
     signInTitle: "See your shop's sales from anywhere",
     signInDesc:
-      "Sign in with your Google account. This shop's phone stays offline as usual — signing in only lets this dashboard read the numbers.",
+      "Sign in with your Google account. This computer keeps working offline as usual — signing in only lets this dashboard read the numbers.",
     signInButton: 'Sign in with Google',
     signOut: 'Sign out',
     syncNow: '🔄 Sync now',
@@ -405,7 +405,7 @@ export const en = {
   staffAccess: {
     title: 'Staff Access',
     explain:
-      "Set a PIN and turn on Staff Mode to hand the phone to workers for billing only. They'll see the item grid and the last 5 bills — no reports, totals, or settings.",
+      "Set a PIN and turn on Staff Mode to let workers use this computer for billing only. They'll see the item grid and the last 5 bills — no reports, totals, or settings.",
     pinLabel: 'Owner PIN',
     savePin: 'Save PIN',
     pinSaved: 'Saved!',
@@ -434,7 +434,7 @@ export const en = {
   forgotPin: {
     title: 'Reset PIN',
     notSetUpDesc:
-      "Security questions haven't been set up on this phone yet, so PIN recovery isn't available. Ask whoever set up Staff Access to add them under Settings → Staff Access.",
+      "Security questions haven't been set up on this computer yet, so PIN recovery isn't available. Ask whoever set up Staff Access to add them under Settings → Staff Access.",
     newPinLabel: 'New PIN',
     confirmPinLabel: 'Confirm new PIN',
     resetButton: 'Reset PIN',
@@ -463,8 +463,8 @@ export const en = {
       a: 'Go to Settings → Manage Items (Database). On the Sales tab tap + Add Item, type the item name, pick a tile color or generate an icon with AI, choose how the item is priced (Single Variant, Multi Variant or By weight), enter the price and tap Save. Tap an item in the list to edit it, or tap Delete to remove it. The Expenses tab works the same way for your expense items. Bills already saved never change.',
     },
     dashboard: {
-      q: 'How do I see sales from another phone?',
-      a: 'Go to Settings → Cloud Dashboard and tap Sign in with Google. Your items, bills and expenses are then copied to your Google account. On the other phone or computer, sign in to Kanvo with the same Google account and open Settings → Cloud Dashboard to see sales, expenses and best sellers for any period. Tap Sync now to send everything again. Settings → Local Dashboard shows the figures of this computer without signing in.',
+      q: 'How do I see sales from another computer?',
+      a: 'Go to Settings → Cloud Dashboard and tap Sign in with Google. Your items, bills and expenses are then copied to your Google account. On the other computer, sign in to Kanvo with the same Google account and open Settings → Cloud Dashboard to see sales, expenses and best sellers for any period. Tap Sync now to send everything again. Settings → Local Dashboard shows the figures of this computer without signing in.',
     },
     staffAccess: {
       q: 'How do I let a worker use this computer safely?',

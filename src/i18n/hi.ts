@@ -25,14 +25,14 @@ export const hi: Strings = {
   },
 
   weightSheet: {
-    pricePerKg: '₹{{price}} प्रति किलो',
-    kg: 'किलो',
-    grams: 'ग्राम',
+    pricePerKg: '₹{{price}} प्रति kg',
+    kg: 'kg',
+    grams: 'g',
     unit: 'इकाई',
     quickWeights: 'झटपट वज़न',
     addToCart: 'कार्ट में डालें',
-    confirmTitle: '{{weight}} किलो, ₹{{price}} में जोड़ें?',
-    confirmMessage: 'यह {{limit}} किलो से ज़्यादा है। जोड़ने से पहले वज़न जांच लें।',
+    confirmTitle: '{{weight}} kg, ₹{{price}} में जोड़ें?',
+    confirmMessage: 'यह {{limit}} kg से ज़्यादा है। जोड़ने से पहले वज़न जांच लें।',
     confirmAdd: 'जोड़ें',
   },
 
@@ -79,7 +79,7 @@ export const hi: Strings = {
     damagedTitle: 'दुकान की डेटा फ़ाइल खराब हो गई है',
     damagedBody: 'Kanvo इसमें से आपके आइटम और बिल नहीं पढ़ पा रहा।',
     damagedFix:
-      'Kanvo बंद करें और इस फ़ाइल को किसी दूसरे फ़ोल्डर में रख दें (इसे मिटाएं नहीं, शायद यह अभी भी ठीक हो सके)। Kanvo फिर से खोलें: यह खाली दुकान के साथ खुलेगा। फिर Settings → बैकअप और रिस्टोर में जाकर अपना सबसे नया बैकअप इंपोर्ट करें।',
+      'Kanvo बंद करें और इस फ़ाइल को किसी दूसरे फ़ोल्डर में रख दें (इसे मिटाएं नहीं, शायद यह अभी भी ठीक हो सके)। Kanvo फिर से खोलें: यह खाली दुकान के साथ खुलेगा। फिर सेटिंग्स → बैकअप और रिस्टोर में जाकर अपना सबसे नया बैकअप इंपोर्ट करें।',
     readOnlyTitle: 'Kanvo अपनी डेटा फ़ाइल में लिख नहीं पा रहा',
     readOnlyBody: 'Kanvo के इस वर्ज़न को खोलने से पहले फ़ाइल अपडेट करनी है, पर फ़ाइल केवल पढ़ने वाली (read-only) है।',
     readOnlyFix:
@@ -199,7 +199,7 @@ export const hi: Strings = {
     cashExpenses: 'खर्च (कैश)',
     upiExpenses: 'खर्च (UPI)',
     totalExpenses: 'कुल खर्च',
-    net: 'शुद्ध (बिक्री − खर्च)',
+    net: 'बचत (बिक्री − खर्च)',
     firstBill: 'पहला बिल',
     lastBill: 'आखिरी बिल',
   },
@@ -228,7 +228,7 @@ export const hi: Strings = {
     deleteAll: 'सब हटाएं',
     deleteAllTitle: 'सभी आइटम हटाएं?',
     deleteAllMessage:
-      'इस टैब के सभी {{count}} आइटम हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता — पुराने बिलों पर कोई असर नहीं पड़ेगा।',
+      'इस टैब के सारे आइटम ({{count}}) हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता — पुराने बिलों पर कोई असर नहीं पड़ेगा।',
     cancel: 'रद्द करें',
   },
 
@@ -249,7 +249,7 @@ export const hi: Strings = {
     pricingFixedShort: 'एक प्रकार',
     pricingVariantsShort: 'कई प्रकार',
     pricingWeightShort: 'वज़न से',
-    pricePerKg: 'प्रति किलो दाम (₹)',
+    pricePerKg: 'प्रति kg दाम (₹)',
     pricePerKgPlaceholder: 'जैसे 120',
     amount: 'रकम (₹)',
     amountPlaceholder: 'जैसे 80',
@@ -271,7 +271,7 @@ export const hi: Strings = {
     deleteMessage: 'इसे वापस नहीं लाया जा सकता।',
     deleteAll: 'सब हटाएं',
     deleteAllTitle: 'सभी बिल हटाएं?',
-    deleteAllMessage: 'इस डिवाइस के सभी {{count}} बिल हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता।',
+    deleteAllMessage: 'इस डिवाइस के सारे बिल ({{count}}) हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता।',
     printSummary: 'आज का हिसाब प्रिंट करें',
     shareSummary: 'हिसाब शेयर करें',
     summaryShareTitle: 'आज का हिसाब शेयर करें',
@@ -303,14 +303,14 @@ export const hi: Strings = {
       all: 'अब तक',
       custom: 'तारीख चुनें',
     },
-    fromDate: 'से',
-    toDate: 'तक',
+    fromDate: 'कब से',
+    toDate: 'कब तक',
     totalSales: 'कुल बिक्री',
     totalBills: 'बिल',
     totalExpenses: 'कुल खर्च',
-    netTotal: 'शुद्ध (बिक्री − खर्च)',
-    paymentBreakdown: 'कैश बनाम UPI',
-    expensesBreakdown: 'खर्च: कैश बनाम UPI',
+    netTotal: 'बचत (बिक्री − खर्च)',
+    paymentBreakdown: 'कैश और UPI',
+    expensesBreakdown: 'खर्च: कैश और UPI',
     topByQty: 'सबसे ज़्यादा बिके (मात्रा से)',
     topByRevenue: 'सबसे ज़्यादा कमाई (रकम से)',
     trend: 'रोज़ की बिक्री का रुझान',
@@ -339,8 +339,8 @@ export const hi: Strings = {
     importDatabaseConfirmTitle: 'आइटम इंपोर्ट करें?',
     importDatabaseConfirmMessage:
       'नए आइटम जुड़ जाएंगे। अगर फ़ाइल में किसी आइटम का वही नाम है जो आपके किसी मौजूदा आइटम का है, तो आपका वह आइटम फ़ाइल वाले से बदल जाएगा (दाम, प्रकार, आइकन)।',
-    importSuccessBills: '{{count}} बिल इंपोर्ट हुए।',
-    importSuccessItems: '{{count}} आइटम इंपोर्ट हुए।',
+    importSuccessBills: 'इंपोर्ट पूरा हुआ: {{count}} बिल।',
+    importSuccessItems: 'इंपोर्ट पूरा हुआ: {{count}} आइटम।',
     importFailure: 'इंपोर्ट नहीं हुआ। पक्का करें कि आपने सही एक्सपोर्ट की गई JSON फ़ाइल चुनी है।',
     importEmpty: 'उस फ़ाइल में इंपोर्ट करने लायक कोई डेटा नहीं था।',
     restoreFromCloud: 'क्लाउड से रिस्टोर करें',
@@ -348,7 +348,7 @@ export const hi: Strings = {
     restoreConfirmTitle: 'क्लाउड से रिस्टोर करें?',
     restoreConfirmMessage:
       'आपके अकाउंट के आइटम और बिल इस डिवाइस में जुड़ जाएंगे। पहले से सेव कुछ भी हटेगा या बदलेगा नहीं।',
-    restoreSuccess: '{{items}} आइटम और {{bills}} बिल रिस्टोर हुए।',
+    restoreSuccess: 'रिस्टोर पूरा हुआ: {{items}} आइटम और {{bills}} बिल।',
     autoExportTitle: 'अपने-आप रोज़ का एक्सपोर्ट',
     autoExportDesc:
       'हर पूरे हुए दिन की बिक्री और खर्च को इस डिवाइस पर अपने-आप CSV फ़ाइल (Excel में खुलती है) में सेव करता है — 24 घंटे चलने वाली और दिन कभी हाथ से बंद न करने वाली दुकानों के लिए उपयोगी।',
@@ -357,9 +357,9 @@ export const hi: Strings = {
     autoExportTimeInvalid: 'समय HH:MM में डालें, जैसे 00:01',
     autoExportSaved: 'सेव हो गया। अब से हर पूरा हुआ दिन अपने-आप एक्सपोर्ट होगा।',
     autoExportFolder: 'फ़ाइलें इस डिवाइस पर Documents/DailyExports में सेव होती हैं।',
-    exportNow: 'आज का अभी एक्सपोर्ट करें',
+    exportNow: 'आज का एक्सपोर्ट अभी करें',
     exportedFiles: 'एक्सपोर्ट की गई फ़ाइलें',
-    noExportedFiles: 'अभी कोई एक्सपोर्ट फ़ाइल नहीं है — एक बनाने के लिए "आज का अभी एक्सपोर्ट करें" दबाएं।',
+    noExportedFiles: 'अभी कोई एक्सपोर्ट फ़ाइल नहीं है — एक बनाने के लिए "आज का एक्सपोर्ट अभी करें" दबाएं।',
     viewShare: 'देखें / शेयर करें',
     showAllFiles: 'सब दिखाएं ({{count}})',
     showLessFiles: 'कम दिखाएं',
@@ -379,7 +379,7 @@ export const hi: Strings = {
     title: 'क्लाउड डैशबोर्ड',
     signInTitle: 'अपनी दुकान की बिक्री कहीं से भी देखें',
     signInDesc:
-      'अपने Google अकाउंट से साइन इन करें। इस दुकान का फ़ोन हमेशा की तरह ऑफ़लाइन चलता रहेगा — साइन इन से यह डैशबोर्ड सिर्फ़ आंकड़े पढ़ पाता है।',
+      'अपने Google अकाउंट से साइन इन करें। यह कंप्यूटर हमेशा की तरह ऑफ़लाइन चलता रहेगा — साइन इन से यह डैशबोर्ड सिर्फ़ आंकड़े पढ़ पाता है।',
     signInButton: 'Google से साइन इन करें',
     signOut: 'साइन आउट',
     syncNow: '🔄 अभी सिंक करें',
@@ -403,7 +403,7 @@ export const hi: Strings = {
   staffAccess: {
     title: 'स्टाफ़ एक्सेस',
     explain:
-      'PIN सेट करें और Staff Mode चालू करें, फिर फ़ोन कर्मचारियों को सिर्फ़ बिलिंग के लिए दें। उन्हें आइटम ग्रिड और आखिरी 5 बिल ही दिखेंगे — कोई रिपोर्ट, कुल रकम या सेटिंग्स नहीं।',
+      'PIN सेट करें और Staff Mode चालू करें, फिर कर्मचारी इस कंप्यूटर पर सिर्फ़ बिलिंग कर पाएंगे। उन्हें आइटम ग्रिड और आखिरी 5 बिल ही दिखेंगे — कोई रिपोर्ट, कुल रकम या सेटिंग्स नहीं।',
     pinLabel: 'मालिक का PIN',
     savePin: 'PIN सेव करें',
     pinSaved: 'सेव हो गया!',
@@ -432,7 +432,7 @@ export const hi: Strings = {
   forgotPin: {
     title: 'PIN रीसेट करें',
     notSetUpDesc:
-      'इस फ़ोन पर अभी सुरक्षा सवाल सेट नहीं किए गए हैं, इसलिए PIN वापस नहीं पाया जा सकता। जिसने स्टाफ़ एक्सेस सेट किया था, उनसे Settings → Staff Access में इन्हें जोड़ने को कहें।',
+      'इस कंप्यूटर पर अभी सुरक्षा सवाल सेट नहीं किए गए हैं, इसलिए PIN वापस नहीं पाया जा सकता। जिन्होंने स्टाफ़ एक्सेस सेट किया था, उनसे सेटिंग्स → स्टाफ़ एक्सेस में ये सवाल जोड़ने को कहें।',
     newPinLabel: 'नया PIN',
     confirmPinLabel: 'नया PIN दोबारा डालें',
     resetButton: 'PIN रीसेट करें',

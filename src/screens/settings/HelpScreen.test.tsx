@@ -33,7 +33,7 @@ describe('HelpScreen', () => {
       'How do I set up bill printing?+',
       'How do I find an item quickly?+',
       'How do I add, edit, or remove items?+',
-      'How do I see sales from another phone?+',
+      'How do I see sales from another computer?+',
       'How do I let a worker use this computer safely?+',
       'How do I back up or move my data?+',
       "How do I change the app's language?+",

@@ -130,7 +130,7 @@ describe('Staff Access', () => {
 describe('Reset PIN', () => {
   it('offers only the not-set-up text while the answers were never saved', () => {
     open('ForgotPin');
-    expect(screen.getByText(/Security questions haven't been set up on this phone yet/)).toBeTruthy();
+    expect(screen.getByText(/Security questions haven't been set up on this computer yet/)).toBeTruthy();
     expect(screen.queryByRole('textbox')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Reset PIN' })).toBeNull();
   });
