@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { installInProcessBridge, openRawDatabase } from '../../tests/support/inProcessBridge';
 import { MemoryCloud } from '../../src/adapters/cloudMemory';
-import { exportAllBills } from '../../src/db/bills';
+import { exportAllBills, exportAllBillsInPages } from '../../src/db/bills';
 import { getDatabase } from '../../src/db/client';
 import { listAllExpenses } from '../../src/db/expenses';
 import { writeIconFromBase64 } from '../../src/db/itemIcons';
@@ -99,7 +99,7 @@ export async function run(): Promise<Record<string, string>> {
     const pushMs = performance.now() - started;
 
     const readStarted = performance.now();
-    const readWait = await longestWaitDuring(() => exportAllBills());
+    const readWait = await longestWaitDuring(() => exportAllBillsInPages());
     const readMs = performance.now() - readStarted;
 
     const label = `${BILLS.toLocaleString('en-US')} bills + ${ITEMS} items with icons`;
@@ -108,7 +108,7 @@ export async function run(): Promise<Record<string, string>> {
       [`longest page database call wait: icons read / batches built / batches committed`]: `${ms(iconWait)} / ${ms(buildWait)} / ${ms(commitWait)}`,
       [`whole pushAll, ${label} (local reads included)`]: ms(pushMs),
       [`longest page database call wait during the whole pushAll (in-process SQLite, which the program runs in the host)`]: ms(whole),
-      [`of that, exportAllBills alone: time / longest wait`]: `${ms(readMs)} / ${ms(readWait)}`,
+      [`of that, the bills read a page at a time (exportAllBillsInPages) alone: time / longest wait`]: `${ms(readMs)} / ${ms(readWait)}`,
     };
   } finally {
     AccountStore.resetForTests();

@@ -5,11 +5,13 @@ import {
   deleteAllBills,
   deleteBill,
   exportAllBills,
+  exportAllBillsInPages,
   getBill,
   importBills,
   listBills,
   saveBill,
   type BillLineSource,
+  type PortableBill,
 } from './bills';
 import { getDatabase } from './client';
 
@@ -145,6 +147,13 @@ describe('deleting', () => {
 });
 
 describe('export and import', () => {
+  it('reads the same portable records a page at a time as in one read, lines and cloud ids included', async () => {
+    for (let n = 1; n <= 7; n += 1) await saveBill([line(`Tea ${n}`, n, 1), line('Sugar', 120, 0.25, '0.25 kg')], 'cash', '', '');
+    await importBills([{ cloudId: 'from-cloud', items: [{ itemName: 'Bun', unitPrice: 10, quantity: 2 }] }]);
+    const byId = (records: PortableBill[]) => [...records].sort((a, b) => a.id - b.id);
+    expect(byId(await exportAllBillsInPages(3))).toEqual(byId(await exportAllBills()));
+  });
+
   it('restores every record into an empty database, even where the id of a record is one the import itself handed out', async () => {
     const records = [3, 1, 2].map((id) => ({ id, items: [{ itemName: `Bill ${id}`, unitPrice: id, quantity: 1 }] }));
     expect(await importBills(records)).toBe(3);

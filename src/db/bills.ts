@@ -13,6 +13,7 @@ import {
 import { readBillRecord, type ImportableBill } from './billRecords';
 import { displayNumberOf } from './billPages';
 
+import { cursorAfter, listBills, type BillCursor } from './billPages';
 export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, type BillCursor, type BillPageRequest } from './billPages';
 
 export type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/records';
@@ -245,6 +246,45 @@ export async function exportAllBills(): Promise<PortableBill[]> {
     if (row.cloud_id) record.cloudId = row.cloud_id;
     return record;
   });
+}
+
+/**
+ * Every bill as portable records, read a page at a time (newest first), so that no other call of
+ * the page waits long behind one big read of the whole history.
+ */
+export async function exportAllBillsInPages(pageSize = 500): Promise<PortableBill[]> {
+  const db = await getDatabase();
+  const records: PortableBill[] = [];
+  let after: BillCursor | null = null;
+  for (;;) {
+    const page = await listBills({ limit: pageSize, after });
+    if (page.length === 0) break;
+    const ids = page.map((bill) => bill.id);
+    const marks = ids.map(() => '?').join(', ');
+    const [lines, stored] = await Promise.all([
+      db.getAllAsync<LineRow>(
+        `SELECT id, bill_id, item_name, variant_label, unit_price, quantity, line_total FROM bill_items WHERE bill_id IN (${marks}) ORDER BY bill_id, id`,
+        ids,
+      ),
+      db.getAllAsync<{ id: number; cloud_id: string | null }>(`SELECT id, cloud_id FROM bills WHERE id IN (${marks})`, ids),
+    ]);
+    const linesByBill = new Map<number, BillItem[]>();
+    for (const line of lines) {
+      const list = linesByBill.get(line.bill_id);
+      if (list) list.push(toBillItem(line));
+      else linesByBill.set(line.bill_id, [toBillItem(line)]);
+    }
+    const cloudIds = new Map(stored.map((row) => [row.id, row.cloud_id]));
+    for (const bill of page) {
+      const record: PortableBill = { ...bill, items: linesByBill.get(bill.id) ?? [] };
+      const cloudId = cloudIds.get(bill.id);
+      if (cloudId) record.cloudId = cloudId;
+      records.push(record);
+    }
+    if (page.length < pageSize) break;
+    after = cursorAfter(page);
+  }
+  return records;
 }
 
 /** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */

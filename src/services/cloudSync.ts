@@ -1,5 +1,5 @@
 import { serverTime, type BatchWrite, type CloudDocuments, type DocPath, type Fields } from '../adapters/cloudDocuments';
-import { billCloudKey, exportAllBills, type Bill, type PortableBill } from '../db/bills';
+import { billCloudKey, exportAllBillsInPages, type Bill, type PortableBill } from '../db/bills';
 import { asCloudKey } from '../db/cloudKeys';
 import { listAllExpenses, type Expense } from '../db/expenses';
 import { readIconAsBase64 } from '../db/itemIcons';
@@ -221,7 +221,7 @@ export async function pushAll(): Promise<PushCounts> {
   const cloud = signedInCloud();
   if (cloud === null) return { items: 0, bills: 0, expenses: 0 };
   runInBackground('pushing the shop profile', () => pushShopProfile());
-  const [items, bills, expenses] = await Promise.all([exportAllItems(), exportAllBills(), listAllExpenses()]);
+  const [items, bills, expenses] = await Promise.all([exportAllItems(), exportAllBillsInPages(), listAllExpenses()]);
   const withIcons = await Promise.all(items.map((item) => withIconData(item)));
   const batches = await planPushBatches(cloud.uid, withIcons, bills, expenses);
   const outcomes = await Promise.allSettled(batches.map((batch) => cloud.docs.commit(batch)));
