@@ -4,6 +4,7 @@ import { showAlert } from '../../dialogs/alert';
 import { useTranslation } from '../../i18n';
 import { pullItemsAndBills } from '../../services/cloudPull';
 import { AccountStore, useAccount } from '../../store/account';
+import { CloudSignInButton } from '../cloud/CloudSignInButton';
 import { describeFailure, restoreMessage, settle } from './backupMessages';
 import { ActionCard } from './JsonBackupCards';
 import { useBusy } from './useBusy';
@@ -11,7 +12,7 @@ import { useBusy } from './useBusy';
 /** Card 7: items and bills back from the signed-in account, or the sign-in that makes it possible. */
 export function CloudRestoreCard(): ReactNode {
   const { t } = useTranslation();
-  const { user, signingIn } = useAccount();
+  const { user } = useAccount();
   const [busy, run] = useBusy();
 
   const restore = () =>
@@ -37,7 +38,7 @@ export function CloudRestoreCard(): ReactNode {
       {user ? (
         <Button label={t('export.restoreFromCloud')} variant="outline" onPress={confirmRestore} loading={busy} />
       ) : (
-        <Button label={t('dashboard.signInButton')} onPress={signIn} loading={signingIn} />
+        <CloudSignInButton onPress={signIn} size="md" />
       )}
     </ActionCard>
   );
