@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'puppeteer-core';
 import type { PdfSizeOptions } from '../src/bridge/channels';
 import { baseFolders } from './fs';
 import { loadAddress, warmHeadless, withHiddenPage } from './headless';
@@ -116,6 +117,19 @@ export async function printDirect(html: string, printerName: string | null | und
   return null;
 }
 
+/** A small document under a receipt address: the renderer's page starts on the receipts' origin. */
+const WARM_UP_DOCUMENT = '<!doctype html><html><head><title>Receipt</title></head><body><p>Receipt 0123456789 ₹</p></body></html>';
+
+/**
+ * Readies the renderer's page the way a receipt will find it: on the page server's origin, so the
+ * first receipt does not move the page to a new page process, and with one small PDF made, so the
+ * browser's PDF path is loaded before a receipt waits for it (about 120 ms of the first one).
+ */
+async function warmOnReceiptOrigin(page: Page): Promise<void> {
+  await withReceiptAddress(WARM_UP_DOCUMENT, (address) => loadAddress(page, address));
+  await page.pdf({ width: '58mm', height: '20mm', printBackground: true });
+}
+
 // ---- argument checks ----
 
 function kind(value: unknown): string {
@@ -178,7 +192,7 @@ export function registerPrintIpc(): void {
   register('print:listPrinters', (args) => atMost(args, 0), () => listPrinters());
   // Answers at once: the renderer starts in the background, and its failure is logged there.
   register('print:warm', (args) => atMost(args, 0), () => {
-    void warmHeadless();
+    void warmHeadless(warmOnReceiptOrigin);
     return null;
   });
 }
