@@ -1,11 +1,15 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CalendarPicker } from './CalendarPicker';
 import { todayDateKey } from '../domain/dates';
+import { switchLanguage } from '../i18n';
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await act(() => switchLanguage('en'));
+});
 
 const title = () => screen.getByTestId('calendar-picker').querySelector('[aria-live]')?.textContent;
 const day = (key: string) => screen.getByTestId('calendar-picker').querySelector<HTMLButtonElement>(`[data-date="${key}"]`);
@@ -56,6 +60,21 @@ describe('CalendarPicker', () => {
     expect(changes).toHaveBeenCalledWith('2025-04-30');
     fireEvent.click(screen.getByText('elsewhere'));
     expect(title()).toBe('April 2025');
+  });
+
+  it.each([
+    ['ta', 'மார்ச் 2025', 'ஞா தி செ பு வி வெ ச', 'அடுத்த மாசம்', 'ஏப்ரல் 2025', '14 மார்., 2025'],
+    ['hi', 'मार्च 2025', 'रवि सोम मंगल बुध गुरु शुक्र शनि', 'अगला महीना', 'अप्रैल 2025', '14 मार्च 2025'],
+  ])('speaks %s: month, weekday captions, arrows and days', async (lang, march, weekdays, next, april, dayLabel) => {
+    await act(() => switchLanguage(lang));
+    render(<CalendarPicker value="2025-03-14" onChange={() => undefined} />);
+    expect(title()).toBe(march);
+    const captions = screen.getByTestId('calendar-picker').querySelector('[aria-hidden]')!;
+    expect([...captions.children].map((c) => c.textContent).join(' ')).toBe(weekdays);
+    expect(day('2025-03-14')?.getAttribute('aria-label')).toBe(dayLabel);
+    expect(day('2025-03-14')?.textContent).toBe('14');
+    fireEvent.click(screen.getByRole('button', { name: next }));
+    expect(title()).toBe(april);
   });
 
   it('rings today when it is not the value', () => {

@@ -1,7 +1,9 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { colors, fontSizes, radii, spacing } from '../theme';
-import { monthCells, monthOf, monthTitle, shiftMonth, WEEKDAY_CAPTIONS, type CalendarMonth } from './calendarMonth';
+import { monthCells, monthOf, monthTitle, shiftMonth, type CalendarMonth } from './calendarMonth';
 import { formatDateLabel, todayDateKey } from '../domain/dates';
+import { useTranslation } from '../i18n';
+import { dateLocale, useLanguage } from '../i18n/locale';
 
 export interface CalendarPickerProps {
   /** The chosen day, "YYYY-MM-DD". */
@@ -15,29 +17,32 @@ const SIDE_PADDING = 8;
 
 /**
  * A month calendar. The shown month starts at the month of `value` and from then on moves only
- * with the arrows, so switching which date it edits does not jump around.
+ * with the arrows, so switching which date it edits does not jump around. Month names, weekday captions
+ * and the days' spoken labels follow the chosen language.
  */
 export function CalendarPicker({ value, onChange }: CalendarPickerProps): ReactNode {
+  const { t } = useTranslation();
+  const locale = dateLocale(useLanguage());
   const [shown, setShown] = useState<CalendarMonth>(() => monthOf(value));
   const today = todayDateKey();
-  const title = monthTitle(shown);
+  const title = monthTitle(shown, locale);
 
   return (
     <div style={frameStyle} data-testid="calendar-picker">
       <div style={headerStyle}>
-        <button type="button" aria-label="Previous month" style={arrowStyle} onClick={() => setShown((m) => shiftMonth(m, -1))}>
+        <button type="button" aria-label={t('calendar.previousMonth')} style={arrowStyle} onClick={() => setShown((m) => shiftMonth(m, -1))}>
           ‹
         </button>
         <span style={titleStyle} aria-live="polite">
           {title}
         </span>
-        <button type="button" aria-label="Next month" style={arrowStyle} onClick={() => setShown((m) => shiftMonth(m, 1))}>
+        <button type="button" aria-label={t('calendar.nextMonth')} style={arrowStyle} onClick={() => setShown((m) => shiftMonth(m, 1))}>
           ›
         </button>
       </div>
       <div style={gridStyle} aria-hidden="true">
-        {WEEKDAY_CAPTIONS.map((caption) => (
-          <span key={caption} style={weekdayStyle}>
+        {t('calendar.weekdays', { returnObjects: true }).map((caption, index) => (
+          <span key={index} style={weekdayStyle}>
             {caption}
           </span>
         ))}
@@ -50,7 +55,7 @@ export function CalendarPicker({ value, onChange }: CalendarPickerProps): ReactN
             <span key={key} style={cellStyle}>
               <button
                 type="button"
-                aria-label={formatDateLabel(key)}
+                aria-label={formatDateLabel(key, locale)}
                 aria-pressed={key === value}
                 data-date={key}
                 data-today={key === today || undefined}

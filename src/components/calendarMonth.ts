@@ -6,9 +6,6 @@ export interface CalendarMonth {
   month: number;
 }
 
-/** Fixed in every language. */
-export const WEEKDAY_CAPTIONS = ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'] as const;
-
 /** The month of a date key, or the month of `today` when the key is not a valid date. */
 export function monthOf(key: string, today: Date = new Date()): CalendarMonth {
   const date = parseDateKey(key) ?? today;

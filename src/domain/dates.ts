@@ -39,7 +39,7 @@ export function isDateKey(key: string): boolean {
   return parseDateKey(key) !== null;
 }
 
-/** Two-digit day, short month name and the year, in the order of the computer's locale. */
+/** Two-digit day, short month name and the year, in the words and order of `locale` (the computer's when none). */
 export function formatDateLabel(key: string, locale?: string): string {
   const date = parseDateKey(key);
   if (!date) return key;

@@ -1,6 +1,7 @@
 // The English table is the master: its shape types the keys of every lookup and of the other tables.
 // Top level: `appName` and one object per namespace. Nested groups: `reports.range` and one group per
-// help topic. Lists: `itemForm.typeLabelExamples` and `itemForm.typeAmountExamples` (three entries each).
+// help topic. Lists: `itemForm.typeLabelExamples` and `itemForm.typeAmountExamples` (three entries each),
+// `calendar.weekdays` (seven, Sunday first).
 // A new key goes into all three tables, in the same namespace and place.
 
 export const en = {
@@ -443,6 +444,8 @@ export const en = {
     successMessage: 'PIN reset! Please log in with your new PIN.',
   },
 
+  // Help answers may quote a button, tab or screen path as the screens show it, inside “…” ("“Settings → Shop Info”");
+  // the Tamil and Hindi answers do, and a test holds every quoted label to a text of the same table.
   help: {
     title: 'Help',
     videoTitle: 'Watch: How Kanvo works',
@@ -478,6 +481,12 @@ export const en = {
       q: "How do I change the app's language?",
       a: 'Go to Settings → Language and tap English, தமிழ் or हिंदी. Every screen changes at once, and Kanvo opens in the chosen language the next time too.',
     },
+  },
+
+  calendar: {
+    weekdays: ['Su', 'Mo', 'Tu', 'We', 'Th', 'Fr', 'Sa'],
+    previousMonth: 'Previous month',
+    nextMonth: 'Next month',
   },
 
   common: {

@@ -478,6 +478,12 @@ export const hi: Strings = {
     },
   },
 
+  calendar: {
+    weekdays: ['रवि', 'सोम', 'मंगल', 'बुध', 'गुरु', 'शुक्र', 'शनि'],
+    previousMonth: 'पिछला महीना',
+    nextMonth: 'अगला महीना',
+  },
+
   common: {
     cancel: 'रद्द करें',
     save: 'सेव करें',

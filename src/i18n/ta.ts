@@ -481,6 +481,12 @@ export const ta: Strings = {
     },
   },
 
+  calendar: {
+    weekdays: ['ஞா', 'தி', 'செ', 'பு', 'வி', 'வெ', 'ச'],
+    previousMonth: 'முந்தைய மாசம்',
+    nextMonth: 'அடுத்த மாசம்',
+  },
+
   common: {
     cancel: 'ரத்து செய்',
     save: 'சேமி',

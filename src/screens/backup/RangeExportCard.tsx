@@ -5,6 +5,7 @@ import { CalendarPicker } from '../../components/CalendarPicker';
 import { formatDateLabel, pickRangeDay, todayDateKey, type DateRange, type RangeEnd } from '../../domain/dates';
 import { showAlert } from '../../dialogs/alert';
 import { useTranslation } from '../../i18n';
+import { dateLocale, useLanguage } from '../../i18n/locale';
 import { spacing } from '../../theme';
 import { cardStyle, cardTextStyle, cardTitleStyle } from './backupStyles';
 import { useBusy } from './useBusy';
@@ -12,6 +13,7 @@ import { useBusy } from './useBusy';
 /** The custom range card: two dates (never reversed), one calendar, one CSV file for the whole range. */
 export function RangeExportCard({ reloadFiles }: { reloadFiles: () => void }): ReactNode {
   const { t } = useTranslation();
+  const locale = dateLocale(useLanguage());
   const [range, setRange] = useState<DateRange>(() => ({ from: todayDateKey(), to: todayDateKey() }));
   const [editing, setEditing] = useState<RangeEnd>('from');
   const [exporting, run] = useBusy();
@@ -31,7 +33,7 @@ export function RangeExportCard({ reloadFiles }: { reloadFiles: () => void }): R
   const end = (which: RangeEnd, caption: string) => (
     <div style={{ flex: 1 }}>
       <Button
-        label={`${caption}: ${formatDateLabel(range[which])}`}
+        label={`${caption}: ${formatDateLabel(range[which], locale)}`}
         variant={editing === which ? 'primary' : 'outline'}
         onPress={() => setEditing(which)}
       />

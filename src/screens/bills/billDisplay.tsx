@@ -1,20 +1,21 @@
 // Pieces shared by the bills list and the bill detail screen.
 import type { ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
+import { currentDateLocale, dateTimeFormat } from '../../i18n/locale';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 
-const dateTimeFormat = new Intl.DateTimeFormat(undefined, {
+const BILL_TIME: Intl.DateTimeFormatOptions = {
   day: '2-digit',
   month: 'short',
   year: 'numeric',
   hour: '2-digit',
   minute: '2-digit',
-});
+};
 
-/** A bill's time in the computer's locale: two-digit day, short month, full year, hh:mm. */
-export function formatBillDateTime(iso: string): string {
+/** A bill's time in the chosen language (English: the computer's locale): two-digit day, short month, full year, hh:mm. */
+export function formatBillDateTime(iso: string, locale: string | undefined = currentDateLocale()): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : dateTimeFormat.format(date);
+  return Number.isNaN(date.getTime()) ? iso : dateTimeFormat(locale, BILL_TIME).format(date);
 }
 
 /** "Cash" or "UPI"; any stored method other than "gpay" counts as cash. */

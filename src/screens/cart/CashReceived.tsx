@@ -2,6 +2,7 @@ import { useId, useState, type CSSProperties, type ReactNode } from 'react';
 import { cashOutcome, formatCash, quickCashAmounts } from '../../domain/cashTender';
 import { parseLeadingNumber } from '../../domain/numbers';
 import { useTranslation } from '../../i18n';
+import { latinCaps, useLanguage } from '../../i18n/locale';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 
 /**
@@ -10,6 +11,7 @@ import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
  */
 export function CashReceived({ total }: { total: number }): ReactNode {
   const { t } = useTranslation();
+  const lang = useLanguage();
   const id = useId();
   const [text, setText] = useState('');
   const received = parseLeadingNumber(text);
@@ -17,7 +19,7 @@ export function CashReceived({ total }: { total: number }): ReactNode {
 
   return (
     <div style={{ flex: 1, minWidth: 0 }}>
-      <label htmlFor={id} style={labelStyle}>
+      <label htmlFor={id} style={{ ...labelStyle, ...latinCaps(lang) }}>
         {t('cart.cashReceived')}
       </label>
       <div style={rowStyle}>
@@ -61,7 +63,6 @@ const labelStyle: CSSProperties = {
   display: 'block',
   fontSize: fontSizes.xs,
   fontWeight: 700,
-  textTransform: 'uppercase',
   color: colors.textSecondary,
   marginBottom: spacing.xs,
 };

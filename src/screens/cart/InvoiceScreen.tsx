@@ -11,6 +11,7 @@ import type { Bill } from '../../db/bills';
 import type { ShopProfile } from '../../db/shopProfile';
 import type { DatabaseErrorKind } from '../../bridge/channels';
 import { useTranslation, type TextKey } from '../../i18n';
+import { latinCaps, useLanguage } from '../../i18n/locale';
 import { wholeRupees } from '../../domain/money';
 import type { PaymentMethod } from '../../domain/records';
 import { CartStore } from '../../store/cart';
@@ -41,6 +42,7 @@ async function printSavedBill(bill: Bill, shop: ShopProfile): Promise<void> {
 
 export function InvoiceScreen(): ReactNode {
   const { t } = useTranslation();
+  const lang = useLanguage();
   const navigation = useNavigation();
   const lines = useSyncExternalStore(subscribe, cartLines, cartLines);
   const [customerName, setCustomerName] = useState('');
@@ -112,7 +114,7 @@ export function InvoiceScreen(): ReactNode {
           <p style={emptyStyle}>{t('cart.empty')}</p>
         ) : (
           <div role="list" aria-label={t('cart.title')}>
-            <div style={headRowStyle}>
+            <div style={{ ...headRowStyle, ...latinCaps(lang) }}>
               <span style={{ flex: 1 }}>{t('cart.item')}</span>
               <span style={{ minWidth: QUANTITY_COLUMN_WIDTH, textAlign: 'center' }}>{t('cart.qty')}</span>
               <span style={{ minWidth: 64, textAlign: 'right' }}>{t('cart.lineTotal')}</span>
@@ -138,7 +140,7 @@ export function InvoiceScreen(): ReactNode {
       <div style={footerStyle}>
         {empty ? null : (
           <>
-            <div style={sectionLabelStyle}>{t('cart.customerSectionLabel')}</div>
+            <div style={{ ...sectionLabelStyle, ...latinCaps(lang) }}>{t('cart.customerSectionLabel')}</div>
             <div style={{ display: 'flex', gap: spacing.sm, marginBottom: spacing.md }}>
               <input
                 aria-label={t('cart.customerNamePlaceholder')}
@@ -218,7 +220,6 @@ const headRowStyle: CSSProperties = {
   padding: `${spacing.sm}px ${spacing.md}px`,
   fontSize: fontSizes.xs,
   fontWeight: 700,
-  textTransform: 'uppercase',
   color: colors.textSecondary,
 };
 
@@ -232,7 +233,6 @@ const footerStyle: CSSProperties = {
 const sectionLabelStyle: CSSProperties = {
   fontSize: fontSizes.xs,
   fontWeight: 700,
-  textTransform: 'uppercase',
   color: colors.textSecondary,
   marginBottom: spacing.xs,
 };

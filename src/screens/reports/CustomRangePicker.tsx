@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { CalendarPicker } from '../../components/CalendarPicker';
 import { formatDateLabel, pickRangeDay, type DateRange, type RangeEnd } from '../../domain/dates';
 import { useTranslation } from '../../i18n';
+import { dateLocale, latinCaps, useLanguage } from '../../i18n/locale';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 
 interface CustomRangePickerProps {
@@ -12,12 +13,14 @@ interface CustomRangePickerProps {
 }
 
 /** "<from> – <to>", or just the one date when both ends are the same day. */
-export function rangeSpanLabel({ from, to }: DateRange): string {
-  return from === to ? formatDateLabel(from) : `${formatDateLabel(from)} – ${formatDateLabel(to)}`;
+export function rangeSpanLabel({ from, to }: DateRange, locale?: string): string {
+  return from === to ? formatDateLabel(from, locale) : `${formatDateLabel(from, locale)} – ${formatDateLabel(to, locale)}`;
 }
 
 export function CustomRangePicker({ range, editing, onEditingChange, onRangeChange }: CustomRangePickerProps): ReactNode {
   const { t } = useTranslation();
+  const lang = useLanguage();
+  const locale = dateLocale(lang);
   const tab = (end: RangeEnd, caption: string) => {
     const active = end === editing;
     return (
@@ -33,8 +36,8 @@ export function CustomRangePicker({ range, editing, onEditingChange, onRangeChan
           borderColor: active ? colors.olive : colors.border,
         }}
       >
-        <span style={tabCaptionStyle}>{caption}</span>
-        <span style={tabDateStyle}>{formatDateLabel(range[end])}</span>
+        <span style={{ ...tabCaptionStyle, ...latinCaps(lang, 0.5) }}>{caption}</span>
+        <span style={tabDateStyle}>{formatDateLabel(range[end], locale)}</span>
       </button>
     );
   };
@@ -42,7 +45,7 @@ export function CustomRangePicker({ range, editing, onEditingChange, onRangeChan
   return (
     <section style={{ marginBottom: spacing.md }}>
       <p data-testid="range-span" style={spanStyle}>
-        {rangeSpanLabel(range)}
+        {rangeSpanLabel(range, locale)}
       </p>
       <div role="tablist" style={{ display: 'flex', gap: spacing.sm, marginBottom: spacing.sm }}>
         {tab('from', t('reports.fromDate'))}
@@ -69,6 +72,6 @@ const tabStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-const tabCaptionStyle: CSSProperties = { fontSize: fontSizes.xs, textTransform: 'uppercase', letterSpacing: 0.5, fontWeight: 700 };
+const tabCaptionStyle: CSSProperties = { fontSize: fontSizes.xs, fontWeight: 700 };
 
 const tabDateStyle: CSSProperties = { fontSize: fontSizes.sm, fontWeight: 700 };

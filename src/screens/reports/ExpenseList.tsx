@@ -1,21 +1,20 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from '../../i18n';
+import { currentDateLocale, dateTimeFormat } from '../../i18n/locale';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { rupees } from '../../domain/money';
 import type { ReportData } from '../../actions/report';
 
 const EXPENSE_TIME: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' };
 
-// One formatter for every row: making one per call is what a long period's list spends its time on.
-let defaultFormat: Intl.DateTimeFormat | null = null;
-
-/** Two-digit day, short month name, two-digit hour and minute, no year, in local time. */
-export function formatExpenseTime(iso: string, locale?: string): string {
+/**
+ * Two-digit day, short month name, two-digit hour and minute, no year, in local time and the chosen
+ * language (English: the computer's locale). One shared formatter serves every row of a long period.
+ */
+export function formatExpenseTime(iso: string, locale: string | undefined = currentDateLocale()): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  if (locale !== undefined) return new Intl.DateTimeFormat(locale, EXPENSE_TIME).format(date);
-  defaultFormat ??= new Intl.DateTimeFormat(undefined, EXPENSE_TIME);
-  return defaultFormat.format(date);
+  return dateTimeFormat(locale, EXPENSE_TIME).format(date);
 }
 
 export function ExpenseList({ expenses }: { expenses: ReportData['expenses'] }): ReactNode {

@@ -3,6 +3,7 @@ import { isScreenRegistered, useNavigation, type Navigation } from '../../naviga
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { SettingsRow } from '../../components/SettingsRow';
 import { useTranslation, type TextKey } from '../../i18n';
+import { latinCaps, useLanguage } from '../../i18n/locale';
 import { colors, fontSizes, spacing } from '../../theme';
 
 type SettingsKey = Extract<TextKey, `settings.${string}`>;
@@ -59,6 +60,7 @@ const SECTIONS: readonly HubSection[] = [
 /** The owner's menu of everything that is not billing. Holds no state and reads nothing. */
 export function SettingsScreen(): ReactNode {
   const { t } = useTranslation();
+  const lang = useLanguage();
   const navigation = useNavigation();
 
   return (
@@ -73,8 +75,7 @@ export function SettingsScreen(): ReactNode {
                 fontSize: fontSizes.xs,
                 fontWeight: 700,
                 color: colors.textSecondary,
-                textTransform: 'uppercase',
-                letterSpacing: 0.5,
+                ...latinCaps(lang, 0.5),
               }}
             >
               {t(section.label)}

@@ -4,6 +4,7 @@ import { listBills, type BillSummary } from '../../db/bills';
 import { wholeRupees } from '../../domain/money';
 import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';
+import { currentDateLocale, dateTimeFormat } from '../../i18n/locale';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { staffScreenStyle, staffScrollStyle } from './StaffFields';
@@ -11,12 +12,12 @@ import { staffScreenStyle, staffScrollStyle } from './StaffFields';
 /** How many of the newest bills a worker sees. */
 export const STAFF_RECENT_BILLS = 5;
 
-const momentFormat = new Intl.DateTimeFormat(undefined, { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+const MOMENT: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' };
 
-/** Two-digit day, short month, hh:mm in the computer's locale; no year. */
-export function formatStaffBillMoment(iso: string): string {
+/** Two-digit day, short month, hh:mm in the chosen language (English: the computer's locale); no year. */
+export function formatStaffBillMoment(iso: string, locale: string | undefined = currentDateLocale()): string {
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : momentFormat.format(date);
+  return Number.isNaN(date.getTime()) ? iso : dateTimeFormat(locale, MOMENT).format(date);
 }
 
 /** The newest bills for a worker: read again on every return, each opening its detail. Nothing here deletes. */
