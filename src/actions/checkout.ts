@@ -56,10 +56,11 @@ export async function checkout(method: PaymentMethod, customer: Customer): Promi
 
 async function readBack(billId: number): Promise<CheckoutOutcome> {
   try {
-    const bill = await getBill(billId);
+    // Side by side: the receipt offer waits for the slower of the two reads, not for both in turn.
+    const [bill, shop] = await Promise.all([getBill(billId), loadShopProfile()]);
     if (!bill) return { kind: 'savedNotFound', billId };
     mirrorBill(bill);
-    return { kind: 'saved', bill, shop: await loadShopProfile() };
+    return { kind: 'saved', bill, shop };
   } catch (err) {
     console.error('Reading back the saved bill failed:', err);
     return { kind: 'savedUnread', billId };
