@@ -123,7 +123,12 @@ export async function saveBill(
   const createdAt = new Date().toISOString();
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
-    if (checkoutKey !== null) {
+    // One statement in the usual case: the insert stands back when the key is stored already.
+    const result = await tx.runAsync(
+      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING',
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey],
+    );
+    if (result.changes === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
       if (earlier) {
         // The earlier press was stored but its answer never arrived. This press is the sale as the
@@ -141,10 +146,6 @@ export async function saveBill(
         return earlier.id;
       }
     }
-    const result = await tx.runAsync(
-      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?)',
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey],
-    );
     const id = result.lastInsertRowId;
     await insertLines(tx, id, stored);
     return id;
