@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTranslation } from '../i18n';
 import { colors, fontSizes, spacing, tapTarget } from '../theme';
 
 interface ScreenHeaderProps {
@@ -15,6 +16,7 @@ const SIDE = 56;
 const side = { flex: '1 0 0', display: 'flex' } as const;
 
 export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
+  const { t } = useTranslation();
   return (
     <header
       style={{
@@ -32,7 +34,7 @@ export function ScreenHeader({ title, onBack, right }: ScreenHeaderProps) {
           {onBack && (
             <button
               type="button"
-              aria-label="Back"
+              aria-label={t('common.back')}
               onClick={onBack}
               style={{
                 width: tapTarget,

@@ -490,6 +490,7 @@ export const en = {
   },
 
   common: {
+    back: 'Back',
     cancel: 'Cancel',
     save: 'Save',
     delete: 'Delete',

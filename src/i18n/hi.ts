@@ -485,6 +485,7 @@ export const hi: Strings = {
   },
 
   common: {
+    back: 'वापस',
     cancel: 'रद्द करें',
     save: 'सेव करें',
     delete: 'हटाएं',

@@ -488,6 +488,7 @@ export const ta: Strings = {
   },
 
   common: {
+    back: 'பின்னாடி',
     cancel: 'ரத்து செய்',
     save: 'சேமி',
     delete: 'நீக்கு',

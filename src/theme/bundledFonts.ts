@@ -45,6 +45,7 @@ export const bundledFontFaces = BUNDLED_FACES.map(fontFaceRule).join('\n');
 export function installBundledFonts(doc: Document): void {
   const style = doc.createElement('style');
   style.dataset.kanvo = 'fonts';
-  style.textContent = `${bundledFontFaces}\nhtml, body { font-family: ${SCREEN_FONT_FAMILY}; }`;
+  // Form controls take the system's UI font unless told otherwise, and it may lack both scripts.
+  style.textContent = `${bundledFontFaces}\nhtml, body { font-family: ${SCREEN_FONT_FAMILY}; }\nbutton, input, textarea, select { font-family: inherit; }`;
   doc.head.append(style);
 }
