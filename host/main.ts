@@ -169,6 +169,10 @@ async function readyStep(): Promise<void> {
     storage.registerStorageIpc();
     log('registerStorageIpc ok');
 
+    const icons = await loadModule('iconService', () => import('./iconService'));
+    icons.registerIconIpc({ dataDir: appDataDir(), log: logRedacted });
+    log('registerIconIpc ok');
+
     const scheme = await loadModule('fileScheme', () => import('./fileScheme'));
     scheme.installFileSchemeHandler();
     log('kanvo-file handler installed');

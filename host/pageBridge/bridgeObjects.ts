@@ -234,6 +234,8 @@ const kanvoCloud = Object.freeze({
   config: () => call('cloud:config', []),
   signIn: (texts) => call('cloud:signIn', [texts]),
   cancelSignIn: () => call('cloud:cancelSignIn', []),
+  drawIcon: (model, prompt, cloudKey) => call('icons:draw', [model, prompt, cloudKey]),
+  rememberIconKey: (key) => call('icons:rememberKey', [key]),
 } satisfies KanvoCloud);
 
 /**

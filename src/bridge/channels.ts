@@ -82,6 +82,15 @@ export interface SignInTexts {
   failed: string;
 }
 
+/**
+ * The image service's answer to one drawing, as the host got it; or why no request went out
+ * (no key anywhere) or no answer came back.
+ */
+export type IconServiceReply =
+  | { kind: 'answer'; status: number; ok: boolean; body: string }
+  | { kind: 'missing_api_key' }
+  | { kind: 'network_error' };
+
 export interface ChannelMap {
   // Database: SQL text from the page, run on the host's one connection.
   'db:execAsync': (sql: string) => null;
@@ -130,6 +139,11 @@ export interface ChannelMap {
   'cloud:config': () => CloudPublicConfig | null;
   'cloud:signIn': (texts: SignInTexts) => string;
   'cloud:cancelSignIn': () => null;
+
+  // Tile pictures drawn by the image service. The host keeps the keys and makes the request: the
+  // page passes the key it just read from the cloud (or null) and never reads a kept one back.
+  'icons:draw': (model: string, prompt: string, cloudKey: string | null) => IconServiceReply;
+  'icons:rememberKey': (key: string) => null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -234,6 +248,9 @@ export interface KanvoCloud {
   config(): Promise<CloudPublicConfig | null>;
   signIn(texts: SignInTexts): Promise<string>;
   cancelSignIn(): Promise<null>;
+  /** Optional for bridges without an image service (test stand-ins); drawing then fails as a network error. */
+  drawIcon?(model: string, prompt: string, cloudKey: string | null): Promise<IconServiceReply>;
+  rememberIconKey?(key: string): Promise<null>;
 }
 
 declare global {
