@@ -72,7 +72,7 @@ describe.skipIf(!runnable)('Tamil and Hindi screens', () => {
     expect(await alert.getByRole('button').allTextContents()).toEqual(expect.arrayContaining([strings.cart.discard, strings.cart.keepEditing]));
     await shoot(page, `invoice-discard-${lang}`);
     await alert.getByRole('button', { name: strings.cart.keepEditing, exact: true }).click();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
 
     // Local Dashboard, custom range: month and weekdays in the language, digits Western, captions not capitalised.
     await page.getByRole('button', { name: strings.settings.title, exact: true }).click();
@@ -89,7 +89,7 @@ describe.skipIf(!runnable)('Tamil and Hindi screens', () => {
     const caption = page.getByRole('tab').first().locator('span').first();
     expect(await caption.evaluate((el) => getComputedStyle(el).textTransform)).toBe('none');
     await shoot(page, `custom-range-${lang}`);
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
 
     // Help, with the billing and staff answers open: their quoted labels are the buttons of these screens.
     await page.getByRole('button', { name: new RegExp(strings.settings.help) }).click();
@@ -99,8 +99,8 @@ describe.skipIf(!runnable)('Tamil and Hindi screens', () => {
       await openAnswer(page, topic);
       await shoot(page, `help-${topic}-${lang}`);
     }
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
     await page.getByRole('heading', { name: strings.settings.title }).waitFor();
-    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
   });
 });
