@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CloudPublicConfig } from '../src/bridge/channels';
+import type { CloudPublicConfig, MemoryCloudSetup } from '../src/bridge/channels';
 
 // The cloud project is configuration, never code: a JSON file named by KANVO_CLOUD_CONFIG, else
 // cloud.json in the data folder. Its web-app identifiers go to the page; the sign-in client's
@@ -105,5 +105,59 @@ export function readCloudConfig(file: string): CloudConfigReading {
     // The message names the field at fault and never repeats the file's values.
     const why = err instanceof SyntaxError ? 'it is not JSON' : err instanceof Error ? err.message : String(err);
     return { config: null, problem: `${file} is not a usable cloud configuration: ${why}` };
+  }
+}
+
+// End-to-end runs put the page on an in-memory cloud instead: KANVO_TEST_CLOUD names a JSON file
+// with the account that is signed in and the documents the database starts with. Only this
+// variable turns it on; no field of a cloud configuration file does, so a shop's set-up cannot
+// switch to it by accident, and with it set no cloud project is used at all.
+
+export const TEST_CLOUD_ENV = 'KANVO_TEST_CLOUD';
+const MAX_TEST_CLOUD_BYTES = 8 * 1024 * 1024;
+
+export type TestCloudReading = { setup: MemoryCloudSetup } | { setup: null; problem: string };
+
+/** The file named by KANVO_TEST_CLOUD, or null when it is not set (the normal case). */
+export function testCloudPath(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env[TEST_CLOUD_ENV]?.trim();
+  return named ? path.resolve(named) : null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A document path: an even number of segments, none empty, "." or "..". */
+function isDocumentPath(key: string): boolean {
+  const segments = key.split('/');
+  return segments.length % 2 === 0 && segments.every((s) => s !== '' && s !== '.' && s !== '..');
+}
+
+/** Checks the test cloud file's fields; throws with the first problem. */
+export function parseTestCloud(value: unknown): MemoryCloudSetup {
+  if (!isObject(value)) throw new Error('the file must hold one JSON object');
+  const account = value.account;
+  if (!isObject(account)) throw new Error('"account" must be an object');
+  const uid = text(account, 'uid', true)!;
+  const documents: Record<string, Record<string, unknown>> = {};
+  const given = value.documents ?? {};
+  if (!isObject(given)) throw new Error('"documents" must map document paths to their fields');
+  for (const [key, fields] of Object.entries(given)) {
+    if (!isDocumentPath(key)) throw new Error(`"${key}" is not a document path (collection/document/...)`);
+    if (!isObject(fields)) throw new Error(`the fields of "${key}" must be an object`);
+    documents[key] = fields;
+  }
+  return { account: { uid, email: text(account, 'email', false), displayName: text(account, 'displayName', false) }, documents };
+}
+
+export function readTestCloud(file: string): TestCloudReading {
+  try {
+    if (fs.statSync(file).size > MAX_TEST_CLOUD_BYTES) return { setup: null, problem: `${file} is larger than ${MAX_TEST_CLOUD_BYTES} bytes` };
+    return { setup: parseTestCloud(JSON.parse(fs.readFileSync(file, 'utf8'))) };
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    const why = code ? `it could not be read (${code})` : err instanceof SyntaxError ? 'it is not JSON' : err instanceof Error ? err.message : String(err);
+    return { setup: null, problem: `${file} is not a usable test cloud: ${why}` };
   }
 }

@@ -1,4 +1,4 @@
-import { cloudConfigPath, readCloudConfig, type CloudConfig } from './cloudConfig';
+import { cloudConfigPath, readCloudConfig, readTestCloud, TEST_CLOUD_ENV, testCloudPath, type CloudConfig } from './cloudConfig';
 import { cancelSignIn, startSignIn } from './oauth';
 import { defaultBrowserOpener, type BrowserOpener } from './oauthBrowser';
 import { register } from './registry';
@@ -26,9 +26,26 @@ export interface CloudIpcOptions {
   port: number;
   log: (line: string) => void;
   openBrowser?: BrowserOpener;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** End-to-end runs: the page gets the in-memory cloud, signed in already; there is no browser sign-in. */
+function registerTestCloud(file: string, log: (line: string) => void): void {
+  log(`cloud: ${TEST_CLOUD_ENV} is set: the page uses an in-memory test cloud from ${file}; no cloud project is used`);
+  register('cloud:config', noArguments, () => {
+    const reading = readTestCloud(file);
+    if (reading.setup === null) log(`cloud: ${reading.problem}; the cloud stays off`);
+    return reading.setup === null ? null : { memory: reading.setup };
+  });
+  register('cloud:signIn', checkTexts, () => {
+    throw new Error('The in-memory test cloud comes signed in; it has no browser sign-in');
+  });
+  register('cloud:cancelSignIn', noArguments, () => null);
 }
 
 export function registerCloudIpc(options: CloudIpcOptions): void {
+  const testCloud = testCloudPath(options.env);
+  if (testCloud !== null) return registerTestCloud(testCloud, options.log);
   const file = cloudConfigPath(options.dataDir);
   let lastProblem: string | null = null;
   // Read at every use, so a file put in place while Kanvo runs counts from the next sign-in.

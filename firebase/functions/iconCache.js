@@ -29,6 +29,11 @@ export function iconCacheKey(name) {
   return Array.from(cleaned).slice(0, MAX_KEY_CHARS).join('');
 }
 
+/** The first bytes of base64 text; atob, not Buffer, so the in-memory test cloud runs this in the page too. */
+function leadingBytes(base64) {
+  return Array.from(atob(base64.slice(0, 12)), (c) => c.charCodeAt(0));
+}
+
 function startsWith(bytes, signature) {
   return signature.every((b, i) => bytes[i] === b);
 }
@@ -49,7 +54,7 @@ export function checkIconOffer(data) {
   if (iconData.length > MAX_ICON_CHARS) return { ok: false, reason: `iconData is longer than ${MAX_ICON_CHARS} characters` };
   if (!BASE64_TEXT.test(iconData)) return { ok: false, reason: 'iconData must be base64 text' };
   const ext = typeof iconExt === 'string' ? iconExt.toLowerCase() : '';
-  const bytes = Buffer.from(iconData, 'base64');
+  const bytes = leadingBytes(iconData);
   const kind = startsWith(bytes, PNG_SIGNATURE) ? 'png' : startsWith(bytes, JPEG_SIGNATURE) ? 'jpg' : null;
   if (kind === null) return { ok: false, reason: 'only PNG and JPEG pictures are cached' };
   const claimed = ext === 'jpeg' ? 'jpg' : ext;

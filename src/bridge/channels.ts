@@ -76,6 +76,19 @@ export interface CloudPublicConfig {
   authEmulatorUrl?: string;
 }
 
+/**
+ * End-to-end runs only (KANVO_TEST_CLOUD): a document database kept in the page's memory, with
+ * an account already signed in, in place of a cloud project. Nothing leaves the computer.
+ */
+export interface MemoryCloudSetup {
+  account: { uid: string; email: string | null; displayName: string | null };
+  /** Documents it starts with, by slash-separated path ("config/app"). */
+  documents: Record<string, Record<string, unknown>>;
+}
+
+/** The cloud the page connects to: a configured project, or the in-memory one of a test run. */
+export type CloudSetup = CloudPublicConfig | { memory: MemoryCloudSetup };
+
 /** What the browser tab says after the sign-in's redirect, in the page's language. */
 export interface SignInTexts {
   done: string;
@@ -136,7 +149,7 @@ export interface ChannelMap {
 
   // Cloud account: the configuration (null without a cloud project), and Google sign-in in the
   // computer's browser, which answers the ID token or fails with "cancelled".
-  'cloud:config': () => CloudPublicConfig | null;
+  'cloud:config': () => CloudSetup | null;
   'cloud:signIn': (texts: SignInTexts) => string;
   'cloud:cancelSignIn': () => null;
 
@@ -245,7 +258,7 @@ export interface KanvoShell {
 }
 
 export interface KanvoCloud {
-  config(): Promise<CloudPublicConfig | null>;
+  config(): Promise<CloudSetup | null>;
   signIn(texts: SignInTexts): Promise<string>;
   cancelSignIn(): Promise<null>;
   /** Optional for bridges without an image service (test stand-ins); drawing then fails as a network error. */

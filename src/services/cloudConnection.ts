@@ -1,9 +1,10 @@
-import type { CloudPublicConfig, KanvoCloud, SignInTexts } from '../bridge/channels';
+import type { CloudSetup, KanvoCloud, SignInTexts } from '../bridge/channels';
 import type { CloudAccount } from '../adapters/cloudFirebase';
 import type { CloudDocuments } from '../adapters/cloudDocuments';
 
 // The page's one way to the cloud project: asks the host once whether this computer has a cloud
-// configuration and, only then, loads the SDK's module. Everything else asks here.
+// configuration and, only then, loads the SDK's module. Everything else asks here. An end-to-end
+// run's host answers an in-memory cloud instead, and the SDK is not loaded at all.
 
 /** The identity service and the document database of the configured project. */
 export interface CloudConnection {
@@ -29,7 +30,7 @@ function hostCloud(): KanvoCloud | undefined {
 async function connect(): Promise<CloudConnection | null> {
   const host = hostCloud();
   if (!host) return null;
-  let config: CloudPublicConfig | null;
+  let config: CloudSetup | null;
   try {
     config = await host.config();
   } catch (err) {
@@ -37,6 +38,10 @@ async function connect(): Promise<CloudConnection | null> {
     return null;
   }
   if (!config) return null;
+  if ('memory' in config) {
+    const { connectMemoryProject } = await import('../adapters/cloudMemoryProject');
+    return connectMemoryProject(config.memory);
+  }
   const { connectFirebase } = await import('../adapters/cloudFirebase');
   return connectFirebase(config);
 }
