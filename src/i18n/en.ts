@@ -245,6 +245,9 @@ export const en = {
     generateIcon: '✨ Generate icon with AI',
     regenerateIcon: 'Regenerate',
     generating: 'Generating...',
+    choosePicture: 'Choose picture…',
+    pictureFailed: 'Could not use this picture',
+    pictureUnreadable: 'Please choose a PNG, JPEG or WebP picture.',
     generateFailed: 'Could not generate an icon. Please check your internet connection and try again.',
     generateLimitReached:
       "You've used up this month's free AI icons. Pick a tile color instead, or try again next month.",

@@ -242,6 +242,9 @@ export const hi: Strings = {
     generateIcon: '✨ AI से आइकन बनाएं',
     regenerateIcon: 'फिर से बनाएं',
     generating: 'बन रहा है...',
+    choosePicture: 'तस्वीर चुनें…',
+    pictureFailed: 'यह तस्वीर इस्तेमाल नहीं हो सकी',
+    pictureUnreadable: 'कृपया PNG, JPEG या WebP तस्वीर चुनें।',
     generateFailed: 'आइकन नहीं बन सका। अपना इंटरनेट कनेक्शन जांचें और दोबारा कोशिश करें।',
     generateLimitReached:
       'इस महीने के मुफ़्त AI आइकन खत्म हो गए हैं। इसके बजाय टाइल का रंग चुनें, या अगले महीने फिर कोशिश करें।',

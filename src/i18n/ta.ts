@@ -244,6 +244,9 @@ export const ta: Strings = {
     generateIcon: '✨ AI மூலம் icon உருவாக்கு',
     regenerateIcon: 'திரும்ப உருவாக்கு',
     generating: 'உருவாக்குது...',
+    choosePicture: 'படம் தேர்ந்தெடு…',
+    pictureFailed: 'இந்த படத்தை use பண்ண முடியல',
+    pictureUnreadable: 'PNG, JPEG இல்லன்னா WebP படத்தை தேர்ந்தெடுங்க.',
     generateFailed: 'Icon உருவாக்க முடியல. Internet connection-ஐ பார்த்துட்டு திரும்ப try பண்ணுங்க.',
     generateLimitReached:
       'இந்த மாசத்துக்கான free AI icon-கள் முடிஞ்சுடுச்சு. அதுக்கு பதிலா ஒரு tile நிறத்தை தேர்ந்தெடுங்க, இல்லன்னா அடுத்த மாசம் try பண்ணுங்க.',

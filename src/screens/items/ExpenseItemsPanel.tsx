@@ -8,6 +8,7 @@ import { useTranslation } from '../../i18n';
 import { colors, fontSizes, spacing } from '../../theme';
 import { checkExpenseItemForm, emptyExpenseItemForm, expenseFormFromItem, type ExpenseItemForm } from './expenseItemForm';
 import { ItemIconBox, initialOf } from './ItemIconBox';
+import { ItemIconRow } from './ItemIconRow';
 import {
   cardStyle,
   emptyStyle,
@@ -85,7 +86,6 @@ export function ExpenseItemsPanel(): ReactNode {
       { text: t('common.delete'), style: 'destructive', onPress: () => void remove(item) },
     ]);
 
-  const trimmedName = form.name.trim();
   const editing = form.id !== undefined;
 
   return (
@@ -114,10 +114,12 @@ export function ExpenseItemsPanel(): ReactNode {
         <span style={fieldLabelStyle}>{t('itemForm.color')}</span>
         <ColorSwatchPicker value={form.color} onChange={(color) => change({ color })} />
         <div style={{ marginTop: spacing.md }}>
-          <ItemIconBox
+          <ItemIconRow
+            name={form.name}
             color={form.color}
             iconUri={form.iconUri}
-            fallback={trimmedName === '' ? '?' : initialOf(trimmedName)}
+            onIcon={(iconUri) => setForm((f) => ({ ...f, iconUri }))}
+            offerRegenerate={false}
             size={64}
           />
         </div>

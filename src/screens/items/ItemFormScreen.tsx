@@ -8,7 +8,7 @@ import { saveCatalogueItem } from '../../actions/items';
 import { getItem } from '../../db/items';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, spacing, tapTarget } from '../../theme';
-import { ItemIconBox, initialOf } from './ItemIconBox';
+import { ItemIconRow } from './ItemIconRow';
 import { checkItemForm, emptyItemForm, formFromItem, newVariantRow, type ItemFormFields, type PricingMode, type VariantRow } from './itemFormState';
 import { fieldLabelStyle, inputStyle } from './itemStyles';
 import { SegmentedSwitch } from './SegmentedSwitch';
@@ -66,7 +66,6 @@ export function ItemFormScreen(): ReactNode {
     }
   };
 
-  const trimmedName = fields.name.trim();
   const labelExamples = t('itemForm.typeLabelExamples', { returnObjects: true });
   const amountExamples = t('itemForm.typeAmountExamples', { returnObjects: true });
 
@@ -90,10 +89,12 @@ export function ItemFormScreen(): ReactNode {
         <ColorSwatchPicker value={fields.color} onChange={(color) => change({ color })} />
 
         <span style={fieldLabelStyle}>{t('itemForm.icon')}</span>
-        <ItemIconBox
+        <ItemIconRow
+          name={fields.name}
           color={fields.color}
           iconUri={fields.iconUri}
-          fallback={trimmedName === '' ? '?' : initialOf(trimmedName)}
+          onIcon={(iconUri) => change({ iconUri })}
+          offerRegenerate
           size={80}
         />
 

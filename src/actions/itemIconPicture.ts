@@ -1,0 +1,141 @@
+import { StoredFile } from '../adapters/files';
+import { writeIconFromBase64 } from '../db/itemIcons';
+
+// A shop's own picture as a tile icon: stored as a new icon file like a drawn one. A picture
+// larger than 2 MB or 1024 px on its longer side is drawn again smaller first; PNG stays PNG
+// (it may be transparent), JPEG stays JPEG, and WebP becomes one of the two, so every icon file is
+// a PNG or a JPEG as drawn icons are.
+
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+export const MAX_PICTURE_SIDE = 1024;
+/** Below this the picture is not made any smaller to fit the byte limit. */
+const MIN_SIDE = 64;
+const JPEG_QUALITY = 0.9;
+
+export type PictureFormat = 'png' | 'jpeg' | 'webp';
+
+/** What to store: the file as it is, or the picture drawn again at a size and in a format. */
+export type PicturePlan =
+  | { kind: 'keep'; ext: 'png' | 'jpg' }
+  /** `output` "either": PNG when the picture has transparent pixels, else JPEG. */
+  | { kind: 'redraw'; width: number; height: number; output: 'png' | 'jpeg' | 'either' };
+
+/** The chosen file is not a picture this page can open. */
+export class PictureError extends Error {
+  constructor(message = 'The picture could not be opened') {
+    super(message);
+    this.name = 'PictureError';
+  }
+}
+
+function startsWith(bytes: Uint8Array, signature: readonly number[], offset = 0): boolean {
+  return signature.every((b, i) => bytes[offset + i] === b);
+}
+
+/** The format by the file's first bytes (its name may say otherwise), or null for anything else. */
+export function sniffPictureFormat(bytes: Uint8Array): PictureFormat | null {
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
+  // "RIFF", four bytes of length, "WEBP"
+  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
+  return null;
+}
+
+/** The size with the longer side at most `maxSide`, proportions kept; never larger, never 0. */
+export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+export function planIconPicture(picture: { byteLength: number; width: number; height: number; format: PictureFormat }): PicturePlan {
+  const tooLarge = picture.byteLength > MAX_PICTURE_BYTES || Math.max(picture.width, picture.height) > MAX_PICTURE_SIDE;
+  if (!tooLarge && picture.format !== 'webp') return { kind: 'keep', ext: picture.format === 'png' ? 'png' : 'jpg' };
+  const size = fitWithin(picture.width, picture.height, MAX_PICTURE_SIDE);
+  const output = picture.format === 'webp' ? 'either' : picture.format;
+  return { kind: 'redraw', ...size, output };
+}
+
+const MIME: Record<PictureFormat, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };
+
+function base64ToBytes(base64: string): Uint8Array {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  const CHUNK = 0x8000;
+  for (let i = 0; i < bytes.length; i += CHUNK) text += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  return btoa(text);
+}
+
+type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+
+function canvasOf(width: number, height: number): { context: Canvas2D; encode: (type: string, quality?: number) => Promise<Blob> } {
+  if (typeof OffscreenCanvas === 'function') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('Pictures cannot be drawn here');
+    return { context, encode: (type, quality) => canvas.convertToBlob({ type, quality }) };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('Pictures cannot be drawn here');
+  return {
+    context,
+    encode: (type, quality) =>
+      new Promise((resolve, reject) =>
+        canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('The picture could not be encoded'))), type, quality),
+      ),
+  };
+}
+
+function hasTransparency(context: Canvas2D, width: number, height: number): boolean {
+  const { data } = context.getImageData(0, 0, width, height);
+  for (let i = 3; i < data.length; i += 4) if (data[i] < 255) return true;
+  return false;
+}
+
+/** Draws the picture at the planned size; smaller again while the file would still exceed the byte limit. */
+async function redraw(bitmap: ImageBitmap, plan: Extract<PicturePlan, { kind: 'redraw' }>): Promise<{ base64: string; ext: 'png' | 'jpg' }> {
+  let { width, height } = plan;
+  let output = plan.output;
+  for (;;) {
+    const { context, encode } = canvasOf(width, height);
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    if (output === 'either') output = hasTransparency(context, width, height) ? 'png' : 'jpeg';
+    const blob = await encode(output === 'png' ? 'image/png' : 'image/jpeg', output === 'jpeg' ? JPEG_QUALITY : undefined);
+    if (blob.size <= MAX_PICTURE_BYTES || Math.max(width, height) <= MIN_SIDE) {
+      return { base64: bytesToBase64(new Uint8Array(await blob.arrayBuffer())), ext: output === 'png' ? 'png' : 'jpg' };
+    }
+    ({ width, height } = fitWithin(width, height, Math.round(Math.max(width, height) * 0.75)));
+  }
+}
+
+/** Stores the picture at `uri` (the chooser's copy) as a new icon file and answers its URI. */
+export async function iconFromPicture(uri: string): Promise<string> {
+  const base64 = await new StoredFile(uri).base64();
+  const bytes = base64ToBytes(base64);
+  const format = sniffPictureFormat(bytes);
+  if (format === null) throw new PictureError();
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: MIME[format] }));
+  } catch {
+    throw new PictureError();
+  }
+  try {
+    const plan = planIconPicture({ byteLength: bytes.length, width: bitmap.width, height: bitmap.height, format });
+    if (plan.kind === 'keep') return await writeIconFromBase64(base64, plan.ext);
+    const picture = await redraw(bitmap, plan);
+    return await writeIconFromBase64(picture.base64, picture.ext);
+  } finally {
+    bitmap.close();
+  }
+}
