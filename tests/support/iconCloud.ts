@@ -1,0 +1,67 @@
+// The surroundings of the tile-picture code in unit tests: an in-memory cloud with a signed-in
+// account (or none), and the host's image service replaced by a scripted one.
+import { vi } from 'vitest';
+import type { IconServiceReply, KanvoCloud } from '../../src/bridge/channels';
+import { MemoryCloud } from '../../src/adapters/cloudMemory';
+import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
+import { AccountStore } from '../../src/store/account';
+
+/** A one-pixel PNG, as base64. */
+export const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+/** The first bytes of a JPEG file, as base64. */
+export const JPEG_START = '/9j/4AAQSkZJRgABAQ==';
+
+export interface FakeHost {
+  drawIcon: ReturnType<typeof vi.fn<(model: string, prompt: string, cloudKey: string | null) => Promise<IconServiceReply>>>;
+  rememberIconKey: ReturnType<typeof vi.fn<(key: string) => Promise<null>>>;
+}
+
+/** The service's answer with one image part. */
+export function imageAnswer(data: string, mimeType?: string): IconServiceReply {
+  const inlineData = mimeType === undefined ? { data } : { data, mimeType };
+  return { kind: 'answer', status: 200, ok: true, body: JSON.stringify({ candidates: [{ content: { parts: [{ text: 'Here it is' }, { inlineData }] } }] }) };
+}
+
+type Globals = { kanvoCloud?: KanvoCloud };
+
+/** Puts a scripted host image service on the page; it answers a PNG until told otherwise. */
+export function installFakeHost(): FakeHost {
+  const host: FakeHost = {
+    drawIcon: vi.fn(async () => imageAnswer(PNG_1PX, 'image/png')),
+    rememberIconKey: vi.fn(async () => null),
+  };
+  (globalThis as Globals).kanvoCloud = {
+    config: async () => null,
+    signIn: () => Promise.reject(new Error('unused')),
+    cancelSignIn: async () => null,
+    drawIcon: host.drawIcon,
+    rememberIconKey: host.rememberIconKey,
+  };
+  return host;
+}
+
+/** Connects the in-memory cloud and signs `uid` in (null: connected, nobody signed in). */
+export function signIn(cloud: MemoryCloud, uid: string | null): void {
+  useCloudConnectionForTests({
+    documents: cloud,
+    onUserChanged: () => () => undefined,
+    signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),
+    signOut: async () => undefined,
+  });
+  AccountStore.resetForTests();
+  AccountStore.useIdentityService({
+    onUserChanged(listener) {
+      listener(uid === null ? null : { uid, email: null, displayName: null });
+      return () => undefined;
+    },
+    signIn: () => Promise.reject(new Error('unused')),
+    signOut: async () => undefined,
+  });
+  AccountStore.init();
+}
+
+export function resetIconCloud(): void {
+  delete (globalThis as Globals).kanvoCloud;
+  AccountStore.resetForTests();
+  resetCloudConnectionForTests();
+}
