@@ -88,4 +88,5 @@ export function ItemIconRow({ name, color, iconUri, onIcon, offerRegenerate, siz
 
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: spacing.md };
 
-const buttonsStyle: CSSProperties = { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: spacing.sm };
+// Wide enough for the Tamil labels on one line each; the window's full width would make long bars.
+const buttonsStyle: CSSProperties = { flex: 1, minWidth: 0, maxWidth: 360, display: 'flex', flexDirection: 'column', gap: spacing.sm };
