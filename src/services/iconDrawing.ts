@@ -99,7 +99,7 @@ export async function getIconMonthlyCap(): Promise<number> {
 
 /** True while this computer's drawings in the month of `now` are below the allowance. */
 export async function iconAllowanceLeft(now: Date = new Date()): Promise<boolean> {
-  const [cap, count] = await Promise.all([getIconMonthlyCap(), readIconGenerationCount(now).catch(() => 0)]);
+  const [cap, count] = await Promise.all([getIconMonthlyCap(), readIconGenerationCount(now)]);
   return count < cap;
 }
 
