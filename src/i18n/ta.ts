@@ -42,7 +42,7 @@ export const ta: Strings = {
     customerSectionLabel: 'Customer details (optional)',
     customerNamePlaceholder: 'பெயர்',
     customerPhonePlaceholder: 'Mobile number',
-    item: 'பொருள்',
+    item: 'Item',
     qty: 'அளவு',
     lineTotal: 'மொத்தம்',
     grandTotal: 'கட்ட வேண்டிய தொகை',
@@ -185,7 +185,7 @@ export const ta: Strings = {
   billPrint: {
     billNumber: 'Bill #{{id}}',
     payment: 'செலுத்திய முறை',
-    item: 'பொருள்',
+    item: 'Item',
     qty: 'அளவு',
     rate: 'விலை',
     amount: 'தொகை',
@@ -270,8 +270,8 @@ export const ta: Strings = {
   bills: {
     title: 'Bill-கள்',
     empty: 'இன்னும் bill எதுவும் இல்ல.',
-    items_one: '{{count}} பொருள்',
-    items_other: '{{count}} பொருட்கள்',
+    items_one: '{{count}} item',
+    items_other: '{{count}} item-கள்',
     deleteTitle: 'இந்த bill-ஐ நீக்கவா?',
     deleteMessage: 'இதை திரும்ப கொண்டு வர முடியாது.',
     deleteAll: 'எல்லாம் நீக்கு',
