@@ -29,6 +29,13 @@ export function ExpenseItemsPanel(): ReactNode {
   const { t } = useTranslation();
   const [items, setItems] = useState<ExpenseItem[]>([]);
   const [form, setForm] = useState<ExpenseItemForm>(emptyExpenseItemForm);
+  // Counts the times the form was emptied or loaded with another item: an icon that arrives
+  // afterwards belongs to the form it was asked for, not to this one.
+  const formVersion = useRef(0);
+  const replaceForm = (next: ExpenseItemForm) => {
+    formVersion.current += 1;
+    setForm(next);
+  };
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
 
@@ -59,7 +66,7 @@ export function ExpenseItemsPanel(): ReactNode {
     setSaving(true);
     try {
       await saveExpenseItem(check.input);
-      setForm(emptyExpenseItemForm());
+      replaceForm(emptyExpenseItemForm());
       await reload();
     } catch (err) {
       // The form keeps what was typed, so the owner can try again.
@@ -73,7 +80,11 @@ export function ExpenseItemsPanel(): ReactNode {
   const remove = async (item: ExpenseItem) => {
     try {
       await deleteExpenseItem(item.id);
-      setForm((f) => (f.id === item.id ? emptyExpenseItemForm() : f));
+      setForm((f) => {
+        if (f.id !== item.id) return f;
+        formVersion.current += 1;
+        return emptyExpenseItemForm();
+      });
     } catch (err) {
       console.error(`Deleting expense item ${item.id} failed:`, err);
     }
@@ -87,6 +98,7 @@ export function ExpenseItemsPanel(): ReactNode {
     ]);
 
   const editing = form.id !== undefined;
+  const askedFor = formVersion.current;
 
   return (
     <div style={{ padding: spacing.md }}>
@@ -118,7 +130,9 @@ export function ExpenseItemsPanel(): ReactNode {
             name={form.name}
             color={form.color}
             iconUri={form.iconUri}
-            onIcon={(iconUri) => setForm((f) => ({ ...f, iconUri }))}
+            onIcon={(iconUri) => {
+              if (formVersion.current === askedFor) setForm((f) => ({ ...f, iconUri }));
+            }}
             offerRegenerate={false}
             size={64}
           />
@@ -126,7 +140,7 @@ export function ExpenseItemsPanel(): ReactNode {
         <div style={{ display: 'flex', gap: spacing.sm, marginTop: spacing.md }}>
           {editing ? (
             <div style={{ flex: 1 }}>
-              <Button label={t('common.cancel')} variant="secondary" onPress={() => setForm(emptyExpenseItemForm())} />
+              <Button label={t('common.cancel')} variant="secondary" onPress={() => replaceForm(emptyExpenseItemForm())} />
             </div>
           ) : null}
           <div style={{ flex: 1 }}>
@@ -141,7 +155,7 @@ export function ExpenseItemsPanel(): ReactNode {
         <ul aria-label={t('tabs.expenses')} style={listStyle}>
           {items.map((item) => (
             <li key={item.id} data-testid={`expense-item-row-${item.id}`} style={rowStyle}>
-              <button type="button" style={rowMainStyle} onClick={() => setForm(expenseFormFromItem(item))}>
+              <button type="button" style={rowMainStyle} onClick={() => replaceForm(expenseFormFromItem(item))}>
                 <ItemIconBox color={item.color} iconUri={item.iconUri} fallback={initialOf(item.name)} />
                 <span style={rowTextStyle}>
                   <span style={rowNameStyle}>{item.name}</span>

@@ -96,6 +96,8 @@ export function ItemFormScreen(): ReactNode {
           onIcon={(iconUri) => change({ iconUri })}
           offerRegenerate
           size={80}
+          // The stored item's icon would replace one obtained before it was read.
+          disabled={!loaded}
         />
 
         <span style={fieldLabelStyle}>{t('itemForm.pricingMode')}</span>

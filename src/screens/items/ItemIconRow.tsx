@@ -17,12 +17,14 @@ export interface ItemIconRowProps {
   /** The AI button reads "Regenerate" while the form holds an icon. */
   offerRegenerate: boolean;
   size: number;
+  /** Both buttons off, as while an edited item is still being read into the form. */
+  disabled?: boolean;
 }
 
 type Busy = 'generating' | 'picking' | null;
 
 /** The form's icon preview with its two ways to a picture: drawn by AI for the name, or the shop's own. */
-export function ItemIconRow({ name, color, iconUri, onIcon, offerRegenerate, size }: ItemIconRowProps): ReactNode {
+export function ItemIconRow({ name, color, iconUri, onIcon, offerRegenerate, size, disabled = false }: ItemIconRowProps): ReactNode {
   const { t } = useTranslation();
   const [busy, setBusy] = useState<Busy>(null);
   // One icon action at a time per form, also for presses that arrive before the next render.
@@ -71,14 +73,14 @@ export function ItemIconRow({ name, color, iconUri, onIcon, offerRegenerate, siz
           variant="outline"
           label={t(offerRegenerate && iconUri !== null ? 'itemForm.regenerateIcon' : 'itemForm.generateIcon')}
           loading={busy === 'generating'}
-          disabled={busy === 'picking'}
+          disabled={disabled || busy === 'picking'}
           onPress={() => void generate()}
         />
         <Button
           variant="outline"
           label={t('itemForm.choosePicture')}
           loading={busy === 'picking'}
-          disabled={busy === 'generating'}
+          disabled={disabled || busy === 'generating'}
           onPress={() => void choose()}
         />
       </div>

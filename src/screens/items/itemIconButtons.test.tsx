@@ -10,7 +10,7 @@ import { listItems, saveItem } from '../../db/items';
 import { readIconAsBase64, writeIconFromBase64 } from '../../db/itemIcons';
 import { toDateKey } from '../../domain/dates';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
-import { installFakeHost, PNG_1PX, resetIconCloud, signIn, type FakeHost } from '../../../tests/support/iconCloud';
+import { imageAnswer, installFakeHost, PNG_1PX, resetIconCloud, signIn, type FakeHost } from '../../../tests/support/iconCloud';
 import { closeAllDialogs, openDialog, renderManageItems, topScreen, typeInto } from '../../../tests/support/catalogueScreens';
 
 const GENERATE = '✨ Generate icon with AI';
@@ -217,6 +217,21 @@ describe('expense item form icon buttons', () => {
     expect(host.drawIcon).toHaveBeenCalledWith('gemini-2.5-flash-image', expect.stringContaining('"Milk"'), null);
     expect(previewPicture(preview())).toBeNull();
     expect(within(preview()).getByText('M')).toBeTruthy();
+  });
+
+  it('drops an icon that arrives after the form was emptied', async () => {
+    const answer = deferred<IconServiceReply>();
+    host.drawIcon.mockReturnValue(answer.promise);
+    await openExpenseForm('Tea powder');
+    typeInto(screen.getByPlaceholderText('Amount (₹)'), '250');
+    await press(GENERATE);
+    await waitFor(() => expect(host.drawIcon).toHaveBeenCalled());
+    await press('Save');
+    await screen.findByText('Tea powder');
+    await act(async () => answer.resolve(imageAnswer(PNG_1PX, 'image/png')));
+    await waitFor(() => expect(screen.getByRole('button', { name: GENERATE }).getAttribute('aria-busy')).toBeNull());
+    expect(previewPicture(preview())).toBeNull();
+    expect((await listExpenseItems())[0].iconUri).toBeNull();
   });
 
   it('takes a chosen picture as the icon', async () => {
