@@ -11,8 +11,8 @@ export async function saveShop(profile: ShopProfile): Promise<void> {
 }
 
 /**
- * Stores the shop's UPI details. They live on this computer only for now: the backup files and the
- * shop's cloud copy keep their present shape.
+ * Stores the shop's UPI details. The screen saves them just before the shop's details, whose cloud
+ * copy carries them too, so they start no push of their own (the backup files keep their shape).
  */
 export async function saveShopUpi(settings: UpiSettings): Promise<void> {
   await saveUpiSettings(settings);

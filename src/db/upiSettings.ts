@@ -4,7 +4,7 @@ import { getDatabase } from './client';
 export type { UpiSettings } from '../domain/upi';
 
 // Settings keys beside the shop profile's. They stay out of the profile record, so the backup
-// files and the shop's cloud copy keep their shape until those carry the UPI details too.
+// files keep their shape; the shop's cloud copy carries them as fields of their own.
 const KEYS = {
   upiId: 'shop_upi_id',
   payeeName: 'shop_upi_payee_name',

@@ -2,6 +2,8 @@ import { importBills } from '../db/bills';
 import { getSetting, setSetting } from '../db/client';
 import { importItems } from '../db/items';
 import { loadShopProfile, saveShopProfile, writeShopLogoFromBase64 } from '../db/shopProfile';
+import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
+import { checkUpiId } from '../domain/upi';
 import type { BillNumberReset, PaperWidth } from '../domain/records';
 import type { CloudDoc } from '../adapters/cloudDocuments';
 import { shopCollection, shopPath, signedInCloud } from './cloudSync';
@@ -45,7 +47,7 @@ const PAPER_WIDTHS: readonly PaperWidth[] = ['58', '80'];
 // "none" is missing on purpose: a cloud copy without a period never replaces a local one.
 const RESETS: readonly BillNumberReset[] = ['daily', 'weekly', 'monthly'];
 
-/** Takes the shop's name, address, logo, paper width and bill-number period from the cloud copy; silent. */
+/** Takes the shop's name, address, logo, paper width, bill-number period and UPI details from the cloud copy; silent. */
 export async function pullShopProfile(): Promise<void> {
   try {
     const cloud = signedInCloud();
@@ -65,6 +67,16 @@ export async function pullShopProfile(): Promise<void> {
       name: typeof doc.shopName === 'string' ? doc.shopName : local.name,
       address: typeof doc.shopAddress === 'string' ? doc.shopAddress : local.address,
     });
+    // Copies made before the UPI details travelled have none; an ID that is not name@provider is
+    // left out rather than put on receipts.
+    if (typeof doc.shopUpiId === 'string' && (doc.shopUpiId === '' || checkUpiId(doc.shopUpiId) === null)) {
+      const localUpi = await loadUpiSettings();
+      await saveUpiSettings({
+        upiId: doc.shopUpiId,
+        payeeName: typeof doc.shopUpiPayeeName === 'string' ? doc.shopUpiPayeeName : localUpi.payeeName,
+        printQrOnReceipt: typeof doc.shopUpiQrOnReceipt === 'boolean' ? doc.shopUpiQrOnReceipt : localUpi.printQrOnReceipt,
+      });
+    }
   } catch (err) {
     console.warn('[cloud] pulling the shop profile failed:', err);
   }

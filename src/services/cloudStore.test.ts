@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { checkout } from '../actions/checkout';
 import { recordExpense } from '../actions/expenses';
+import { saveShop, saveShopUpi } from '../actions/shop';
 import { saveCatalogueItem } from '../actions/items';
 import { serverTime, MAX_BATCH_WRITES, type BatchWrite } from '../adapters/cloudDocuments';
 import { MemoryCloud } from '../adapters/cloudMemory';
@@ -10,6 +11,7 @@ import { getSetting } from '../db/client';
 import { writeIconFromBase64 } from '../db/itemIcons';
 import { getItem, listItems, saveItem, type ItemInput } from '../db/items';
 import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
+import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
 import { raiseStaffPinAlert, setCloudAlertWriter } from './cloudAlerts';
@@ -208,6 +210,24 @@ describe('restore', () => {
     await cloud.merge(['shops', OWNER.uid], { shopName: 'Ravi Tea Stall', shopAddress: 'Main Road', shopPaperWidth: '58', shopBillNumberReset: 'none' });
     await pullShopProfile();
     expect(await loadShopProfile()).toMatchObject({ name: 'Ravi Tea Stall', address: 'Main Road', paperWidth: '58', billNumberReset: 'daily' });
+  });
+
+  it('the UPI details travel with the shop copy; a copy without them, or with an ID that is not name@provider, keeps the local ones', async () => {
+    connect(OWNER);
+    await saveShopUpi({ upiId: 'ravi@okbank', payeeName: 'Ravi', printQrOnReceipt: true });
+    await saveShop(await loadShopProfile());
+    await vi.waitFor(() => expect(cloud.peek(['shops', OWNER.uid])?.shopUpiId).toBe('ravi@okbank'));
+    expect(cloud.peek(['shops', OWNER.uid])).toMatchObject({ shopUpiPayeeName: 'Ravi', shopUpiQrOnReceipt: true });
+
+    await saveUpiSettings({ upiId: 'local@bank', payeeName: '', printQrOnReceipt: false });
+    for (const shopUpiId of [undefined, 'not an id']) {
+      await cloud.replace(['shops', OWNER.uid], { shopName: 'Ravi Tea Stall', shopUpiId, shopUpiPayeeName: 'Other' });
+      await pullShopProfile();
+      expect(await loadUpiSettings()).toEqual({ upiId: 'local@bank', payeeName: '', printQrOnReceipt: false });
+    }
+    await cloud.replace(['shops', OWNER.uid], { shopName: 'Ravi Tea Stall', shopUpiId: 'ravi@okbank', shopUpiPayeeName: 'Ravi', shopUpiQrOnReceipt: true });
+    await pullShopProfile();
+    expect(await loadUpiSettings()).toEqual({ upiId: 'ravi@okbank', payeeName: 'Ravi', printQrOnReceipt: true });
   });
 
   it('a restore that fails offline still sets the mark, so the next sign-in does not restore again', async () => {

@@ -5,6 +5,7 @@ import { listAllExpenses, type Expense } from '../db/expenses';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, itemCloudKey, type Item, type PortableItem } from '../db/items';
 import { loadShopProfile } from '../db/shopProfile';
+import { loadUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
 import { runInBackground } from './background';
 import { connectedDocuments } from './cloudConnection';
@@ -92,12 +93,15 @@ export function pushShopProfile(): Promise<void> {
   return silently(
     () => 'pushing the shop profile',
     async (uid, docs) => {
-      const profile = await loadShopProfile();
+      const [profile, upi] = await Promise.all([loadShopProfile(), loadUpiSettings()]);
       const fields: Fields = {
         shopName: profile.name,
         shopAddress: profile.address,
         shopPaperWidth: profile.paperWidth,
         shopBillNumberReset: profile.billNumberReset,
+        shopUpiId: upi.upiId,
+        shopUpiPayeeName: upi.payeeName,
+        shopUpiQrOnReceipt: upi.printQrOnReceipt,
         updatedAt: serverTime(),
       };
       // A logo that cannot be read or is too large is left out; the merge keeps an earlier one.
