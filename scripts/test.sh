@@ -14,6 +14,13 @@ if ! command -v pdffonts >/dev/null 2>&1 && [ "$(id -u)" = 0 ] && command -v apt
   { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends poppler-utils >/dev/null; } ||
     echo "Note: could not install poppler-utils; the receipt font tests will be skipped." >&2
 fi
+# The credential store tests run a gnome-keyring daemon on a private D-Bus session (dbus-run-session).
+if { ! command -v dbus-run-session >/dev/null 2>&1 || ! command -v gnome-keyring-daemon >/dev/null 2>&1; } &&
+  [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing dbus and gnome-keyring with apt..."
+  { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends dbus gnome-keyring >/dev/null; } ||
+    echo "Note: could not install dbus and gnome-keyring; the Secret Service tests will be skipped." >&2
+fi
 node=$(bash scripts/node.sh --which)
 echo "== Runtime: Node.js $("$node" --version)"
 

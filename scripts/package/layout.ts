@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BuildConfig } from '../../host/updateConfig';
 import type { VersionStamp } from '../../host/updateInstall';
 import { pngToIcns, pngToIco } from './icons';
-import type { RuntimeFiles, Target } from './runtimes';
+import type { NativePackage, RuntimeFiles, Target } from './runtimes';
 import type { TarEntry } from './tarWriter';
 
 // What one package holds, as a list of files by their place in the package's folder:
@@ -12,8 +12,9 @@ import type { TarEntry } from './tarWriter';
 //   launcher.mjs         starts the newest verified version, else this one
 //   runtime/             the pinned Node.js (bin/node, or node.exe on Windows)
 //   app/dist/            the built page
-//   app/dist-host/       the compiled host, its bridge script and build-config.json
-//   app/node_modules/    the host's production packages
+//   app/dist-host/       the compiled host, its bridge script, build-config.json and, when the
+//                        build supplies a fallback key for the image service, icon-config.json
+//   app/node_modules/    the host's production packages and the target's native modules
 //   + each platform's start: kanvo (sh), Kanvo.app, or Kanvo.vbs with its shortcut script
 
 export interface PackageFile {
@@ -32,6 +33,10 @@ export interface LayoutInputs {
   /** Node.js's licence text for a runtime package that lacks its own (same version, same text). */
   runtimeLicense: string;
   modulesDir: string;
+  /** The target's own native modules, added to the production packages. */
+  nativePackages: readonly NativePackage[];
+  /** The image service key used when neither the cloud nor the computer has one; null for none. */
+  iconFallbackKey: string | null;
   launcher: Buffer;
   update: { feed: string | null; publicKey: string | null };
 }
@@ -71,6 +76,9 @@ function neededModuleFile(rel: string, target: Target): boolean {
   return true;
 }
 
+/** Files of dist-host/ that packaging writes itself: a stray one of a development tree never travels. */
+const BUILD_WRITTEN = new Set(['.build-stamp', 'build-config.json', 'icon-config.json']);
+
 const json = (value: unknown) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
 
 export function packageFiles(inputs: LayoutInputs): PackageFile[] {
@@ -88,10 +96,14 @@ export function packageFiles(inputs: LayoutInputs): PackageFile[] {
     { path: 'runtime/LICENSE', source: inputs.runtime.license ?? inputs.runtimeLicense, executable: false },
     { path: 'app/package.json', data: json({ name: 'kanvo', version, private: true, type: 'module' }), executable: false },
     ...treeFiles(path.join(projectDir, 'dist'), 'app/dist', (rel) => rel === '.build-stamp'),
-    ...treeFiles(path.join(projectDir, 'dist-host'), 'app/dist-host', (rel) => rel === '.build-stamp' || rel === 'build-config.json'),
+    ...treeFiles(path.join(projectDir, 'dist-host'), 'app/dist-host', (rel) => BUILD_WRITTEN.has(rel)),
     { path: 'app/dist-host/build-config.json', data: json(config), executable: false },
     ...treeFiles(inputs.modulesDir, 'app/node_modules', (rel) => !neededModuleFile(rel, target)),
+    ...inputs.nativePackages.flatMap((p) => treeFiles(p.dir, `app/node_modules/${p.name}`, (rel) => !neededModuleFile(rel, target))),
   ];
+  if (inputs.iconFallbackKey !== null) {
+    files.push({ path: 'app/dist-host/icon-config.json', data: json({ fallbackKey: inputs.iconFallbackKey }), executable: false });
+  }
   if (windows) {
     files.push(
       { path: 'Kanvo.vbs', data: template('Kanvo.vbs', version, true), executable: false },

@@ -6,6 +6,8 @@
 //   kanvo-<version>-darwin-x64.tar.gz  macOS (also its update archive)
 // Options: --target T (repeatable; linux-x64, win-x64, darwin-x64), --update-feed URL,
 // --update-public-key FILE (PEM or base64 SPKI), --out DIR, --level N (gzip level, default 6).
+// KANVO_ICON_FALLBACK_KEY, when set, is the image service key the packages use when neither the
+// cloud nor the computer has one (written to app/dist-host/icon-config.json).
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,7 +16,7 @@ import { build } from 'esbuild';
 import { buildDeb } from './deb';
 import { packageFiles, tarEntries } from './layout';
 import { productionModules } from './prodDeps';
-import { runtimeFor, TARGETS, type Target } from './runtimes';
+import { nativePackagesFor, runtimeFor, TARGETS, type Target } from './runtimes';
 import { writeTarGz } from './tarWriter';
 import { writeZip } from './zip';
 
@@ -147,7 +149,8 @@ async function main(): Promise<void> {
   } finally {
     unlock();
   }
-  console.log(`Packaged ${opts.targets.join(', ')} in ${((performance.now() - started) / 1000).toFixed(1)} s${opts.feed ? `, updates from ${opts.feed}` : ', without an update feed'}`);
+  const fallback = process.env.KANVO_ICON_FALLBACK_KEY?.trim() ? ', with a fallback image service key' : '';
+  console.log(`Packaged ${opts.targets.join(', ')} in ${((performance.now() - started) / 1000).toFixed(1)} s${opts.feed ? `, updates from ${opts.feed}` : ', without an update feed'}${fallback}`);
 }
 
 async function packageAll(opts: Options, version: string, cache: string): Promise<void> {
@@ -156,6 +159,7 @@ async function packageAll(opts: Options, version: string, cache: string): Promis
   if (update.feed && !update.publicKey) throw new Error('--update-feed needs --update-public-key: updates are accepted only when signed');
 
   const modulesDir = productionModules(PROJECT, path.join(PROJECT, 'dist-host'), cache);
+  const iconFallbackKey = process.env.KANVO_ICON_FALLBACK_KEY?.trim() || null;
   const launcher = await launcherScript();
   const icon = fs.readFileSync(path.join(PROJECT, 'page', 'public', 'icon.png'));
   const desktopEntry = fs.readFileSync(path.join(import.meta.dirname, 'files', 'kanvo.desktop'));
@@ -168,7 +172,8 @@ async function packageAll(opts: Options, version: string, cache: string): Promis
   const jobs: Array<Promise<void>> = [];
   for (const target of opts.targets) {
     const runtime = runtimeFor(target, PROJECT, cache);
-    const files = packageFiles({ projectDir: PROJECT, version, target, runtime, runtimeLicense: license, modulesDir, launcher, update });
+    const nativePackages = nativePackagesFor(target, PROJECT, cache);
+    const files = packageFiles({ projectDir: PROJECT, version, target, runtime, runtimeLicense: license, modulesDir, nativePackages, iconFallbackKey, launcher, update });
     const top = `kanvo-${version}-${target}`;
     const tarGz = path.join(opts.out, `${top}.tar.gz`);
     outputs.push(tarGz);
