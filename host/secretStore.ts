@@ -214,9 +214,10 @@ export function createFileSecretStore(dataDir: string, log: (line: string) => vo
         try {
           entries = readEntries(file);
         } catch (err) {
-          // Nothing in a damaged file can be read; a later write sets it aside with a log line.
-          if (err instanceof DamagedFile) return;
-          throw err;
+          if (!(err instanceof DamagedFile)) throw err;
+          // Nothing in it can be read, and every read would say so again.
+          setAside(file, log, err.message);
+          return;
         }
         if (entries === null || !Object.hasOwn(entries, name)) return;
         delete entries[name];

@@ -257,6 +257,18 @@ describe('choosing between the credential store and the file', () => {
     expect(checked()).toMatch(/failed to read "gemini_api_key_cache"/);
   });
 
+  it('sets a damaged file aside once the store has taken the value', async () => {
+    const dir = freshDir();
+    const { log, checked } = logger();
+    fs.writeFileSync(path.join(dir, SECRETS_FILE), 'not json');
+    const store = createSecretStore({ dataDir: dir, log, useCredentialStore: true, openCredentials: memoryCredentials().open });
+    await store.write('gemini_api_key_cache', VALUE);
+    expect(await store.read('gemini_api_key_cache')).toBe(VALUE);
+    expect(asideFiles(dir)).toEqual([expect.stringMatching(/^secrets\.json\.damaged-/)]);
+    expect(fs.existsSync(path.join(dir, SECRETS_FILE))).toBe(false);
+    expect(checked()).toMatch(/secrets\.json is damaged \(not JSON\); secrets\.json was set aside/);
+  });
+
   it('never tries the credential store for a data folder that keeps its own', async () => {
     const creds = memoryCredentials();
     const dir = freshDir();
