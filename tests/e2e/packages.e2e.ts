@@ -55,6 +55,8 @@ describe('the Debian package', () => {
     expect(desktop).toMatch(/^Exec=kanvo$/m);
     expect(desktop).toMatch(/^Icon=kanvo$/m);
     expect(fs.readFileSync(path.join(root, 'usr/share/icons/hicolor/128x128/apps/kanvo.png')).equals(fs.readFileSync('page/public/icon.png'))).toBe(true);
+    const keyring = path.join(root, 'usr/lib/kanvo/app/node_modules/@napi-rs/keyring-linux-x64-gnu/keyring.linux-x64-gnu.node');
+    expect(fs.readFileSync(keyring).subarray(0, 4).toString('hex')).toBe('7f454c46'); // ELF
 
     const running = await startPackage(path.join(root, 'usr', 'bin', 'kanvo'), { dataDir: path.join(work, 'deb-data'), tmpDir: path.join(work, 'deb-tmp') });
     try {
