@@ -466,7 +466,7 @@ export const en = {
     },
     manageItems: {
       q: 'How do I add, edit, or remove items?',
-      a: 'Go to Settings → Manage Items (Database). On the Sales tab tap + Add Item, type the item name, pick a tile color or generate an icon with AI, choose how the item is priced (Single Variant, Multi Variant or By weight), enter the price and tap Save. Tap an item in the list to edit it, or tap Delete to remove it. The Expenses tab works the same way for your expense items. Bills already saved never change.',
+      a: 'Go to Settings → Manage Items (Database). On the Sales tab tap + Add Item, type the item name, pick a tile color, choose a picture of your own or generate an icon with AI, choose how the item is priced (Single Variant, Multi Variant or By weight), enter the price and tap Save. Tap an item in the list to edit it, or tap Delete to remove it. The Expenses tab works the same way for your expense items. Bills already saved never change.',
     },
     dashboard: {
       q: 'How do I see sales from another computer?',
