@@ -69,8 +69,11 @@ const labelStyle: CSSProperties = {
 
 const rowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: spacing.sm, flexWrap: 'wrap' };
 
+// Grows past its usual width for a placeholder or an amount that needs more (the Tamil "e.g." is longer).
 const inputStyle: CSSProperties = {
-  width: 120,
+  minWidth: 120,
+  maxWidth: '100%',
+  fieldSizing: 'content',
   minHeight: tapTarget,
   boxSizing: 'border-box',
   padding: `${spacing.sm}px ${spacing.md}px`,
