@@ -45,7 +45,8 @@ describe('print failures on screen', () => {
   beforeAll(async () => {
     // No desktop: the print dialog cannot be shown.
     kanvo = await startKanvo({ env: { DISPLAY: '', WAYLAND_DISPLAY: '' } });
-    await kanvo.page.waitForFunction(() => window.kanvoDB !== undefined);
+    // Home is up once the page has made the schema.
+    await kanvo.page.getByRole('heading', { name: 'Kanvo' }).waitFor({ timeout: 30_000 });
     tea = await stockTea(kanvo.page);
   });
   afterAll(() => kanvo?.stop());

@@ -216,7 +216,8 @@ describe.runIf(runnable)('Tamil and Hindi on a computer without Indic fonts', ()
     browser = await chromium.launch({ executablePath: findBrowser()!, env: { ...process.env, FONTCONFIG_FILE: fontConfig } as Record<string, string> });
     page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
     await page.goto(host.address);
-    await page.waitForFunction(() => window.kanvoDB !== undefined);
+    // Home is up once the page has made the schema the tests stock.
+    await page.getByRole('heading', { name: 'Kanvo' }).waitFor({ timeout: 30_000 });
   });
 
   afterAll(async () => {
