@@ -57,6 +57,8 @@ function seed(db: DatabaseSync, bills: number, endDaysAgo = 0): void {
 function seedFolder(dataDir: string, bills: number, endDaysAgo = 0): void {
   const db = openRawDatabase(dataDir);
   try {
+    // A running host's page may still be writing its start-up work to the same file.
+    db.exec('PRAGMA busy_timeout = 10000');
     seed(db, bills, endDaysAgo);
   } finally {
     db.close();
