@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
-import { installFakeHost, PNG_1PX, resetIconCloud, signIn, type FakeHost } from '../../tests/support/iconCloud';
-import { MemoryCloud } from '../adapters/cloudMemory';
+import type { InProcessBridge } from '../../tests/support/inProcessBridge';
+import { disposeIconWorld, installIconWorld, PNG_1PX, type FakeHost } from '../../tests/support/iconCloud';
+import type { MemoryCloud } from '../adapters/cloudMemory';
 import { getSetting, setSetting } from '../db/client';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { resolveItemIcon } from './itemIcon';
@@ -15,18 +15,11 @@ const APRIL = new Date(2025, 3, 1, 8, 0);
 const at = (date: Date) => () => date;
 
 beforeEach(async () => {
-  bridge = await installInProcessBridge();
-  cloud = new MemoryCloud();
-  cloud.onCall('cacheGeneratedIcon', () => ({ stored: true }));
-  signIn(cloud, 'shop-1');
-  host = installFakeHost();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  ({ bridge, cloud, host } = await installIconWorld());
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  resetIconCloud();
-  await bridge.dispose();
+  await disposeIconWorld({ bridge, cloud, host });
 });
 
 describe('resolveItemIcon', () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
-import { imageAnswer, installFakeHost, JPEG_START, PNG_1PX, resetIconCloud, signIn, type FakeHost } from '../../tests/support/iconCloud';
-import { MemoryCloud } from '../adapters/cloudMemory';
+import type { InProcessBridge } from '../../tests/support/inProcessBridge';
+import { disposeIconWorld, imageAnswer, installIconWorld, JPEG_START, PNG_1PX, resetIconCloud, signIn, type FakeHost } from '../../tests/support/iconCloud';
+import type { MemoryCloud } from '../adapters/cloudMemory';
 import { getSetting, setSetting } from '../db/client';
 import { iconFolder, readIconAsBase64 } from '../db/itemIcons';
 import {
@@ -20,18 +20,11 @@ let cloud: MemoryCloud;
 let host: FakeHost;
 
 beforeEach(async () => {
-  bridge = await installInProcessBridge();
-  cloud = new MemoryCloud();
-  cloud.onCall('cacheGeneratedIcon', () => ({ stored: true }));
-  signIn(cloud, 'shop-1');
-  host = installFakeHost();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  ({ bridge, cloud, host } = await installIconWorld());
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  resetIconCloud();
-  await bridge.dispose();
+  await disposeIconWorld({ bridge, cloud, host });
 });
 
 function iconFiles(): string[] {

@@ -5,6 +5,7 @@ import type { IconServiceReply, KanvoCloud } from '../../src/bridge/channels';
 import { MemoryCloud } from '../../src/adapters/cloudMemory';
 import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
 import { AccountStore } from '../../src/store/account';
+import { installInProcessBridge, type InProcessBridge } from './inProcessBridge';
 
 /** A one-pixel PNG, as base64. */
 export const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -64,4 +65,31 @@ export function resetIconCloud(): void {
   delete (globalThis as Globals).kanvoCloud;
   AccountStore.resetForTests();
   resetCloudConnectionForTests();
+}
+
+export interface IconTestWorld {
+  bridge: InProcessBridge;
+  cloud: MemoryCloud;
+  host: FakeHost;
+}
+
+/**
+ * A real database behind the host's own handlers, the in-memory cloud with shop-1 signed in and
+ * the shared cache's function answering, and the scripted image service; the cloud's quiet
+ * fall-backs keep their warnings out of the output.
+ */
+export async function installIconWorld(): Promise<IconTestWorld> {
+  const bridge = await installInProcessBridge();
+  const cloud = new MemoryCloud();
+  cloud.onCall('cacheGeneratedIcon', () => ({ stored: true }));
+  signIn(cloud, 'shop-1');
+  const host = installFakeHost();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  return { bridge, cloud, host };
+}
+
+export async function disposeIconWorld(world: IconTestWorld): Promise<void> {
+  vi.restoreAllMocks();
+  resetIconCloud();
+  await world.bridge.dispose();
 }

@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IconServiceReply, KanvoShell } from '../../bridge/channels';
 import { FileRoots, StoredFile } from '../../adapters/files';
-import { MemoryCloud } from '../../adapters/cloudMemory';
+import type { MemoryCloud } from '../../adapters/cloudMemory';
 import { getSetting, setSetting } from '../../db/client';
 import { listExpenseItems } from '../../db/expenses';
 import { listItems, saveItem } from '../../db/items';
 import { readIconAsBase64, writeIconFromBase64 } from '../../db/itemIcons';
 import { toDateKey } from '../../domain/dates';
-import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
-import { imageAnswer, installFakeHost, PNG_1PX, resetIconCloud, signIn, type FakeHost } from '../../../tests/support/iconCloud';
+import type { InProcessBridge } from '../../../tests/support/inProcessBridge';
+import { disposeIconWorld, imageAnswer, installIconWorld, PNG_1PX, type FakeHost } from '../../../tests/support/iconCloud';
 import { closeAllDialogs, openDialog, renderManageItems, topScreen, typeInto } from '../../../tests/support/catalogueScreens';
 
 const GENERATE = '✨ Generate icon with AI';
@@ -26,12 +26,7 @@ type Globals = { kanvoShell?: KanvoShell; createImageBitmap?: unknown };
 const g = globalThis as Globals;
 
 beforeEach(async () => {
-  bridge = await installInProcessBridge();
-  cloud = new MemoryCloud();
-  cloud.onCall('cacheGeneratedIcon', () => ({ stored: true }));
-  signIn(cloud, 'shop-1');
-  host = installFakeHost();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  ({ bridge, cloud, host } = await installIconWorld());
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 
@@ -40,9 +35,7 @@ afterEach(async () => {
   cleanup();
   delete g.kanvoShell;
   delete g.createImageBitmap;
-  vi.restoreAllMocks();
-  resetIconCloud();
-  await bridge.dispose();
+  await disposeIconWorld({ bridge, cloud, host });
 });
 
 const monthKey = () => `icon_gen_count_${toDateKey(new Date()).slice(0, 7)}`;
