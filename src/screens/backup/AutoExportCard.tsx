@@ -7,7 +7,7 @@ import { showAlert } from '../../dialogs/alert';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, spacing } from '../../theme';
 import { cardStyle, cardTextStyle, cardTitleStyle, fieldStyle, labelStyle, noteStyle } from './backupStyles';
-import { ToggleSwitch } from './ToggleSwitch';
+import { ToggleSwitch } from '../../components/ToggleSwitch';
 import { useBusy } from './useBusy';
 
 const SHOWN_FILES = 5;

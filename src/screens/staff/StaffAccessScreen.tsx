@@ -2,11 +2,12 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { savePinAndAnswers, switchStaffMode } from '../../actions/staff';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
+import { ToggleSwitch } from '../../components/ToggleSwitch';
 import { showAlert } from '../../dialogs/alert';
 import { useTranslation } from '../../i18n';
 import { useNavigation } from '../../navigation/navigation';
 import { isOwnerLocked, StaffStore, useStaff } from '../../store/staff';
-import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
+import { colors, fontSizes, radii, spacing } from '../../theme';
 import { AnswerField, PinField, staffScreenStyle, staffScrollStyle, staffTextStyle } from './StaffFields';
 
 /** How long "Saved!" stays on the button. */
@@ -76,55 +77,12 @@ export function StaffAccessScreen(): ReactNode {
             <span style={switchTitleStyle}>{t('staffAccess.enableToggle')}</span>
             <span style={switchNoteStyle}>{t('staffAccess.enableToggleDesc')}</span>
           </span>
-          <Switch label={t('staffAccess.enableToggle')} on={staffModeEnabled} onPress={() => void toggle()} />
+          <ToggleSwitch label={t('staffAccess.enableToggle')} on={staffModeEnabled} onPress={() => void toggle()} />
         </div>
 
         {staffModeEnabled ? <Button variant="outline" label={t('staffAccess.lockNow')} onPress={lockNow} /> : null}
       </div>
     </div>
-  );
-}
-
-const TRACK_WIDTH = 56;
-const KNOB = 26;
-
-function Switch({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }): ReactNode {
-  return (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={on}
-      aria-label={label}
-      onClick={onPress}
-      style={{ minWidth: tapTarget, minHeight: tapTarget, padding: 0, border: 'none', background: 'transparent', cursor: 'pointer', flexShrink: 0 }}
-    >
-      <span
-        aria-hidden="true"
-        style={{
-          display: 'block',
-          position: 'relative',
-          width: TRACK_WIDTH,
-          height: KNOB + 6,
-          borderRadius: radii.pill,
-          background: on ? colors.olive : colors.border,
-          transition: 'background 150ms',
-        }}
-      >
-        <span
-          style={{
-            position: 'absolute',
-            top: 3,
-            left: on ? TRACK_WIDTH - KNOB - 3 : 3,
-            width: KNOB,
-            height: KNOB,
-            borderRadius: KNOB / 2,
-            background: colors.white,
-            boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
-            transition: 'left 150ms',
-          }}
-        />
-      </span>
-    </button>
   );
 }
 

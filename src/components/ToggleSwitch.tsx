@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { colors, radii, tapTarget } from '../../theme';
+import { colors, radii, tapTarget } from '../theme';
 
 const TRACK_WIDTH = 56;
 const KNOB = 26;
