@@ -34,7 +34,7 @@ export interface BillPageRequest {
 /** Rows the Bills screen asks for at a time: a few screens' worth. */
 export const BILLS_PAGE_SIZE = 60;
 
-interface SummaryRow {
+export interface SummaryRow {
   id: number;
   created_at: string;
   total: number;
@@ -173,7 +173,12 @@ export async function listBills(page?: BillPageRequest): Promise<BillSummary[]> 
     rows.map((row) => ({ id: row.id, createdAt: row.created_at })),
     reset,
   );
-  return rows.map((row) => ({
+  return rows.map((row) => toBillSummary(row, numbers));
+}
+
+/** One list row as the screens show it; a bill without a number of its own shows its id. */
+export function toBillSummary(row: SummaryRow, numbers: ReadonlyMap<number, number>): BillSummary {
+  return {
     id: row.id,
     createdAt: row.created_at,
     total: row.total,
@@ -183,7 +188,7 @@ export async function listBills(page?: BillPageRequest): Promise<BillSummary[]> 
     customerName: row.customer_name,
     customerPhone: row.customer_phone,
     displayNumber: numbers.get(row.id) ?? row.id,
-  }));
+  };
 }
 
 /** The cursor that asks for the page after `bills`, or null when it is empty. */

@@ -11,7 +11,7 @@ import {
   type BillNumberReset,
 } from './billNumbers';
 import { readBillRecord, type ImportableBill } from './billRecords';
-import { displayNumberOf } from './billPages';
+import { displayNumberOf, toBillSummary } from './billPages';
 
 import { cursorAfter, listBills, type BillCursor } from './billPages';
 export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, type BillCursor, type BillPageRequest } from './billPages';
@@ -213,19 +213,6 @@ async function listBillRows(): Promise<{ rows: SummaryRow[]; numbers: Map<number
   return { rows, numbers };
 }
 
-function toSummary(row: SummaryRow, numbers: Map<number, number>): BillSummary {
-  return {
-    id: row.id,
-    createdAt: row.created_at,
-    total: row.total,
-    itemCount: row.item_count,
-    weightQuantity: row.weight_quantity,
-    paymentMethod: row.payment_method,
-    customerName: row.customer_name,
-    customerPhone: row.customer_phone,
-    displayNumber: numbers.get(row.id) ?? row.id,
-  };
-}
 
 /** Every stored bill as a portable record with its lines, newest first. */
 export async function exportAllBills(): Promise<PortableBill[]> {
@@ -243,7 +230,7 @@ export async function exportAllBills(): Promise<PortableBill[]> {
     else linesByBill.set(line.bill_id, [toBillItem(line)]);
   }
   return rows.map((row) => {
-    const record: PortableBill = { ...toSummary(row, numbers), items: linesByBill.get(row.id) ?? [] };
+    const record: PortableBill = { ...toBillSummary(row, numbers), items: linesByBill.get(row.id) ?? [] };
     if (row.cloud_id) record.cloudId = row.cloud_id;
     return record;
   });
