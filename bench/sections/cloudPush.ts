@@ -1,13 +1,13 @@
 import { pathToFileURL } from 'node:url';
 import { installInProcessBridge, openRawDatabase } from '../../tests/support/inProcessBridge';
 import { MemoryCloud } from '../../src/adapters/cloudMemory';
-import { exportAllBills, exportAllBillsInPages } from '../../src/db/bills';
+import { exportAllBillsInPages } from '../../src/db/bills';
 import { getDatabase } from '../../src/db/client';
 import { listAllExpenses } from '../../src/db/expenses';
 import { writeIconFromBase64 } from '../../src/db/itemIcons';
 import { exportAllItems } from '../../src/db/items';
 import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
-import { planPushBatches, pushAll, withIconData } from '../../src/services/cloudSync';
+import { commitBatches, planPushBatches, pushAll, withIconsData } from '../../src/services/cloudSync';
 import { AccountStore } from '../../src/store/account';
 import { ms, type BenchSection } from '../types';
 
@@ -42,20 +42,22 @@ function seed(dataDir: string, iconUris: string[]): void {
 }
 
 /**
- * Runs `work` while the page makes a database call every 10 ms; answers the longest wait of one,
- * counted from the moment it was due, so a page thread busy elsewhere counts against it too.
+ * Runs `work` while the page makes a database call every 10 ms, each from a timer as a tap would;
+ * answers the longest wait of one, counted from the moment its timer was due, so a page thread
+ * busy elsewhere counts against it too. A timer that comes due while `work` runs still takes its
+ * reading when it finally fires (the wait that matters most is the one held up until the end),
+ * and each call is timed from its own due moment, so one late call does not make later ones late.
  */
 async function longestWaitDuring(work: () => Promise<unknown>): Promise<number> {
   const db = await getDatabase();
   let longest = 0;
   let running = true;
   const probe = async () => {
-    let due = performance.now();
     while (running) {
+      const due = performance.now() + PROBE_EVERY_MS;
+      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
       await db.getFirstAsync('SELECT 1 AS one');
       longest = Math.max(longest, performance.now() - due);
-      due += PROBE_EVERY_MS;
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
     }
   };
   const probing = probe();
@@ -80,20 +82,23 @@ export async function run(): Promise<Record<string, string>> {
     AccountStore.useIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
     AccountStore.init();
 
-    // The page's side of the push on its own: icons added, batches built, batches committed.
-    const [items, bills, expenses] = await Promise.all([exportAllItems(), exportAllBills(), listAllExpenses()]);
-    let withIcons: typeof items = [];
-    const iconWait = await longestWaitDuring(async () => {
-      withIcons = await Promise.all(items.map((item) => withIconData(item)));
-    });
-    let buildMs = 0;
-    let batches: Awaited<ReturnType<typeof planPushBatches>> = [];
-    const buildWait = await longestWaitDuring(async () => {
+    // pushAll's steps one after another, each run as pushAll runs it, timed and probed on its own.
+    const steps: Array<{ name: string; ms: number; wait: number }> = [];
+    const step = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      let result: T | undefined;
       const started = performance.now();
-      batches = await planPushBatches('bench', withIcons, bills, expenses);
-      buildMs = performance.now() - started;
-    });
-    const commitWait = await longestWaitDuring(() => Promise.allSettled(batches.map((batch) => cloud.commit(batch))));
+      const wait = await longestWaitDuring(async () => {
+        result = await work();
+      });
+      steps.push({ name, ms: performance.now() - started, wait });
+      return result as T;
+    };
+    const [items, bills, expenses] = await step('local reads', () => Promise.all([exportAllItems(), exportAllBillsInPages(), listAllExpenses()]));
+    const withIcons = await step('icons read', () => withIconsData(items));
+    const batches = await step('batches built', () => planPushBatches('bench', withIcons, bills, expenses));
+    await step('batches committed', () => commitBatches(cloud, batches));
+    const buildMs = steps.find((s) => s.name === 'batches built')?.ms ?? NaN;
+
     const started = performance.now();
     const whole = await longestWaitDuring(() => pushAll());
     const pushMs = performance.now() - started;
@@ -103,9 +108,11 @@ export async function run(): Promise<Record<string, string>> {
     const readMs = performance.now() - readStarted;
 
     const label = `${BILLS.toLocaleString('en-US')} bills + ${ITEMS} items with icons`;
+    const names = steps.map((s) => s.name).join(' / ');
     return {
       [`pushAll batches built, ${label} (${batches.length} batches)`]: ms(buildMs),
-      [`longest page database call wait: icons read / batches built / batches committed`]: `${ms(iconWait)} / ${ms(buildWait)} / ${ms(commitWait)}`,
+      [`pushAll step by step, time: ${names}`]: steps.map((s) => ms(s.ms)).join(' / '),
+      [`pushAll step by step, longest page database call wait: ${names}`]: steps.map((s) => ms(s.wait)).join(' / '),
       [`whole pushAll, ${label} (local reads included)`]: ms(pushMs),
       [`longest page database call wait during the whole pushAll (in-process SQLite, which the program runs in the host)`]: ms(whole),
       [`of that, the bills read a page at a time (exportAllBillsInPages) alone: time / longest wait`]: `${ms(readMs)} / ${ms(readWait)}`,

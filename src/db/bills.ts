@@ -236,9 +236,16 @@ export async function exportAllBills(): Promise<PortableBill[]> {
   });
 }
 
+/** Lets the page's other work and database calls run before the next page is read. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Every bill as portable records, read a page at a time (newest first), so that no other call of
- * the page waits long behind one big read of the whole history.
+ * the page waits long behind one big read of the whole history. Between pages the page's thread
+ * is handed back: where replies come back within the caller's task (SQLite in the same process)
+ * the pages would otherwise run as one unbroken stretch, timers and taps waiting behind it all.
  */
 export async function exportAllBillsInPages(pageSize = 500): Promise<PortableBill[]> {
   const db = await getDatabase();
@@ -271,6 +278,7 @@ export async function exportAllBillsInPages(pageSize = 500): Promise<PortableBil
     }
     if (page.length < pageSize) break;
     after = cursorAfter(page);
+    await yieldToPage();
   }
   return records;
 }

@@ -177,6 +177,23 @@ function yieldToPage(): Promise<void> {
 
 const SLICE_MS = 8;
 
+/** Icon files read at once by a full push: hundreds of replies landing together hold the page. */
+const ICON_READS_IN_FLIGHT = 8;
+
+/** `fn` of every entry, in order, with at most `limit` of them running at a time. */
+async function fewAtATime<T, R>(list: readonly T[], limit: number, fn: (entry: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(list.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < list.length) {
+      const i = next++;
+      results[i] = await fn(list[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
+  return results;
+}
+
 /**
  * Every write of a full push, items first, then bills, then expenses, cut into batches of at most
  * BATCH_MAX_WRITES writes and BATCH_MAX_CHARS characters of JSON text; a single larger document
@@ -216,6 +233,26 @@ export async function planPushBatches(
   return batches;
 }
 
+/** Every item with its icon's data as `withIconData` adds it, a few icon files read at a time. */
+export function withIconsData<T extends { iconUri?: string | null }>(items: readonly T[]): Promise<Array<T & { iconData?: string; iconExt?: string }>> {
+  return fewAtATime(items, ICON_READS_IN_FLIGHT, (item) => withIconData(item));
+}
+
+/**
+ * Commits every batch, all of them in flight together, and answers each one's outcome in order.
+ * Each is handed over in a task of its own: the database takes a batch's documents in one go when
+ * given it (the SDK converts each one, the in-memory store copies each one), and dozens handed
+ * over at once would hold the page for all of them.
+ */
+export async function commitBatches(docs: CloudDocuments, batches: readonly BatchWrite[][]): Promise<Array<PromiseSettledResult<void>>> {
+  const commits: Array<Promise<PromiseSettledResult<void>>> = [];
+  for (const batch of batches) {
+    if (commits.length > 0) await yieldToPage();
+    commits.push(Promise.allSettled([docs.commit(batch)]).then(([outcome]) => outcome));
+  }
+  return Promise.all(commits);
+}
+
 /**
  * Copies every item (with its icon when small enough), bill and expense to the cloud, replacing
  * each document; never deletes one. Zero counts without an account. A failure to read the local
@@ -226,10 +263,9 @@ export async function pushAll(): Promise<PushCounts> {
   if (cloud === null) return { items: 0, bills: 0, expenses: 0 };
   runInBackground('pushing the shop profile', () => pushShopProfile());
   const [items, bills, expenses] = await Promise.all([exportAllItems(), exportAllBillsInPages(), listAllExpenses()]);
-  const withIcons = await Promise.all(items.map((item) => withIconData(item)));
+  const withIcons = await withIconsData(items);
   const batches = await planPushBatches(cloud.uid, withIcons, bills, expenses);
-  const outcomes = await Promise.allSettled(batches.map((batch) => cloud.docs.commit(batch)));
-  const failed = outcomes.filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+  const failed = (await commitBatches(cloud.docs, batches)).filter((o): o is PromiseRejectedResult => o.status === 'rejected');
   if (failed.length > 0) console.warn(`[cloud] ${failed.length} of ${batches.length} batches of the full push failed; the first:`, failed[0].reason);
   return { items: items.length, bills: bills.length, expenses: expenses.length };
 }
