@@ -46,11 +46,12 @@ describe('confinement', () => {
       fs.symlinkSync(path.join(dataDir, 'nowhere', 'x.txt'), path.join(files, 'dangling.txt'));
       return `${files}/dangling.txt`;
     }],
-  ])('refuses %s', (_case, makePath) => {
+  ])('refuses %s', async (_case, makePath) => {
     const p = makePath();
     expect(confine(p)).toBeNull();
     expect(call('fs:existsSync', p)).toBe(false);
     expect(() => call('fs:writeFileSync', p, 'x')).toThrow(/outside the file store/);
+    await expect(callAsync('fs:appendFile', p, 'x')).rejects.toThrow(/outside the file store/);
     expect(() => call('fs:sizeSync', p)).toThrow(/outside the file store/);
   });
 
@@ -96,6 +97,14 @@ describe('file channels', () => {
     call('fs:writeFileSync', `${files}/DailyExports/day.csv`, 'ചായ,10');
     call('fs:writeFileSync', `${files}/DailyExports/day.csv`, 'டீ,12', 'utf8');
     expect(await callAsync('fs:readText', `${files}/DailyExports/day.csv`)).toBe('டீ,12');
+  });
+
+  it('appends text and base64 parts in order, creating the file and its folders', async () => {
+    await callAsync('fs:appendFile', `${cache}/exports/big.json`, '{"ചായ": ');
+    await callAsync('fs:appendFile', `${cache}/exports/big.json`, Buffer.from('[1, 2]').toString('base64'), 'base64');
+    await callAsync('fs:appendFile', `${cache}/exports/big.json`, '}', 'utf8');
+    expect(fs.readFileSync(path.join(cache, 'exports', 'big.json'), 'utf8')).toBe('{"ചായ": [1, 2]}');
+    await expect(callAsync('fs:appendFile', `${cache}/exports/big.json`, 'x', 'latin1')).rejects.toThrow(/encoding must be/);
   });
 
   it('reads text that is not valid UTF-8 with replacement characters', async () => {

@@ -180,6 +180,13 @@ function writeFile(p: string, data: string, encoding: FileEncoding | null | unde
   return true;
 }
 
+async function appendFile(p: string, data: string, encoding: FileEncoding | null | undefined): Promise<null> {
+  const file = confined(p);
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  await fs.promises.appendFile(file, Buffer.from(data, encoding ?? 'utf8'));
+  return null;
+}
+
 function copyEnds(from: string, to: string): { source: string; destination: string } {
   const source = confined(from);
   const destination = confined(to);
@@ -225,6 +232,7 @@ export function registerFsIpc(): void {
   register('fs:sizeSync', onePath, ([p]) => size(p));
   register('fs:readBase64', onePath, async ([p]) => (await fs.promises.readFile(confined(p))).toString('base64'));
   register('fs:readText', onePath, async ([p]) => (await fs.promises.readFile(confined(p))).toString('utf8'));
+  register('fs:appendFile', writeArgs, ([p, data, encoding]) => appendFile(p, data, encoding));
   register('fs:copyFile', twoPaths, async ([from, to, overwrite]) => {
     const { source, destination } = copyEnds(from, to);
     await fs.promises.copyFile(source, destination, copyMode(overwrite));

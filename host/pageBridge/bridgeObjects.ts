@@ -214,6 +214,7 @@ const kanvoFS = Object.freeze({
   readBase64: (path) => call('fs:readBase64', [path]),
   readText: (path) => call('fs:readText', [path]),
   copyFile: (from, to, overwrite) => call('fs:copyFile', [from, to, overwrite]),
+  appendFile: (path, data, encoding) => call('fs:appendFile', [path, data, encoding]),
   pictureUrl: (path) => `${FILE_PATH}?path=${encodeURIComponent(path)}&k=${encodeURIComponent(secret)}`,
 } satisfies KanvoFS);
 

@@ -9,10 +9,12 @@ import { FileRoots, StoredFile } from '../adapters/files';
 import type { KanvoShell } from '../bridge/channels';
 import { startBillImport } from '../db/backupBills';
 import { readBillRecord } from '../db/billRecords';
+import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { exportAllBills, importBills, saveBill } from '../db/bills';
-import { getDatabase } from '../db/client';
+import { getDatabase, setSetting } from '../db/client';
 import { writeIconFromBase64 } from '../db/itemIcons';
 import { exportAllItems, saveItem } from '../db/items';
+import { billsBackupPieces } from './backupFile';
 import {
   exportBillsBackup,
   exportItemsBackup,
@@ -154,6 +156,33 @@ describe('bills backup file', () => {
         '}',
       ].join('\n'),
     );
+  });
+
+  it('writes a large history, read page by page and sent in parts, with the bytes of one whole read', async () => {
+    await getDatabase();
+    await setSetting(BILL_NUMBER_RESET_SETTING, 'daily');
+    const raw = openRawDatabase(bridge.dataDir);
+    try {
+      raw.exec('BEGIN');
+      const bill = raw.prepare('INSERT INTO bills (id, created_at, total, payment_method, customer_name, cloud_id) VALUES (?, ?, ?, ?, ?, ?)');
+      const lineRow = raw.prepare('INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, ?, ?, ?, ?, ?)');
+      // Several days, so the daily numbers cross page boundaries; some bills without lines.
+      for (let id = 1; id <= 3000; id++) {
+        const createdAt = new Date(Date.UTC(2025, 0, 1 + Math.floor(id / 700), 9, 0, id % 3600)).toISOString();
+        bill.run(id, createdAt, id % 50, id % 3 ? 'cash' : 'gpay', id % 7 ? null : `Ravi "Anna"\n${id}`, id % 5 ? null : `cloud-${id}`);
+        for (let n = 0; n < id % 4; n++) lineRow.run(id, n ? 'Tea' : 'ചായ 🍵', n === 2 ? '0.5 kg' : null, 12.5, n + 0.5, 12.5 * (n + 0.5));
+      }
+      raw.exec('COMMIT');
+    } finally {
+      raw.close();
+    }
+
+    const { result, text } = await exportTo(exportBillsBackup, 'big.json');
+    expect(result).toBe(3000);
+    // More than one part of a megabyte.
+    expect(text.length).toBeGreaterThan(1.5 * 1024 * 1024);
+    const exportedAt = (JSON.parse(text) as { exportedAt: string }).exportedAt;
+    expect(text).toBe([...billsBackupPieces(exportedAt, await exportAllBills())].join(''));
   });
 
   it('still writes and offers a file with an empty list when there are no bills', async () => {

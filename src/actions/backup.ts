@@ -2,11 +2,11 @@ import { pickBackupFile } from '../adapters/backupPicker';
 import { FileRoots, pictureSrc, StoredFile } from '../adapters/files';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { startBillImport } from '../db/backupBills';
-import { exportAllBills } from '../db/bills';
+import { exportAllBillsInPages } from '../db/bills';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
 import { asObject } from '../db/recordFields';
-import { backupFileName, billsBackupText, itemsBackupText } from './backupFile';
+import { backupFileName, billsBackupPieces, itemsBackupPieces } from './backupFile';
 
 // JSON backups of the bills and of the item catalogue, and their import. The operations show
 // nothing: they answer a count or fail with one of the outcomes below, and the Backup & Restore
@@ -38,38 +38,101 @@ export class ImportFailed extends Error {
 const BILLS_PER_PORTION = 200;
 const ITEMS_PER_PORTION = 20;
 
+// A backup is written a part at a time: sending a part costs the page a few milliseconds, and the
+// host appends it while the page builds the next. Between parts, and whenever building one takes
+// longer than a slice, the page draws its frames.
+const PART_CHARS = 1024 * 1024;
+const SLICE_MS = 10;
+
 function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Writes the text into the cache root under `name` (replacing a file of that name) and offers it in the save dialog. */
-export async function writeAndOfferFile(name: string, text: string): Promise<void> {
+/**
+ * The empty file in the cache root under `name` (replacing a file of that name). Made before the
+ * records are read: the file store's calls hold the page until the host answers, which is at once
+ * only while the host is not busy sending the records.
+ */
+function startBackupFile(name: string): StoredFile {
   const file = new StoredFile(FileRoots.cache, name);
-  file.write(text);
+  file.create({ overwrite: true });
+  return file;
+}
+
+/** Adds the pieces' text to `file`, one part in flight at a time so the parts arrive in order. */
+async function writeInParts(file: StoredFile, pieces: Iterable<string>): Promise<void> {
+  let part: string[] = [];
+  let size = 0;
+  let sending: Promise<void> = Promise.resolve();
+  let sliceStart = performance.now();
+  for (const piece of pieces) {
+    part.push(piece);
+    size += piece.length;
+    if (size >= PART_CHARS) {
+      await sending;
+      sending = file.append(part.join(''));
+      // Its failure is taken up by the next await of it; until then it is not unhandled.
+      sending.catch(() => undefined);
+      part = [];
+      size = 0;
+    }
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+  }
+  await sending;
+  if (size > 0) await file.append(part.join(''));
+}
+
+/** Writes the text into the started file and offers it in the save dialog. */
+async function writeAndOfferFile(file: StoredFile, pieces: Iterable<string>): Promise<void> {
+  await writeInParts(file, pieces);
   // Whether the user saved or cancelled is not reported back.
   if (isSharingAvailable()) await shareFile(file.uri);
 }
 
 /** Every bill as a bills backup, offered for saving; the number of bills written (0 still writes a file). */
 export async function exportBillsBackup(): Promise<number> {
-  const bills = await exportAllBills();
   const at = Date.now();
-  await writeAndOfferFile(backupFileName('bills', at), billsBackupText(new Date(at).toISOString(), bills));
+  const file = startBackupFile(backupFileName('bills', at));
+  // A page of bills at a time, so a sale at the counter waits for one page's read, not the history's.
+  const bills = await exportAllBillsInPages();
+  await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills));
   return bills.length;
+}
+
+// Icons read at a time. Each read first asks the file store for the file's size, a call that holds
+// the page until the host answers: asked for the whole catalogue in one go, those calls would hold
+// it for all of them. A few at a time keep the host busy while the page draws, and a database call
+// waits behind a few reads only.
+const ICON_READS_AT_ONCE = 4;
+
+async function withIcon(item: PortableItem): Promise<PortableItem> {
+  if (!item.iconUri) return item;
+  const icon = await readIconAsBase64(item.iconUri);
+  return icon ? { ...item, iconData: icon.iconData, iconExt: icon.iconExt } : item;
+}
+
+async function withIcons(items: readonly PortableItem[]): Promise<PortableItem[]> {
+  const out: PortableItem[] = [];
+  let next = 0;
+  const reader = async () => {
+    while (next < items.length) {
+      const index = next++;
+      out[index] = await withIcon(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: ICON_READS_AT_ONCE }, reader));
+  return out;
 }
 
 /** Every item, with the bytes of each readable icon, as an items backup; the number of items written. */
 export async function exportItemsBackup(): Promise<number> {
-  const items = await exportAllItems();
-  const withIcons = await Promise.all(
-    items.map(async (item): Promise<PortableItem> => {
-      if (!item.iconUri) return item;
-      const icon = await readIconAsBase64(item.iconUri);
-      return icon ? { ...item, iconData: icon.iconData, iconExt: icon.iconExt } : item;
-    }),
-  );
   const at = Date.now();
-  await writeAndOfferFile(backupFileName('items', at), itemsBackupText(new Date(at).toISOString(), withIcons));
+  const file = startBackupFile(backupFileName('items', at));
+  const items = await exportAllItems();
+  await writeAndOfferFile(file, itemsBackupPieces(new Date(at).toISOString(), await withIcons(items)));
   return items.length;
 }
 

@@ -1,5 +1,6 @@
 import type { PortableBill } from '../db/bills';
 import type { PortableItem } from '../db/items';
+import { jsonTextPieces } from './backupJson';
 
 // The JSON backup file: one object, `exportedAt` then `bills` or `items`, two spaces per level.
 // Records are rebuilt member by member, so the file keeps its order and its nulls whatever shape
@@ -76,12 +77,15 @@ function itemForFile(item: PortableItem): FileRecord {
   return record;
 }
 
-/** The text of a bills file: no newline at its end. */
-export function billsBackupText(exportedAt: string, bills: readonly PortableBill[]): string {
-  return JSON.stringify({ exportedAt, bills: bills.map(billForFile) }, null, 2);
+// The file object, then its list, are written member by member; each record is one piece.
+const SPLIT_DEPTH = 2;
+
+/** The text of a bills file in pieces, record by record: no newline at its end. */
+export function billsBackupPieces(exportedAt: string, bills: readonly PortableBill[]): Iterable<string> {
+  return jsonTextPieces({ exportedAt, bills: bills.map(billForFile) }, SPLIT_DEPTH);
 }
 
-/** The text of an items file: no newline at its end. */
-export function itemsBackupText(exportedAt: string, items: readonly PortableItem[]): string {
-  return JSON.stringify({ exportedAt, items: items.map(itemForFile) }, null, 2);
+/** The text of an items file in pieces, record by record: no newline at its end. */
+export function itemsBackupPieces(exportedAt: string, items: readonly PortableItem[]): Iterable<string> {
+  return jsonTextPieces({ exportedAt, items: items.map(itemForFile) }, SPLIT_DEPTH);
 }

@@ -138,6 +138,11 @@ export class StoredFile {
     fileBridge().writeFileSync(this.path, data, options.encoding ?? 'utf8');
   }
 
+  /** Adds the data at the end of the file, creating it when there is none. */
+  async append(data: string, options: { encoding?: FileEncoding } = {}): Promise<void> {
+    await fileBridge().appendFile(this.path, data, options.encoding ?? 'utf8');
+  }
+
   copySync(destination: { path: string }, options: { overwrite?: boolean } = {}): void {
     fileBridge().copyFileSync(this.path, destination.path, options.overwrite ?? false);
   }

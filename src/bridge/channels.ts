@@ -127,6 +127,8 @@ export interface ChannelMap {
   'fs:readBase64': (path: string) => string;
   'fs:readText': (path: string) => string;
   'fs:copyFile': (from: string, to: string, overwrite?: boolean) => null;
+  // Adds to the end of a file (creating it), so a large file can be written a part at a time.
+  'fs:appendFile': (path: string, data: string, encoding?: FileEncoding) => null;
 
   // Printing and saving.
   'print:toFile': (html: string, options: PdfSizeOptions) => string;
@@ -238,6 +240,7 @@ export interface KanvoFS {
   readBase64(path: string): Promise<string>;
   readText(path: string): Promise<string>;
   copyFile(from: string, to: string, overwrite?: boolean): Promise<null>;
+  appendFile(path: string, data: string, encoding?: FileEncoding): Promise<null>;
   /** Address on the page server under which the stored file at `path` can be shown. */
   pictureUrl(path: string): string;
 }

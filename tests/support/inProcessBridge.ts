@@ -78,6 +78,7 @@ export function createInProcessKanvoFS(): KanvoFS {
     readBase64: (p) => call('fs:readBase64', [p]),
     readText: (p) => call('fs:readText', [p]),
     copyFile: (from, to, overwrite) => call('fs:copyFile', [from, to, overwrite]),
+    appendFile: (p, data, encoding) => call('fs:appendFile', [p, data, encoding]),
     pictureUrl: (p) => `${FILE_PATH}?path=${encodeURIComponent(p)}`,
   };
 }
