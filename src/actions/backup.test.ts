@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { installScriptedShell, type ScriptedShell } from '../../tests/support/scriptedShell';
 import { FileRoots, StoredFile } from '../adapters/files';
-import type { KanvoShell } from '../bridge/channels';
+import type { KanvoFS, KanvoShell } from '../bridge/channels';
 import { startBillImport } from '../db/backupBills';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
@@ -158,7 +158,8 @@ describe('bills backup file', () => {
     );
   });
 
-  it('writes a large history, read page by page and sent in parts, with the bytes of one whole read', async () => {
+  /** Bills over several days, so daily numbers cross page boundaries; some without lines. About 1.8 MB of file. */
+  async function storeManyBills(count: number): Promise<void> {
     await getDatabase();
     await setSetting(BILL_NUMBER_RESET_SETTING, 'daily');
     const raw = openRawDatabase(bridge.dataDir);
@@ -166,8 +167,7 @@ describe('bills backup file', () => {
       raw.exec('BEGIN');
       const bill = raw.prepare('INSERT INTO bills (id, created_at, total, payment_method, customer_name, cloud_id) VALUES (?, ?, ?, ?, ?, ?)');
       const lineRow = raw.prepare('INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, ?, ?, ?, ?, ?)');
-      // Several days, so the daily numbers cross page boundaries; some bills without lines.
-      for (let id = 1; id <= 3000; id++) {
+      for (let id = 1; id <= count; id++) {
         const createdAt = new Date(Date.UTC(2025, 0, 1 + Math.floor(id / 700), 9, 0, id % 3600)).toISOString();
         bill.run(id, createdAt, id % 50, id % 3 ? 'cash' : 'gpay', id % 7 ? null : `Ravi "Anna"\n${id}`, id % 5 ? null : `cloud-${id}`);
         for (let n = 0; n < id % 4; n++) lineRow.run(id, n ? 'Tea' : 'ചായ 🍵', n === 2 ? '0.5 kg' : null, 12.5, n + 0.5, 12.5 * (n + 0.5));
@@ -176,13 +176,26 @@ describe('bills backup file', () => {
     } finally {
       raw.close();
     }
+  }
 
+  it('writes a large history, read page by page and sent in parts, with the bytes of one whole read', async () => {
+    await storeManyBills(3000);
     const { result, text } = await exportTo(exportBillsBackup, 'big.json');
     expect(result).toBe(3000);
     // More than one part of a megabyte.
     expect(text.length).toBeGreaterThan(1.5 * 1024 * 1024);
     const exportedAt = (JSON.parse(text) as { exportedAt: string }).exportedAt;
     expect(text).toBe([...billsBackupPieces(exportedAt, await exportAllBills())].join(''));
+  });
+
+  it('fails, offering nothing, when a part cannot be written', async () => {
+    await storeManyBills(3000);
+    const fileStore = (globalThis as { kanvoFS?: KanvoFS }).kanvoFS!;
+    // The first part fails while the page builds the second.
+    vi.spyOn(fileStore, 'appendFile').mockRejectedValueOnce(new Error('ENOSPC: no space left on device, write'));
+    shell.answer({ save: path.join(work, 'never.json') });
+    await expect(exportBillsBackup()).rejects.toThrow(/ENOSPC/);
+    expect(shell.calls()).toEqual([]);
   });
 
   it('still writes and offers a file with an empty list when there are no bills', async () => {
