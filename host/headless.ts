@@ -26,15 +26,19 @@ const LOAD_TIMEOUT_MS = 30_000;
 /**
  * The renderer loads only receipts of the page server: one page process, the GPU and network
  * services inside the browser process, no extensions or site isolation. Measured with Chromium 156:
- * six processes instead of nine, about 25 MB less.
+ * six processes instead of nine, about 25 MB less. Headless Chromium also loads the address bar's
+ * suggestion popups (WebUI pages in a page process of their own, about 55 MB) though it shows no
+ * address bar, and, without a GPU, a software rasterizer for GPU work a PDF never asks for
+ * (about 12 MB of the browser process).
  */
 const LEAN_ARGS = [
   '--disable-gpu',
   '--in-process-gpu',
+  '--disable-software-rasterizer',
   '--enable-features=NetworkServiceInProcess2',
   '--renderer-process-limit=1',
   '--disable-extensions',
-  '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,site-per-process',
+  '--disable-features=Translate,MediaRouter,OptimizationHints,BackForwardCache,site-per-process,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   '--mute-audio',
   '--hide-scrollbars',
 ];
@@ -56,6 +60,8 @@ let starting: Promise<Browser> | null = null;
 let current: Browser | null = null;
 /** A page of `current` that finished its last work and waits for the next. */
 let idle: Page | null = null;
+/** The blank page a new browser opens with, taken by the first work instead of opening another one. */
+let blank: Page | null = null;
 /** Work running on hidden pages now (warm-ups included); the idle timer runs only at zero. */
 let busy = 0;
 let idleTimer: NodeJS.Timeout | null = null;
@@ -102,6 +108,7 @@ async function launch(): Promise<Browser> {
     await fs.promises.rm(profile, { recursive: true, force: true }).catch(() => undefined);
     throw new Error(`The receipt renderer could not start (${executablePath}): ${(err as Error).message}`);
   }
+  const opened = (await browser.pages().catch(() => []))[0] ?? null;
   if (since !== generation) {
     await browser.close().catch(() => undefined);
     await fs.promises.rm(profile, { recursive: true, force: true }).catch(() => undefined);
@@ -115,11 +122,13 @@ async function launch(): Promise<Browser> {
       current = null;
       starting = null;
       idle = null;
+      blank = null;
       stopIdleTimer();
     }
     fs.rm(profile, { recursive: true, force: true }, () => undefined);
   });
   current = browser;
+  blank = opened;
   return browser;
 }
 
@@ -141,6 +150,9 @@ async function openPage(): Promise<Page> {
   idle = null;
   if (kept && !kept.isClosed() && kept.browser().connected) return kept;
   const browser = await headlessBrowser();
+  const first = blank;
+  blank = null;
+  if (first && !first.isClosed() && first.browser() === browser && browser.connected) return first;
   try {
     return await browser.newPage();
   } catch (err) {
@@ -271,6 +283,7 @@ export async function closeHeadless(): Promise<void> {
   starting = null;
   current = null;
   idle = null;
+  blank = null;
   // A browser still starting sees the close and ends itself.
   if (pending && !running) await pending.catch(() => undefined);
   if (running?.connected) await running.close().catch(() => undefined);
