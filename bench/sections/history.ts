@@ -121,10 +121,11 @@ async function retentionFigures(old: number): Promise<BenchRow[]> {
       while (!done) {
         // A task of its own, as a tap's handler is: the in-process bridge answers within the
         // caller's task, where a call would pass for the transaction's own.
+        // Timed from when the call was due, so a portion that holds the thread counts in full.
+        const due = performance.now() + 1;
         await new Promise((resolve) => setTimeout(resolve, 1));
-        const started = performance.now();
         await getSetting('language');
-        waits.push(performance.now() - started);
+        waits.push(performance.now() - due);
       }
     })();
     const started = performance.now();
