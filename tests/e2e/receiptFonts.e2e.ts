@@ -310,7 +310,8 @@ describe.runIf(runnable)('Tamil and Hindi on a computer without Indic fonts', ()
     await page.getByRole('heading', { name: ta.bills.title }).waitFor();
     await page.getByTestId(`bill-row-${bill.id}`).getByRole('button').first().click();
     await page.getByRole('heading', { name: `${ta.billDetail.title} #${bill.id}` }).waitFor();
-    expect(await page.getByTestId('bill-total').textContent()).toBe('₹99');
+    // The title carries the id at once; the lines and total follow once the bill is read.
+    await expect.poll(() => page.getByTestId('bill-total').textContent()).toBe('₹99');
     await shoot('bill-detail', [ta.billDetail.total, ta.billDetail.print, 'இட்லி', 'சர்க்கரை']);
     await page.getByRole('button', { name: ta.common.back, exact: true }).click();
     await page.getByRole('heading', { name: ta.bills.title }).waitFor();
