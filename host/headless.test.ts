@@ -132,6 +132,24 @@ describe('renderer lifetime', () => {
     expect(pageBorn).toBeLessThan(callStarted);
   });
 
+  it('frees the garbage of the kept page once the work pauses, and hands that page on as before', async () => {
+    process.env.KANVO_RENDERER_IDLE_MS = '60000';
+    const heapMb = async (page: Page) => ((await page.metrics()).JSHeapUsedSize ?? 0) / 2 ** 20;
+    const [kept, full] = await withHiddenPage({ width: 100, height: 100 }, async (page) => {
+      await loadHtml(page, '<p>Receipt</p>');
+      // About 30 MB that nothing refers to once the evaluation ends, as a laid-out document is once the next one loads.
+      await page.evaluate(() => Array.from({ length: 300 }, (_, i) => new Array(10_000).fill(i).map(String)).length);
+      return [page, await heapMb(page)] as const;
+    });
+    await pause(1_500);
+    expect(await heapMb(kept)).toBeLessThan(full - 10);
+    const next = await withHiddenPage({ width: 100, height: 100 }, async (page) => {
+      await loadHtml(page, '<p>Next</p>');
+      return page;
+    });
+    expect(next).toBe(kept);
+  });
+
   it('a warm-up while a page waits leaves that page and the browser as they are', async () => {
     const before = await withHiddenPage({ width: 100, height: 100 }, async (page) => page);
     await warmHeadless();

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { baseBrowserArgs, findBrowser } from './browserPath';
 import { log } from './log';
 import type { PageScope } from './pageScope';
@@ -43,6 +43,9 @@ const LEAN_ARGS = [
   '--hide-scrollbars',
 ];
 
+/** How long the renderer waits without work before it frees the documents it laid out. */
+const TIDY_AFTER_MS = 1_000;
+
 /** How long the renderer stays up without work before it is closed. */
 export const DEFAULT_IDLE_CLOSE_MS = 60_000;
 
@@ -65,12 +68,35 @@ let blank: Page | null = null;
 /** Work running on hidden pages now (warm-ups included); the idle timer runs only at zero. */
 let busy = 0;
 let idleTimer: NodeJS.Timeout | null = null;
+let tidyTimer: NodeJS.Timeout | null = null;
 /** Moves on at every close, so a browser whose start was overtaken by a close is closed in turn. */
 let generation = 0;
 
 function stopIdleTimer(): void {
   if (idleTimer) clearTimeout(idleTimer);
+  if (tidyTimer) clearTimeout(tidyTimer);
   idleTimer = null;
+  tidyTimer = null;
+}
+
+/**
+ * Every receipt leaves the document before it on the page process's heap, and nothing collects
+ * it while the page waits for the next one (about 12 MB after ten receipts). One collection once
+ * the work has paused frees it, in a few milliseconds no receipt waits for.
+ */
+async function collectGarbage(): Promise<void> {
+  const page = idle;
+  if (busy > 0 || !page || page.isClosed()) return;
+  let session: CDPSession | null = null;
+  try {
+    session = await page.createCDPSession();
+    await session.send('HeapProfiler.collectGarbage');
+  } catch (err) {
+    // A page closed meanwhile (the renderer closed or died) has nothing left to free.
+    if (!page.isClosed() && page.browser().connected) log(`Receipt renderer: could not free the laid-out documents: ${(err as Error).message}`);
+  } finally {
+    await session?.detach().catch(() => undefined);
+  }
 }
 
 /** Starts the idle count again; at its end the renderer closes, unless work came meanwhile. */
@@ -86,6 +112,11 @@ function armIdleTimer(): void {
   }, ms);
   // A renderer waiting for work must not keep the host alive on its own.
   idleTimer.unref();
+  tidyTimer = setTimeout(() => {
+    tidyTimer = null;
+    void collectGarbage();
+  }, TIDY_AFTER_MS);
+  tidyTimer.unref();
 }
 
 async function launch(): Promise<Browser> {
