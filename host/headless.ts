@@ -25,11 +25,10 @@ const LOAD_TIMEOUT_MS = 30_000;
 
 /**
  * The renderer loads only receipts of the page server: one page process, the GPU and network
- * services inside the browser process, no extensions or site isolation. Measured with Chromium 156:
- * six processes instead of nine, about 25 MB less. Headless Chromium also loads the address bar's
- * suggestion popups (WebUI pages in a page process of their own, about 55 MB) though it shows no
- * address bar, and, without a GPU, a software rasterizer for GPU work a PDF never asks for
- * (about 12 MB of the browser process).
+ * services inside the browser process, no extensions or site isolation. Headless Chromium would
+ * also load the address bar's suggestion popups, though it shows no address bar (WebUI pages in a
+ * page process of their own, about 55 MB), and a software rasterizer for GPU work a PDF never
+ * asks for (about 12 MB). Measured with Chromium 156: five processes instead of nine, about 90 MB less.
  */
 const LEAN_ARGS = [
   '--disable-gpu',
