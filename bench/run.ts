@@ -70,6 +70,10 @@ async function main(): Promise<void> {
     throw new Error('The page or the compiled host is not built: run npm run build');
   }
   const sections = await loadSections();
+  const results: Array<{ section: string; rows: BenchRow[] }> = [];
+  for (const section of sections) {
+    if (section.alone) results.push({ section: section.name, rows: await section.run() });
+  }
   const browser = await launchBrowser();
   try {
     const startup = await measureStartup(browser);
@@ -79,9 +83,8 @@ async function main(): Promise<void> {
     try {
       await page.goto(host.address, { waitUntil: 'load' });
       await page.waitForFunction(() => window.kanvoDB !== undefined, undefined, { timeout: 10_000 });
-      const results: Array<{ section: string; rows: BenchRow[] }> = [];
       for (const section of sections) {
-        results.push({ section: section.name, rows: await section.run({ page, address: host.address, startup }) });
+        if (!section.alone) results.push({ section: section.name, rows: await section.run({ page, address: host.address, startup }) });
       }
       printTable(results);
     } finally {

@@ -19,10 +19,13 @@ export interface BenchRow {
 }
 
 /** One file in bench/sections/ per group of measures; each default-exports one of these. */
-export interface BenchSection {
-  name: string;
-  run(ctx: BenchContext): Promise<BenchRow[]>;
-}
+export type BenchSection =
+  | { name: string; alone?: false; run(ctx: BenchContext): Promise<BenchRow[]> }
+  /**
+   * Runs before the shared host and browser start, with no context: its memory figures divide
+   * shared pages among every Chromium process on the computer, so another browser would shrink them.
+   */
+  | { name: string; alone: true; run(): Promise<BenchRow[]> };
 
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;

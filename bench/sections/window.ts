@@ -131,6 +131,7 @@ async function rendererFigures(display: string): Promise<BenchRow[]> {
 
 const windowSection: BenchSection = {
   name: 'Window',
+  alone: true,
   run: async () => {
     if (!canShowWindow()) return [{ measure: 'window figures', value: 'skipped: needs Linux with Xvfb and a Chromium-family browser' }];
     if (!fs.existsSync('/proc/self/smaps_rollup')) return [{ measure: 'window figures', value: 'skipped: no /proc smaps_rollup' }];
