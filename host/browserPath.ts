@@ -52,8 +52,31 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
   return null;
 }
 
-/** Flags every instance we start gets; --no-sandbox only where Chromium refuses to start without it. */
-export function baseBrowserArgs(): string[] {
+/**
+ * Whether the computer has a GPU for the browser to draw with. Windows and macOS always offer one
+ * (at worst a software one of the system's own); on Linux it is a DRM render node: without one,
+ * Mesa can only emulate GL on the processor.
+ */
+export function hasGpu(platform: NodeJS.Platform = process.platform, driDir = '/dev/dri'): boolean {
+  if (platform !== 'linux') return true;
+  try {
+    return fs.readdirSync(driDir).some((name) => name.startsWith('renderD'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Flags every instance we start gets; --no-sandbox only where Chromium refuses to start without it.
+ *
+ * Two only on Linux, each measured on Chromium 156 with a page window:
+ * - the network service joins the browser process (one process fewer, about 15 MB): there it runs
+ *   without a sandbox of its own anyway, while on Windows and macOS it has one, so it stays apart;
+ * - without a GPU, no GPU drawing: Chromium would emulate GL through Mesa on the processor (LLVM and
+ *   the software GL driver, about 60 MB in the GPU process), where its own software compositor
+ *   draws the same pixels for less. Every computer with a GPU keeps drawing with it.
+ */
+export function baseBrowserArgs(platform: NodeJS.Platform = process.platform, gpu: boolean = hasGpu(platform)): string[] {
   const args = [
     '--no-first-run',
     '--no-default-browser-check',
@@ -63,6 +86,8 @@ export function baseBrowserArgs(): string[] {
     '--disable-quic',
     '--disable-blink-features=AutomationControlled',
   ];
+  if (platform === 'linux') args.push('--enable-features=NetworkServiceInProcess2');
+  if (!gpu) args.push('--disable-gpu');
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }

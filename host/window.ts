@@ -9,6 +9,12 @@ import { MIN_WINDOW_SIZE, windowSize, type Size } from './windowSize';
 
 export const FIXED_ZOOM = 0.85;
 
+/**
+ * The window shows one page of one site, so Chromium's spare page process (kept started for the
+ * next site a tab might open) is never used: one process fewer.
+ */
+const WINDOW_ARGS = ['--disable-features=SpareRendererForSitePerProcess'];
+
 /** How often the window's size is checked against the minimum (the browser has no minimum of its own). */
 const MIN_SIZE_CHECK_MS = 500;
 
@@ -155,7 +161,7 @@ async function watchCrashes(browser: Browser, log: (message: string) => void): P
 
 /** Opens the app window on `address` and wires its page events; resolves once it is loading. */
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
-  const args = [...baseBrowserArgs(), `--app=${options.startAddress}`, `--user-data-dir=${options.profileDir}`];
+  const args = [...baseBrowserArgs(), ...WINDOW_ARGS, `--app=${options.startAddress}`, `--user-data-dir=${options.profileDir}`];
   if (options.devtools) args.push('--auto-open-devtools-for-tabs');
   const browser = await puppeteer.launch({
     executablePath: options.executablePath,
