@@ -9,28 +9,31 @@ describe('hasGpu', () => {
   afterEach(() => {
     for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   });
-  /** A stand-in for /dev/dri holding the given device names. */
-  function dri(names: string[]): string {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-dri-'));
+  /** A stand-in for /dev holding the given devices (paths below it). */
+  function dev(devices: string[]): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-dev-'));
     dirs.push(dir);
-    for (const name of names) fs.writeFileSync(path.join(dir, name), '');
+    for (const device of devices) {
+      fs.mkdirSync(path.dirname(path.join(dir, device)), { recursive: true });
+      fs.writeFileSync(path.join(dir, device), '');
+    }
     return dir;
   }
 
   it.each([
-    { devices: ['card1', 'renderD128'], gpu: true },
+    { devices: ['dri/card1', 'dri/renderD128'], gpu: true },
+    { devices: ['nvidiactl', 'nvidia0'], gpu: true },
     // A firmware frame buffer (simpledrm) gives a card but no render node: GL would be emulated.
-    { devices: ['card0'], gpu: false },
-    { devices: [], gpu: false },
-  ])('on Linux a render node decides: $devices', ({ devices, gpu }) => {
-    expect(hasGpu('linux', dri(devices))).toBe(gpu);
+    { devices: ['dri/card0'], gpu: false },
+    { devices: ['null'], gpu: false },
+  ])('on Linux a render node or NVIDIA device decides: $devices', ({ devices, gpu }) => {
+    expect(hasGpu('linux', dev(devices))).toBe(gpu);
   });
 
-  it('finds none on Linux without /dev/dri, and always one on Windows and macOS', () => {
-    const missing = path.join(os.tmpdir(), 'kanvo-no-such-dri');
-    expect(hasGpu('linux', missing)).toBe(false);
-    expect(hasGpu('win32', missing)).toBe(true);
-    expect(hasGpu('darwin', missing)).toBe(true);
+  it('always finds one on Windows and macOS', () => {
+    const empty = dev([]);
+    expect(hasGpu('win32', empty)).toBe(true);
+    expect(hasGpu('darwin', empty)).toBe(true);
   });
 });
 

@@ -54,13 +54,14 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
 
 /**
  * Whether the computer has a GPU for the browser to draw with. Windows and macOS always offer one
- * (at worst a software one of the system's own); on Linux it is a DRM render node: without one,
- * Mesa can only emulate GL on the processor.
+ * (at worst a software one of the system's own); on Linux it is a DRM render node, or NVIDIA's own
+ * device for its driver without DRM: without either, Mesa can only emulate GL on the processor.
  */
-export function hasGpu(platform: NodeJS.Platform = process.platform, driDir = '/dev/dri'): boolean {
+export function hasGpu(platform: NodeJS.Platform = process.platform, devDir = '/dev'): boolean {
   if (platform !== 'linux') return true;
+  if (fs.existsSync(path.join(devDir, 'nvidiactl'))) return true;
   try {
-    return fs.readdirSync(driDir).some((name) => name.startsWith('renderD'));
+    return fs.readdirSync(path.join(devDir, 'dri')).some((name) => name.startsWith('renderD'));
   } catch {
     return false;
   }
