@@ -18,6 +18,8 @@ export const REMEMBERED_KEY_NAME = 'gemini_api_key_cache';
 /** Written beside the compiled host by `npm run package` when the build supplies a fallback key. */
 export const ICON_CONFIG_FILE = 'icon-config.json';
 const REQUEST_TIMEOUT_MS = 90_000;
+/** A drawn tile picture answers a few MB; anything past this is not read, and the page's bridge could not carry it. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 const MAX_PROMPT = 2000;
 const MAX_MODEL = 100;
 const MAX_KEY = 400;
@@ -32,6 +34,32 @@ export interface IconServiceOptions {
   hostDir?: string;
   /** Tests: another store than the credential store or the data folder's encrypted file. */
   secrets?: SecretStore;
+  /** Tests: a smaller limit on the answer than MAX_ANSWER_BYTES. */
+  maxAnswerBytes?: number;
+}
+
+/** The answer's text, or null once it runs past `max` bytes; the rest is then left unread. */
+async function readAnswer(reply: Response, max: number): Promise<string | null> {
+  const declared = Number(reply.headers.get('content-length') ?? NaN);
+  if (declared > max) {
+    await reply.body?.cancel();
+    return null;
+  }
+  if (!reply.body) return '';
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -145,7 +173,10 @@ export function createIconService(options: IconServiceOptions): IconService {
       }
       let body = '';
       try {
-        body = await reply.text();
+        const text = await readAnswer(reply, options.maxAnswerBytes ?? MAX_ANSWER_BYTES);
+        // An answer too large to be a tile picture carries none: the page finds no image in it.
+        if (text === null) say(`icons: the image service's answer (status ${reply.status}) ran past ${options.maxAnswerBytes ?? MAX_ANSWER_BYTES} bytes and was not read`);
+        body = text ?? '';
       } catch (err) {
         if (reply.ok) {
           say(`icons: the image service's answer broke off: ${failureText(err)}`);

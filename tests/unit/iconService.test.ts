@@ -25,13 +25,19 @@ const KEYS = [CLOUD_KEY, REMEMBERED_KEY, FALLBACK_KEY, PACKAGED_KEY];
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-icon-service-'));
 const seen: Seen[] = [];
-let answer: { status: number; body: string } = { status: 200, body: '{"candidates":[]}' };
+/** `chunked`: sent without a declared length, as a streamed answer is. */
+let answer: { status: number; body: string; chunked?: boolean } = { status: 200, body: '{"candidates":[]}' };
 const server = http.createServer((req, res) => {
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
     seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-    res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body);
+    if (answer.chunked) {
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).write(answer.body);
+      res.end();
+    } else {
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(answer.body) }).end(answer.body);
+    }
   });
 });
 let address = '';
@@ -53,7 +59,7 @@ beforeEach(() => {
 });
 
 let folders = 0;
-function setup(opts: { env?: NodeJS.ProcessEnv; packagedKey?: string | null; remembered?: string } = {}) {
+function setup(opts: { env?: NodeJS.ProcessEnv; packagedKey?: string | null; remembered?: string; maxAnswerBytes?: number } = {}) {
   const dir = path.join(work, `case-${++folders}`);
   const hostDir = path.join(dir, 'host');
   fs.mkdirSync(hostDir, { recursive: true });
@@ -64,7 +70,14 @@ function setup(opts: { env?: NodeJS.ProcessEnv; packagedKey?: string | null; rem
     allLines.push(line);
   };
   const secrets = createFileSecretStore(path.join(dir, 'data'), log);
-  const service = createIconService({ dataDir: path.join(dir, 'data'), log, hostDir, secrets, env: { KANVO_IMAGE_SERVICE: address, ...opts.env } });
+  const service = createIconService({
+    dataDir: path.join(dir, 'data'),
+    log,
+    hostDir,
+    secrets,
+    env: { KANVO_IMAGE_SERVICE: address, ...opts.env },
+    maxAnswerBytes: opts.maxAnswerBytes,
+  });
   return { service, secrets, lines, dir, hostDir };
 }
 
@@ -119,6 +132,15 @@ describe('the request to the image service', () => {
     const { service, lines } = setup();
     expect(await service.draw('gemini-2.5-flash-image', 'p', CLOUD_KEY)).toEqual({ kind: 'answer', status: 429, ok: false, body: answer.body });
     expect(lines).toEqual(['icons: the image service answered 429']);
+  });
+
+  it.each([false, true])('reads an answer up to the limit and leaves a larger one unread, as an answer without an image (streamed: %s)', async (chunked) => {
+    answer = { status: 200, chunked, body: JSON.stringify({ candidates: [{ content: { parts: [{ inlineData: { data: 'A'.repeat(2000) } }] } }] }) };
+    const fits = setup({ maxAnswerBytes: answer.body.length });
+    expect(await fits.service.draw('m', 'p', CLOUD_KEY)).toEqual({ kind: 'answer', status: 200, ok: true, body: answer.body });
+    const tooLarge = setup({ maxAnswerBytes: answer.body.length - 1 });
+    expect(await tooLarge.service.draw('m', 'p', CLOUD_KEY)).toEqual({ kind: 'answer', status: 200, ok: true, body: '' });
+    expect(tooLarge.lines).toEqual([`icons: the image service's answer (status 200) ran past ${answer.body.length - 1} bytes and was not read`]);
   });
 
   it('answers network_error when nothing listens, when the address is not allowed, and for a key no header can carry', async () => {
