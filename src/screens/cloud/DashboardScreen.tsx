@@ -12,12 +12,8 @@ import { listUnreadAlerts, markAlertRead, pushAll, saveContactPhone, type CloudA
 import { AccountStore, useAccount } from '../../store/account';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { CustomRangePicker } from '../reports/CustomRangePicker';
-import { ExpenseList } from '../reports/ExpenseList';
 import { PeriodChips } from '../reports/PeriodChips';
-import { BestSellersChart, TrendChart } from '../reports/ReportCharts';
-import { SectionHeading } from '../reports/StatCard';
-import { SummaryCards } from '../reports/SummaryCards';
-import { TopEarners } from '../reports/TopEarners';
+import { ReportFigures } from '../reports/ReportFigures';
 import { cloudReport } from './cloudFigures';
 import { CloudSignInButton } from './CloudSignInButton';
 import { signInWithAlerts } from './signInWithAlerts';
@@ -188,19 +184,7 @@ function SignedInDashboard({ uid, email }: { uid: string; email: string | null }
       </div>
       {period === 'custom' ? <CustomRangePicker range={range} editing={editing} onEditingChange={setEditing} onRangeChange={setRange} /> : null}
 
-      <SummaryCards data={data} />
-
-      <SectionHeading>{t('reports.expenseList')}</SectionHeading>
-      <ExpenseList expenses={data.expenses} />
-
-      <SectionHeading>{t('reports.topByQty')}</SectionHeading>
-      <BestSellersChart items={data.topByQuantity} />
-
-      <SectionHeading>{t('reports.topByRevenue')}</SectionHeading>
-      <TopEarners items={data.topByRevenue} />
-
-      <SectionHeading>{t('reports.trend')}</SectionHeading>
-      <TrendChart points={data.trend} />
+      <ReportFigures data={data} />
     </main>
   );
 }

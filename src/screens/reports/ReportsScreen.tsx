@@ -5,13 +5,9 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { useTranslation } from '../../i18n';
 import { colors, spacing } from '../../theme';
 import { CustomRangePicker } from './CustomRangePicker';
-import { ExpenseList } from './ExpenseList';
 import { PeriodChips } from './PeriodChips';
-import { BestSellersChart, TrendChart } from './ReportCharts';
+import { ReportFigures } from './ReportFigures';
 import type { Period } from '../../actions/report';
-import { SectionHeading } from './StatCard';
-import { SummaryCards } from './SummaryCards';
-import { TopEarners } from './TopEarners';
 import { useReport } from './useReport';
 
 /** The local dashboard: the figures of this computer's data for a chosen period. */
@@ -36,19 +32,7 @@ export function ReportsScreen(): ReactNode {
           <CustomRangePicker range={range} editing={editing} onEditingChange={setEditing} onRangeChange={setRange} />
         ) : null}
 
-        <SummaryCards data={data} />
-
-        <SectionHeading>{t('reports.expenseList')}</SectionHeading>
-        <ExpenseList expenses={data.expenses} />
-
-        <SectionHeading>{t('reports.topByQty')}</SectionHeading>
-        <BestSellersChart items={data.topByQuantity} />
-
-        <SectionHeading>{t('reports.topByRevenue')}</SectionHeading>
-        <TopEarners items={data.topByRevenue} />
-
-        <SectionHeading>{t('reports.trend')}</SectionHeading>
-        <TrendChart points={data.trend} />
+        <ReportFigures data={data} />
       </main>
     </div>
   );
