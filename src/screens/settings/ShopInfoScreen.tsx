@@ -13,6 +13,7 @@ import { loadUpiSettings } from '../../db/upiSettings';
 import { checkUpiId, type UpiIdProblem, type UpiSettings } from '../../domain/upi';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, radii, spacing } from '../../theme';
+import { textFieldStyle } from '../../components/fieldStyles';
 import { pickPicture, pictureExtension, requestPictureAccess } from './imagePicker';
 import { PrinterPickerSheet } from './PrinterPickerSheet';
 import { RadioMark } from './RadioMark';
@@ -180,7 +181,7 @@ export function ShopInfoScreen(): ReactNode {
             value={form.name}
             placeholder={t('shopInfo.namePlaceholder')}
             onChange={(e) => update({ name: e.target.value })}
-            style={fieldStyle}
+            style={textFieldStyle}
           />
 
           <Label htmlFor="shop-address">{t('shopInfo.address')}</Label>
@@ -190,7 +191,7 @@ export function ShopInfoScreen(): ReactNode {
             value={form.address}
             placeholder={t('shopInfo.addressPlaceholder')}
             onChange={(e) => update({ address: e.target.value })}
-            style={{ ...fieldStyle, resize: 'vertical' }}
+            style={{ ...textFieldStyle, resize: 'vertical' }}
           />
 
           <Label>{t('shopInfo.paperWidth')}</Label>
@@ -275,18 +276,6 @@ const labelStyle: CSSProperties = {
 
 const noteStyle: CSSProperties = { fontSize: fontSizes.xs, color: colors.textSecondary, margin: `${spacing.sm}px 0 0` };
 
-const fieldStyle: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: spacing.md - 4,
-  fontSize: fontSizes.md,
-  fontFamily: 'inherit',
-  color: colors.textPrimary,
-  background: colors.surface,
-  border: `1px solid ${colors.border}`,
-  borderRadius: radii.sm,
-};
 
 const LOGO_SIZE = 96;
 

@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactNode, Ref } from 'react';
 import type { UpiIdProblem, UpiSettings } from '../../domain/upi';
 import { useTranslation, type TextKey } from '../../i18n';
-import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
+import { colors, fontSizes, spacing, tapTarget } from '../../theme';
+import { textFieldStyle } from '../../components/fieldStyles';
 
 const PROBLEM_TEXT = {
   noAt: 'shopInfo.upiIdNoAt',
@@ -43,7 +44,7 @@ export function UpiFields({ value, onChange, problem, onLeaveId, idRef }: UpiFie
         aria-describedby={problem ? 'shop-upi-id-problem' : 'shop-upi-id-hint'}
         onChange={(e) => onChange({ upiId: e.target.value })}
         onBlur={onLeaveId}
-        style={problem ? { ...fieldStyle, borderColor: colors.danger } : fieldStyle}
+        style={problem ? { ...textFieldStyle, borderColor: colors.danger } : textFieldStyle}
       />
       {problem ? (
         <p id="shop-upi-id-problem" role="alert" style={problemStyle}>
@@ -64,7 +65,7 @@ export function UpiFields({ value, onChange, problem, onLeaveId, idRef }: UpiFie
         value={value.payeeName}
         placeholder={t('shopInfo.payeeNamePlaceholder')}
         onChange={(e) => onChange({ payeeName: e.target.value })}
-        style={fieldStyle}
+        style={textFieldStyle}
       />
 
       <label style={hasId ? checkRowStyle : { ...checkRowStyle, opacity: 0.5 }}>
@@ -98,20 +99,6 @@ const labelStyle: CSSProperties = {
   margin: `${spacing.md}px 0 ${spacing.sm}px`,
 };
 
-const fieldStyle: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: spacing.md - 4,
-  fontSize: fontSizes.md,
-  fontFamily: 'inherit',
-  color: colors.textPrimary,
-  background: colors.surface,
-  borderWidth: 1,
-  borderStyle: 'solid',
-  borderColor: colors.border,
-  borderRadius: radii.sm,
-};
 
 const noteStyle: CSSProperties = { fontSize: fontSizes.xs, color: colors.textSecondary, margin: `${spacing.sm}px 0 0` };
 

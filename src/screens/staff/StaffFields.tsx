@@ -1,7 +1,8 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { PIN_MAX_LENGTH } from '../../actions/staff';
 import { useTranslation } from '../../i18n';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, spacing } from '../../theme';
+import { textFieldStyle } from '../../components/fieldStyles';
 
 // The fields of the staff screens: a masked PIN field and a plain answer field, each under its label.
 
@@ -41,7 +42,7 @@ export function PinField({ label, value, onChange, autoFocus, invalid = false, c
         aria-busy={checking || undefined}
         aria-invalid={invalid || undefined}
         onChange={(e) => onChange(e.target.value)}
-        style={{ ...inputStyle, letterSpacing: 4, border: `1px solid ${invalid ? colors.danger : colors.border}` }}
+        style={{ ...textFieldStyle, letterSpacing: 4, borderColor: invalid ? colors.danger : colors.border }}
       />
       {checking ? (
         <span role="status" style={checkingStyle}>
@@ -69,7 +70,7 @@ export function AnswerField({ label, value, onChange }: FieldProps): ReactNode {
         placeholder={t('staffAccess.answerPlaceholder')}
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        style={inputStyle}
+        style={textFieldStyle}
       />
     </div>
   );
@@ -85,17 +86,5 @@ const fieldBlockStyle: CSSProperties = { marginBottom: spacing.md };
 
 const labelStyle: CSSProperties = { display: 'block', fontSize: fontSizes.sm, fontWeight: 700, color: colors.textPrimary, marginBottom: spacing.sm };
 
-const inputStyle: CSSProperties = {
-  display: 'block',
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: spacing.md - 4,
-  fontSize: fontSizes.md,
-  fontFamily: 'inherit',
-  color: colors.textPrimary,
-  background: colors.surface,
-  border: `1px solid ${colors.border}`,
-  borderRadius: radii.sm,
-};
 
 const checkingStyle: CSSProperties = { display: 'block', marginTop: spacing.xs, fontSize: fontSizes.xs, color: colors.textSecondary };
