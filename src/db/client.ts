@@ -187,6 +187,31 @@ export async function getSetting(key: string): Promise<string | null> {
   return row?.value ?? null;
 }
 
+/**
+ * The stored text values of `keys`; a key never written (or holding NULL) is missing. `db` lets a
+ * transaction read through its own adapter.
+ */
+export async function getSettings(keys: readonly string[], db?: DatabaseAdapter): Promise<Map<string, string>> {
+  const adapter = db ?? (await getDatabase());
+  const rows = await adapter.getAllAsync<{ key: string; value: string | null }>(
+    `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(', ')})`,
+    [...keys],
+  );
+  const stored = new Map<string, string>();
+  for (const row of rows) if (typeof row.value === 'string') stored.set(row.key, row.value);
+  return stored;
+}
+
+/** Writes every pair in one statement, so a failure leaves all of them as they were. */
+export async function setSettings(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
+  const db = await getDatabase();
+  await db.runAsync(
+    `INSERT INTO settings (key, value) VALUES ${pairs.map(() => '(?, ?)').join(', ')}
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+    pairs.flat(),
+  );
+}
+
 /** Writes a setting, replacing an earlier value of the same key. */
 export async function setSetting(key: string, value: string): Promise<void> {
   const db = await getDatabase();

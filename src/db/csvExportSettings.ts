@@ -1,5 +1,4 @@
-import type { DatabaseAdapter } from '../adapters/database';
-import { getDatabase } from './client';
+import { getDatabase, getSettings } from './client';
 
 // The day window of the CSV exports and the state of the automatic daily export, in the settings
 // table.
@@ -24,22 +23,13 @@ const LAST_DAY = 'auto_export_last_day';
 
 const UPSERT = 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
 
-async function readSettings(db: DatabaseAdapter, keys: readonly string[]): Promise<Map<string, string | null>> {
-  const rows = await db.getAllAsync<{ key: string; value: string | null }>(
-    `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(', ')})`,
-    [...keys],
-  );
-  return new Map(rows.map((row) => [row.key, row.value]));
-}
-
 function textOr(value: string | null | undefined, fallback: string): string {
   return value ? value : fallback;
 }
 
 /** The three settings; a missing or empty one takes its default, and only "1" counts as on. */
 export async function loadAutoExportSettings(): Promise<AutoExportSettings> {
-  const db = await getDatabase();
-  const values = await readSettings(db, [ENABLED, START, END]);
+  const values = await getSettings([ENABLED, START, END]);
   return {
     enabled: values.get(ENABLED) === '1',
     start: textOr(values.get(START), DEFAULT_DAY_START),
@@ -54,7 +44,7 @@ export async function loadAutoExportSettings(): Promise<AutoExportSettings> {
 export async function saveAutoExportSettings(settings: AutoExportSettings, today: string): Promise<void> {
   const db = await getDatabase();
   await db.withExclusiveTransactionAsync(async (tx) => {
-    const before = await readSettings(tx, [ENABLED]);
+    const before = await getSettings([ENABLED], tx);
     const turnedOn = settings.enabled && before.get(ENABLED) !== '1';
     await tx.runAsync(UPSERT, [ENABLED, settings.enabled ? '1' : '0']);
     await tx.runAsync(UPSERT, [START, settings.start]);
@@ -69,8 +59,7 @@ export interface AutoExportProgress {
 }
 
 export async function loadAutoExportProgress(): Promise<AutoExportProgress> {
-  const db = await getDatabase();
-  const values = await readSettings(db, [ENABLED_ON, LAST_DAY]);
+  const values = await getSettings([ENABLED_ON, LAST_DAY]);
   return { enabledOn: values.get(ENABLED_ON) || null, lastExportedDay: values.get(LAST_DAY) || null };
 }
 

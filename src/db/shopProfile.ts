@@ -1,7 +1,7 @@
 import { FileRoots, StoredDirectory, StoredFile, toFilePath } from '../adapters/files';
 import type { ShopProfile } from '../domain/records';
 import { BILL_NUMBER_RESET_SETTING, parseBillNumberReset } from './billNumbers';
-import { getDatabase } from './client';
+import { getSettings, setSettings } from './client';
 import { cleanBase64, isSafeExtension } from './itemIcons';
 
 export type { PaperWidth, ShopProfile } from '../domain/records';
@@ -25,14 +25,7 @@ function noneWhenEmpty(value: string | undefined): string | null {
 
 /** The shop profile; keys never written load as their defaults. */
 export async function loadShopProfile(): Promise<ShopProfile> {
-  const db = await getDatabase();
-  const keys = Object.values(KEYS);
-  const rows = await db.getAllAsync<{ key: string; value: string | null }>(
-    `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(', ')})`,
-    keys,
-  );
-  const stored = new Map<string, string>();
-  for (const row of rows) if (typeof row.value === 'string') stored.set(row.key, row.value);
+  const stored = await getSettings(Object.values(KEYS));
 
   return {
     name: stored.get(KEYS.name) ?? '',
@@ -47,8 +40,7 @@ export async function loadShopProfile(): Promise<ShopProfile> {
 
 /** Writes every field of the profile; one statement, so a failure leaves the stored profile whole. */
 export async function saveShopProfile(profile: ShopProfile): Promise<void> {
-  const db = await getDatabase();
-  const values: Array<[string, string]> = [
+  await setSettings([
     [KEYS.name, profile.name],
     [KEYS.address, profile.address],
     [KEYS.logoUri, profile.logoUri ?? ''],
@@ -56,12 +48,7 @@ export async function saveShopProfile(profile: ShopProfile): Promise<void> {
     [KEYS.printerMac, profile.printerMac ?? ''],
     [KEYS.printerName, profile.printerName ?? ''],
     [KEYS.billNumberReset, profile.billNumberReset],
-  ];
-  await db.runAsync(
-    `INSERT INTO settings (key, value) VALUES ${values.map(() => '(?, ?)').join(', ')}
-     ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
-    values.flat(),
-  );
+  ]);
 }
 
 function logoFolder(): StoredDirectory {
