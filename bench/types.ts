@@ -36,3 +36,15 @@ export function percentile(sorted: number[], p: number): number {
 export function ms(value: number): string {
   return `${value.toFixed(value < 10 ? 3 : 1)} ms`;
 }
+
+/** The median time of `runs` calls of `fn`, after one call that warms it up. */
+export async function medianTime(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    await fn();
+    times.push(performance.now() - started);
+  }
+  return percentile(times.sort((a, b) => a - b), 50);
+}

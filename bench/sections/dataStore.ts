@@ -3,7 +3,7 @@ import { installInProcessBridge, openRawDatabase } from '../../tests/support/inP
 import { getBill, listBills, saveBill } from '../../src/db/bills';
 import { getDatabase, setSetting } from '../../src/db/client';
 import { dailyTrend, paymentSplit, salesTotals, topItemsByQuantity, topItemsByRevenue } from '../../src/db/reports';
-import { ms, percentile, type BenchSection } from '../types';
+import { medianTime, ms, type BenchSection } from '../types';
 
 // The bills list and the "All Time" figures over a busy shop's 20,000 bills, run by the page's
 // own repository code against the host's own handlers in this process (no HTTP).
@@ -49,16 +49,7 @@ function seed(dataDir: string): void {
   }
 }
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    await fn();
-    times.push(performance.now() - started);
-  }
-  return percentile(times.sort((a, b) => a - b), 50);
-}
+const median = (fn: () => Promise<unknown>) => medianTime(fn, RUNS);
 
 /** Name → printed figure. */
 export async function run(): Promise<Record<string, string>> {

@@ -7,7 +7,7 @@ import { loadReport } from '../../src/actions/report';
 import { listBills } from '../../src/db/bills';
 import { getDatabase, getSetting, setSetting } from '../../src/db/client';
 import { archiveOldBills } from '../../src/db/retention';
-import { ms, percentile, type BenchContext, type BenchRow, type BenchSection } from '../types';
+import { medianTime, ms, percentile, type BenchContext, type BenchRow, type BenchSection } from '../types';
 
 // A long bills history: one page of the list, the "All Time" figures and the Bills screen at a
 // busy stall's 20,000 bills and at an imported 300,000, and the retention of 100,000 old bills
@@ -65,16 +65,7 @@ function seedFolder(dataDir: string, bills: number, endDaysAgo = 0): void {
   }
 }
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now();
-    await fn();
-    times.push(performance.now() - started);
-  }
-  return percentile(times.sort((a, b) => a - b), 50);
-}
+const median = (fn: () => Promise<unknown>) => medianTime(fn, RUNS);
 
 /** The repository's figures over the in-process bridge (the host's own handlers, no socket). */
 async function dataFigures(bills: number): Promise<BenchRow[]> {
