@@ -531,6 +531,22 @@ export function rollbackOpenTransaction(reason: string): boolean {
   return true;
 }
 
+/**
+ * Closes the database as the program exits (nothing runs after that). An open transaction is
+ * rolled back (its page is going); closing the last connection folds the write-ahead log into the
+ * file and removes it, so the file alone holds every saved bill. After a crash the next start
+ * recovers from the log instead.
+ */
+export function closeDatabase(): void {
+  if (!connection) return;
+  try {
+    closeDatabaseForTests();
+    log(`Database ${databaseFile()} closed`);
+  } catch (err) {
+    log(`Database ${databaseFile()} could not be closed cleanly: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
 /** Test hook: closes the connection (rolling back an open transaction) so the next call reopens. */
 export function closeDatabaseForTests(): void {
   try {
