@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { showSaveDialog, type FileFilter } from './dialogs';
+import { registerExportFolderIpc } from './exportFolder';
 import { confine } from './fs';
 import { registerPickBackupFile } from './pickBackupFile';
 import { registerPickImage } from './pickImage';
@@ -50,4 +51,5 @@ export function registerShellIpc(): void {
   register('shell:saveAs', saveAsArgs, ([sourcePath, suggestedName]) => saveAs(sourcePath, suggestedName));
   registerPickImage();
   registerPickBackupFile();
+  registerExportFolderIpc();
 }

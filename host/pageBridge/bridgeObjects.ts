@@ -229,6 +229,8 @@ const kanvoShell = Object.freeze({
   saveAs: (sourcePath, suggestedName) => call('shell:saveAs', [sourcePath, suggestedName]),
   pickImage: () => call('shell:pickImage', []),
   pickBackupFile: () => call('shell:pickBackupFile', []),
+  exportFolder: () => call('shell:exportFolder', []),
+  openExportFolder: () => call('shell:openExportFolder', []),
 } satisfies KanvoShell);
 
 const kanvoCloud = Object.freeze({

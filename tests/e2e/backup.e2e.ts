@@ -111,8 +111,11 @@ async function confirmImport(page: Page, card: 'Import Bills from JSON' | 'Impor
   await page.getByRole('alertdialog', { name: title }).getByRole('button', { name: card, exact: true }).click();
 }
 
+/** A written CSV file's rows; the file starts with a byte-order mark, so a spreadsheet program reads it as UTF-8. */
 function readCsv(file: string): string[][] {
-  return parse(fs.readFileSync(file, 'utf8'), { relax_column_count: true, skip_empty_lines: false }) as string[][];
+  const text = fs.readFileSync(file, 'utf8');
+  expect(text.charCodeAt(0)).toBe(0xfeff);
+  return parse(text.slice(1), { relax_column_count: true, skip_empty_lines: false }) as string[][];
 }
 
 const localKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -225,12 +228,12 @@ describe('backup and restore', () => {
     expect(dayRows[0]).toEqual(['Type', 'Bill No', 'Time', 'Item', 'Variant', 'Qty', 'Unit Price', 'Amount', 'Payment Method']);
     const sales = dayRows.filter((r) => r[0] === 'Sale');
     expect(sales.map((r) => [r[3], r[4], r[5], r[6], r[7], r[8]])).toEqual([
-      [TRICKY[0], 'Large', '3', '25', '75', 'cash'],
-      [TRICKY[2], '', '1', '5', '5', 'cash'],
+      [TRICKY[0], 'Large', '3', '25', '75', 'Cash'],
+      [TRICKY[2], '', '1', '5', '5', 'Cash'],
       // A formula is kept as text: the reader gets it behind an apostrophe.
-      [`'${TRICKY[3]}`, '', '1', '30', '30', 'gpay'],
+      [`'${TRICKY[3]}`, '', '1', '30', '30', 'UPI'],
     ]);
-    expect(dayRows.find((r) => r[0] === 'Expense')).toEqual(['Expense', '', expect.any(String), 'Milk, 2 L', '', '', '', '60', 'cash']);
+    expect(dayRows.find((r) => r[0] === 'Expense')).toEqual(['Expense', '', expect.any(String), 'Milk, 2 L', '', '', '', '60', 'Cash']);
     expect(dayRows.slice(-3).map((r) => [r[0], r[7]])).toEqual([
       ['Total Sales', '110'],
       ['Total Expenses', '60'],
@@ -252,7 +255,7 @@ describe('backup and restore', () => {
     );
     const guarded = (name: string) => (/^[=+\-@\t\r]/.test(name) ? `'${name}` : name);
     expect(rangeRows.filter((r) => r[0] === 'Sale').map((r) => [r[1], r[2], r[4], r[5], r[6], r[7], r[8], r[9]])).toEqual(
-      lines.map((l) => [String(l.bill_id), localKey(new Date(l.created_at)), guarded(l.item_name), l.variant_label ?? '', String(l.quantity), String(l.unit_price), String(l.line_total), l.payment_method]),
+      lines.map((l) => [String(l.bill_id), localKey(new Date(l.created_at)), guarded(l.item_name), l.variant_label ?? '', String(l.quantity), String(l.unit_price), String(l.line_total), l.payment_method === 'gpay' ? 'UPI' : 'Cash']),
     );
     expect(rangeRows.slice(-3).map((r) => [r[0], r[8], r.length])).toEqual([
       ['Total Sales', '166.5', 10],
