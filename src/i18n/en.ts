@@ -185,7 +185,7 @@ export const en = {
 
   billPrint: {
     billNumber: 'Bill #{{id}}',
-    payment: 'Payment',
+    paidBy: 'Paid by {{method}}',
     item: 'Item',
     qty: 'Qty',
     rate: 'Rate',

@@ -182,7 +182,7 @@ export const hi: Strings = {
 
   billPrint: {
     billNumber: 'बिल #{{id}}',
-    payment: 'भुगतान',
+    paidBy: '{{method}} से भुगतान हुआ',
     item: 'आइटम',
     qty: 'मात्रा',
     rate: 'दर',

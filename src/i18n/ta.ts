@@ -184,7 +184,7 @@ export const ta: Strings = {
 
   billPrint: {
     billNumber: 'Bill #{{id}}',
-    payment: 'செலுத்திய முறை',
+    paidBy: '{{method}}-ல pay பண்ணியாச்சு',
     item: 'Item',
     qty: 'அளவு',
     rate: 'விலை',
