@@ -10,7 +10,9 @@ import { PreferencesStore, usePreferences } from '../src/store/preferences';
 import { StaffStore } from '../src/store/staff';
 import { colors, failureTextColor, spacing } from '../src/theme';
 import { AlertHost } from '../src/dialogs/alert';
+import { removeLeftoverFiles } from '../src/actions/leftovers';
 import { startAutomaticDailyExport } from '../src/services/autoDailyExport';
+import { runInBackground } from '../src/services/background';
 import { runCloudCatchUp, useCloudCatchUp } from '../src/services/cloudCatchUp';
 import { ScreenRegistry } from '../src/navigation/navigation';
 import { DATA_PROBLEMS, DataProblemScreen, type DataProblem } from './ErrorScreen';
@@ -48,6 +50,7 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
     .then(() => runRetentionIfDue())
     .catch((err: unknown) => console.warn('[startup] retention check failed', err));
   startAutomaticDailyExport();
+  runInBackground('removing files left by an earlier run', () => removeLeftoverFiles());
 }
 
 let started = false;

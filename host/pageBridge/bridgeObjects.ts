@@ -215,6 +215,7 @@ const kanvoFS = Object.freeze({
   readText: (path) => call('fs:readText', [path]),
   copyFile: (from, to, overwrite) => call('fs:copyFile', [from, to, overwrite]),
   appendFile: (path, data, encoding) => call('fs:appendFile', [path, data, encoding]),
+  remove: (path) => call('fs:remove', [path]),
   pictureUrl: (path) => `${FILE_PATH}?path=${encodeURIComponent(path)}&k=${encodeURIComponent(secret)}`,
 } satisfies KanvoFS);
 

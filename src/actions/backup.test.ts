@@ -6,13 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { installScriptedShell, type ScriptedShell } from '../../tests/support/scriptedShell';
 import { FileRoots, StoredFile } from '../adapters/files';
-import type { KanvoFS, KanvoShell } from '../bridge/channels';
+import type { KanvoDB, KanvoFS, KanvoShell } from '../bridge/channels';
 import { startBillImport } from '../db/backupBills';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { exportAllBills, importBills, saveBill } from '../db/bills';
 import { getDatabase, setSetting } from '../db/client';
-import { writeIconFromBase64 } from '../db/itemIcons';
+import { IMPORTED_ICON_PREFIX, writeIconFromBase64 } from '../db/itemIcons';
 import { exportAllItems, saveItem } from '../db/items';
 import { billsBackupPieces } from './backupFile';
 import {
@@ -24,6 +24,7 @@ import {
   importItemsBackup,
   type ImportFailureCode,
 } from './backup';
+import { removeLeftoverFiles } from './leftovers';
 
 let work: string;
 let bridge: InProcessBridge;
@@ -72,6 +73,12 @@ function rows(sql: string): unknown[] {
   }
 }
 
+/** The files in the cache root. */
+const cacheFiles = () => {
+  const cache = path.join(bridge.dataDir, 'cache');
+  return fs.existsSync(cache) ? fs.readdirSync(cache) : [];
+};
+
 const line = (name: string, unitPrice: number, quantity: number, variantLabel: string | null = null) => ({ name, variantLabel, unitPrice, quantity });
 
 describe('bills backup file', () => {
@@ -88,8 +95,8 @@ describe('bills backup file', () => {
     const stamp = Number(/^velmora-bills-(\d+)\.json$/.exec(call.defaultName ?? '')?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(after);
-    // The copy in the cache root stays, with the same bytes.
-    expect(fs.readFileSync(path.join(bridge.dataDir, 'cache', call.defaultName!), 'utf8')).toBe(text);
+    // The copy in the cache root has served its turn once the dialog has closed.
+    expect(cacheFiles()).toEqual([]);
     expect(saved.endsWith('bills.json')).toBe(true);
 
     const stored = (await exportAllBills()).find((b) => b.id === first)!;
@@ -196,6 +203,7 @@ describe('bills backup file', () => {
     shell.answer({ save: path.join(work, 'never.json') });
     await expect(exportBillsBackup()).rejects.toThrow(/ENOSPC/);
     expect(shell.calls()).toEqual([]);
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('still writes and offers a file with an empty list when there are no bills', async () => {
@@ -204,11 +212,12 @@ describe('bills backup file', () => {
     expect(JSON.parse(text)).toEqual({ exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), bills: [] });
   });
 
-  it('counts the export even when the save dialog is cancelled, and keeps the cache copy', async () => {
+  it('counts the export even when the save dialog is cancelled, and removes the cache copy then too', async () => {
     await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     shell.answer({ save: null });
     expect(await exportBillsBackup()).toBe(1);
-    expect(fs.readdirSync(path.join(bridge.dataDir, 'cache')).filter((n) => n.startsWith('velmora-bills-'))).toHaveLength(1);
+    expect(shell.calls()).toHaveLength(1);
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('brings every bill with its lines, numbers and totals back on another computer, and adds nothing when imported again', async () => {
@@ -289,6 +298,54 @@ describe('items backup file', () => {
     chooseFile('items.json', text);
     expect(await importItemsBackup()).toBe(2);
     expect(await exportAllItems()).toHaveLength(2);
+    // The second import gave Tea a new file; the first one's goes at the next start.
+    await removeLeftoverFiles(Date.now() + 1);
+    const [teaNow] = (await exportAllItems()).filter((i) => i.name === 'Tea');
+    expect(fs.readdirSync(path.join(bridge.dataDir, 'files', 'item-icons'))).toEqual([new StoredFile(teaNow.iconUri!).name]);
+  });
+});
+
+describe('files left by an earlier run', () => {
+  const iconsDir = () => path.join(bridge.dataDir, 'files', 'item-icons');
+  const picture = Buffer.from('picture bytes').toString('base64');
+
+  it('removes at the next start the icons an import wrote for items it never stored', async () => {
+    chooseFile('items.json', JSON.stringify({ items: [{ name: 'Tea', category: 'primary', color: '#112233', baseAmount: 10, iconData: picture, iconExt: 'png' }] }));
+    // The program stops while the item is being stored: its icon file is already written.
+    const db = (globalThis as { kanvoDB?: KanvoDB }).kanvoDB!;
+    vi.spyOn(db, 'beginTransaction').mockRejectedValueOnce(new Error('The program was stopped'));
+    await expect(importItemsBackup()).rejects.toThrow(/stopped/);
+    expect(await exportAllItems()).toEqual([]);
+    expect(fs.readdirSync(iconsDir())).toHaveLength(1);
+
+    await removeLeftoverFiles(Date.now() + 1);
+    expect(fs.readdirSync(iconsDir())).toEqual([]);
+  });
+
+  it('keeps every file something names, every file of another kind, and whatever was written since the start', async () => {
+    const imported = () => writeIconFromBase64(picture, 'png', IMPORTED_ICON_PREFIX);
+    const forItem = await imported();
+    const forExpense = await imported();
+    const forLogo = await imported();
+    await imported(); // named by nothing
+    const drawn = await writeIconFromBase64(picture, 'png');
+    await saveItem({ name: 'Tea', category: 'primary', iconUri: forItem, color: '#112233', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
+    const raw = openRawDatabase(bridge.dataDir);
+    raw.prepare("INSERT INTO expense_items (name, icon_uri, color, sort_order, created_at) VALUES ('Milk', ?, '#445566', 0, ?)").run(forExpense, new Date().toISOString());
+    raw.close();
+    await setSetting('shop_logo_uri', forLogo);
+    const cache = path.join(bridge.dataDir, 'cache');
+    for (const name of ['velmora-bills-1000.json', 'velmora-items-2000.json', 'receipt-1000.pdf', 'velmora-bills-1000.json.bak']) fs.writeFileSync(path.join(cache, name), '{}');
+
+    const startedAt = Date.now() + 1;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const later = await imported();
+    fs.writeFileSync(path.join(cache, `velmora-bills-${startedAt + 1}.json`), '{}');
+
+    await removeLeftoverFiles(startedAt);
+    const names = (uris: string[]) => uris.map((uri) => new StoredFile(uri).name).sort();
+    expect(fs.readdirSync(iconsDir()).sort()).toEqual(names([forItem, forExpense, forLogo, drawn, later]));
+    expect(cacheFiles().sort()).toEqual(['receipt-1000.pdf', 'velmora-bills-1000.json.bak', `velmora-bills-${startedAt + 1}.json`].sort());
   });
 });
 
@@ -333,6 +390,8 @@ describe('import outcomes', () => {
   ] as const)('%s import of %s ends with %s', async (kind, _what, content, expected) => {
     chooseFile('backup.json', content);
     expect(await outcome(kind === 'bills' ? importBillsBackup : importItemsBackup)).toBe(expected);
+    // The host's copy of the chosen file goes once it has been read, whatever it held.
+    expect(cacheFiles()).toEqual([]);
   });
 
   it.each([
@@ -342,6 +401,7 @@ describe('import outcomes', () => {
     chooseFile(name, bytes);
     expect(await outcome(importItemsBackup)).toBe('unreadable_file');
     expect(await exportAllItems()).toEqual([]);
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('fails as unreadable when the chosen file is gone', async () => {

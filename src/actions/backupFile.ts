@@ -14,6 +14,12 @@ export function backupFileName(kind: BackupKind, atMs: number): string {
   return `velmora-${kind}-${atMs}.json`;
 }
 
+/** The time in a backup file's name, or null for a name of another kind. */
+export function backupFileTime(name: string): number | null {
+  const match = /^velmora-(?:bills|items)-(\d+)\.json$/.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
 type FileRecord = Record<string, unknown>;
 
 function withCloudId(record: FileRecord, cloudId: string | undefined): FileRecord {

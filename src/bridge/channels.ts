@@ -129,6 +129,8 @@ export interface ChannelMap {
   'fs:copyFile': (from: string, to: string, overwrite?: boolean) => null;
   // Adds to the end of a file (creating it), so a large file can be written a part at a time.
   'fs:appendFile': (path: string, data: string, encoding?: FileEncoding) => null;
+  // Removes a file (not a folder); one already gone is no failure.
+  'fs:remove': (path: string) => null;
 
   // Printing and saving.
   'print:toFile': (html: string, options: PdfSizeOptions) => string;
@@ -248,6 +250,7 @@ export interface KanvoFS {
   readText(path: string): Promise<string>;
   copyFile(from: string, to: string, overwrite?: boolean): Promise<null>;
   appendFile(path: string, data: string, encoding?: FileEncoding): Promise<null>;
+  remove(path: string): Promise<null>;
   /** Address on the page server under which the stored file at `path` can be shown. */
   pictureUrl(path: string): string;
 }
