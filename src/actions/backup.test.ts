@@ -5,12 +5,13 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { installScriptedShell, type ScriptedShell } from '../../tests/support/scriptedShell';
+import { allStoredBills } from '../../tests/support/storedBills';
 import { FileRoots, StoredFile } from '../adapters/files';
 import type { KanvoFS, KanvoShell } from '../bridge/channels';
-import { startBillImport } from '../db/backupBills';
+import { importBills, startBillImport } from '../db/billImport';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
-import { exportAllBills, importBills, saveBill } from '../db/bills';
+import { saveBill } from '../db/bills';
 import { getDatabase, setSetting } from '../db/client';
 import { writeIconFromBase64 } from '../db/itemIcons';
 import { exportAllItems, saveItem } from '../db/items';
@@ -92,7 +93,7 @@ describe('bills backup file', () => {
     expect(fs.readFileSync(path.join(bridge.dataDir, 'cache', call.defaultName!), 'utf8')).toBe(text);
     expect(saved.endsWith('bills.json')).toBe(true);
 
-    const stored = (await exportAllBills()).find((b) => b.id === first)!;
+    const stored = (await allStoredBills()).find((b) => b.id === first)!;
     expect(text).toBe(
       [
         '{',
@@ -185,7 +186,7 @@ describe('bills backup file', () => {
     // More than one part of a megabyte.
     expect(text.length).toBeGreaterThan(1.5 * 1024 * 1024);
     const exportedAt = (JSON.parse(text) as { exportedAt: string }).exportedAt;
-    expect(text).toBe([...billsBackupPieces(exportedAt, await exportAllBills())].join(''));
+    expect(text).toBe([...billsBackupPieces(exportedAt, await allStoredBills())].join(''));
   });
 
   it('fails, offering nothing, when a part cannot be written', async () => {
@@ -214,13 +215,13 @@ describe('bills backup file', () => {
   it('brings every bill with its lines, numbers and totals back on another computer, and adds nothing when imported again', async () => {
     await saveBill([line('Tea', 20, 2, 'Large'), line('Sugar', 120, 0.25, '0.25 kg')], 'gpay', '', '');
     await saveBill([line('Coffee', 25, 1)], 'cash', '', '');
-    const original = await exportAllBills();
+    const original = await allStoredBills();
     const { text } = await exportTo(exportBillsBackup, 'bills.json');
 
     await moveToAnotherComputer();
     chooseFile('bills.json', text);
     expect(await importBillsBackup()).toBe(2);
-    const restored = await exportAllBills();
+    const restored = await allStoredBills();
     const shape = (bills: typeof original) =>
       bills.map((b) => ({
         createdAt: b.createdAt,
@@ -425,7 +426,8 @@ describe('bills imported in portions', () => {
   }
 
   it('follow the one-by-one rule whatever the portion size, keeping free ids and never taking the ids they hand out for present bills', async () => {
-    const existing = [{ id: 2, items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }, { cloudId: 'b', items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }];
+    // Stored as bills 1 and 2 under the keys '2' and 'b'.
+    const existing = [{ id: 1, cloudId: '2', items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }, { id: 2, cloudId: 'b', items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }];
     await fc.assert(
       fc.asyncProperty(fc.array(recordArb, { maxLength: 12 }), fc.integer({ min: 1, max: 5 }), async (records, portion) => {
         await moveToAnotherComputer();
