@@ -11,7 +11,7 @@ import type { KanvoFS, KanvoShell } from '../bridge/channels';
 import { importBills, startBillImport } from '../db/billImport';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
-import { saveBill } from '../db/bills';
+import { deleteBill, saveBill } from '../db/bills';
 import { getDatabase, setSetting } from '../db/client';
 import { writeIconFromBase64 } from '../db/itemIcons';
 import { exportAllItems, saveItem } from '../db/items';
@@ -460,5 +460,42 @@ describe('bills imported in portions', () => {
     );
     await expect(run.importPortion([bill('Coffee'), bill('Vada')])).rejects.toThrow(/disk trouble/);
     expect(rows('SELECT COUNT(*) AS bills, (SELECT COUNT(*) FROM bill_items) AS lines FROM bills')).toEqual([{ bills: 2, lines: 2 }]);
+  });
+
+  it.each([2, 3])('a restore from a file read %i records to a portion brings back every bill and every item', async (portion) => {
+    // Seven records: full portions and a short last one, so every boundary between them is crossed.
+    for (let n = 1; n <= 7; n++) {
+      await saveBill([line(`Tea ${n}`, n, 1), line('Sugar', 40, n / 4, `${n / 4} kg`)], n % 2 ? 'cash' : 'gpay', '', '');
+      await saveItem({ name: `Item ${n}`, category: 'primary', iconUri: null, color: '#112233', hasVariants: false, baseAmount: n, soldByWeight: false, variants: [] });
+    }
+    const original = await allStoredBills();
+    const bills = (await exportTo(exportBillsBackup, 'bills.json')).text;
+    const items = (await exportTo(exportItemsBackup, 'items.json')).text;
+
+    await moveToAnotherComputer();
+    chooseFile('bills.json', bills);
+    expect(await importBillsBackup(portion)).toBe(7);
+    chooseFile('items.json', items);
+    expect(await importItemsBackup(portion)).toBe(7);
+    const lines = (list: typeof original) => list.map((b) => [b.id, b.total, b.items.map((i) => [i.itemName, i.quantity])]);
+    expect(lines(await allStoredBills())).toEqual(lines(original));
+    expect((await exportAllItems()).map((i) => [i.name, i.baseAmount]).sort()).toEqual(
+      [1, 2, 3, 4, 5, 6, 7].map((n) => [`Item ${n}`, n]),
+    );
+  });
+
+  it('never gives a restored bill the id of a bill deleted since, even the newest one', async () => {
+    for (const name of ['Tea', 'Bun', 'Vada']) await saveBill([line(name, 10, 1)], 'cash', '', '');
+    const { text } = await exportTo(exportBillsBackup, 'bills.json');
+    // The newest bill is deleted: its id was handed out and may be known elsewhere (a receipt, the cloud).
+    const newest = Math.max(...(await allStoredBills()).map((b) => b.id));
+    await deleteBill(newest);
+
+    chooseFile('bills.json', text);
+    expect(await importBillsBackup()).toBe(1);
+    const stored = rows('SELECT b.id, bi.item_name FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ORDER BY b.id') as Array<{ id: number; item_name: string }>;
+    expect(stored.map((r) => r.item_name)).toEqual(['Tea', 'Bun', 'Vada']);
+    expect(stored.map((r) => r.id)).not.toContain(newest);
+    expect(stored[2].id).toBeGreaterThan(newest);
   });
 });
