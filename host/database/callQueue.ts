@@ -25,7 +25,7 @@ interface QueuedCall {
   reject: (reason: unknown) => void;
 }
 
-export interface CallQueueOptions {
+interface CallQueueOptions {
   idleLimitMs: number;
   busyTimeoutMs: number;
   /** A failure as the page is to see it. */

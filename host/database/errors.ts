@@ -3,15 +3,15 @@ import type { DatabaseErrorKind } from '../../src/bridge/channels';
 // The failures of database calls, sorted into the kinds the page tells apart.
 
 // SQLite's primary result codes (the low byte of an extended code).
-export const SQLITE_BUSY = 5;
-export const SQLITE_LOCKED = 6;
+const SQLITE_BUSY = 5;
+const SQLITE_LOCKED = 6;
 export const SQLITE_READONLY = 8;
-export const SQLITE_IOERR = 10;
-export const SQLITE_CORRUPT = 11;
-export const SQLITE_FULL = 13;
+const SQLITE_IOERR = 10;
+const SQLITE_CORRUPT = 11;
+const SQLITE_FULL = 13;
 export const SQLITE_CANTOPEN = 14;
 export const SQLITE_RANGE = 25;
-export const SQLITE_NOTADB = 26;
+const SQLITE_NOTADB = 26;
 
 /**
  * A failure of a database call, sorted into the kinds the page tells apart. The message is the
@@ -30,7 +30,7 @@ export class DatabaseError extends Error {
 }
 
 /** The engine's extended result code of a failure, when it has one. */
-export function sqliteCode(err: unknown): number | undefined {
+function sqliteCode(err: unknown): number | undefined {
   const code = (err as { errcode?: unknown } | null)?.errcode;
   return typeof code === 'number' ? code : undefined;
 }

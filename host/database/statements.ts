@@ -19,7 +19,7 @@ interface OwnStatements {
 }
 
 /** Marks a failure that must not be tried again: part of the call's text may already have run. */
-export const PARTLY_RUN = Symbol('partly run');
+const PARTLY_RUN = Symbol('partly run');
 
 /** Whether a failure carries the mark above. */
 export function ranInPart(err: unknown): boolean {

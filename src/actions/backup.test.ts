@@ -8,7 +8,7 @@ import { installScriptedShell, type ScriptedShell } from '../../tests/support/sc
 import { allStoredBills } from '../../tests/support/storedBills';
 import { FileRoots, StoredFile } from '../adapters/files';
 import type { KanvoFS, KanvoShell } from '../bridge/channels';
-import { importBills, startBillImport } from '../db/billImport';
+import { importBills } from '../db/billImport';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { deleteBill, saveBill } from '../db/bills';
@@ -432,9 +432,7 @@ describe('bills imported in portions', () => {
       fc.asyncProperty(fc.array(recordArb, { maxLength: 12 }), fc.integer({ min: 1, max: 5 }), async (records, portion) => {
         await moveToAnotherComputer();
         await importBills(existing);
-        const run = startBillImport(records);
-        let imported = 0;
-        for (let from = 0; from < records.length; from += portion) imported += await run.importPortion(records.slice(from, from + portion));
+        const imported = await importBills(records, portion);
         const expected = expectedAfter(existing, records);
         expect(storedBills()).toEqual(expected);
         expect(imported).toBe(expected.length - existing.length);
@@ -452,13 +450,12 @@ describe('bills imported in portions', () => {
 
   it('stores none of a portion whose statements fail, and keeps the portions before it', async () => {
     const bill = (name: string) => ({ items: [{ itemName: name, unitPrice: 10, quantity: 1 }] });
-    const run = startBillImport([]);
-    expect(await run.importPortion([bill('Tea'), bill('Bun')])).toBe(2);
     const db = await getDatabase();
     await db.execAsync(
       "CREATE TRIGGER no_vada BEFORE INSERT ON bill_items WHEN NEW.item_name = 'Vada' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
     );
-    await expect(run.importPortion([bill('Coffee'), bill('Vada')])).rejects.toThrow(/disk trouble/);
+    // Two to a portion: the second portion fails on its last bill.
+    await expect(importBills([bill('Tea'), bill('Bun'), bill('Coffee'), bill('Vada')], 2)).rejects.toThrow(/disk trouble/);
     expect(rows('SELECT COUNT(*) AS bills, (SELECT COUNT(*) FROM bill_items) AS lines FROM bills')).toEqual([{ bills: 2, lines: 2 }]);
   });
 

@@ -23,7 +23,7 @@ const KEYS_PER_QUERY = 500;
  * Records per transaction. A portion of bills is a few statements taking a few milliseconds, so a
  * sale waits no longer than that; between portions the page draws its frames.
  */
-export const BILLS_PER_PORTION = 200;
+const BILLS_PER_PORTION = 200;
 
 /** The stored id a key names, under the same reading as the one-by-one import. */
 function keyAsId(key: string): number | null {
@@ -84,7 +84,7 @@ async function insertBills(tx: DatabaseAdapter, bills: readonly NewBill[], impor
   }
 }
 
-export interface BillImportRun {
+interface BillImportRun {
   /**
    * Stores one portion of the file's records in one transaction and returns how many became new
    * bills. A failure stores none of the portion; portions stored before it stay.
@@ -115,7 +115,7 @@ function recordId(record: unknown): number | null {
  * The ids this run hands out never count as a record's match: they are the very keys of the file's
  * records (1, 2, 3…), and a record must not be taken for present because of a bill the import made.
  */
-export function startBillImport(records: readonly unknown[]): BillImportRun {
+function startBillImport(records: readonly unknown[]): BillImportRun {
   const highestRecordId = records.reduce<number>((highest, record) => Math.max(highest, recordId(record) ?? 0), 0);
   const createdIds = new Set<number>();
   let before: number | null = null;

@@ -18,7 +18,7 @@ export interface LineRow {
 }
 
 /** A line to store under the bill `billId`; its total is price times quantity. */
-export interface NewLine {
+interface NewLine {
   billId: number;
   itemName: string;
   variantLabel: string | null;
