@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
+import { exportFinishedDays } from '../src/actions/autoDailyExport';
 import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
 import { databaseFilePath } from '../src/db/client';
@@ -47,7 +48,7 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
   Promise.resolve()
     .then(() => runRetentionIfDue())
     .catch((err: unknown) => console.warn('[startup] retention check failed', err));
-  startAutomaticDailyExport();
+  startAutomaticDailyExport(exportFinishedDays);
 }
 
 let started = false;

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { exportTodayNow, formatFileSize, isValidTimeOfDay, shareExportedFile, type ExportedFile } from '../../actions/csvExport';
-import { localDateKey } from '../../actions/csvLayout';
+import { localDateKey } from '../../domain/dates';
 import { Button } from '../../components/Button';
 import { DEFAULT_DAY_END, DEFAULT_DAY_START, loadAutoExportSettings, saveAutoExportSettings } from '../../db/csvExportSettings';
 import { showAlert } from '../../dialogs/alert';
