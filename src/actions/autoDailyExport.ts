@@ -67,3 +67,6 @@ export async function exportFinishedDays(now: Date = new Date()): Promise<string
   }
   return done;
 }
+
+// The automatic export's switch and day window, as its card shows and stores them.
+export { DEFAULT_DAY_END, DEFAULT_DAY_START, loadAutoExportSettings, saveAutoExportSettings } from '../db/csvExportSettings';
