@@ -20,7 +20,7 @@ import { ImportFailed, importBillsBackup, importItemsBackup, type ImportFailureC
 const RUNS = 1200;
 const REPLAY_BASE = process.env.KANVO_FUZZ_SEED;
 
-/** What a generated file must end with: a particular failure code, or any of the Part's outcomes. */
+/** What a generated file must end with: a particular failure code, or any of the import's outcomes. */
 type Expectation = ImportFailureCode | 'any';
 
 interface GeneratedFile {
@@ -208,7 +208,7 @@ export function describeBackupFuzz(part: number, parts: number): void {
           shell.answer({ open: chosen });
           const outcome = await settle(file.kind === 'bills' ? importBillsBackup : importItemsBackup);
 
-          // Only the Part's outcomes: a count, or an import failure (no database error, no crash).
+          // Only the import's outcomes: a count, or an import failure (no database error, no crash).
           if (!outcome.ok) expect(outcome.error).toBeInstanceOf(ImportFailed);
           const label = outcome.ok ? (outcome.value > 0 ? 'imported' : 'nothing to import') : (outcome.error as ImportFailed).code;
           seen.set(label, (seen.get(label) ?? 0) + 1);
