@@ -9,6 +9,9 @@ import { dayCsv, localDateKey, rangeCsv } from './csvLayout';
 // CSV files of a day's or a range's sales and expenses, kept in "DailyExports" of the document
 // root, and the list of those files.
 
+/** Where the files are, and showing that folder in the file manager (the host knows which). */
+export { exportFolderLocation, openExportFolder } from '../adapters/sharing';
+
 export const EXPORT_FOLDER = EXPORT_FOLDER_NAME;
 
 /** Leads every file, so that a spreadsheet program on Windows reads the text as UTF-8 (Tamil, Hindi names). */
