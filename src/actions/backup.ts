@@ -3,6 +3,7 @@ import { FileRoots, pictureSrc, StoredFile } from '../adapters/files';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { exportAllBillsInPages } from '../db/billExport';
 import { importBills } from '../db/billImport';
+import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
 import { asObject } from '../db/recordFields';
@@ -119,7 +120,8 @@ export async function exportBillsBackup(): Promise<number> {
   return withBackupFile(backupFileName('bills', at), async (file) => {
     // A page of bills at a time, so a sale at the counter waits for one page's read, not the history's.
     const bills = await exportAllBillsInPages();
-    await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills));
+    const cancelled = await exportCancelledBills();
+    await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills, cancelled));
     return bills.length;
   });
 }
@@ -249,7 +251,7 @@ export async function readBackupFile(): Promise<unknown> {
   }
 }
 
-function arrayMember(value: unknown, member: 'bills' | 'items'): unknown[] | null {
+function arrayMember(value: unknown, member: 'bills' | 'cancelledBills' | 'items'): unknown[] | null {
   const fields = asObject(value);
   const list = fields?.[member];
   return Array.isArray(list) ? (list as unknown[]) : null;
@@ -269,9 +271,13 @@ async function inPortions(records: readonly unknown[], size: number, store: (por
  * new bills. A database error stops it, keeping earlier portions.
  */
 export async function importBillsBackup(portionSize?: number): Promise<number> {
-  const records = arrayMember(await readBackupFile(), 'bills');
+  const file = await readBackupFile();
+  const records = arrayMember(file, 'bills');
   if (!records) throw new ImportFailed('missing_bills');
-  return importBills(records, portionSize);
+  const imported = await importBills(records, portionSize);
+  // After the bills, so that they keep their own ids; counted apart: they are no sales.
+  await importCancelledBills(arrayMember(file, 'cancelledBills') ?? []);
+  return imported;
 }
 
 /** Adds or replaces the items of a chosen items backup, `portionSize` to a transaction; the number of items stored. */

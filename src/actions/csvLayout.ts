@@ -84,7 +84,7 @@ function expenseFields(row: ExpenseCsvRow): string[] {
 export function dayCsv(sales: readonly SaleCsvRow[], expenses: readonly ExpenseCsvRow[]): string {
   return [
     DAY_HEADER,
-    ...sales.map((row) => ['Sale', String(row.billId), localTimeOfDay(row.createdAt), ...saleFields(row)].join(',')),
+    ...sales.map((row) => ['Sale', String(row.billNumber), localTimeOfDay(row.createdAt), ...saleFields(row)].join(',')),
     ...expenses.map((row) => ['Expense', '', localTimeOfDay(row.createdAt), ...expenseFields(row)].join(',')),
     '',
     ...totals(sales, expenses, 7),
@@ -96,7 +96,7 @@ export function rangeCsv(sales: readonly SaleCsvRow[], expenses: readonly Expens
   return [
     RANGE_HEADER,
     ...sales.map((row) =>
-      ['Sale', String(row.billId), localDateKey(row.createdAt), localTimeOfDay(row.createdAt), ...saleFields(row)].join(','),
+      ['Sale', String(row.billNumber), localDateKey(row.createdAt), localTimeOfDay(row.createdAt), ...saleFields(row)].join(','),
     ),
     ...expenses.map((row) => ['Expense', '', localDateKey(row.createdAt), localTimeOfDay(row.createdAt), ...expenseFields(row)].join(',')),
     '',

@@ -274,7 +274,8 @@ export const en = {
     items_one: '{{count}} item',
     items_other: '{{count}} items',
     deleteTitle: 'Delete this bill?',
-    deleteMessage: 'This cannot be undone.',
+    deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) is kept as cancelled: it counts in no total, and its number is never given again.',
+    cancelled: 'Cancelled',
     deleteAll: 'Delete All',
     deleteAllTitle: 'Delete all bills?',
     deleteAllMessage: 'This will permanently delete all {{count}} bills from this device. This cannot be undone.',
@@ -286,6 +287,7 @@ export const en = {
 
   billDetail: {
     title: 'Bill',
+    cancelledOn: 'Cancelled {{time}}',
     total: 'Total',
     print: 'Print',
     printFailed: 'Could not print. Please check your printer connection and try again.',

@@ -271,7 +271,8 @@ export const hi: Strings = {
     items_one: '{{count}} आइटम',
     items_other: '{{count}} आइटम',
     deleteTitle: 'यह बिल हटाएं?',
-    deleteMessage: 'इसे वापस नहीं लाया जा सकता।',
+    deleteMessage: 'बिल #{{number}} ({{time}}, ₹{{total}}) रद्द के रूप में रखा जाएगा: यह किसी कुल में नहीं गिना जाएगा, और इसका नंबर फिर कभी नहीं दिया जाएगा।',
+    cancelled: 'रद्द',
     deleteAll: 'सब हटाएं',
     deleteAllTitle: 'सभी बिल हटाएं?',
     deleteAllMessage: 'इस डिवाइस के सारे बिल ({{count}}) हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता।',
@@ -283,6 +284,7 @@ export const hi: Strings = {
 
   billDetail: {
     title: 'बिल',
+    cancelledOn: '{{time}} को रद्द',
     total: 'कुल',
     print: 'प्रिंट',
     printFailed: 'प्रिंट नहीं हो सका। अपने प्रिंटर का कनेक्शन जांचें और दोबारा कोशिश करें।',

@@ -273,7 +273,8 @@ export const ta: Strings = {
     items_one: '{{count}} item',
     items_other: '{{count}} item-கள்',
     deleteTitle: 'இந்த bill-ஐ நீக்கவா?',
-    deleteMessage: 'இதை திரும்ப கொண்டு வர முடியாது.',
+    deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) cancel ஆனதா வச்சுக்கப்படும்: எந்த total-லயும் சேராது, அந்த number திரும்ப யாருக்கும் வராது.',
+    cancelled: 'Cancel ஆனது',
     deleteAll: 'எல்லாம் நீக்கு',
     deleteAllTitle: 'எல்லா bill-களையும் நீக்கவா?',
     deleteAllMessage: 'இந்த device-ல இருக்கிற எல்லா bill-களும் ({{count}}) நிரந்தரமா நீங்கிடும். இதை திரும்ப கொண்டு வர முடியாது.',
@@ -285,6 +286,7 @@ export const ta: Strings = {
 
   billDetail: {
     title: 'Bill',
+    cancelledOn: '{{time}}-ல cancel ஆனது',
     total: 'மொத்தம்',
     print: 'Print',
     printFailed: 'Print பண்ண முடியல. Printer connection-ஐ பார்த்துட்டு திரும்ப try பண்ணுங்க.',
