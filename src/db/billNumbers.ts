@@ -156,13 +156,17 @@ export async function fillMissingBillNumbers(db: DatabaseAdapter): Promise<numbe
     const numbers: Array<[number, number]> = [];
     const highest = new Map<string, number>();
     for (const row of rows) {
-      const period = reset === 'none' ? null : periodBounds(row.created_at, reset);
-      if (!period) {
+      const at = new Date(row.created_at);
+      if (reset === 'none' || Number.isNaN(at.getTime())) {
         numbers.push([row.id, row.id]);
         continue;
       }
-      const key = period.start;
-      const next = (highest.get(key) ?? (await highestNumberIn(tx, reset, period))) + 1;
+      // A period at the very edge of the stored years has no bounds to ask about: its bills are
+      // numbered among themselves.
+      const period = periodBounds(row.created_at, reset);
+      const { year, month, day } = periodFirstDay(at, reset);
+      const key = `${year}-${month}-${day}`;
+      const next = (highest.get(key) ?? (period ? await highestNumberIn(tx, reset, period) : 0)) + 1;
       highest.set(key, next);
       numbers.push([row.id, next]);
     }
