@@ -11,7 +11,7 @@ import type { KanvoDB, KanvoFS, KanvoShell } from '../bridge/channels';
 import { importBills } from '../db/billImport';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
-import { deleteBill, saveBill } from '../db/bills';
+import { deleteAllBills, deleteBill, getBill, saveBill } from '../db/bills';
 import { getDatabase, setSetting } from '../db/client';
 import { IMPORTED_ICON_PREFIX, writeIconFromBase64 } from '../db/itemIcons';
 import { exportAllItems, saveItem } from '../db/items';
@@ -116,6 +116,7 @@ describe('bills backup file', () => {
         '      "customerName": null,',
         '      "customerPhone": null,',
         `      "displayNumber": ${first + 1},`,
+        `      "billNumber": ${first + 1},`,
         '      "items": [',
         '        {',
         `          "id": 3,`,
@@ -139,6 +140,7 @@ describe('bills backup file', () => {
         '      "customerName": "Ravi",',
         '      "customerPhone": "98765",',
         `      "displayNumber": ${first},`,
+        `      "billNumber": ${first},`,
         '      "items": [',
         '        {',
         '          "id": 1,',
@@ -160,7 +162,8 @@ describe('bills backup file', () => {
         '        }',
         '      ]',
         '    }',
-        '  ]',
+        '  ],',
+        '  "cancelledBills": []',
         '}',
       ].join('\n'),
     );
@@ -210,7 +213,7 @@ describe('bills backup file', () => {
   it('still writes and offers a file with an empty list when there are no bills', async () => {
     const { result, text } = await exportTo(exportBillsBackup, 'none.json');
     expect(result).toBe(0);
-    expect(JSON.parse(text)).toEqual({ exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), bills: [] });
+    expect(JSON.parse(text)).toEqual({ exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), bills: [], cancelledBills: [] });
   });
 
   it('counts the export even when the save dialog is cancelled, and removes the cache copy then too', async () => {
@@ -548,11 +551,17 @@ describe('bills imported in portions', () => {
     const newest = Math.max(...(await allStoredBills()).map((b) => b.id));
     await deleteBill(newest);
 
+    // Kept as cancelled, it is present: the backup does not bring it back as a sale.
     chooseFile('bills.json', text);
-    expect(await importBillsBackup()).toBe(1);
+    expect(await importBillsBackup()).toBe(0);
+    expect((await getBill(newest))?.cancelledAt).toEqual(expect.any(String));
+
+    // Deleted for good, its id is still never given again.
+    await deleteAllBills();
+    chooseFile('bills.json', text);
+    expect(await importBillsBackup()).toBe(3);
     const stored = rows('SELECT b.id, bi.item_name FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ORDER BY b.id') as Array<{ id: number; item_name: string }>;
-    expect(stored.map((r) => r.item_name)).toEqual(['Tea', 'Bun', 'Vada']);
-    expect(stored.map((r) => r.id)).not.toContain(newest);
-    expect(stored[2].id).toBeGreaterThan(newest);
+    expect(stored.map((r) => r.item_name).sort()).toEqual(['Bun', 'Tea', 'Vada']);
+    expect(Math.min(...stored.map((r) => r.id))).toBeGreaterThan(newest);
   });
 });
