@@ -11,7 +11,8 @@ import type { KanvoDB, KanvoFS, KanvoShell } from '../bridge/channels';
 import { importBills } from '../db/billImport';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
-import { deleteAllBills, deleteBill, getBill, saveBill } from '../db/bills';
+import { deleteAllBills, deleteBill, getBill, listBills, saveBill } from '../db/bills';
+import { importWithTodaysReader } from '../../tests/support/todaysBillsReader';
 import { getDatabase, setSetting } from '../db/client';
 import { IMPORTED_ICON_PREFIX, writeIconFromBase64 } from '../db/itemIcons';
 import { exportAllItems, saveItem } from '../db/items';
@@ -250,6 +251,58 @@ describe('bills backup file', () => {
 
     chooseFile('bills.json', text);
     expect(await importBillsBackup()).toBe(0);
+  });
+
+  describe('with daily numbers and a cancelled bill', () => {
+    /** Three bills of one day, the second cancelled: numbers 1 and 3 stand, 2 is cancelled. */
+    async function exportWithCancelled(): Promise<string> {
+      await setSetting(BILL_NUMBER_RESET_SETTING, 'daily');
+      const ids = [];
+      for (const name of ['Tea', 'Bun', 'Vada']) ids.push(await saveBill([line(name, 10, 1)], 'cash', '', ''));
+      await deleteBill(ids[1], 'customer left');
+      return (await exportTo(exportBillsBackup, 'bills.json')).text;
+    }
+
+    it('keeps the cancelled bill out of `bills`, in a member of its own with its number, time and reason', async () => {
+      const file = JSON.parse(await exportWithCancelled()) as { bills: Array<Record<string, unknown>>; cancelledBills: Array<Record<string, unknown>> };
+      expect(file.bills.map((b) => [(b.items as Array<{ itemName: string }>)[0].itemName, b.billNumber])).toEqual([
+        ['Vada', 3],
+        ['Tea', 1],
+      ]);
+      expect(file.cancelledBills).toEqual([
+        expect.objectContaining({ billNumber: 2, displayNumber: 2, cancelledAt: expect.any(String), cancelReason: 'customer left', items: [expect.objectContaining({ itemName: 'Bun' })] }),
+      ]);
+    });
+
+    it('is imported by the earlier version\'s reader without the cancelled bill', async () => {
+      const text = await exportWithCancelled();
+      await moveToAnotherComputer();
+      expect(await importWithTodaysReader(text)).toBe(2);
+      const stored = await allStoredBills();
+      expect(stored.flatMap((b) => b.items.map((i) => i.itemName))).toEqual(['Vada', 'Tea']);
+      expect(rows('SELECT SUM(total) AS sum FROM bills')).toEqual([{ sum: 20 }]);
+    });
+
+    it('comes back here with the numbers the bills had and the cancelled bill still cancelled, counted in no total', async () => {
+      const text = await exportWithCancelled();
+      await moveToAnotherComputer();
+      await setSetting(BILL_NUMBER_RESET_SETTING, 'daily');
+      chooseFile('bills.json', text);
+      expect(await importBillsBackup()).toBe(2);
+      const listed = await listBills();
+      expect(listed.map((b) => [b.displayNumber, Boolean(b.cancelledAt)])).toEqual([
+        [3, false],
+        [2, true],
+        [1, false],
+      ]);
+      expect((await getBill(listed[1].id))?.cancelReason).toBe('customer left');
+      expect(rows('SELECT SUM(total) AS sum FROM bills')).toEqual([{ sum: 20 }]);
+      // A new bill of that day takes a number never given there.
+      expect((await getBill(await saveBill([line('Chai', 10, 1)], 'cash', '', '')))?.displayNumber).toBe(4);
+      chooseFile('bills.json', text);
+      expect(await importBillsBackup()).toBe(0);
+      expect(await listBills()).toHaveLength(4);
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import { installScriptedShell, type ScriptedShell } from '../../tests/support/sc
 import { INDIA, localInstant, setTimeZone } from '../../tests/support/timeZone';
 import { dispatch } from '../../host/registry';
 import { exportFolderLocation, openExportFolder } from '../adapters/sharing';
+import { deleteBill } from '../db/bills';
 import { getDatabase } from '../db/client';
 import { loadAutoExportSettings, saveAutoExportSettings } from '../db/csvExportSettings';
 import {
@@ -298,6 +299,22 @@ describe('CSV files', () => {
     await shareExportedFile(files[0]);
     expect(fs.readFileSync(saved)).toEqual(fs.readFileSync(path.join(exportsDir(), 'sales-2025-02-01.csv')));
     expect(shell.calls()[0]).toMatchObject({ kind: 'save', defaultName: 'sales-2025-02-01.csv', filters: [{ name: 'CSV File', extensions: ['csv'] }, { name: 'All Files' }] });
+  });
+
+  it('writes the shop\'s bill number in "Bill No", and leaves a cancelled bill out', async () => {
+    const first = addBill('2025-06-01 09:00:00', 'cash', [['Tea', null, 10, 1]]);
+    const second = addBill('2025-06-01 10:00:00', 'gpay', [['Bun', null, 12, 1]]);
+    const cancelled = addBill('2025-06-01 11:00:00', 'cash', [['Vada', null, 15, 1]]);
+    const raw = openRawDatabase(bridge.dataDir);
+    raw.prepare('UPDATE bills SET number = id + 14 WHERE id IN (?, ?, ?)').run(first, second, cancelled);
+    raw.close();
+    await deleteBill(cancelled);
+    const rows = parse(read((await exportDayCsv('2025-06-01', '00:00', '23:59')).name), { relax_column_count: true }) as string[][];
+    expect(rows.filter((row) => row[0] === 'Sale').map((row) => [row[1], row[3]])).toEqual([
+      [String(first + 14), 'Tea'],
+      [String(second + 14), 'Bun'],
+    ]);
+    expect(rows.find((row) => row[0] === 'Total Sales')?.[7]).toBe('22');
   });
 
   it('names the real folder of the files and opens that one folder, whatever the page asks', async () => {
