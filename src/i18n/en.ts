@@ -276,6 +276,7 @@ export const en = {
     deleteTitle: 'Delete this bill?',
     deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) is kept as cancelled: it counts in no total, and its number is never given again.',
     cancelled: 'Cancelled',
+    cancelReason: 'Reason (optional)',
     deleteAll: 'Delete All',
     deleteAllTitle: 'Delete all bills?',
     deleteAllMessage: 'This will permanently delete all {{count}} bills from this device. This cannot be undone.',

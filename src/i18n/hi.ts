@@ -273,6 +273,7 @@ export const hi: Strings = {
     deleteTitle: 'यह बिल हटाएं?',
     deleteMessage: 'बिल #{{number}} ({{time}}, ₹{{total}}) रद्द के रूप में रखा जाएगा: यह किसी कुल में नहीं गिना जाएगा, और इसका नंबर फिर कभी नहीं दिया जाएगा।',
     cancelled: 'रद्द',
+    cancelReason: 'कारण (चाहें तो)',
     deleteAll: 'सब हटाएं',
     deleteAllTitle: 'सभी बिल हटाएं?',
     deleteAllMessage: 'इस डिवाइस के सारे बिल ({{count}}) हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता।',

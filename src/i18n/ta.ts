@@ -275,6 +275,7 @@ export const ta: Strings = {
     deleteTitle: 'இந்த bill-ஐ நீக்கவா?',
     deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) cancel ஆனதா வச்சுக்கப்படும்: எந்த total-லயும் சேராது, அந்த number திரும்ப யாருக்கும் வராது.',
     cancelled: 'Cancel ஆனது',
+    cancelReason: 'காரணம் (விருப்பம் இருந்தா)',
     deleteAll: 'எல்லாம் நீக்கு',
     deleteAllTitle: 'எல்லா bill-களையும் நீக்கவா?',
     deleteAllMessage: 'இந்த device-ல இருக்கிற எல்லா bill-களும் ({{count}}) நிரந்தரமா நீங்கிடும். இதை திரும்ப கொண்டு வர முடியாது.',

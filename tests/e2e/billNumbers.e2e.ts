@@ -98,9 +98,11 @@ describe('bill numbers that restart daily', () => {
     await row10.getByRole('button', { name: 'Delete', exact: true }).click();
     const confirm = page.getByRole('alertdialog', { name: 'Delete this bill?' });
     await confirm.getByText(/^Bill #10 \(/).waitFor();
+    await confirm.getByRole('textbox', { name: 'Reason (optional)' }).fill('customer left');
     await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
     await until('#10 marked cancelled', async () => ((await row10.getAttribute('data-cancelled')) === 'true' ? true : null));
     expect(await row10.textContent()).toMatch(/#10 •.*Cancelled/);
+    expect(await sql(page, 'SELECT number, reason FROM cancelled_bills')).toEqual([{ number: 10, reason: 'customer left' }]);
     const row15 = page.getByTestId(`bill-row-${fifteenth}`);
     expect(await row15.textContent()).toMatch(/#15 •/);
     expect(await page.getByTestId(`bill-row-${byCustomer.get('customer 14')!}`).textContent()).toMatch(/#14 •/);

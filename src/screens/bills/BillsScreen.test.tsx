@@ -89,6 +89,7 @@ describe('BillsScreen', () => {
       'Delete this bill?',
       `Bill #${id} (${formatBillDateTime(stored.createdAt)}, ₹20) is kept as cancelled: it counts in no total, and its number is never given again.`,
       expect.any(Array),
+      { label: 'Reason (optional)' },
     );
     expect(dialogButtons('Delete this bill?').map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],

@@ -54,9 +54,9 @@ export function BillsScreen(): ReactNode {
     if (hasMore && lastShown >= bills.length - LOAD_AHEAD) loadMore();
   }, [hasMore, lastShown, bills.length, loadMore]);
 
-  const removeOne = async (bill: BillSummary) => {
+  const removeOne = async (bill: BillSummary, reason: string) => {
     try {
-      await removeBill(bill.id);
+      await removeBill(bill.id, reason.trim() || null);
       await reload();
     } catch (err) {
       console.error('Deleting the bill failed:', err);
@@ -80,8 +80,9 @@ export function BillsScreen(): ReactNode {
       t('bills.deleteMessage', { number: bill.displayNumber, time: formatBillDateTime(bill.createdAt), total: wholeRupees(bill.total) }),
       [
         { text: t('common.cancel'), style: 'cancel' },
-        { text: t('common.delete'), style: 'destructive', onPress: () => void removeOne(bill) },
+        { text: t('common.delete'), style: 'destructive', onPress: (reason) => void removeOne(bill, reason ?? '') },
       ],
+      { label: t('bills.cancelReason') },
     );
 
   // The count is of every stored bill, not of the rows read so far.
