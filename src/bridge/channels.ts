@@ -24,8 +24,16 @@ export type DatabaseErrorKind = (typeof DATABASE_ERROR_KINDS)[number];
 export const PRINT_FAILURE_KINDS = ['cancelled', 'no-display', 'no-browser', 'printer'] as const;
 export type PrintFailureKind = (typeof PRINT_FAILURE_KINDS)[number];
 
+/**
+ * Why a file the user chose to save could not be written there, as the page words it: the drive
+ * it is on (not the computer's own) is full, the computer's disk is full, the place is read-only
+ * (a write-protected pen drive), the user may not write there, or the drive or folder went away.
+ */
+export const SAVE_FAILURE_KINDS = ['drive-full', 'disk-full', 'read-only', 'no-permission', 'gone'] as const;
+export type SaveFailureKind = (typeof SAVE_FAILURE_KINDS)[number];
+
 /** The sorting a failed call carries across the bridge, when its channel sorts its failures. */
-export type FailureKind = DatabaseErrorKind | PrintFailureKind;
+export type FailureKind = DatabaseErrorKind | PrintFailureKind | SaveFailureKind;
 
 /** Where the database file is, and whether it could only be opened for reading (old bills still show). */
 export interface DatabaseInfo {

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -174,6 +175,29 @@ describe('Backup & Restore screen', () => {
     shell.answer({ save: null });
     await press('Export Bills as JSON');
     await answer(await dialog('Exported! Choose where to save or send it.'), 'OK');
+  });
+
+  const root = process.platform === 'linux' && process.getuid?.() === 0;
+  it.each([
+    ['a folder that is gone', false, 'That pen drive or folder is no longer there (was it taken out?). The backup was not saved. Put it back or choose another place, then save again.'],
+    ['a full pen drive (a small tmpfs, mounted as root)', true, 'The pen drive is full. The backup was not saved and the file already there is unchanged. Free some space on it or choose another place, then save again.'],
+  ])('says why a backup could not be saved to %s', async (_place, full, message) => {
+    if (full && !root) return;
+    const drive = path.join(work, 'drive');
+    fs.mkdirSync(drive);
+    if (full) {
+      expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', drive]).status).toBe(0);
+      fs.writeFileSync(path.join(drive, 'filler'), Buffer.alloc(60 * 1024));
+    }
+    try {
+      for (let i = 0; i < 20; i++) await saveBill([{ name: `Tea ${i}`, variantLabel: null, unitPrice: 10, quantity: 1 }], 'cash', '', '');
+      shell.answer({ save: path.join(drive, full ? 'bills.json' : path.join('gone', 'bills.json')) });
+      await openScreen();
+      await press('Export Bills as JSON');
+      await answer(await dialog(message), 'OK');
+    } finally {
+      if (full) spawnSync('umount', [drive]);
+    }
   });
 
   it('asks before an import, does nothing on Cancel, and says what the chosen file gave', async () => {

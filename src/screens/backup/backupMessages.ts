@@ -1,5 +1,7 @@
 import { ImportCancelled, ImportFailed } from '../../actions/backup';
-import type { TranslateFn } from '../../i18n';
+import { saveFailureKind } from '../../adapters/sharing';
+import type { SaveFailureKind } from '../../bridge/channels';
+import type { TextKey, TranslateFn } from '../../i18n';
 import type { PulledCounts } from '../../services/cloudPull';
 
 // What the Backup & Restore screen says after each action, from the action's outcome.
@@ -17,8 +19,22 @@ export async function settle<T>(action: () => Promise<T>): Promise<Outcome<T>> {
   }
 }
 
+const SAVE_FAILURE_TEXTS: Record<SaveFailureKind, TextKey> = {
+  'drive-full': 'export.saveDriveFull',
+  'disk-full': 'export.saveDiskFull',
+  'read-only': 'export.saveReadOnly',
+  'no-permission': 'export.saveNoPermission',
+  gone: 'export.saveGone',
+};
+
+/** What a failed export says: the cause when the save to the chosen place failed for a known one. */
+export function exportFailureMessage(error: unknown, t: TranslateFn): string {
+  const cause = saveFailureKind(error);
+  return cause === null ? t('export.failure') : t(SAVE_FAILURE_TEXTS[cause]);
+}
+
 export function exportMessage(kind: BackupKind, outcome: Outcome<number>, t: TranslateFn): string {
-  if (!outcome.ok) return t('export.failure');
+  if (!outcome.ok) return exportFailureMessage(outcome.error, t);
   if (outcome.value === 0) return kind === 'bills' ? t('export.noBills') : t('export.noItems');
   return t('export.success');
 }
