@@ -498,6 +498,9 @@ export const en = {
   },
 
   common: {
+    clockTitle: "The computer's date looks wrong",
+    clockMessage:
+      "This computer says today is {{today}}, but the newest bill was saved on {{newest}}. If the date is wrong, set the right date and time in the computer's settings. Billing goes on as usual.",
     back: 'Back',
     cancel: 'Cancel',
     save: 'Save',

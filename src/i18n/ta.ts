@@ -496,6 +496,9 @@ export const ta: Strings = {
   },
 
   common: {
+    clockTitle: 'Computer-ல தேதி தப்பா இருக்கற மாதிரி இருக்கு',
+    clockMessage:
+      'இந்த computer இன்னைக்கு {{today}}-ன்னு சொல்லுது, ஆனா கடைசி bill {{newest}} அன்னைக்கு save ஆகியிருக்கு. தேதி தப்புன்னா, computer-ஓட settings-ல சரியான தேதியும் நேரமும் வைங்க. Billing எப்பவும் போல நடக்கும்.',
     back: 'பின்னாடி',
     cancel: 'ரத்து செய்',
     save: 'சேமி',
