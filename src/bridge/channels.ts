@@ -163,8 +163,9 @@ export interface ChannelMap {
   'cloud:signIn': (texts: SignInTexts) => string;
   'cloud:cancelSignIn': () => null;
 
-  // Tile pictures drawn by the image service. The host keeps the keys and makes the request: the
-  // page passes the key it just read from the cloud (or null) and never reads a kept one back.
+  // Tile pictures drawn by the image service. The host keeps the keys and makes the request; the
+  // page never reads a kept one back. The page's own drawings pass null (the computer's own key);
+  // only the in-memory test cloud's function passes the key it holds, as the real one does on the server.
   'icons:draw': (model: string, prompt: string, cloudKey: string | null) => IconServiceReply;
   'icons:rememberKey': (key: string) => null;
 }
