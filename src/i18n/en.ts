@@ -161,8 +161,10 @@ export const en = {
     billNumberReset_monthly: 'Monthly',
     billNumberResetHint: 'Restarts "Bill #1" at the start of each period instead of counting up forever.',
     noPrintersTitle: 'No paired printers found',
-    // This program always lists the computer's installed printers, so both wordings name Windows Settings.
+    // The printers listed are the computer's own, so each system's message names that system's settings.
     noPrintersMessage: 'No printers found. Install/connect a printer in Windows Settings first, then try again.',
+    noPrintersMessageMac: 'No printers found. Add a printer in System Settings → Printers & Scanners first, then try again.',
+    noPrintersMessageLinux: "No printers found. Add a printer in your computer's printer settings (Settings → Printers) first, then try again.",
     noPrintersMessageWeb:
       'No printers found. Install/connect a printer in Windows Settings first, then try again.',
     selectPrinterTitle: 'Select a printer',

@@ -160,6 +160,10 @@ export const hi: Strings = {
     noPrintersTitle: 'कोई प्रिंटर नहीं मिला',
     noPrintersMessage:
       'कोई प्रिंटर नहीं मिला। पहले Windows सेटिंग्स में प्रिंटर इंस्टॉल करें या जोड़ें, फिर दोबारा कोशिश करें।',
+    noPrintersMessageMac:
+      'कोई प्रिंटर नहीं मिला। पहले System Settings → Printers & Scanners में प्रिंटर जोड़ें, फिर दोबारा कोशिश करें।',
+    noPrintersMessageLinux:
+      'कोई प्रिंटर नहीं मिला। पहले कंप्यूटर की प्रिंटर सेटिंग्स (Settings → Printers) में प्रिंटर जोड़ें, फिर दोबारा कोशिश करें।',
     noPrintersMessageWeb:
       'कोई प्रिंटर नहीं मिला। पहले Windows सेटिंग्स में प्रिंटर इंस्टॉल करें या जोड़ें, फिर दोबारा कोशिश करें।',
     selectPrinterTitle: 'एक प्रिंटर चुनें',

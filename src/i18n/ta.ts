@@ -163,6 +163,10 @@ export const ta: Strings = withJoinedSuffixes({
     noPrintersTitle: 'Printer எதுவும் கிடைக்கல',
     noPrintersMessage:
       'Printer எதுவும் கிடைக்கல. முதல்ல Windows Settings-ல ஒரு printer-ஐ install பண்ணுங்க அல்லது இணைங்க, அப்புறம் திரும்ப try பண்ணுங்க.',
+    noPrintersMessageMac:
+      'Printer எதுவும் கிடைக்கல. முதல்ல System Settings → Printers & Scanners-ல ஒரு printer-ஐ சேருங்க, அப்புறம் திரும்ப try பண்ணுங்க.',
+    noPrintersMessageLinux:
+      'Printer எதுவும் கிடைக்கல. முதல்ல computer-ஓட printer settings-ல (Settings → Printers) ஒரு printer-ஐ சேருங்க, அப்புறம் திரும்ப try பண்ணுங்க.',
     noPrintersMessageWeb:
       'Printer எதுவும் கிடைக்கல. முதல்ல Windows Settings-ல ஒரு printer-ஐ install பண்ணுங்க அல்லது இணைங்க, அப்புறம் திரும்ப try பண்ணுங்க.',
     selectPrinterTitle: 'ஒரு printer-ஐ தேர்ந்தெடுங்க',
