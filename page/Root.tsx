@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
+import { exportFinishedDays } from '../src/actions/autoDailyExport';
+import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
 import { databaseFilePath } from '../src/db/client';
 import { runRetentionIfDue, type ClockReading } from '../src/db/retention';
@@ -10,7 +12,6 @@ import { currentDateLocale } from '../src/i18n/locale';
 import { Spinner } from '../src/components/Spinner';
 import { AccountStore, useAccount } from '../src/store/account';
 import { PreferencesStore, usePreferences } from '../src/store/preferences';
-import { StaffStore } from '../src/store/staff';
 import { colors, failureTextColor, spacing } from '../src/theme';
 import { AlertHost } from '../src/dialogs/alert';
 import { startAutomaticDailyExport } from '../src/services/autoDailyExport';
@@ -61,14 +62,14 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
     onPreferencesFailed(await describeFailure(err));
   });
   AccountStore.init();
-  StaffStore.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
+  StaffAccess.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
   const retention = Promise.resolve().then(() => runRetentionIfDue());
   retention.catch((err: unknown) => console.warn('[startup] retention check failed', err));
   // In the shop's own language, once it is known.
   Promise.all([retention, preferences])
     .then(([reading]) => warnOfWrongClock(reading))
     .catch(() => undefined);
-  startAutomaticDailyExport();
+  startAutomaticDailyExport(exportFinishedDays);
 }
 
 let started = false;

@@ -48,7 +48,7 @@ export const en = {
     qty: 'Qty',
     lineTotal: 'Total',
     grandTotal: 'Amount to pay',
-    discardTitle: 'Discard this order?',
+    discardTitle: 'Discard this cart?',
     discardMessage: 'The cart will be cleared and nothing will be saved.',
     discard: 'Discard',
     keepEditing: 'Keep editing',
@@ -161,8 +161,10 @@ export const en = {
     billNumberReset_monthly: 'Monthly',
     billNumberResetHint: 'Restarts "Bill #1" at the start of each period instead of counting up forever.',
     noPrintersTitle: 'No paired printers found',
-    // This program always lists the computer's installed printers, so both wordings name Windows Settings.
+    // The printers listed are the computer's own, so each system's message names that system's settings.
     noPrintersMessage: 'No printers found. Install/connect a printer in Windows Settings first, then try again.',
+    noPrintersMessageMac: 'No printers found. Add a printer in System Settings → Printers & Scanners first, then try again.',
+    noPrintersMessageLinux: "No printers found. Add a printer in your computer's printer settings (Settings → Printers) first, then try again.",
     noPrintersMessageWeb:
       'No printers found. Install/connect a printer in Windows Settings first, then try again.',
     selectPrinterTitle: 'Select a printer',
@@ -277,7 +279,7 @@ export const en = {
     deleteMessage: 'This cannot be undone.',
     deleteAll: 'Delete All',
     deleteAllTitle: 'Delete all bills?',
-    deleteAllMessage: 'This will permanently delete all {{count}} bills from this device. This cannot be undone.',
+    deleteAllMessage: 'This will permanently delete all {{count}} bills from this computer. This cannot be undone.',
     printSummary: "Print today's summary",
     shareSummary: 'Share summary',
     summaryShareTitle: "Share today's summary",
@@ -297,7 +299,7 @@ export const en = {
       'Bills are made with Google Chrome, Microsoft Edge or Chromium, and none of them was found on this computer. Install one, then try again.',
     share: 'Share',
     shareTitle: 'Share bill',
-    shareFailed: 'Could not create the bill image. Please try again.',
+    shareFailed: 'Could not create the bill PDF. Please try again.',
   },
 
   reports: {
@@ -329,7 +331,7 @@ export const en = {
     title: 'Backup & Restore',
     exportBills: 'Export Bills as JSON',
     exportBillsDesc: 'All saved bills and their items',
-    exportDatabase: 'Export Database as JSON',
+    exportDatabase: 'Export Items as JSON',
     exportDatabaseDesc: 'All items, prices and types',
     success: 'Exported! Choose where to save or send it.',
     failure: 'Export failed. Please try again.',
@@ -342,7 +344,7 @@ export const en = {
     noItems: 'There are no items to export yet.',
     importBills: 'Import Bills from JSON',
     importBillsDesc: 'Add bills from a previously exported file',
-    importDatabase: 'Import Database from JSON',
+    importDatabase: 'Import Items from JSON',
     importDatabaseDesc: 'Add items from a previously exported file',
     importBillsConfirmTitle: 'Import bills?',
     importBillsConfirmMessage:
@@ -355,19 +357,19 @@ export const en = {
     importFailure: 'Import failed. Make sure you picked a valid exported JSON file.',
     importEmpty: "That file didn't contain any data to import.",
     restoreFromCloud: 'Restore from Cloud',
-    restoreFromCloudDesc: 'Add items & bills (with images) from your signed-in account back onto this device',
+    restoreFromCloudDesc: 'Add items & bills (with images) from your signed-in account back onto this computer',
     restoreConfirmTitle: 'Restore from cloud?',
     restoreConfirmMessage:
-      "This adds items and bills from your account to this device. It won't remove or change anything already saved.",
+      "This adds items and bills from your account to this computer. It won't remove or change anything already saved.",
     restoreSuccess: 'Restored {{items}} item(s) and {{bills}} bill(s).',
     autoExportTitle: 'Automatic Daily Export',
     autoExportDesc:
-      "Saves each finished day's sales & expenses as a CSV file (opens in Excel) on this device automatically — useful for shops that run 24 hours and never manually close a day.",
+      "Saves each finished day's sales & expenses as a CSV file (opens in Excel) on this computer automatically — useful for shops that run 24 hours and never manually close a day.",
     autoExportStart: 'Day start time (HH:MM)',
     autoExportEnd: 'Day end time (HH:MM)',
     autoExportTimeInvalid: 'Enter time as HH:MM, e.g. 00:01',
     autoExportSaved: 'Saved. From now on, each finished day exports automatically.',
-    autoExportFolder: 'Files are saved on this device under Documents/DailyExports.',
+    autoExportFolder: 'Files are saved on this computer under Documents/DailyExports.',
     exportNow: 'Export today now',
     exportedFiles: 'Exported files',
     noExportedFiles: 'No exported files yet — tap "Export today now" to create one.',
@@ -390,7 +392,7 @@ export const en = {
     title: 'Cloud Dashboard',
     signInTitle: "See your shop's sales from anywhere",
     signInDesc:
-      "Sign in with your Google account. This computer keeps working offline as usual — signing in only lets this dashboard read the numbers.",
+      "Sign in with your Google account. This computer keeps working offline as usual — signing in copies your items, bills and expenses to your Google account, so this dashboard can show them on any computer signed in to it.",
     signInButton: 'Sign in with Google',
     signOut: 'Sign out',
     syncNow: '🔄 Sync now',
@@ -483,7 +485,7 @@ export const en = {
     },
     exportData: {
       q: 'How do I back up or move my data?',
-      a: 'Go to Settings → Backup & Restore. Tap Export Bills as JSON or Export Database as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Database from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
+      a: 'Go to Settings → Backup & Restore. Tap Export Bills as JSON or Export Items as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Items from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
     },
     language: {
       q: "How do I change the app's language?",
