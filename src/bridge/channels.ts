@@ -168,6 +168,10 @@ export interface ChannelMap {
   // only the in-memory test cloud's function passes the key it holds, as the real one does on the server.
   'icons:draw': (model: string, prompt: string, cloudKey: string | null) => IconServiceReply;
   'icons:rememberKey': (key: string) => null;
+
+  // The owner PIN's stored form is keyed with this computer's own key, which stays in the host: the
+  // page hands over the PIN's PBKDF2 digest and gets it back keyed (null: no key here, and none made).
+  'secrets:sealPin': (digest: string, create: boolean) => string | null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -278,8 +282,13 @@ export interface KanvoCloud {
   rememberIconKey?(key: string): Promise<null>;
 }
 
+export interface KanvoSecrets {
+  sealPin(digest: string, create: boolean): Promise<string | null>;
+}
+
 declare global {
   interface Window {
+    kanvoSecrets?: KanvoSecrets;
     kanvoCloud?: KanvoCloud;
     kanvoDB?: KanvoDB;
     kanvoFS?: KanvoFS;

@@ -389,6 +389,7 @@ export const en = {
   },
 
   dashboard: {
+    alertAnswersFailed: '⚠️ Someone gave wrong answers to the PIN recovery questions 3 times in a row.',
     title: 'Cloud Dashboard',
     signInTitle: "See your shop's sales from anywhere",
     signInDesc:
@@ -414,6 +415,10 @@ export const en = {
   },
 
   staffAccess: {
+    tooManyTries: 'Too many wrong tries. Please wait until the countdown ends, then try again.',
+    waitCountdown: 'Too many wrong tries. You can try again in {{time}}.',
+    pinUnavailable:
+      "The PIN cannot be checked on this computer (it was set on another computer, or this computer's saved keys were reset). Use “Forgot PIN?” to set a new one with your security answers.",
     title: 'Staff Access',
     explain:
       "Set a PIN and turn on Staff Mode to let workers use this computer for billing only. They'll see the item grid and the last 5 bills — no reports, totals, or settings.",

@@ -392,6 +392,7 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   dashboard: {
+    alertAnswersFailed: '⚠️ யாரோ PIN மீட்பு கேள்விகளுக்கு தொடர்ந்து 3 தடவை தப்பான பதில் கொடுத்திருக்காங்க.',
     title: 'Cloud Dashboard',
     signInTitle: 'உங்க கடை விற்பனையை எங்க இருந்தும் பாருங்க',
     signInDesc:
@@ -417,6 +418,10 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   staffAccess: {
+    tooManyTries: 'ரொம்ப தடவை தப்பா போட்டாச்சு. Countdown முடியற வரைக்கும் காத்திருந்து, அப்புறம் திரும்ப try பண்ணுங்க.',
+    waitCountdown: 'ரொம்ப தடவை தப்பா போட்டாச்சு. {{time}} கழிச்சு திரும்ப try பண்ணலாம்.',
+    pinUnavailable:
+      'இந்த computer-ல PIN-ஐ சரிபார்க்க முடியல (அது வேற computer-ல வைக்கப்பட்டது, இல்லன்னா இந்த computer-ஓட save ஆன key-கள் reset ஆகிடுச்சு). உங்க security பதில்களை வெச்சு புது PIN வைக்க “PIN மறந்துடுச்சா?” அழுத்துங்க.',
     title: 'Staff Access',
     explain:
       'ஒரு PIN வெச்சு Staff Mode-ஐ on பண்ணுங்க, அப்புறம் வேலையாட்கள் இந்த computer-ல billing மட்டும் பண்ணலாம். அவங்களுக்கு item grid-உம் கடைசி 5 bill-களும் மட்டும் தெரியும் — reports, மொத்த தொகை, settings எதுவும் தெரியாது.',
