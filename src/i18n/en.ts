@@ -27,6 +27,7 @@ export const en = {
   },
 
   weightSheet: {
+    tooHeavy: 'Enter a weight up to 1,000 kg.',
     pricePerKg: '₹{{price}} per kg',
     kg: 'kg',
     grams: 'g',
@@ -59,6 +60,9 @@ export const en = {
     remove: 'Remove',
     cash: 'Cash',
     gpay: 'UPI',
+    notSavedOutOfRange:
+      'A bill can hold prices up to ₹10,00,000, up to 10,000 of an item, up to 1,000 kg of a weighed one, and from ₹0 up to ₹1,00,00,000 in all. Change or remove the line that is out of range, then press Cash or UPI again.',
+    amountTooLarge: 'Enter an amount up to ₹10,00,000.',
     notSavedTitle: 'Bill NOT saved',
     notSavedKept: 'The items are still in the cart.',
     notSavedDiskFull:
@@ -354,6 +358,10 @@ export const en = {
       "New items are added. If an item in the file has the same name as one you already have, your existing item will be overwritten with the file's version (price, variants, icon).",
     importSuccessBills: 'Imported {{count}} bill(s).',
     importSuccessItems: 'Imported {{count}} item(s).',
+    importSkipped:
+      '{{count}} record(s) were skipped because their amounts were out of range (a price up to ₹10,00,000, a bill up to ₹1,00,00,000, up to 10,000 of an item, up to 1,000 kg).',
+    importDiskFull:
+      "The computer's disk is full, so the import stopped. What was imported before it stopped is kept. Free some space, then import the file again.",
     importFailure: 'Import failed. Make sure you picked a valid exported JSON file.',
     importEmpty: "That file didn't contain any data to import.",
     restoreFromCloud: 'Restore from Cloud',

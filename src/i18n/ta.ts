@@ -26,6 +26,7 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   weightSheet: {
+    tooHeavy: '1,000 kg வரைக்குமான எடையை போடுங்க.',
     pricePerKg: 'ஒரு kg-க்கு ₹{{price}}',
     kg: 'kg',
     grams: 'g',
@@ -58,6 +59,9 @@ export const ta: Strings = withJoinedSuffixes({
     remove: 'நீக்கு',
     cash: 'Cash',
     gpay: 'UPI',
+    notSavedOutOfRange:
+      'ஒரு bill-ல விலை ₹10,00,000 வரை, ஒரு item 10,000 வரை, எடை போட்டது 1,000 kg வரை, மொத்தம் ₹0-ல இருந்து ₹1,00,00,000 வரை தான் இருக்கலாம். அளவுக்கு மீறின line-ஐ மாத்துங்க இல்லன்னா எடுத்துடுங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+    amountTooLarge: '₹10,00,000 வரைக்குமான தொகையை போடுங்க.',
     notSavedTitle: 'Bill save ஆகல!',
     notSavedKept: 'Item எல்லாம் cart-லயே இருக்கு.',
     notSavedDiskFull:
@@ -356,6 +360,10 @@ export const ta: Strings = withJoinedSuffixes({
       'புது item-கள் சேர்ந்துடும். உங்ககிட்ட ஏற்கனவே இருக்கிற item-ஓட அதே பெயர்ல file-ல ஒரு item இருந்தா, உங்க item-ஐ file-ல இருக்கிற version மாத்திடும் (விலை, வகைகள், icon).',
     importSuccessBills: '{{count}} bill import ஆச்சு.',
     importSuccessItems: '{{count}} item import ஆச்சு.',
+    importSkipped:
+      '{{count}} record(கள்) விடப்பட்டது, அதோட தொகைகள் அளவுக்கு மீறி இருந்துச்சு (விலை ₹10,00,000 வரை, ஒரு bill ₹1,00,00,000 வரை, ஒரு item 10,000 வரை, எடை 1,000 kg வரை).',
+    importDiskFull:
+      'Computer-ல disk நிரம்பிடுச்சு, அதனால import நின்னுடுச்சு. நிக்கறதுக்கு முன்னாடி import ஆனது அப்படியே இருக்கு. கொஞ்சம் இடம் விடுங்க, அப்புறம் file-ஐ திரும்ப import பண்ணுங்க.',
     importFailure: 'Import ஆகல. சரியான export JSON file-ஐ தேர்ந்தெடுத்தீங்களான்னு பாருங்க.',
     importEmpty: 'அந்த file-ல import பண்ண data எதுவும் இல்ல.',
     restoreFromCloud: 'Cloud-ல இருந்து restore பண்ணு',

@@ -1,4 +1,5 @@
-import { ImportCancelled, ImportFailed } from '../../actions/backup';
+import { ImportCancelled, ImportFailed, type ImportCount } from '../../actions/backup';
+import { DatabaseError } from '../../adapters/database';
 import { saveFailureKind } from '../../adapters/sharing';
 import type { SaveFailureKind } from '../../bridge/channels';
 import type { TextKey, TranslateFn } from '../../i18n';
@@ -39,11 +40,24 @@ export function exportMessage(kind: BackupKind, outcome: Outcome<number>, t: Tra
   return t('export.success');
 }
 
+/** A disk that filled up: the database's own account, or the host's when it could not copy the chosen file. */
+function diskFull(error: unknown): boolean {
+  if (error instanceof DatabaseError) return error.kind === 'disk-full';
+  if (error instanceof ImportFailed) return diskFull(error.detail);
+  const kind = saveFailureKind(error);
+  return kind === 'disk-full' || kind === 'drive-full';
+}
+
 /** Null when the user chose no file: nothing is said then. */
-export function importMessage(kind: BackupKind, outcome: Outcome<number>, t: TranslateFn): string | null {
-  if (!outcome.ok) return outcome.error instanceof ImportCancelled ? null : t('export.importFailure');
-  if (outcome.value === 0) return t('export.importEmpty');
-  return kind === 'bills' ? t('export.importSuccessBills', { count: outcome.value }) : t('export.importSuccessItems', { count: outcome.value });
+export function importMessage(kind: BackupKind, outcome: Outcome<ImportCount>, t: TranslateFn): string | null {
+  if (!outcome.ok) {
+    if (outcome.error instanceof ImportCancelled) return null;
+    return diskFull(outcome.error) ? t('export.importDiskFull') : t('export.importFailure');
+  }
+  const { imported, skipped } = outcome.value;
+  const done =
+    imported === 0 ? t('export.importEmpty') : kind === 'bills' ? t('export.importSuccessBills', { count: imported }) : t('export.importSuccessItems', { count: imported });
+  return skipped === 0 ? done : `${done} ${t('export.importSkipped', { count: skipped })}`;
 }
 
 export function restoreMessage(outcome: Outcome<PulledCounts>, t: TranslateFn): string {
