@@ -190,6 +190,29 @@ describe('Reset PIN', () => {
     expect(StaffStore.getState().isOwnerUnlocked).toBe(false);
     expect(await StaffAccess.unlockOwner('5555')).toBe(true);
   });
+
+  it('after three wrong answer pairs counts down and takes no reset until the wait is over', async () => {
+    let now = Date.parse('2025-05-10T12:00:00.000Z');
+    StaffAccess.useClock(() => new Date(now));
+    await StaffAccess.setSecurityAnswers('Meena', 'Govt School');
+    open('ForgotPin');
+    for (let i = 0; i < 3; i++) {
+      type("What is your mother's name?", `wrong ${i}`);
+      type('What was the name of your first school?', 'nowhere');
+      type('New PIN', '5555');
+      type('Confirm new PIN', '5555');
+      fireEvent.click(screen.getByRole('button', { name: 'Reset PIN' }));
+      await waitFor(() => expect(dialogText()).toBe("Reset PINThose answers don't match what's on file.OK"));
+      closeDialog();
+    }
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Too many wrong tries. You can try again in 0:30.'));
+    expect((screen.getByRole('button', { name: 'Reset PIN' }) as HTMLButtonElement).disabled).toBe(true);
+    now += 30_000;
+    type("What is your mother's name?", 'meena');
+    type('What was the name of your first school?', 'govt school');
+    fireEvent.click(screen.getByRole('button', { name: 'Reset PIN' }));
+    await waitFor(() => expect(dialogText()).toContain('PIN reset! Please log in with your new PIN.'));
+  });
 });
 
 describe('Recent Bills', () => {
