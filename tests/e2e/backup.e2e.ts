@@ -107,7 +107,7 @@ async function message(page: Page, text: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function confirmImport(page: Page, card: 'Import Bills from JSON' | 'Import Database from JSON', title: string): Promise<void> {
+async function confirmImport(page: Page, card: 'Import Bills from JSON' | 'Import Items from JSON', title: string): Promise<void> {
   await page.getByRole('button', { name: card, exact: true }).click();
   await page.getByRole('alertdialog', { name: title }).getByRole('button', { name: card, exact: true }).click();
 }
@@ -162,7 +162,7 @@ describe('backup and restore', () => {
     await page.getByRole('button', { name: 'Export Bills as JSON', exact: true }).click();
     await message(page, 'Exported! Choose where to save or send it.');
     answer({ save: path.join(outDir, 'items.json') });
-    await page.getByRole('button', { name: 'Export Database as JSON', exact: true }).click();
+    await page.getByRole('button', { name: 'Export Items as JSON', exact: true }).click();
     await message(page, 'Exported! Choose where to save or send it.');
     const itemsFile = JSON.parse(fs.readFileSync(path.join(outDir, 'items.json'), 'utf8')) as { items: Array<{ name: string; iconData?: string; iconExt?: string }> };
     expect(itemsFile.items.find((i) => i.name === 'Tea')).toMatchObject({ iconData: ICON.toString('base64'), iconExt: 'png' });
@@ -184,7 +184,7 @@ describe('backup and restore', () => {
     await confirmImport(page, 'Import Bills from JSON', 'Import bills?');
     await message(page, 'Imported 4 bill(s).');
     answer({ open: path.join(outDir, 'items.json') });
-    await confirmImport(page, 'Import Database from JSON', 'Import items?');
+    await confirmImport(page, 'Import Items from JSON', 'Import items?');
     await message(page, 'Imported 2 item(s).');
 
     expect(await snapshotBills(page)).toEqual(bills);
@@ -291,7 +291,7 @@ describe('an import stopped by a kill', () => {
     const lock = { db: null as DatabaseSync | null };
     try {
       await openBackup(kanvo.page);
-      await confirmImport(kanvo.page, 'Import Database from JSON', 'Import items?');
+      await confirmImport(kanvo.page, 'Import Items from JSON', 'Import items?');
       await until('a few imported icons', () => (fs.existsSync(icons) && fs.readdirSync(icons).length >= 5 ? true : null));
       // Hold the database, so the import is caught with the next item's icon written and the item not stored.
       lock.db = new DatabaseSync(path.join(dataDir, 'velmora.db'), { timeout: 10_000 });
