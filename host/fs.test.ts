@@ -107,6 +107,20 @@ describe('file channels', () => {
     await expect(callAsync('fs:appendFile', `${cache}/exports/big.json`, 'x', 'latin1')).rejects.toThrow(/encoding must be/);
   });
 
+  it('removes a stored file, takes a file already gone as removed, and refuses folders and paths outside the store', async () => {
+    fs.writeFileSync(path.join(cache, 'velmora-bills-1.json'), '{}');
+    expect(await callAsync('fs:remove', `${cache}/velmora-bills-1.json`)).toBeNull();
+    expect(fs.existsSync(path.join(cache, 'velmora-bills-1.json'))).toBe(false);
+    expect(await callAsync('fs:remove', `${cache}/velmora-bills-1.json`)).toBeNull();
+    fs.mkdirSync(path.join(files, 'item-icons'));
+    await expect(callAsync('fs:remove', `${files}/item-icons`)).rejects.toThrow(/Not a file/);
+    const outside = path.join(dataDir, 'velmora.db');
+    fs.writeFileSync(outside, 'shop');
+    await expect(callAsync('fs:remove', outside)).rejects.toThrow(/outside the file store/);
+    await expect(callAsync('fs:remove', `${cache}/../velmora.db`)).rejects.toThrow(/outside the file store/);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('shop');
+  });
+
   it('reads text that is not valid UTF-8 with replacement characters', async () => {
     fs.writeFileSync(path.join(files, 'bad.txt'), Buffer.from([0x61, 0xff, 0x62]));
     expect(await callAsync('fs:readText', `${files}/bad.txt`)).toBe('a\uFFFDb');

@@ -212,6 +212,21 @@ function size(p: string): number | null {
   }
 }
 
+/** Removes a stored file; one already gone is no failure. Folders are never removed this way. */
+async function remove(p: string): Promise<null> {
+  const file = confined(p);
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.lstat(file);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') return null;
+    throw err;
+  }
+  if (stat.isDirectory()) throw new Error(`Not a file: ${p}`);
+  await fs.promises.rm(file, { force: true });
+  return null;
+}
+
 export function registerFsIpc(): void {
   register('fs:getBase', (args) => atMost(args, 1) ?? stringArg(args, 0, 'kind'), ([kind]) => {
     const bases = baseFolders();
@@ -233,6 +248,7 @@ export function registerFsIpc(): void {
   register('fs:readBase64', onePath, async ([p]) => (await fs.promises.readFile(confined(p))).toString('base64'));
   register('fs:readText', onePath, async ([p]) => (await fs.promises.readFile(confined(p))).toString('utf8'));
   register('fs:appendFile', writeArgs, ([p, data, encoding]) => appendFile(p, data, encoding));
+  register('fs:remove', onePath, ([p]) => remove(p));
   register('fs:copyFile', twoPaths, async ([from, to, overwrite]) => {
     const { source, destination } = copyEnds(from, to);
     await fs.promises.copyFile(source, destination, copyMode(overwrite));

@@ -151,6 +151,9 @@ async function readyStep(): Promise<void> {
     const db = await loadModule('db', () => import('./db'));
     db.registerDbIpc();
     loaded.rollbackOpenTransaction = db.rollbackOpenTransaction;
+    // Every clean stop (the window closed, a signal, an update installed at quit) ends in the
+    // process's exit; the database is closed there, after the browsers, so its file is whole.
+    process.once('exit', db.closeDatabase);
     log('registerDbIpc ok');
 
     const files = await loadModule('fs', () => import('./fs'));

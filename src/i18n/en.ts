@@ -191,7 +191,7 @@ export const en = {
 
   billPrint: {
     billNumber: 'Bill #{{id}}',
-    payment: 'Payment',
+    paidBy: 'Paid by {{method}}',
     item: 'Item',
     qty: 'Qty',
     rate: 'Rate',
@@ -280,7 +280,9 @@ export const en = {
     items_one: '{{count}} item',
     items_other: '{{count}} items',
     deleteTitle: 'Delete this bill?',
-    deleteMessage: 'This cannot be undone.',
+    deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) is kept as cancelled: it counts in no total, and its number is never given again.',
+    cancelled: 'Cancelled',
+    cancelReason: 'Reason (optional)',
     deleteAll: 'Delete All',
     deleteAllTitle: 'Delete all bills?',
     deleteAllMessage: 'This will permanently delete all {{count}} bills from this computer. This cannot be undone.',
@@ -292,6 +294,7 @@ export const en = {
 
   billDetail: {
     title: 'Bill',
+    cancelledOn: 'Cancelled {{time}}',
     total: 'Total',
     print: 'Print',
     printFailed: 'Could not print. Please check your printer connection and try again.',
@@ -377,7 +380,9 @@ export const en = {
     autoExportEnd: 'Day end time (HH:MM)',
     autoExportTimeInvalid: 'Enter time as HH:MM, e.g. 00:01',
     autoExportSaved: 'Saved. From now on, each finished day exports automatically.',
-    autoExportFolder: 'Files are saved on this computer under Documents/DailyExports.',
+    autoExportFolder: 'Files are saved on this computer in {{folder}}.',
+    openExportFolder: 'Open folder',
+    openExportFolderFailed: 'Could not open the folder. Open {{folder}} yourself.',
     exportNow: 'Export today now',
     exportedFiles: 'Exported files',
     noExportedFiles: 'No exported files yet — tap "Export today now" to create one.',

@@ -190,7 +190,7 @@ export const hi: Strings = {
 
   billPrint: {
     billNumber: 'बिल #{{id}}',
-    payment: 'भुगतान',
+    paidBy: '{{method}} से भुगतान हुआ',
     item: 'आइटम',
     qty: 'मात्रा',
     rate: 'दर',
@@ -279,7 +279,9 @@ export const hi: Strings = {
     items_one: '{{count}} आइटम',
     items_other: '{{count}} आइटम',
     deleteTitle: 'यह बिल हटाएं?',
-    deleteMessage: 'इसे वापस नहीं लाया जा सकता।',
+    deleteMessage: 'बिल #{{number}} ({{time}}, ₹{{total}}) रद्द के रूप में रखा जाएगा: यह किसी कुल में नहीं गिना जाएगा, और इसका नंबर फिर कभी नहीं दिया जाएगा।',
+    cancelled: 'रद्द',
+    cancelReason: 'कारण (चाहें तो)',
     deleteAll: 'सब हटाएं',
     deleteAllTitle: 'सभी बिल हटाएं?',
     deleteAllMessage: 'इस कंप्यूटर के सारे बिल ({{count}}) हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता।',
@@ -291,6 +293,7 @@ export const hi: Strings = {
 
   billDetail: {
     title: 'बिल',
+    cancelledOn: '{{time}} को रद्द',
     total: 'कुल',
     print: 'प्रिंट',
     printFailed: 'प्रिंट नहीं हो सका। अपने प्रिंटर का कनेक्शन जांचें और दोबारा कोशिश करें।',
@@ -376,7 +379,9 @@ export const hi: Strings = {
     autoExportEnd: 'दिन खत्म होने का समय (HH:MM)',
     autoExportTimeInvalid: 'समय HH:MM में डालें, जैसे 00:01',
     autoExportSaved: 'सेव हो गया। अब से हर पूरा हुआ दिन अपने-आप एक्सपोर्ट होगा।',
-    autoExportFolder: 'फ़ाइलें इस कंप्यूटर पर Documents/DailyExports में सेव होती हैं।',
+    autoExportFolder: 'फ़ाइलें इस कंप्यूटर पर {{folder}} में सेव होती हैं।',
+    openExportFolder: 'फ़ोल्डर खोलें',
+    openExportFolderFailed: 'फ़ोल्डर नहीं खुल सका। {{folder}} को ख़ुद खोलें।',
     exportNow: 'आज का एक्सपोर्ट अभी करें',
     exportedFiles: 'एक्सपोर्ट की गई फ़ाइलें',
     noExportedFiles: 'अभी कोई एक्सपोर्ट फ़ाइल नहीं है — एक बनाने के लिए "आज का एक्सपोर्ट अभी करें" दबाएं।',
