@@ -1,7 +1,10 @@
 import { billInRange } from '../domain/amountLimits';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
+import type { DatabaseAdapter } from '../adapters/database';
 import { storedCloudKey } from './cloudKeys';
+import { queueChange, queueChanges } from './cloudOutbox';
+import { newRecordKey } from './recordKeys';
 import { getDatabase } from './client';
 import { numberForNewBill } from './billNumbers';
 import { insertBillLines, LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
@@ -68,9 +71,11 @@ export async function saveBill(
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     // One statement in the usual case: the insert stands back when the key is stored already.
+    // The bill says which computer made it, under the counter's name and series of the moment.
     const result = await tx.runAsync(
-      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING',
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey],
+      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key, computer_id, counter_name, series)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ${THIS_COMPUTER_SQL}) ON CONFLICT(checkout_key) DO NOTHING`,
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey()],
     );
     if (result.changes === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
@@ -87,14 +92,27 @@ export async function saveBill(
         ]);
         await tx.runAsync('DELETE FROM bill_items WHERE bill_id = ?', [earlier.id]);
         await insertBillLines(tx, stored.map((line) => ({ billId: earlier.id, ...line })));
+        await queueBill(tx, earlier.id);
         return earlier.id;
       }
     }
     const id = result.lastInsertRowId;
     await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }), id]);
     await insertBillLines(tx, stored.map((line) => ({ billId: id, ...line })));
+    await queueBill(tx, id);
     return id;
   });
+}
+
+/** This computer's id, counter name and series from the settings, as three SQL values. */
+const THIS_COMPUTER_SQL = ['computer_id', 'computer_name', 'computer_series']
+  .map((key) => `(SELECT NULLIF(value, '') FROM settings WHERE key = '${key}')`)
+  .join(', ');
+
+/** Queues bill `id` for the cloud, in the transaction that changed it. */
+async function queueBill(tx: DatabaseAdapter, id: number): Promise<void> {
+  const row = await tx.getFirstAsync<{ bill_key: string | null }>('SELECT bill_key FROM bills WHERE id = ?', [id]);
+  if (row?.bill_key) await queueChange(tx, 'bill', row.bill_key);
 }
 
 /**
@@ -156,11 +174,13 @@ export async function deleteAllBills(): Promise<string[]> {
   const db = await getDatabase();
   // One transaction, so a bill saved meanwhile is either deleted and reported or kept.
   return db.withExclusiveTransactionAsync(async (tx) => {
-    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>(
-      'SELECT id, cloud_id FROM bills UNION ALL SELECT id, cloud_id FROM cancelled_bills',
+    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null }>(
+      'SELECT id, cloud_id, bill_key FROM bills UNION ALL SELECT id, cloud_id, bill_key FROM cancelled_bills',
     );
     await tx.runAsync('DELETE FROM bills');
     await tx.runAsync('DELETE FROM cancelled_bills');
+    // Gone for good: their cloud copies go too.
+    await queueChanges(tx, 'bill', rows.flatMap((row) => (row.bill_key ? [row.bill_key] : [])));
     return rows.map((row) => storedCloudKey(row.id, row.cloud_id));
   });
 }

@@ -5,6 +5,7 @@ import { readBillRecord } from './billRecords';
 import { LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
 import { importedCloudKey, storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
+import { queueChange } from './cloudOutbox';
 import { asObject } from './recordFields';
 
 // Cancelled bills. Deleting one bill keeps it here, apart from the bills, so that no total, report,
@@ -26,6 +27,8 @@ interface CancelledRow {
 }
 
 const COLUMNS = 'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines';
+/** What says where a bill came from, carried over when it is cancelled. */
+const ORIGIN_COLUMNS = 'bill_key, computer_id, counter_name, series';
 
 /** A cancelled bill as it leaves the device: the bill's record, with when and why it was cancelled. */
 export interface PortableCancelledBill extends Bill {
@@ -119,7 +122,10 @@ export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: stri
     trimmed,
     JSON.stringify(stored),
   ]);
+  const origin = await tx.getFirstAsync<{ bill_key: string | null }>('SELECT bill_key FROM bills WHERE id = ?', [id]);
+  await tx.runAsync(`UPDATE cancelled_bills SET (${ORIGIN_COLUMNS}) = (SELECT ${ORIGIN_COLUMNS} FROM bills WHERE id = ?) WHERE id = ?`, [id, id]);
   await tx.runAsync('DELETE FROM bills WHERE id = ?', [id]);
+  if (origin?.bill_key) await queueChange(tx, 'bill', origin.bill_key);
   return storedCloudKey(row.id, row.cloud_id);
 }
 

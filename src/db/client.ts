@@ -1,6 +1,7 @@
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
 import { fillMissingBillNumbers } from './billNumbers';
+import { addCounterColumns, OUTBOX_TABLE } from './counterSchema';
 
 let shared: DatabaseAdapter | null = null;
 let opening: Promise<DatabaseAdapter> | null = null;
@@ -131,7 +132,7 @@ CREATE INDEX IF NOT EXISTS idx_cancelled_bills_created_at ON cancelled_bills(cre
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
-`;
+${OUTBOX_TABLE}`;
 
 /** Creates whatever tables and indexes are missing, then upgrades older tables in place. */
 export async function createSchema(db: DatabaseAdapter): Promise<void> {
@@ -171,6 +172,7 @@ export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  await addCounterColumns(db);
   // The shop-facing number, given when a bill is stored; bills of earlier versions get the
   // numbers they showed there.
   if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
@@ -223,7 +225,11 @@ export async function getSettings(keys: readonly string[], db?: DatabaseAdapter)
 
 /** Writes every pair in one statement, so a failure leaves all of them as they were. */
 export async function setSettings(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
-  const db = await getDatabase();
+  await setSettingsIn(await getDatabase(), pairs);
+}
+
+/** `setSettings` through `db`, a transaction's adapter. */
+export async function setSettingsIn(db: DatabaseAdapter, pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
   await db.runAsync(
     `INSERT INTO settings (key, value) VALUES ${pairs.map(() => '(?, ?)').join(', ')}
      ON CONFLICT(key) DO UPDATE SET value = excluded.value`,

@@ -1,6 +1,7 @@
 import { isExpenseInRange } from '../domain/amountLimits';
 import type { PaymentMethod } from '../domain/records';
 import { getDatabase } from './client';
+import { queueChange } from './cloudOutbox';
 
 export interface ExpenseItem {
   id: number;
@@ -121,11 +122,14 @@ export async function reorderExpenseItems(ids: readonly number[]): Promise<void>
 export async function logExpense(itemName: string, amount: number, paymentMethod: PaymentMethod | string): Promise<number> {
   if (!isExpenseInRange(amount)) throw new Error(`An expense of ${amount} is out of range`);
   const db = await getDatabase();
-  const result = await db.runAsync(
-    'INSERT INTO expenses (created_at, item_name, amount, payment_method) VALUES (?, ?, ?, ?)',
-    [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash'],
-  );
-  return result.lastInsertRowId;
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    const result = await tx.runAsync(
+      'INSERT INTO expenses (created_at, item_name, amount, payment_method) VALUES (?, ?, ?, ?)',
+      [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash'],
+    );
+    await queueChange(tx, 'expense', String(result.lastInsertRowId));
+    return result.lastInsertRowId;
+  });
 }
 
 /** Every logged expense, oldest first. */
