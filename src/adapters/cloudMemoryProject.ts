@@ -77,6 +77,7 @@ export function clientView(db: MemoryCloud): CloudDocuments {
       for (const w of writes) writable(w.path);
       return db.commit(writes);
     },
+    listen: (collection, filters, listener) => db.listen(readable(collection), filters, listener),
     call: (name, data) => db.call(name, data),
   };
 }

@@ -20,6 +20,11 @@ CREATE TABLE IF NOT EXISTS cloud_outbox (
   queued_at INTEGER NOT NULL DEFAULT (unixepoch()),
   PRIMARY KEY (kind, ref)
 );
+-- Cloud documents of bills still under the names of versions before keys, to be moved.
+CREATE TABLE IF NOT EXISTS cloud_moves (
+  bill_key TEXT PRIMARY KEY,
+  old_name TEXT NOT NULL
+);
 `;
 
 /** Adds the columns and the outbox where missing; running it again changes nothing. */
