@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
+import { serverTime } from '../adapters/cloudDocuments';
+import { MemoryCloud } from '../adapters/cloudMemory';
+import { getBill, listBills, saveBill } from '../db/bills';
+import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
+import { getDatabase } from '../db/client';
+import { countOutbox } from '../db/cloudOutbox';
+import { getItem, listItems, saveItem, deleteItem } from '../db/items';
+import { AccountStore } from '../store/account';
+import { counterSyncSettled, startCounterSync, stopCounterSync } from './cloudCounters';
+import { resetCloudConnectionForTests, useCloudConnectionForTests } from './cloudConnection';
+import { pushChanges, pushEverything } from './cloudOutboxPush';
+import { nameThisComputer, resetThisComputerForTests, thisComputer } from './thisComputer';
+
+const UID = 'shop-1';
+let bridge: InProcessBridge;
+let cloud: MemoryCloud;
+
+function signIn(): void {
+  useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+  AccountStore.resetForTests();
+  AccountStore.useIdentityService({
+    onUserChanged(listener) {
+      listener({ uid: UID, email: null, displayName: null });
+      return () => undefined;
+    },
+    signIn: () => Promise.reject(new Error('unused')),
+    signOut: async () => undefined,
+  });
+  AccountStore.init();
+}
+
+const tea = { name: 'Tea', variantLabel: null, unitPrice: 12, quantity: 2 };
+
+beforeEach(async () => {
+  bridge = await installInProcessBridge();
+  cloud = new MemoryCloud();
+  resetThisComputerForTests();
+  signIn();
+  await getDatabase();
+});
+
+afterEach(async () => {
+  stopCounterSync();
+  resetCloudConnectionForTests();
+  AccountStore.resetForTests();
+  await bridge.dispose();
+});
+
+/** A bill as another counter's push leaves it in the cloud. */
+async function otherCountersBill(key: string, number: number, total: number): Promise<void> {
+  await cloud.replace(['shops', UID, 'bills', key], {
+    id: 1,
+    billKey: key,
+    billNumber: number,
+    createdAt: new Date().toISOString(),
+    total,
+    paymentMethod: 'cash',
+    items: [{ itemName: 'Coffee', variantLabel: null, unitPrice: total, quantity: 1, lineTotal: total }],
+    computerId: 'kitchen-id',
+    counterName: 'Kitchen',
+    series: 'B',
+    changedBy: 'kitchen-id',
+    updatedAt: serverTime(),
+  });
+}
+
+describe('push of what changed', () => {
+  it('a sale costs one write under its key with this computer on it, and a push with nothing waiting costs nothing', async () => {
+    const me = await nameThisComputer('Counter 1', 'a');
+    expect(me.series).toBe('A');
+    const id = await saveBill([tea], 'cash', '', '');
+    const before = { ...cloud.usage };
+    await pushChanges(); // the move of old documents reads the (empty) collections once
+    const afterFirst = { ...cloud.usage };
+    const key = (await (await getDatabase()).getFirstAsync<{ bill_key: string }>('SELECT bill_key FROM bills WHERE id = ?', [id]))!.bill_key;
+    const doc = cloud.peek(['shops', UID, 'bills', key]);
+    expect(doc).toMatchObject({ billKey: key, computerId: me.id, counterName: 'Counter 1', series: 'A', billNumber: 1, total: 24 });
+    expect(await countOutbox()).toBe(0);
+    expect(afterFirst.writes - before.writes).toBeLessThanOrEqual(3);
+
+    await saveBill([tea], 'gpay', '', '');
+    const beforeSecond = { ...cloud.usage };
+    await pushChanges();
+    expect(cloud.usage.writes - beforeSecond.writes).toBe(1);
+    expect(cloud.usage.reads - beforeSecond.reads).toBe(0);
+
+    const idle = { ...cloud.usage };
+    await pushChanges();
+    expect(cloud.usage).toEqual(idle);
+  });
+
+  it('changes made offline wait in the outbox and go out once the cloud is back', async () => {
+    await pushChanges();
+    cloud.setOffline(true);
+    await saveBill([tea], 'cash', '', '');
+    await saveBill([tea], 'cash', '', '');
+    await expect(pushChanges()).rejects.toThrow();
+    expect(await countOutbox()).toBe(2);
+    cloud.setOffline(false);
+    await pushChanges();
+    expect(await countOutbox()).toBe(0);
+    expect(cloud.count(['shops', UID, 'bills'])).toBe(2);
+  });
+
+  it("today's documents named by id move to the bills' keys once: each bill once in the cloud", async () => {
+    const ids = [await saveBill([tea], 'cash', '', ''), await saveBill([{ ...tea, unitPrice: 5 }], 'cash', '', '')];
+    const db = await getDatabase();
+    await db.runAsync('DELETE FROM cloud_outbox');
+    // As an earlier version pushed them: named by id, without keys.
+    for (const id of ids) {
+      const bill = await getBill(id);
+      await cloud.replace(['shops', UID, 'bills', String(id)], { ...bill, billNumber: bill!.displayNumber, updatedAt: serverTime() });
+    }
+    // Another computer's bill under a name this computer's bills do not match stays.
+    await cloud.replace(['shops', UID, 'bills', '7'], { id: 7, createdAt: '2024-01-01T00:00:00.000Z', total: 99, items: [] });
+    await pushChanges();
+    const names = (await cloud.list(['shops', UID, 'bills'])).map((d) => d.id).sort();
+    const keys = (await db.getAllAsync<{ bill_key: string }>('SELECT bill_key FROM bills ORDER BY id')).map((r) => r.bill_key);
+    expect(names).toEqual([...keys, '7'].sort());
+    expect(cloud.peek(['shops', UID, 'bills', keys[0]])).toMatchObject({ legacyKey: String(ids[0]), total: 24 });
+    const writes = cloud.usage.writes;
+    await pushChanges();
+    expect(cloud.usage.writes).toBe(writes);
+  });
+
+  it('a full push beyond the day’s writes stops and carries on from the outbox', async () => {
+    const db = await getDatabase();
+    await db.runAsync("INSERT INTO settings (key, value) VALUES ('cloud_writes_today', ?)", [`${new Date().toISOString().slice(0, 10)}|17999`]);
+    await saveBill([tea], 'cash', '', '');
+    await saveBill([tea], 'cash', '', '');
+    const report = await pushEverything();
+    expect(report.stoppedForToday).toBe(true);
+    expect(await countOutbox()).toBeGreaterThan(0);
+    await db.runAsync("UPDATE settings SET value = '2000-01-01|18000' WHERE key = 'cloud_writes_today'");
+    await pushChanges();
+    expect(await countOutbox()).toBe(0);
+    expect(cloud.count(['shops', UID, 'bills'])).toBe(2);
+  });
+});
+
+describe('other counters', () => {
+  it("another counter's bills come in live with their counter, series and number, once, and leave this computer's numbers alone", async () => {
+    await nameThisComputer('Counter 1', 'A');
+    await (await getDatabase()).runAsync("INSERT INTO settings (key, value) VALUES (?, 'daily')", [BILL_NUMBER_RESET_SETTING]);
+    await startCounterSync();
+    await otherCountersBill('k'.repeat(32), 1, 40);
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    await otherCountersBill('k'.repeat(32), 1, 40); // told again: stored once
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    const id = await saveBill([tea], 'cash', '', '');
+    const listed = await listBills();
+    expect(listed).toHaveLength(2);
+    const db = await getDatabase();
+    const rows = await db.getAllAsync('SELECT number, counter_name, series, computer_id FROM bills ORDER BY id');
+    expect(rows).toEqual([
+      { number: 1, counter_name: 'Kitchen', series: 'B', computer_id: 'kitchen-id' },
+      { number: 1, counter_name: 'Counter 1', series: 'A', computer_id: (await thisComputer()).id },
+    ]);
+    expect((await getBill(id))!.displayNumber).toBe(1);
+    // Pulled bills are the other counter's to send.
+    await db.runAsync("DELETE FROM cloud_outbox WHERE ref <> (SELECT bill_key FROM bills WHERE id = ?)", [id]);
+    expect(await countOutbox()).toBe(1);
+  });
+
+  it('a catch-up after a restart takes only what was written since the last document seen', async () => {
+    await startCounterSync();
+    await otherCountersBill('a'.repeat(32), 1, 10);
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    stopCounterSync();
+    await otherCountersBill('b'.repeat(32), 2, 20);
+    const reads = cloud.usage.reads;
+    await startCounterSync();
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    expect(await listBills()).toHaveLength(2);
+    // One document new since: one read for it, one for each collection with nothing new.
+    expect(cloud.usage.reads - reads).toBe(3);
+  });
+
+  it('a rename here and a price change there both survive; a deletion there deletes here', async () => {
+    const id = await saveItem({ name: 'Tea', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
+    await pushChanges();
+    const key = String(id);
+    // Offline here: renamed, not sent yet.
+    await saveItem({ id, name: 'Masala Tea', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
+    // Meanwhile the other counter changed the price.
+    await cloud.merge(['shops', UID, 'items', key], { baseAmount: 15, fieldTimes: { baseAmount: serverTime() }, changedBy: 'kitchen-id', updatedAt: serverTime() });
+    await startCounterSync();
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    expect(await getItem(id)).toMatchObject({ name: 'Masala Tea', baseAmount: 15 });
+    await pushChanges();
+    expect(cloud.peek(['shops', UID, 'items', key])).toMatchObject({ name: 'Masala Tea', baseAmount: 15 });
+
+    await cloud.replace(['shops', UID, 'items', key], { deleted: true, changedBy: 'kitchen-id', updatedAt: serverTime() });
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    expect(await listItems('primary')).toEqual([]);
+  });
+
+  it('a deletion here leaves a deletion in the cloud that a later field change does not undo', async () => {
+    const id = await saveItem({ name: 'Bun', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
+    await pushChanges();
+    await deleteItem(id);
+    await pushChanges();
+    await cloud.merge(['shops', UID, 'items', String(id)], { baseAmount: 12, changedBy: 'kitchen-id', updatedAt: serverTime() });
+    expect(cloud.peek(['shops', UID, 'items', String(id)])).toMatchObject({ deleted: true });
+  });
+});
+
