@@ -173,11 +173,13 @@ class FirestoreDocuments implements CloudDocuments {
     if (new Set(filters.map((f) => f.field)).size > 1) throw new CloudError('invalid-argument', 'A query compares one field only');
     return onSnapshot(
       this.sdkQuery(path, filters),
+      // A write of this computer's own not yet confirmed has no time: the mark of the last time
+      // seen moves only with the server's times.
       (snap) => {
         const docs = snap
           .docChanges()
           .filter((change) => change.type !== 'removed')
-          .map((change) => ({ id: change.doc.id, data: fromSdk(change.doc.data({ serverTimestamps: 'estimate' })) as Fields }));
+          .map((change) => ({ id: change.doc.id, data: fromSdk(change.doc.data({ serverTimestamps: 'none' })) as Fields }));
         if (docs.length > 0) listener.onDocs(docs);
       },
       (err) => listener.onError(asCloudError(err)),

@@ -46,7 +46,8 @@ function take(uid: string, collection: Collection, docs: readonly CloudDoc[]): P
     if (collection === 'items') changed = await applyPulledItems(others.map((doc) => ({ key: doc.id, data: doc.data })));
     else changed = await storePulledBills(others.map((doc) => ({ record: { ...doc.data, billKey: doc.data.billKey ?? doc.id }, cancelled: collection === 'cancelledBills' })));
     const before = await seenUntil(uid, collection);
-    const latest = latestTime(docs.filter((doc) => doc.data.changedBy !== me.id), before);
+    // This computer's own documents move the mark too: they need no reading at the next start.
+    const latest = latestTime(docs, before);
     if (latest !== null && latest !== before) await setSetting(`${SEEN_PREFIX}${collection}_${uid}`, latest);
     if (changed > 0) for (const listener of changeListeners) listener();
   });
