@@ -101,6 +101,23 @@ describe.skipIf(process.platform === 'win32')('one program per data folder', () 
     expect(await second).toEqual({ held: false, reply: { shown: false, address: 'http://localhost:41813/#k=key' } });
   });
 
+  it("never removes a newer start's socket on release, so a third start still reaches that one", async () => {
+    const dataDir = freshDir();
+    const a = await take(dataDir);
+    if (!a.held) throw new Error('the first start did not get the lock');
+    // A's socket file goes (a cleaner of the folder, say) and B takes the path.
+    fs.rmSync(a.lock.address);
+    const b = otherStart(dataDir);
+    expect(await b.outcome).toBe('held');
+    const bSocket = fs.lstatSync(a.lock.address).ino;
+
+    a.lock.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.lstatSync(a.lock.address).ino).toBe(bSocket);
+    expect(await takeInstanceLock(dataDir)).toEqual({ held: false, reply: { shown: false, address: 'http://localhost:1/#k=other' } });
+    expect(fs.readdirSync(path.dirname(a.lock.address)).filter((n) => n.startsWith('.k'))).toEqual([]);
+  });
+
   it('takes over the socket file of a start that crashed', async () => {
     const dataDir = freshDir();
     const crashed = otherStart(dataDir);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,10 @@ import path from 'node:path';
  * a Unix socket leaves its file behind after a crash, which a later start recognises (nobody
  * answers on it) and removes, one start at a time. A later start that reaches the first asks it
  * to show itself and ends; the first answers with how it did.
+ *
+ * A Unix socket is bound under a name of its own first and then linked to the lock's path, which
+ * fails when a file is there: closing a listening socket removes the file at the path it was bound
+ * to, and that must never be the lock's path, which a newer start may hold by then.
  */
 
 /** Unix socket paths must fit in about 104 bytes (macOS) or 108 (Linux), the ending zero included. */
@@ -184,9 +188,32 @@ function serveRequests(server: net.Server): (handler: HandOverHandler) => void {
   return setHandler;
 }
 
+/**
+ * Listens on `address`: a pipe directly; a Unix socket under a fresh name beside it, then linked
+ * into place (EADDRINUSE when a file is there already) and its own name removed.
+ */
+async function listenAt(server: net.Server, address: string, platform: NodeJS.Platform): Promise<void> {
+  if (platform === 'win32') {
+    await listen(server, address);
+    return;
+  }
+  // No longer than "kanvo.sock", so it fits wherever the lock's path fits.
+  const bound = path.join(path.dirname(address), `.k${randomBytes(4).toString('hex')}`);
+  await listen(server, bound);
+  try {
+    fs.chmodSync(bound, 0o600);
+    fs.linkSync(bound, address);
+  } catch (err) {
+    server.close();
+    throw err;
+  } finally {
+    fs.rmSync(bound, { force: true });
+  }
+}
+
 function holding(server: net.Server, address: string, platform: NodeJS.Platform): InstanceLock {
   const ours = platform === 'win32' ? null : identity(address);
-  // Only the socket file this start made, never one another start has put there since.
+  // Only the socket file this start linked, never one another start has put there since.
   const release = () => {
     process.off('exit', release);
     if (ours !== null && identity(address) === ours) fs.rmSync(address, { force: true });
@@ -223,14 +250,13 @@ export async function takeInstanceLock(dataDir: string, options: TakeOptions = {
   for (let round = 0; round < TAKE_ROUNDS; round++) {
     const server = net.createServer();
     try {
-      await listen(server, address);
-      if (platform !== 'win32') fs.chmodSync(address, 0o600);
+      await listenAt(server, address, platform);
       return { held: true, lock: holding(server, address, platform) };
     } catch (err) {
       server.close();
       lastError = err;
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'EADDRINUSE') {
+      if (code !== 'EADDRINUSE' && code !== 'EEXIST') {
         if (platform !== 'win32' && address !== fallback && (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')) {
           address = fallback;
           continue;
@@ -241,7 +267,7 @@ export async function takeInstanceLock(dataDir: string, options: TakeOptions = {
     const first = await ask(address, answerTimeoutMs);
     if (first.reached) return { held: false, reply: first.reply };
     if (platform === 'win32') continue; // the pipe's owner ended meanwhile: take it
-    // Nobody answers: a crashed start's file, or one whose owner has bound it but not yet listens.
+    // Nobody answers: a crashed start's file (a listening start links its file only once it listens).
     const stale = identity(address);
     if (stale === null) continue;
     await pause(STALE_RECHECK_MS);
