@@ -171,7 +171,10 @@ describe.skipIf(skip !== null)(`the Windows package under Wine${skip ? ` (skippe
     await message(page, 'Exported! Choose where to save or send it.');
     const backup = JSON.parse(fs.readFileSync(path.join(documents, 'Kanvo bills.json'), 'utf8')) as { bills: unknown[] };
     expect(backup.bills).toHaveLength(1);
-    await page.evaluate(() => window.kanvoDB!.runAsync('DELETE FROM bills'));
+    await page.evaluate(async () => {
+      await window.kanvoDB!.runAsync('DELETE FROM bill_items', []);
+      await window.kanvoDB!.runAsync('DELETE FROM bills', []);
+    });
     answer({ open: backupWindowsPath });
     await page.getByRole('button', { name: 'Import Bills from JSON', exact: true }).click();
     await page.getByRole('alertdialog', { name: 'Import bills?' }).getByRole('button', { name: 'Import Bills from JSON', exact: true }).click();
