@@ -15,7 +15,7 @@ import type { TarEntry } from './tarWriter';
 //   app/dist-host/       the compiled host, its bridge script, build-config.json and, when the
 //                        build supplies a fallback key for the image service, icon-config.json
 //   app/node_modules/    the host's production packages and the target's native modules
-//   + each platform's start: kanvo (sh), Kanvo.app, or Kanvo.vbs with its shortcut script
+//   + each platform's start: kanvo (sh), Kanvo.app, or Kanvo.cmd with its shortcut script
 
 export interface PackageFile {
   /** '/'-separated, relative to the package's folder. */
@@ -106,7 +106,7 @@ export function packageFiles(inputs: LayoutInputs): PackageFile[] {
   }
   if (windows) {
     files.push(
-      { path: 'Kanvo.vbs', data: template('Kanvo.vbs', version, true), executable: false },
+      { path: 'Kanvo.cmd', data: template('Kanvo.cmd', version, true), executable: false },
       { path: 'make-shortcut.ps1', data: template('make-shortcut.ps1', version, true), executable: false },
       { path: 'kanvo.ico', data: pngToIco(icon), executable: false },
       { path: 'README.txt', data: template('README-windows.txt', version, true), executable: false },
