@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,12 +27,12 @@ afterAll(async () => {
 const top = `kanvo-${VERSION}-win-x64`;
 
 describe('the Debian package', () => {
-  it('depends only on a Chromium-family browser and puts kanvo on the PATH and in the menu', () => {
+  it('depends only on the C runtime libraries and a Chromium-family browser, and puts kanvo on the PATH and in the menu', () => {
     const field = (name: string) => execFileSync('dpkg-deb', ['--field', packagePaths.deb, name], { encoding: 'utf8' }).trim();
     expect(field('Package')).toBe('kanvo');
     expect(field('Version')).toBe(VERSION);
     expect(field('Architecture')).toBe('amd64');
-    expect(field('Depends')).toBe('chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable');
+    expect(field('Depends')).toBe('libc6 (>= 2.28), libgcc-s1 | libgcc1, libstdc++6 (>= 5.2), chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable');
     const listing = execFileSync('dpkg-deb', ['--contents', packagePaths.deb], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
     expect(listing).toMatch(/^lrwxrwxrwx root\/root .* \.\/usr\/bin\/kanvo -> \.\.\/lib\/kanvo\/kanvo$/m);
     expect(listing).toMatch(/^-rwxr-xr-x root\/root .* \.\/usr\/lib\/kanvo\/runtime\/bin\/node$/m);
@@ -47,6 +47,42 @@ describe('the Debian package', () => {
       './usr/lib/kanvo/app/node_modules/@napi-rs/keyring-linux-x64-gnu/keyring.linux-x64-gnu.node',
     ]);
     expect(listing).toContain('./usr/lib/kanvo/app/node_modules/puppeteer-core/package.json');
+    // Prebuilt binaries of the production packages: Linux x64 ones only.
+    expect(listing.split('\n').filter((l) => /\/prebuilds\/(?!linux-x64\/)[^/]+\//.test(l))).toEqual([]);
+    for (const doc of ['./usr/share/doc/kanvo/copyright', './usr/share/doc/kanvo/changelog.gz', './usr/share/man/man1/kanvo.1.gz']) expect(listing).toMatch(new RegExp(`^-rw-r--r-- root/root .* ${doc.replace(/\./g, '\\.')}$`, 'm'));
+  });
+
+  const lintian = spawnSync('lintian', ['--version']).status === 0;
+  it.skipIf(!lintian)("passes Debian's lintian without an error of the kinds a package of its own can mend", () => {
+    const run = spawnSync('lintian', ['--tag-display-limit', '0', packagePaths.deb], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024, timeout: 110_000 });
+    const tags = run.stdout.split('\n').filter((l) => /^[EW]: kanvo: /.test(l));
+    // Left, as the runtime's makers built it: its own copy of zlib, and a binary built without PIE.
+    const runtimeOwn = /^[EW]: kanvo: (embedded-library zlib|hardening-no-pie) \[usr\/lib\/kanvo\/runtime\/bin\/node\]$/;
+    expect(tags.filter((t) => !runtimeOwn.test(t))).toEqual([]);
+  }, 120_000);
+
+  const validate = spawnSync('desktop-file-validate', ['--help']).status === 0;
+  it.skipIf(!validate)('has a valid menu entry that docks match to the window', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-desktop-'));
+    try {
+      execFileSync('dpkg', ['-x', packagePaths.deb, root]);
+      const entry = path.join(root, 'usr/share/applications/kanvo.desktop');
+      expect(spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' })).toMatchObject({ status: 0, stdout: '' });
+      expect(fs.readFileSync(entry, 'utf8')).toMatch(/^StartupWMClass=kanvo$/m);
+      // md5sums lists every file with its sum.
+      const sums = execFileSync('dpkg-deb', ['--ctrl-tarfile', packagePaths.deb]);
+      const control = path.join(root, 'control');
+      fs.mkdirSync(control);
+      execFileSync('tar', ['-x', '-C', control], { input: sums });
+      const listed = fs.readFileSync(path.join(control, 'md5sums'), 'utf8').trim().split('\n');
+      expect(listed.length).toBeGreaterThan(100);
+      for (const line of listed.filter((_l, i) => i % 97 === 0)) {
+        const [sum, file] = line.split('  ');
+        expect(crypto.createHash('md5').update(fs.readFileSync(path.join(root, file))).digest('hex'), file).toBe(sum);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('unpacked with dpkg -x, its launcher serves the bundled page and fonts without a window', async () => {
