@@ -199,25 +199,64 @@ describe('the Windows package', () => {
 });
 
 describe('the macOS package', () => {
-  it('holds the x64 runtime, the start script and an app wrapper around them', () => {
+  const mac = `kanvo-${VERSION}-darwin-x64`;
+  const inApp = 'Kanvo.app/Contents/Resources/kanvo';
+
+  it('holds the x64 runtime and the program inside Kanvo.app, and declares the macOS the runtime needs', () => {
     const listing = execFileSync('tar', ['-tvzf', packagePaths.mac], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-    const mac = `kanvo-${VERSION}-darwin-x64`;
     for (const [mode, file] of [
-      ['-rwxr-xr-x', 'runtime/bin/node'],
+      ['-rwxr-xr-x', `${inApp}/runtime/bin/node`],
       ['-rwxr-xr-x', 'kanvo'],
       ['-rwxr-xr-x', 'Kanvo.app/Contents/MacOS/Kanvo'],
       ['-rw-r--r--', 'Kanvo.app/Contents/Info.plist'],
       ['-rw-r--r--', 'Kanvo.app/Contents/Resources/kanvo.icns'],
-      ['-rw-r--r--', 'app/dist-host/main.mjs'],
+      ['-rw-r--r--', `${inApp}/app/dist-host/main.mjs`],
+      ['-rw-r--r--', `${inApp}/launcher.mjs`],
     ]) {
       expect(listing).toMatch(new RegExp(`^${mode.replaceAll('-', '\\-')} .* ${mac}/${file.replaceAll('.', '\\.')}$`, 'm'));
     }
+    // Outside the app only what a terminal or an update needs: nothing the app itself reads.
+    const files = listing.split('\n').filter((l) => l.startsWith('-')).map((l) => l.split(' ').pop()!.slice(mac.length + 1));
+    expect(files.filter((f) => !f.startsWith('Kanvo.app/')).sort()).toEqual(['README.txt', 'kanvo', 'kanvo-version.json']);
+
     const dir = path.join(work, 'mac');
     unpackTarGz(packagePaths.mac, dir);
-    const head = fs.readFileSync(path.join(dir, mac, 'runtime', 'bin', 'node')).subarray(0, 4).toString('hex');
+    const head = fs.readFileSync(path.join(dir, mac, inApp, 'runtime', 'bin', 'node')).subarray(0, 4).toString('hex');
     expect(head).toBe('cffaedfe'); // 64-bit Mach-O
-    const keyring = path.join(dir, mac, 'app', 'node_modules', '@napi-rs', 'keyring-darwin-x64', 'keyring.darwin-x64.node');
+    const keyring = path.join(dir, mac, inApp, 'app', 'node_modules', '@napi-rs', 'keyring-darwin-x64', 'keyring.darwin-x64.node');
     expect(fs.readFileSync(keyring).subarray(0, 4).toString('hex')).toBe('cffaedfe');
-    expect(fs.readFileSync(path.join(dir, mac, 'Kanvo.app', 'Contents', 'Info.plist'), 'utf8')).toContain(`<key>CFBundleShortVersionString</key><string>${VERSION}</string>`);
+    const plist = fs.readFileSync(path.join(dir, mac, 'Kanvo.app', 'Contents', 'Info.plist'), 'utf8');
+    expect(plist).toContain(`<key>CFBundleShortVersionString</key><string>${VERSION}</string>`);
+    expect(plist).toContain('<key>LSMinimumSystemVersion</key><string>13.5</string>');
+    // The app's own stamp for its launcher, and the package's stamp (as an update) pointing into the app.
+    const stamp = (rel: string) => JSON.parse(fs.readFileSync(path.join(dir, mac, rel), 'utf8')) as { runtime: string; entry: string };
+    expect(stamp(`${inApp}/kanvo-version.json`)).toMatchObject({ runtime: 'runtime/bin/node', entry: 'app/dist-host/main.mjs' });
+    expect(stamp('kanvo-version.json')).toMatchObject({ runtime: `${inApp}/runtime/bin/node`, entry: `${inApp}/app/dist-host/main.mjs` });
+  });
+
+  it('starts from a copy of Kanvo.app alone on macOS 13.5 and later, and says plainly why not on an older Mac', () => {
+    const dir = path.join(work, 'mac-moved');
+    unpackTarGz(packagePaths.mac, dir);
+    // Only the app, somewhere else (as macOS runs a downloaded app from a place of its own).
+    const moved = path.join(work, 'Translocated Place', 'Kanvo.app');
+    fs.mkdirSync(path.dirname(moved), { recursive: true });
+    fs.renameSync(path.join(dir, mac, 'Kanvo.app'), moved);
+    fs.rmSync(path.join(dir, mac), { recursive: true, force: true });
+    // This computer cannot run the Mach-O runtime: a stand-in says what it was asked to run.
+    const runtime = path.join(moved, 'Contents', 'Resources', 'kanvo', 'runtime', 'bin', 'node');
+    fs.writeFileSync(runtime, '#!/bin/sh\necho "ran $*"\n', { mode: 0o755 });
+    const bin = path.join(work, 'mac-bin');
+    fs.mkdirSync(bin, { recursive: true });
+    for (const [version, runs] of [['12.7.6', false], ['13.4.1', false], ['13.5', true], ['14.6.1', true], ['15.2', true], ['26.0', true]] as const) {
+      fs.writeFileSync(path.join(bin, 'sw_vers'), `#!/bin/sh\necho ${version}\n`, { mode: 0o755 });
+      const run = spawnSync(path.join(moved, 'Contents', 'MacOS', 'Kanvo'), ['--x'], { encoding: 'utf8', env: { ...process.env, PATH: `${bin}:/usr/bin:/bin` } });
+      if (runs) {
+        expect(run.status, version).toBe(0);
+        expect(run.stdout.trim(), version).toBe(`ran ${fs.realpathSync(path.join(moved, 'Contents', 'Resources', 'kanvo'))}/launcher.mjs --x`);
+      } else {
+        expect(run.status, version).toBe(1);
+        expect(run.stderr.trim(), version).toBe(`Kanvo needs macOS 13.5 (Ventura) or later. This Mac has macOS ${version}. Update macOS in System Settings, then open Kanvo again.`);
+      }
+    }
   });
 });
