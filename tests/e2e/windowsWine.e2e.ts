@@ -185,4 +185,22 @@ describe.skipIf(skip !== null)(`the Windows package under Wine${skip ? ` (skippe
     await running.quit();
     running = null;
   }, 600_000);
+
+  it('runs one program when two start at once on one data folder', async () => {
+    const env = { KANVO_DATA_DIR: `C:\\users\\${WINDOWS_USER}\\Kanvo two starts` };
+    const starts = await Promise.all([startWindowsPackage(box, installed, env), startWindowsPackage(box, installed, env)]);
+    try {
+      // The later start reached the first, printed its address and ended.
+      const later = starts.filter((s) => s.output().includes('Kanvo is already running.'));
+      expect(later).toHaveLength(1);
+      await later[0].exited;
+      expect(starts[0].address).toBe(starts[1].address);
+      expect(box.pidsOf('main.mjs')).toHaveLength(1);
+      const res = await fetch(starts[0].address);
+      expect(res.status).toBe(200);
+      lap('two starts at once: one ran');
+    } finally {
+      for (const s of starts) await s.quit();
+    }
+  }, 300_000);
 });
