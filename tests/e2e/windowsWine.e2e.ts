@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../../src/i18n/en';
 import { tarEntries, treeFiles } from '../../scripts/package/layout';
@@ -185,6 +186,30 @@ describe.skipIf(skip !== null)(`the Windows package under Wine${skip ? ` (skippe
     await running.quit();
     running = null;
   }, 600_000);
+
+  it("confines the file store on Windows' own file system: every escape refused, every good name stored", async () => {
+    const probe = path.join(box.dir, 'probe.mjs');
+    const built = await build({ entryPoints: [path.join(import.meta.dirname, 'fixtures', 'windowsPathProbe.ts')], bundle: true, write: false, format: 'esm', platform: 'node', target: 'node24', logLevel: 'silent' });
+    fs.writeFileSync(probe, built.outputFiles[0].contents);
+    const dataDir = `C:\\users\\${WINDOWS_USER}\\AppData\\Roaming\\Kanvo paths`;
+    const results = path.join(box.dir, 'paths.json');
+    const run = await box.run(box.windowsPath(path.join(installed, 'runtime', 'node.exe')), [box.windowsPath(probe), box.windowsPath(results)], { cwd: box.dir, env: { KANVO_DATA_DIR: dataDir } });
+    expect(run.code, run.out).toBe(0);
+    const cases = JSON.parse(fs.readFileSync(results, 'utf8')) as Array<{ what: string; path: string; expected: string | null; confined: string | null; stored: string | null; refused: string | null }>;
+    expect(cases.length).toBeGreaterThan(20);
+    for (const c of cases) {
+      if (c.expected === null) {
+        // Where Wine's file system differs from Windows' (streams, devices), only our own refusal is asserted.
+        expect({ what: c.what, confined: c.confined, refused: c.refused }).toEqual({ what: c.what, confined: null, refused: expect.stringMatching(/outside the file store/) });
+      } else {
+        expect({ what: c.what, confined: c.confined?.toLowerCase(), stored: c.stored }).toEqual({ what: c.what, confined: c.expected.toLowerCase(), stored: `kanvo: ${c.what}` });
+      }
+    }
+    // Nothing was written outside the store.
+    const onDisk = path.join(box.driveC, 'users', WINDOWS_USER, 'AppData', 'Roaming', 'Kanvo paths');
+    expect(fs.readdirSync(onDisk).sort()).toEqual(['cache', 'files']);
+    lap('Windows paths table');
+  }, 120_000);
 
   it('runs one program when two start at once on one data folder', async () => {
     const env = { KANVO_DATA_DIR: `C:\\users\\${WINDOWS_USER}\\Kanvo two starts` };
