@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
-/** Where a desktop start may not have them on its PATH: the system folders, snap's, and flatpak's exported starts (system-wide, then the user's). */
-const LINUX_FOLDERS = ['/usr/bin', '/usr/local/bin', '/snap/bin', '/var/lib/snapd/snap/bin'];
+/** Where a desktop start may not have them on its PATH: snap's folders, and flatpak's exported starts (system-wide, then the user's). */
+const LINUX_FOLDERS = ['/snap/bin', '/var/lib/snapd/snap/bin'];
 const FLATPAK_APPS = ['org.chromium.Chromium', 'com.google.Chrome', 'com.microsoft.Edge'];
 const FLATPAK_EXPORTS = ['/var/lib/flatpak/exports/bin', '~/.local/share/flatpak/exports/bin'];
 

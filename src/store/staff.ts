@@ -54,6 +54,19 @@ export function normalizeAnswer(text: string): string {
   return text.trim().toLowerCase().normalize('NFC');
 }
 
+/**
+ * The page's storage keeps whether staff mode is on, for the host's start page in a browser that is
+ * not the till's window (which then shows only what Kanvo needs). Best effort: no storage, no harm.
+ */
+const STAFF_MODE_STORAGE_KEY = 'kanvo_staff_mode';
+function mirrorStaffMode(enabled: boolean): void {
+  try {
+    localStorage.setItem(STAFF_MODE_STORAGE_KEY, enabled ? '1' : '0');
+  } catch {
+    // A page without storage has no start page to guard either.
+  }
+}
+
 async function storedAnswer(answer: string): Promise<string> {
   const normal = normalizeAnswer(answer);
   return normal === '' ? '' : hashSecret(normal, { iterations });
@@ -153,6 +166,7 @@ export const StaffStore = {
       securityAnswer2: answer2 ?? '',
       loaded: true,
     });
+    mirrorStaffMode(staffMode === '1');
     await migrateClearValues();
   },
 
@@ -186,6 +200,7 @@ export const StaffStore = {
   async setStaffModeEnabled(enabled: boolean): Promise<void> {
     store.patch({ staffModeEnabled: enabled });
     await setSetting(KEYS.staffMode, enabled ? '1' : '0');
+    mirrorStaffMode(enabled);
   },
 
   /**
