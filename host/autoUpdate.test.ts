@@ -129,7 +129,10 @@ describe('the update check', () => {
     expect(lines.at(-1)).toBe(failures[0]);
     installPendingUpdate();
     expect(listTree(path.join(dataDir, 'versions'))).toEqual([]);
-    expect(listTree(path.join(dataDir, 'updates'))).toEqual([]);
+    // A download that broke off keeps the bytes it had (for the next check to go on from); nothing else stays.
+    const kept = listTree(path.join(dataDir, 'updates'));
+    if (/truncated/.test(_what)) expect(kept.every((n) => /^kanvo-0\.1\.2-linux-x64-[0-9a-f]{16}\.download$/.test(n) && fs.statSync(path.join(dataDir, 'updates', n)).size < good.length)).toBe(true);
+    else expect(kept).toEqual([]);
     expect(fs.existsSync(path.join(work, 'outside.txt'))).toBe(false);
   });
 
