@@ -120,7 +120,7 @@ describe('the update check', () => {
       feed.routes.set(ARCHIVE, { hang: true });
     }, /no answer within 500 ms/],
   ];
-  it.each(bad)('refuses %s with one log line and installs nothing', async (_what, arrange, reason) => {
+  it.each(bad)('refuses %s with one log line and installs nothing', async (what, arrange, reason) => {
     arrange();
     await expect(checkForUpdate(log, options())).resolves.toBe('failed');
     const failures = lines.filter((l) => l.startsWith(FAILED));
@@ -131,7 +131,7 @@ describe('the update check', () => {
     expect(listTree(path.join(dataDir, 'versions'))).toEqual([]);
     // A download that broke off keeps the bytes it had (for the next check to go on from); nothing else stays.
     const kept = listTree(path.join(dataDir, 'updates'));
-    if (/truncated/.test(_what)) expect(kept.every((n) => /^kanvo-0\.1\.2-linux-x64-[0-9a-f]{16}\.download$/.test(n) && fs.statSync(path.join(dataDir, 'updates', n)).size < good.length)).toBe(true);
+    if (/truncated/.test(what)) expect(kept.every((n) => /^kanvo-0\.1\.2-linux-x64-[0-9a-f]{16}\.download$/.test(n) && fs.statSync(path.join(dataDir, 'updates', n)).size < good.length)).toBe(true);
     else expect(kept).toEqual([]);
     expect(fs.existsSync(path.join(work, 'outside.txt'))).toBe(false);
   });
