@@ -112,6 +112,9 @@ describe.skipIf(skip !== null)(`the Windows package under Wine${skip ? ` (skippe
     const dataDir = path.join(box.appData, 'Kanvo');
     expect(running.output()).toContain('No Chromium-family browser was found');
     expect(running.logLines()).toContain(`launcher: starting Kanvo ${OLD} from ${box.windowsPath(installed)}`);
+    // The default browser (Windows' own URL handler) was handed the start page without the secret.
+    const handed = await until('the start page handed to the default browser', () => running!.logLines().find((l) => l.startsWith('no browser: ')));
+    expect(handed).toBe('no browser: the start page was handed to the default browser (C:\\windows\\System32\\rundll32.exe)');
 
     // A sale through the screens.
     let page = await openHome(running.address);
