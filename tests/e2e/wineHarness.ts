@@ -126,6 +126,15 @@ export async function makeWineBox(): Promise<WineBox> {
           // gone already
         }
       }
+      // Wine's server keeps its socket in /tmp/wine-*/server-<device>-<inode of the prefix>.
+      const prefix = fs.statSync(path.join(dir, 'prefix'), { throwIfNoEntry: false });
+      const tmp = path.join(WINE_ROOT, 'tmp');
+      if (prefix) {
+        const server = `server-${prefix.dev.toString(16)}-${prefix.ino.toString(16)}`;
+        for (const name of fs.readdirSync(tmp).filter((n) => n.startsWith('wine-'))) {
+          if (fs.existsSync(path.join(tmp, name, server))) fs.rmSync(path.join(tmp, name), { recursive: true, force: true });
+        }
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
