@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { baseFolders, confine, registerFsIpc, resolvePictureRequest } from './fs';
+import { windowsPathCases } from '../tests/support/windowsPaths';
+import { baseFolders, confine, lexicallyConfined, registerFsIpc, resolvePictureRequest } from './fs';
 import { clearRegistry, dispatch, dispatchSync } from './registry';
 
 let dataDir: string;
@@ -68,6 +69,14 @@ describe('confinement', () => {
     call('fs:writeFileSync', `${files}/a.txt`, 'a');
     await expect(callAsync('fs:copyFile', `${files}/a.txt`, outside, true)).rejects.toThrow(/outside the file store/);
     expect(fs.readFileSync(outside, 'utf8')).toBe('secret');
+  });
+});
+
+describe('confinement on Windows, as path logic', () => {
+  const dataDir = 'C:\\Users\\Shop Owner Ā\\AppData\\Roaming\\Kanvo';
+  const bases = [`${dataDir}\\files`, `${dataDir}\\cache`];
+  it.each(windowsPathCases(dataDir))('%s', (_case, p, expected) => {
+    expect(lexicallyConfined(p, bases, path.win32)).toBe(expected);
   });
 });
 

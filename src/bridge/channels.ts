@@ -309,3 +309,6 @@ declare global {
     kanvoShell?: KanvoShell;
   }
 }
+
+/** The page storage key the page keeps equal to its staff mode ('1' on); the host reads it for its no-browser start page. */
+export const STAFF_MODE_STORAGE_KEY = 'kanvo_staff_mode';

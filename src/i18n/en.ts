@@ -7,6 +7,15 @@
 export const en = {
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo needs Google Chrome, Microsoft Edge or Chromium',
+    body: 'Kanvo shows its window, prints bills and keeps the staff lock in one of these browsers, and none of them was found on this computer.',
+    howTo: 'Install one, then start Kanvo again: Microsoft Edge from microsoft.com/edge, Google Chrome from google.com/chrome, or Chromium from your computer\'s app store.',
+    openHere: 'Open Kanvo in this browser for now',
+    openHereNote: 'Billing works here; printing and the staff lock need one of the browsers above.',
+    used: 'This start page was used already. Start Kanvo again to open it.',
+  },
+
   tabs: {
     primary: 'Sales',
     expenses: 'Expenses',

@@ -5,6 +5,15 @@ import type { Strings } from './en';
 export const hi: Strings = {
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo को Google Chrome, Microsoft Edge या Chromium चाहिए',
+    body: 'Kanvo अपनी window दिखाने, bill print करने और staff lock के लिए इनमें से एक browser इस्तेमाल करता है, और इस computer पर इनमें से कोई नहीं मिला।',
+    howTo: 'इनमें से एक install करें, फिर Kanvo दोबारा शुरू करें: Microsoft Edge microsoft.com/edge से, Google Chrome google.com/chrome से, या Chromium अपने computer के app store से।',
+    openHere: 'अभी के लिए Kanvo इसी browser में खोलें',
+    openHereNote: 'Billing यहाँ चलेगी; printing और staff lock के लिए ऊपर दिए browsers में से एक चाहिए।',
+    used: 'यह start page पहले ही इस्तेमाल हो चुका है। खोलने के लिए Kanvo दोबारा शुरू करें।',
+  },
+
   tabs: {
     primary: 'बिक्री',
     expenses: 'खर्च',

@@ -6,6 +6,15 @@ import { withJoinedSuffixes } from './joinedSuffixes';
 export const ta: Strings = withJoinedSuffixes({
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo-க்கு Google Chrome, Microsoft Edge அல்லது Chromium வேணும்',
+    body: 'Kanvo window-வ காட்ட, bill print பண்ண, staff lock-க்கு இந்த browser-ல ஒண்ணு வேணும். இந்த computer-ல அதுல எதுவுமே இல்ல.',
+    howTo: 'ஒண்ண install பண்ணிட்டு Kanvo-வ திரும்ப start பண்ணுங்க: Microsoft Edge microsoft.com/edge-ல, Google Chrome google.com/chrome-ல, இல்லன்னா Chromium உங்க computer-ஓட app store-ல.',
+    openHere: 'இப்போதைக்கு Kanvo-வ இந்த browser-லயே திற',
+    openHereNote: 'Billing இங்கயே நடக்கும்; print-க்கும் staff lock-க்கும் மேல சொன்ன browser-ல ஒண்ணு வேணும்.',
+    used: 'இந்த start page ஏற்கனவே use ஆயிடுச்சு. திறக்க Kanvo-வ திரும்ப start பண்ணுங்க.',
+  },
+
   tabs: {
     primary: 'விற்பனை',
     expenses: 'செலவுகள்',
