@@ -1,0 +1,31 @@
+// Documents on the thermal printer: photographed by the host at the printer's dot width, turned
+// into dots here, encoded as ESC/POS raster and sent the configured way. Tamil and Devanagari
+// always go as pictures: these printers' own fonts cannot draw them.
+import { printAsync } from '../adapters/print';
+import { getThermalSettings, rasterOf, sendToThermalPrinter, type ThermalSettings } from '../adapters/thermalPrinter';
+import { escposDrawerPulse, escposJob, toDots } from './thermalRaster';
+
+/** Pictures dithered rather than thresholded: the shop's logo (the QR stays thresholded, so it scans). */
+const DITHERED = 'img.logo';
+
+/** The document's ESC/POS job at the settings' dot width. */
+export async function thermalJob(html: string, settings: ThermalSettings, options: { openDrawer?: boolean } = {}): Promise<Uint8Array> {
+  const image = await rasterOf(html, settings.widthDots, DITHERED);
+  return escposJob(toDots(image), options);
+}
+
+export async function printOnThermal(html: string, settings: ThermalSettings, options: { openDrawer?: boolean } = {}): Promise<void> {
+  await sendToThermalPrinter(await thermalJob(html, settings, options), settings);
+}
+
+/** On the thermal printer when it is chosen; otherwise the saved system printer, or the print dialog. */
+export async function printDocument(html: string): Promise<void> {
+  const settings = getThermalSettings();
+  if (settings.enabled) await printOnThermal(html, settings);
+  else await printAsync(html);
+}
+
+/** The drawer pulse through the thermal printer. */
+export async function openCashDrawer(settings: ThermalSettings = getThermalSettings()): Promise<void> {
+  await sendToThermalPrinter(escposDrawerPulse(), settings);
+}
