@@ -19,14 +19,14 @@ export async function renderHtmlToRaster(html: string, options: RasterOptions): 
     const selector = options.pictures ?? '';
     const measure = () =>
       page.evaluate((pictures) => {
+        // No named functions in here: the development build would wrap them in a helper the page lacks.
         const scope = globalThis as unknown as PageScope;
-        const box = (element: PageElement) => {
+        const elements: PageElement[] = [scope.document.body, ...(pictures ? Array.from(scope.document.querySelectorAll(pictures)) : [])];
+        const boxes = elements.map((element) => {
           const r = element.getBoundingClientRect();
           return { x: r.left, y: r.top, width: r.width, height: r.height };
-        };
-        const body = box(scope.document.body);
-        const found = pictures ? Array.from(scope.document.querySelectorAll(pictures)).map(box) : [];
-        return { body, height: scope.document.documentElement.scrollHeight, pictures: found };
+        });
+        return { body: boxes[0], height: scope.document.documentElement.scrollHeight, pictures: boxes.slice(1) };
       }, selector);
     const first = await measure();
     if (!(first.body.width > 0)) throw new Error('The document has no width to print');
