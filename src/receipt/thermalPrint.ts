@@ -3,6 +3,9 @@
 // always go as pictures: these printers' own fonts cannot draw them.
 import { printAsync } from '../adapters/print';
 import { getThermalSettings, rasterOf, sendToThermalPrinter, type ThermalSettings } from '../adapters/thermalPrinter';
+import type { ShopProfile } from '../domain/records';
+import { bundledFontFaces } from '../theme/bundledFonts';
+import { renderTestPageHtml } from './testPage';
 import { escposDrawerPulse, escposJob, toDots } from './thermalRaster';
 
 /** Pictures dithered rather than thresholded: the shop's logo (the QR stays thresholded, so it scans). */
@@ -28,4 +31,9 @@ export async function printDocument(html: string): Promise<void> {
 /** The drawer pulse through the thermal printer. */
 export async function openCashDrawer(settings: ThermalSettings = getThermalSettings()): Promise<void> {
   await sendToThermalPrinter(escposDrawerPulse(), settings);
+}
+
+/** The test page on the chosen printer kind (thermal when it is on, else the system printer or the dialog). */
+export async function printTestPage(shop: Pick<ShopProfile, 'name' | 'paperWidth'>): Promise<void> {
+  await printDocument(renderTestPageHtml(shop, bundledFontFaces));
 }

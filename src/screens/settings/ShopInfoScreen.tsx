@@ -19,6 +19,7 @@ import { PrinterPickerSheet } from './PrinterPickerSheet';
 import { RadioMark } from './RadioMark';
 import { UpiFields } from './UpiFields';
 import { screenStyle, scrollStyle } from './settingsStyles';
+import { ThermalPrinterCard } from './ThermalPrinterCard';
 
 const PAPER_WIDTHS: readonly PaperWidth[] = ['58', '80'];
 const RESETS: readonly BillNumberReset[] = ['none', 'daily', 'weekly', 'monthly'];
@@ -216,6 +217,7 @@ export function ShopInfoScreen(): ReactNode {
             </div>
           </div>
           <p style={noteStyle}>{t('shopInfo.printerHintWeb')}</p>
+          <ThermalPrinterCard shop={form} />
 
           <Label>{t('shopInfo.billNumberReset')}</Label>
           <div role="radiogroup" aria-label={t('shopInfo.billNumberReset')} style={choicesStyle}>
