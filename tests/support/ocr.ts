@@ -82,7 +82,7 @@ export function missingWords(label: string, read: string[]): string[] {
  * loaded the engine takes some short Devanagari words for Latin ones ("बिल" as "fact"); alone it
  * garbles the Latin words, so a word counts as read when either read has it.
  */
-const OCR_LANGS = { ta: ['tam', 'tam+eng'], hi: ['hin', 'hin+eng'], en: ['eng'] } as const;
+const OCR_LANGS = { ta: ['tam', 'tam+eng'], hi: ['hin', 'hin+eng'], en: ['eng'], all: ['tam+hin+eng', 'tam', 'hin'] } as const;
 
 /** Reads a grey or black-and-white image (PNG or PGM) with the engine; returns its words. */
 export function ocrImage(image: string, lang: keyof typeof OCR_LANGS): string[] {
