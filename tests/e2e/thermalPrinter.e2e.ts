@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,6 +12,7 @@ import { en } from '../../src/i18n/en';
 import { ta } from '../../src/i18n/ta';
 import { TEST_PAGE_LINES, TEST_PAGE_QR_TEXT } from '../../src/receipt/testPage';
 import { missingWords, ocrImage, ocrMissing } from '../support/ocr';
+import { privateCupsMissing, startPrivateCups, type PrivateCups } from '../support/privateCups';
 import { PROJECT_DIR, startHost, type RunningHost } from './harness';
 import { sql, until } from './ownerSteps';
 
@@ -146,6 +148,8 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
   let browser: Browser;
   let page: Page;
   let printer: FakePrinter;
+  let cups: PrivateCups | null = null;
+  const cupsMissing = privateCupsMissing();
   const network = (paper: '58' | '80', extra: Partial<ThermalSettings> = {}): ThermalSettings => ({
     ...defaultThermalSettings(paper),
     enabled: true,
@@ -158,7 +162,12 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-thermal-'));
     printer = await fakePrinter();
-    host = await startHost({});
+    // A raw queue of the system's print system, whose device is the fake printer's port.
+    if (!cupsMissing) {
+      cups = await startPrivateCups();
+      cups.addRawQueue('KanvoThermal', `socket://127.0.0.1:${printer.port}`);
+    } else console.warn(`The raw queue path is not tested: ${cupsMissing}`);
+    host = await startHost(cups ? { env: { CUPS_SERVER: cups.server } } : {});
     browser = await chromium.launch({ executablePath: findBrowser()! });
     page = await browser.newPage({ viewport: { width: 1000, height: 760 } });
     await page.addInitScript(serialStandIn);
@@ -173,6 +182,7 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
     await browser?.close();
     await host?.stop();
     printer?.close();
+    await cups?.stop();
     if (work) fs.rmSync(work, { recursive: true, force: true });
   });
 
@@ -197,6 +207,22 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
     const p = ta.billPrint;
     const labels = ['Anna Stores', p.payment, p.qty, p.total, p.thankYou, 'இட்லி', '₹45'];
     expect(labels.flatMap((label) => missingWords(label, read)), `read: ${read.join(' ')}`).toEqual([]);
+  });
+
+  it.runIf(!cupsMissing)('a raw system queue passes the receipt to the printer unchanged', async () => {
+    const tile = await stockShop(page, { ...network('80'), connection: 'queue', queue: 'KanvoThermal' }, 'ta', '80');
+    const before = printer.jobs.length;
+    await sellForCash(page, tile, ta);
+    await page.getByRole('alertdialog', { name: ta.cart.billSaved }).getByRole('button', { name: ta.billDetail.print, exact: true }).click();
+    const job = await until('the job through the queue', () => printer.jobs.slice(before).find((j) => j.includes(RASTER)) ?? null, 30_000).catch(async (err: Error) => {
+      const jobs = execFileSync('lpstat', ['-W', 'all', '-o', '-p'], { env: { ...process.env, CUPS_SERVER: cups!.server }, encoding: 'utf8' });
+      throw new Error(`${err.message}; jobs: ${jobs}; on screen: ${await page.locator('[role=alertdialog]').allTextContents()}`);
+    });
+    expect([...job.subarray(0, 2)]).toEqual([0x1b, 0x40]);
+    expect([...job.subarray(job.length - 3)]).toEqual(CUT);
+    const { width, read } = readJob(job, 'queue', 'ta');
+    expect(width).toBe(576);
+    expect(['Anna Stores', ta.billPrint.total].flatMap((label) => missingWords(label, read)), `read: ${read.join(' ')}`).toEqual([]);
   });
 
   it('with the drawer option off, a cash sale sends nothing until a receipt is asked for', async () => {
