@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cupsRawCommand, decodeWindowsScript, rawTargetProblem, sendToNetworkPrinter, windowsRawCommand } from './rawPrint';
+import { cupsRawCommand, decodeWindowsScript, lpJobId, queueStateReason, rawTargetProblem, sendToNetworkPrinter, windowsRawCommand } from './rawPrint';
 
 /** A loopback listener that keeps what it is sent; `answer: false` accepts and then never reads or closes. */
 function listener(answer = true): Promise<{ port: number; received: Promise<Buffer>; close(): void }> {
@@ -83,5 +83,15 @@ describe('raw targets', () => {
     expect(script).not.toContain('Counter');
     for (const part of ['winspool.drv', 'OpenPrinter', 'StartDocPrinter', 'info.DataType = "RAW"', 'WritePrinter', '$env:KANVO_RAW_PRINTER', 'ReadAllBytes($env:KANVO_RAW_FILE)'])
       expect(script).toContain(part);
+  });
+});
+
+describe("reading CUPS's answers", () => {
+  it('finds the job id lp gives, and the reason a queue is stuck', () => {
+    expect(lpJobId('request id is POS58-12 (1 file(s))\n')).toBe('POS58-12');
+    expect(lpJobId('')).toBeNull();
+    const long = 'printer POS58 now printing POS58-12.  enabled since Fri 01 Jan\n\tUnable to connect to printer; will retry in 30 seconds...\n\tForm mounted:\n\tDescription: POS58\n';
+    expect(queueStateReason(long)).toBe('Unable to connect to printer; will retry in 30 seconds...');
+    expect(queueStateReason('printer POS58 is idle.  enabled since Fri 01 Jan\n\tForm mounted:\n\tDescription: POS58\n')).toBeNull();
   });
 });

@@ -131,14 +131,14 @@ export function decodeWindowsScript(command: Command): string {
   return Buffer.from(command.args[command.args.length - 1], 'base64').toString('utf16le');
 }
 
-function runCommand(command: Command, timeoutMs: number): Promise<void> {
+function runCommand(command: Command, timeoutMs: number, env: Record<string, string> = {}): Promise<string> {
   return new Promise((resolve, reject) => {
     execFile(
       command.program,
       command.args,
-      { timeout: timeoutMs, windowsHide: true, env: { ...process.env, ...command.env } },
-      (err, _stdout, stderr) => {
-        if (!err) return resolve();
+      { timeout: timeoutMs, windowsHide: true, env: { ...process.env, ...env, ...command.env } },
+      (err, stdout, stderr) => {
+        if (!err) return resolve(String(stdout));
         const e = err as NodeJS.ErrnoException & { killed?: boolean };
         if (e.code === 'ENOENT') return reject(new PrintFailure(`The print system is not installed (${command.program} was not found)`, 'printer'));
         if (e.killed) return reject(new PrintFailure(`The print system did not answer within ${timeoutMs / 1000} s`, 'printer'));
@@ -149,20 +149,66 @@ function runCommand(command: Command, timeoutMs: number): Promise<void> {
   });
 }
 
+/** The job id in lp's "request id is QUEUE-12 (1 file(s))". */
+export function lpJobId(stdout: string): string | null {
+  return /request id is (\S+)/.exec(stdout)?.[1] ?? null;
+}
+
+/** lpstat's account of why a queue's printer is not printing ("Unable to connect to printer"), if it gives one. */
+export function queueStateReason(lpstatLong: string): string | null {
+  const line = lpstatLong
+    .split(/\r?\n/)
+    .slice(1)
+    .map((l) => l.trim())
+    .find((l) => l !== '' && !/^(Form mounted|Content types|Printer types|Description|Alerts|Location|Connection|Interface|On fault|After fault|Users allowed|Forms allowed|Banner|Charset|Default pitch|Default page|Default port|Printer|Kerberos|Alert)/i.test(l));
+  return line ?? null;
+}
+
+const C_LOCALE = { LC_ALL: 'C', LANG: 'C' };
+
+/**
+ * CUPS takes a job as soon as it is queued, printer or no printer. The job is watched until the
+ * queue has sent it; one still waiting after the answer time is cancelled (so it cannot print
+ * later, after the cashier has printed again) and fails with the queue's reason.
+ */
+async function waitForCupsJob(queue: string, job: string, answerMs: number): Promise<void> {
+  const deadline = Date.now() + answerMs;
+  for (;;) {
+    const pending = await runCommand({ program: 'lpstat', args: ['-W', 'not-completed', '-o', queue] }, answerMs, C_LOCALE).catch(() => '');
+    if (!pending.split(/\r?\n/).some((line) => line.split(/\s+/)[0] === job)) return;
+    if (Date.now() >= deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const state = await runCommand({ program: 'lpstat', args: ['-l', '-p', queue] }, answerMs, C_LOCALE).catch(() => '');
+  await runCommand({ program: 'cancel', args: [job] }, answerMs).catch(() => undefined);
+  const reason = queueStateReason(state);
+  throw new PrintFailure(`The printer of ${queue} did not take the receipt within ${answerMs / 1000} s${reason ? ` (${reason})` : ''}`, 'printer');
+}
+
 /** Writes the bytes beside the receipts' PDFs, hands them to the queue, and removes the file. */
-async function sendToQueue(name: string, bytes: Uint8Array, platform: NodeJS.Platform): Promise<void> {
+async function sendToQueue(name: string, bytes: Uint8Array, platform: NodeJS.Platform, answerMs: number): Promise<void> {
   const file = path.join(baseFolders().cache, `raw-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.bin`);
   await fs.promises.writeFile(file, bytes, { flag: 'wx' });
   try {
-    await runCommand(platform === 'win32' ? windowsRawCommand(name, file) : cupsRawCommand(name, file), PRINTER_ANSWER_MS * 3);
+    // The Windows command compiles its few lines of C# first, which takes a few seconds of its own.
+    if (platform === 'win32') await runCommand(windowsRawCommand(name, file), answerMs * 3);
+    else {
+      const job = lpJobId(await runCommand(cupsRawCommand(name, file), answerMs));
+      if (job) await waitForCupsJob(name, job, answerMs);
+    }
   } finally {
     await fs.promises.rm(file, { force: true }).catch(() => undefined);
   }
 }
 
-export async function sendRaw(target: RawPrintTarget, bytes: Uint8Array, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function sendRaw(
+  target: RawPrintTarget,
+  bytes: Uint8Array,
+  platform: NodeJS.Platform = process.platform,
+  answerMs = PRINTER_ANSWER_MS,
+): Promise<void> {
   const problem = rawTargetProblem(target);
   if (problem) throw new Error(problem);
-  if (target.kind === 'network') await sendToNetworkPrinter(target.host, target.port, bytes);
-  else await sendToQueue(target.name, bytes, platform);
+  if (target.kind === 'network') await sendToNetworkPrinter(target.host, target.port, bytes, answerMs);
+  else await sendToQueue(target.name, bytes, platform, answerMs);
 }

@@ -166,6 +166,10 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
     if (!cupsMissing) {
       cups = await startPrivateCups();
       cups.addRawQueue('KanvoThermal', `socket://127.0.0.1:${printer.port}`);
+      // A queue whose printer is switched off: nothing listens at its port.
+      const off = await fakePrinter();
+      off.close();
+      cups.addRawQueue('KanvoThermalOff', `socket://127.0.0.1:${off.port}`);
     } else console.warn(`The raw queue path is not tested: ${cupsMissing}`);
     host = await startHost(cups ? { env: { CUPS_SERVER: cups.server } } : {});
     browser = await chromium.launch({ executablePath: findBrowser()! });
@@ -223,6 +227,19 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
     const { width, read } = readJob(job, 'queue', 'ta');
     expect(width).toBe(576);
     expect(['Anna Stores', ta.billPrint.total].flatMap((label) => missingWords(label, read)), `read: ${read.join(' ')}`).toEqual([]);
+  });
+
+  it.runIf(!cupsMissing)('a queue whose printer does not take the job within 5 s fails with its reason, and the job is cancelled', async () => {
+    const tile = await stockShop(page, { ...network('80'), connection: 'queue', queue: 'KanvoThermalOff' }, 'en', '80');
+    await sellForCash(page, tile, en);
+    const started = Date.now();
+    await page.getByRole('alertdialog', { name: en.cart.billSaved }).getByRole('button', { name: en.billDetail.print, exact: true }).click();
+    const alert = page.getByRole('alertdialog').filter({ hasText: 'did not take the receipt within 5 s' });
+    await alert.waitFor({ timeout: 20_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5_000);
+    const pending = execFileSync('lpstat', ['-W', 'not-completed', '-o', 'KanvoThermalOff'], { env: { ...process.env, CUPS_SERVER: cups!.server }, encoding: 'utf8' });
+    expect(pending.trim()).toBe('');
+    await alert.getByRole('button').first().click();
   });
 
   it('with the drawer option off, a cash sale sends nothing until a receipt is asked for', async () => {
