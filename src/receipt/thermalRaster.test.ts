@@ -36,7 +36,45 @@ function bands(bytes: Uint8Array): Array<{ widthBytes: number; rows: number }> {
   return found;
 }
 
+/** The picture a job prints: its raster rows, with each ESC J feed as that many white rows. */
+function printed(bytes: Uint8Array): { width: number; rows: number[][] } {
+  const rows: number[][] = [];
+  let width = 0;
+  for (let i = 0; i < bytes.length; ) {
+    if (bytes[i] === 0x1d && bytes[i + 1] === 0x76 && bytes[i + 2] === 0x30) {
+      const widthBytes = bytes[i + 4] | (bytes[i + 5] << 8);
+      const count = bytes[i + 6] | (bytes[i + 7] << 8);
+      width = widthBytes * 8;
+      for (let r = 0; r < count; r++) {
+        const row = bytes.subarray(i + 8 + r * widthBytes, i + 8 + (r + 1) * widthBytes);
+        rows.push(Array.from({ length: width }, (_, x) => (row[x >> 3] & (0x80 >> (x & 7)) ? 1 : 0)));
+      }
+      i += 8 + widthBytes * count;
+    } else if (bytes[i] === 0x1b && bytes[i + 1] === 0x4a) {
+      for (let r = 0; r < bytes[i + 2]; r++) rows.push(new Array(width).fill(0));
+      i += 3;
+    } else i++;
+  }
+  return { width, rows };
+}
+
 describe('the ESC/POS job', () => {
+  it('prints the picture dot for dot, its bare stretches sent as paper feeds, and then feeds past the cutter', () => {
+    const width = 24;
+    const height = 300;
+    // Ink in a few bands with long bare stretches between them, one longer than a feed can take.
+    const ink = (y: number) => y < 10 || (y >= 30 && y < 41) || y >= 290;
+    const dots = Uint8Array.from({ length: width * height }, (_, i) => (ink(Math.floor(i / width)) && i % 3 === 0 ? 1 : 0));
+    const job = escposJob({ width, height, dots });
+    const { rows } = printed(job);
+    const flat = rows.slice(0, height).flat();
+    expect(flat).toEqual([...dots]);
+    expect(rows.slice(height).every((row) => row.every((d) => d === 0))).toBe(true);
+    expect(rows.length - height).toBeGreaterThanOrEqual(24);
+    // The bare rows cost three bytes a feed, not a row of dots each.
+    expect(job.length).toBeLessThan((width / 8) * 80);
+  });
+
   it.each([384, 576])('at %i dots: reset, raster bands of at most 255 rows as wide as the head, then the cut last', (width) => {
     const job = escposJob({ width, height: 600, dots: new Uint8Array(width * 600).fill(1) });
     expect([...job.subarray(0, 2)]).toEqual([0x1b, 0x40]);

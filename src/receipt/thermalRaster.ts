@@ -74,7 +74,7 @@ const FEED_ROWS = 32;
 
 function encoder(): ReceiptPrinterEncoder {
   // Raster images (GS v 0), which every ESC/POS printer takes; the encoder sends them in bands.
-  return new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster', feedBeforeCut: 4, newline: '\n' }).initialize();
+  return new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster', feedBeforeCut: 0, feedAfterBlock: false, newline: '\n' }).initialize();
 }
 
 /** The dots as the encoder's RGBA pixels (black on white). */
@@ -87,13 +87,47 @@ function rgba(image: DotImage): { width: number; height: number; data: Uint8Clam
   return { width: image.width, height: image.height, data };
 }
 
-/** The whole job: reset, the picture in raster bands, a feed, the cut; the drawer pulse first when asked. */
+/** Rows handled together: a raster image's height is a multiple of 8 dots. */
+const GROUP_ROWS = 8;
+/** The most dots one ESC J feed moves the paper. */
+const MAX_FEED = 255;
+
+/** Runs of 8-row groups, each either all paper (blank) or with ink. */
+function groupRuns(image: DotImage): Array<{ from: number; rows: number; blank: boolean }> {
+  const runs: Array<{ from: number; rows: number; blank: boolean }> = [];
+  for (let from = 0; from < image.height; from += GROUP_ROWS) {
+    const rows = Math.min(GROUP_ROWS, image.height - from);
+    const blank = !image.dots.subarray(from * image.width, (from + rows) * image.width).includes(1);
+    const last = runs[runs.length - 1];
+    if (last && last.blank === blank) last.rows += rows;
+    else runs.push({ from, rows, blank });
+  }
+  return runs;
+}
+
+function slice(image: DotImage, from: number, rows: number): DotImage {
+  return { width: image.width, height: rows, dots: image.dots.subarray(from * image.width, (from + rows) * image.width) };
+}
+
+/**
+ * The whole job: reset, the drawer pulse first when asked, the picture, a feed, the cut. The
+ * picture goes as raster images (GS v 0, which every ESC/POS printer takes; the encoder sends
+ * each in bands of at most 255 rows), and the stretches of bare paper between lines as paper
+ * feeds (ESC J) instead of white rows: a receipt is half white, and over a serial link those
+ * bytes are most of the wait.
+ */
 export function escposJob(image: DotImage, options: { openDrawer?: boolean } = {}): Uint8Array {
   const job = encoder();
   if (options.openDrawer) job.pulse();
-  const padded: DotImage = { width: image.width, height: image.height + FEED_ROWS, dots: new Uint8Array(image.width * (image.height + FEED_ROWS)) };
-  padded.dots.set(image.dots);
-  job.image(rgba(padded), { width: padded.width, height: padded.height, algorithm: 'threshold', threshold: 128 });
+  for (const run of groupRuns(image)) {
+    if (run.blank) {
+      for (let left = run.rows; left > 0; left -= MAX_FEED) job.raw([0x1b, 0x4a, Math.min(MAX_FEED, left)]);
+    } else {
+      const part = slice(image, run.from, run.rows);
+      job.image(rgba(part), { width: part.width, height: part.height, algorithm: 'threshold', threshold: 128 });
+    }
+  }
+  job.raw([0x1b, 0x4a, FEED_ROWS]);
   job.cut('partial');
   return endingWithCut(job.encode());
 }

@@ -46,7 +46,7 @@ function fakePrinter(): Promise<FakePrinter> {
   });
 }
 
-/** The GS v 0 raster bands of a job joined into one picture, as a binary PGM and as grey levels. */
+/** The GS v 0 raster images and ESC J feeds of a job joined into one picture, as a binary PGM and as grey levels. */
 function rasterToPgm(job: Buffer): { width: number; height: number; pgm: Buffer; pixels: Buffer } {
   const rows: Buffer[] = [];
   let widthBytes = 0;
@@ -56,6 +56,10 @@ function rasterToPgm(job: Buffer): { width: number; height: number; pgm: Buffer;
       const count = job.readUInt16LE(i + 6);
       for (let r = 0; r < count; r++) rows.push(job.subarray(i + 8 + r * widthBytes, i + 8 + (r + 1) * widthBytes));
       i += 8 + widthBytes * count;
+    } else if (job[i] === 0x1b && job[i + 1] === 0x4a) {
+      // ESC J n: n rows of bare paper.
+      for (let r = 0; r < job[i + 2]; r++) rows.push(Buffer.alloc(widthBytes));
+      i += 3;
     } else i++;
   }
   const width = widthBytes * 8;
