@@ -176,8 +176,8 @@ export async function sendToThermalPrinter(bytes: Uint8Array, settings: ThermalS
   try {
     await print.raw(hostTarget(settings), bytesToBase64(bytes));
   } catch (err) {
+    // Whatever stopped the bytes (the host's reason, or the bridge's), it is the printer that did not print.
     if (err instanceof PrintError) throw err;
-    const kind = (err as { kind?: unknown } | null)?.kind;
-    throw new PrintError(err instanceof Error ? err.message : String(err), kind === 'printer' ? 'printer' : 'printer');
+    throw new PrintError(err instanceof Error ? err.message : String(err), 'printer');
   }
 }
