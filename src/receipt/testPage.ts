@@ -12,10 +12,13 @@ export const TEST_PAGE_LINES = ['English: Printer test 0123456789 ₹', 'தம�
 
 export function renderTestPageHtml(shop: Pick<ShopProfile, 'name' | 'paperWidth'>, fontFaces = ''): string {
   const spec = paperSpecFor(shop);
-  const ticks = Array.from({ length: Math.floor(spec.body / 5) + 1 }, (_, i) => {
-    const long = i % 2 === 0;
-    return `<span style="position:absolute;left:${i * 5}mm;top:0;width:0.3mm;height:${long ? 4 : 2}mm;background:#000"></span>` + (long && i > 0 && i * 5 < spec.body - 3 ? `<span style="position:absolute;left:${i * 5 - 1.5}mm;top:4.5mm;font-size:8px">${i * 5}</span>` : '');
-  }).join('');
+  // A tick every 5 mm across the printed column, long and numbered every 10 mm.
+  const ticks: string[] = [];
+  for (let mm = 0; mm <= spec.body; mm += 5) {
+    const long = mm % 10 === 0;
+    ticks.push(`<span style="position:absolute;left:${mm}mm;top:0;width:0.3mm;height:${long ? 4 : 2}mm;background:#000"></span>`);
+    if (long && mm > 0 && mm < spec.body - 3) ticks.push(`<span style="position:absolute;left:${mm - 1.5}mm;top:4.5mm;font-size:8px">${mm}</span>`);
+  }
   const body = [
     `<div class="center"><p class="shopName">${escapeHtml(shop.name || 'Kanvo')}</p></div>`,
     `<p class="title" style="text-align:center;font-weight:700;margin:1mm 0">${escapeHtml(translate('thermal.testPageTitle'))}</p>`,
@@ -23,7 +26,7 @@ export function renderTestPageHtml(shop: Pick<ShopProfile, 'name' | 'paperWidth'
     ...TEST_PAGE_LINES.map((line) => `<p style="margin:0 0 1.5mm;font-size:${spec.base}px">${escapeHtml(line)}</p>`),
     '<div class="divider"></div>',
     `<img src="${qrSvgDataUri(TEST_PAGE_QR_TEXT)}" alt="" style="display:block;width:30mm;height:30mm;margin:2mm auto">`,
-    `<div style="position:relative;height:8mm;border-top:0.3mm solid #000;margin-top:2mm">${ticks}</div>`,
+    `<div style="position:relative;height:8mm;border-top:0.3mm solid #000;margin-top:2mm">${ticks.join('')}</div>`,
     `<p class="footer">${spec.page} mm · ${spec.body} mm</p>`,
   ];
   return (
