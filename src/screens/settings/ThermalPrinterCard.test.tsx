@@ -54,6 +54,15 @@ describe('the thermal printer card', () => {
     expect(getThermalSettings('58').widthDots).toBe(576);
   });
 
+  it("offers the system's queues for the raw queue's name", async () => {
+    g.kanvoPrint!.listPrinters = vi.fn(async () => [{ name: 'POS58', displayName: 'POS-58', isDefault: false }]);
+    localStorage.setItem(THERMAL_SETTINGS_KEY, JSON.stringify({ enabled: true, connection: 'queue' }));
+    const { container } = render(<ThermalPrinterCard shop={shop} />);
+    await waitFor(() => expect(container.querySelector('datalist option')?.getAttribute('value')).toBe('POS58'));
+    fireEvent.change(screen.getByRole('combobox', { name: t.queue }), { target: { value: 'POS58' } });
+    expect(getThermalSettings('58').queue).toBe('POS58');
+  });
+
   it('opens the drawer with ESC p through the host, and says plainly why when the printer does not answer', async () => {
     localStorage.setItem(THERMAL_SETTINGS_KEY, JSON.stringify({ enabled: true, connection: 'network', host: '10.0.0.9', port: 9100 }));
     render(<ThermalPrinterCard shop={shop} />);

@@ -1,5 +1,6 @@
-import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { openDrawerNow } from '../../actions/cashDrawer';
+import { listAvailablePrinters } from '../../adapters/print';
 import { printThermalTestPage } from '../../actions/thermalTestPage';
 import {
   chooseSerialPort,
@@ -50,6 +51,20 @@ export function ThermalPrinterCard({ shop }: { shop: Pick<ShopProfile, 'name' | 
   const [dots, setDots] = useState(String(settings.widthDots));
   const [port, setPort] = useState(String(settings.port));
   const [busy, setBusy] = useState<'test' | 'drawer' | null>(null);
+  const [queues, setQueues] = useState<string[]>([]);
+  const listQueues = settings.enabled && settings.connection === 'queue';
+
+  // The system's queues, offered for the queue name (a raw queue is one of them).
+  useEffect(() => {
+    if (!listQueues) return;
+    let live = true;
+    listAvailablePrinters()
+      .then((printers) => live && setQueues(printers.map((p) => p.name)))
+      .catch((err: unknown) => console.warn('[print] listing the system queues failed:', err));
+    return () => {
+      live = false;
+    };
+  }, [listQueues]);
 
   const change = (patch: Partial<ThermalSettings>) => {
     const next = { ...settings, ...patch };
@@ -92,7 +107,7 @@ export function ThermalPrinterCard({ shop }: { shop: Pick<ShopProfile, 'name' | 
             ))}
           </div>
           {settings.connection === 'queue' ? (
-            <Field label={t('thermal.queue')} value={settings.queue} onChange={(queue) => change({ queue })} />
+            <Field label={t('thermal.queue')} value={settings.queue} onChange={(queue) => change({ queue })} suggestions={queues} />
           ) : null}
           {settings.connection === 'network' ? (
             <div style={{ display: 'flex', gap: spacing.sm }}>
@@ -145,7 +160,15 @@ export function ThermalPrinterCard({ shop }: { shop: Pick<ShopProfile, 'name' | 
   );
 }
 
-function Field(props: { label: string; value: string; onChange: (text: string) => void; inputMode?: 'numeric'; placeholder?: string }): ReactNode {
+function Field(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  inputMode?: 'numeric';
+  placeholder?: string;
+  suggestions?: string[];
+}): ReactNode {
+  const listId = props.suggestions?.length ? 'thermal-queue-names' : undefined;
   return (
     <label style={{ display: 'block', marginTop: spacing.sm }}>
       <span style={labelStyle}>{props.label}</span>
@@ -156,7 +179,15 @@ function Field(props: { label: string; value: string; onChange: (text: string) =
         inputMode={props.inputMode}
         placeholder={props.placeholder}
         onChange={(e) => props.onChange(e.target.value)}
+        list={listId}
       />
+      {listId ? (
+        <datalist id={listId}>
+          {props.suggestions!.map((name) => (
+            <option key={name} value={name} />
+          ))}
+        </datalist>
+      ) : null}
     </label>
   );
 }
