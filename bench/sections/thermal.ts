@@ -50,7 +50,7 @@ function listener(): Promise<Listener> {
 }
 
 async function stock(page: Page, paper: '58' | '80', port: number): Promise<number[]> {
-  const settings = { ...defaultThermalSettings(paper), enabled: true, connection: 'network', host: '127.0.0.1', port };
+  const settings = { ...defaultThermalSettings(), enabled: true, connection: 'network', host: '127.0.0.1', port };
   return page.evaluate(
     async ([key, value, paperWidth, items]) => {
       localStorage.setItem(key, value);

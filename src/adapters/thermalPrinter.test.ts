@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { defaultThermalSettings, getThermalSettings, THERMAL_SETTINGS_KEY, thermalSettingsProblem, type ThermalSettings } from './thermalPrinter';
+import { defaultThermalSettings, dotsFor, getThermalSettings, THERMAL_SETTINGS_KEY, thermalSettingsProblem, type ThermalSettings } from './thermalPrinter';
 
 beforeEach(() => localStorage.clear());
 
-const base: ThermalSettings = { ...defaultThermalSettings('80'), enabled: true, host: '192.168.1.9' };
+const base: ThermalSettings = { ...defaultThermalSettings(), enabled: true, host: '192.168.1.9' };
 
 describe('thermal printer settings', () => {
   it.each<[Partial<ThermalSettings>, string | null]>([
@@ -21,11 +21,19 @@ describe('thermal printer settings', () => {
     expect(thermalSettingsProblem({ ...base, ...patch })).toBe(problem);
   });
 
-  it('default to the paper width, keep what was saved over the defaults, and treat a damaged entry as none', () => {
-    expect(getThermalSettings('58')).toMatchObject({ enabled: false, port: 9100, widthDots: 384, openDrawerOnCash: false });
+  it('keep what was saved over the defaults, and treat a damaged entry as none', () => {
+    expect(getThermalSettings()).toMatchObject({ enabled: false, port: 9100, widthDots: null, openDrawerOnCash: false });
     localStorage.setItem(THERMAL_SETTINGS_KEY, JSON.stringify({ enabled: true, host: 'p.local' }));
-    expect(getThermalSettings('80')).toMatchObject({ enabled: true, host: 'p.local', port: 9100, widthDots: 576 });
+    expect(getThermalSettings()).toMatchObject({ enabled: true, host: 'p.local', port: 9100 });
     localStorage.setItem(THERMAL_SETTINGS_KEY, '{not json');
-    expect(getThermalSettings('80').enabled).toBe(false);
+    expect(getThermalSettings().enabled).toBe(false);
+  });
+
+  it.each<[number | null, '58' | '80', number]>([
+    [null, '58', 384],
+    [null, '80', 576],
+    [512, '80', 512],
+  ])('dots across: set %s on %s mm paper → %i', (widthDots, paper, dots) => {
+    expect(dotsFor({ widthDots }, paper)).toBe(dots);
   });
 });

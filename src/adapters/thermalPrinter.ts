@@ -15,8 +15,8 @@ export interface ThermalSettings {
   queue: string;
   host: string;
   port: number;
-  /** Dots across the printer's head: 384 on 58 mm paper, 576 on 80 mm. */
-  widthDots: number;
+  /** Dots across the printer's head as the owner set them; null follows the paper (384 on 58 mm, 576 on 80 mm). */
+  widthDots: number | null;
   baudRate: number;
   openDrawerOnCash: boolean;
 }
@@ -27,14 +27,21 @@ export const DOTS_FOR_PAPER = { '58': 384, '80': 576 } as const;
 /** How long a printer may take to answer before the print counts as failed. */
 export const PRINTER_ANSWER_MS = 5_000;
 
-export function defaultThermalSettings(paperWidth: '58' | '80' = '80'): ThermalSettings {
+export type PaperWidth = keyof typeof DOTS_FOR_PAPER;
+
+/** The dots a document is drawn across: the owner's figure, else the paper's. */
+export function dotsFor(settings: Pick<ThermalSettings, 'widthDots'>, paperWidth: PaperWidth): number {
+  return settings.widthDots ?? DOTS_FOR_PAPER[paperWidth];
+}
+
+export function defaultThermalSettings(): ThermalSettings {
   return {
     enabled: false,
     connection: 'network',
     queue: '',
     host: '',
     port: DEFAULT_NETWORK_PORT,
-    widthDots: DOTS_FOR_PAPER[paperWidth],
+    widthDots: null,
     baudRate: 115_200,
     openDrawerOnCash: false,
   };
@@ -45,8 +52,8 @@ function storage(): Storage | null {
 }
 
 /** The saved settings over the defaults; a damaged entry counts as none. */
-export function getThermalSettings(paperWidth: '58' | '80' = '80'): ThermalSettings {
-  const defaults = defaultThermalSettings(paperWidth);
+export function getThermalSettings(): ThermalSettings {
+  const defaults = defaultThermalSettings();
   try {
     const text = storage()?.getItem(THERMAL_SETTINGS_KEY);
     if (!text) return defaults;
@@ -67,7 +74,8 @@ export function setThermalSettings(settings: ThermalSettings): void {
 
 /** What is wrong with the settings for sending, in the words of the failure (null when they will do). */
 export function thermalSettingsProblem(settings: ThermalSettings): string | null {
-  if (!Number.isInteger(settings.widthDots) || settings.widthDots < 64 || settings.widthDots > 2048 || settings.widthDots % 8 !== 0)
+  const dots = settings.widthDots;
+  if (dots !== null && (!Number.isInteger(dots) || dots < 64 || dots > 2048 || dots % 8 !== 0))
     return 'the dot width must be a multiple of 8 from 64 to 2048';
   if (settings.connection === 'queue' && settings.queue.trim() === '') return 'no printer queue is chosen';
   if (settings.connection === 'network') {

@@ -45,5 +45,5 @@ export async function generateReceiptPdf(bill: Bill, shop: ShopProfile, upiQr: R
 
 /** Silently on the saved printer, or through the system print dialog when none is saved. */
 export async function printBill(bill: Bill, shop: ShopProfile, upiQr: ReceiptUpiQr | null = null): Promise<void> {
-  await printDocument(await buildReceiptHtml(bill, shop, upiQr));
+  await printDocument(await buildReceiptHtml(bill, shop, upiQr), shop.paperWidth);
 }

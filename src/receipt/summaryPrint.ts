@@ -19,5 +19,5 @@ export async function generateDaySummaryPdf(summary: DaySummary, shop: ShopProfi
 
 /** Silently on the saved printer, or through the system print dialog when none is saved. */
 export async function printDaySummary(summary: DaySummary, shop: ShopProfile, printedAt = new Date()): Promise<void> {
-  await printDocument(renderDaySummaryHtml(summary, shop, printedAt, bundledFontFaces));
+  await printDocument(renderDaySummaryHtml(summary, shop, printedAt, bundledFontFaces), shop.paperWidth);
 }

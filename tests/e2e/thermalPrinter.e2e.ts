@@ -154,8 +154,8 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
   let printer: FakePrinter;
   let cups: PrivateCups | null = null;
   const cupsMissing = privateCupsMissing();
-  const network = (paper: '58' | '80', extra: Partial<ThermalSettings> = {}): ThermalSettings => ({
-    ...defaultThermalSettings(paper),
+  const network = (extra: Partial<ThermalSettings> = {}): ThermalSettings => ({
+    ...defaultThermalSettings(),
     enabled: true,
     connection: 'network',
     host: '127.0.0.1',
@@ -198,7 +198,7 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
     ['58', 384],
     ['80', 576],
   ] as const)('%s mm, network port: a Tamil cash sale opens the drawer, and its receipt prints at %i dots, read back by OCR, ending with the cut', async (paper, dots) => {
-    const tile = await stockShop(page, network(paper, { openDrawerOnCash: true }), 'ta', paper);
+    const tile = await stockShop(page, network({ openDrawerOnCash: true }), 'ta', paper);
     const before = printer.jobs.length;
     await sellForCash(page, tile, ta);
     // The cash sale pulses the drawer at once, before any receipt is asked for.
@@ -218,7 +218,7 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
   });
 
   it.runIf(!cupsMissing)('a raw system queue passes the receipt to the printer unchanged', async () => {
-    const tile = await stockShop(page, { ...network('80'), connection: 'queue', queue: 'KanvoThermal' }, 'ta', '80');
+    const tile = await stockShop(page, { ...network(), connection: 'queue', queue: 'KanvoThermal' }, 'ta', '80');
     const before = printer.jobs.length;
     await sellForCash(page, tile, ta);
     await page.getByRole('alertdialog', { name: ta.cart.billSaved }).getByRole('button', { name: ta.billDetail.print, exact: true }).click();
@@ -234,7 +234,7 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
   });
 
   it.runIf(!cupsMissing)('a queue whose printer does not take the job within 5 s fails with its reason, and the job is cancelled', async () => {
-    const tile = await stockShop(page, { ...network('80'), connection: 'queue', queue: 'KanvoThermalOff' }, 'en', '80');
+    const tile = await stockShop(page, { ...network(), connection: 'queue', queue: 'KanvoThermalOff' }, 'en', '80');
     await sellForCash(page, tile, en);
     const started = Date.now();
     await page.getByRole('alertdialog', { name: en.cart.billSaved }).getByRole('button', { name: en.billDetail.print, exact: true }).click();
@@ -247,7 +247,7 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
   });
 
   it('with the drawer option off, a cash sale sends nothing until a receipt is asked for', async () => {
-    const tile = await stockShop(page, network('80'), 'en', '80');
+    const tile = await stockShop(page, network(), 'en', '80');
     const before = printer.jobs.length;
     await sellForCash(page, tile, en);
     await page.getByRole('alertdialog', { name: en.cart.billSaved }).getByRole('button', { name: en.cart.skip, exact: true }).click();
@@ -257,7 +257,7 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
   });
 
   it('"Print a test page" from Shop Info: the shop name and a line in each script read back, and the QR decodes', async () => {
-    await stockShop(page, network('80'), 'en', '80');
+    await stockShop(page, network(), 'en', '80');
     await page.getByRole('button', { name: en.settings.title, exact: true }).click();
     await page.getByRole('button', { name: new RegExp(en.settings.shopInfo) }).click();
     await page.getByRole('heading', { name: en.shopInfo.title }).waitFor();
@@ -274,7 +274,7 @@ describe.runIf(!missing)('receipts on a thermal printer', () => {
   });
 
   it('Web Serial: the port picked once takes the whole receipt; a port that stops taking bytes fails in 5 s with a plain reason', async () => {
-    const tile = await stockShop(page, { ...network('58'), connection: 'serial', baudRate: 9600 }, 'en', '58');
+    const tile = await stockShop(page, { ...network(), connection: 'serial', baudRate: 9600 }, 'en', '58');
     await sellForCash(page, tile, en);
     await page.getByRole('alertdialog', { name: en.cart.billSaved }).getByRole('button', { name: en.billDetail.print, exact: true }).click();
     await page.getByRole('heading', { name: en.appName }).waitFor();

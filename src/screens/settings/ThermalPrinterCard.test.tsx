@@ -36,7 +36,7 @@ const t = en.thermal;
 const shop = { name: 'Amma Tea Stall', paperWidth: '58' as const };
 
 describe('the thermal printer card', () => {
-  it('keeps each change on this computer at once, with the dot width of the paper by default', () => {
+  it('keeps each change on this computer at once; the dot width follows the paper until one is typed', () => {
     render(<ThermalPrinterCard shop={shop} />);
     fireEvent.click(screen.getByRole('switch', { name: t.title }));
     fireEvent.click(screen.getByRole('radio', { name: t.viaNetwork }));
@@ -47,11 +47,13 @@ describe('the thermal printer card', () => {
       connection: 'network',
       host: '192.168.1.60',
       port: 9100,
-      widthDots: 384,
+      widthDots: null,
       openDrawerOnCash: true,
     });
     fireEvent.change(screen.getByRole('textbox', { name: t.widthDots }), { target: { value: '576' } });
-    expect(getThermalSettings('58').widthDots).toBe(576);
+    expect(getThermalSettings().widthDots).toBe(576);
+    fireEvent.change(screen.getByRole('textbox', { name: t.widthDots }), { target: { value: '' } });
+    expect(getThermalSettings().widthDots).toBeNull();
   });
 
   it("offers the system's queues for the raw queue's name", async () => {
@@ -60,7 +62,7 @@ describe('the thermal printer card', () => {
     const { container } = render(<ThermalPrinterCard shop={shop} />);
     await waitFor(() => expect(container.querySelector('datalist option')?.getAttribute('value')).toBe('POS58'));
     fireEvent.change(screen.getByRole('combobox', { name: t.queue }), { target: { value: 'POS58' } });
-    expect(getThermalSettings('58').queue).toBe('POS58');
+    expect(getThermalSettings().queue).toBe('POS58');
   });
 
   it('opens the drawer with ESC p through the host, and says plainly why when the printer does not answer', async () => {

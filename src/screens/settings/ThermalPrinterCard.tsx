@@ -47,8 +47,8 @@ function wholeNumber(text: string, fallback: number): number {
 export function ThermalPrinterCard({ shop }: { shop: Pick<ShopProfile, 'name' | 'paperWidth'> }): ReactNode {
   const { t } = useTranslation();
   const owner = useSyncExternalStore(staffSubscribe, ownerMayChange, ownerMayChange);
-  const [settings, setSettings] = useState<ThermalSettings>(() => getThermalSettings(shop.paperWidth));
-  const [dots, setDots] = useState(String(settings.widthDots));
+  const [settings, setSettings] = useState<ThermalSettings>(() => getThermalSettings());
+  const [dots, setDots] = useState(settings.widthDots === null ? '' : String(settings.widthDots));
   const [port, setPort] = useState(String(settings.port));
   const [busy, setBusy] = useState<'test' | 'drawer' | null>(null);
   const [queues, setQueues] = useState<string[]>([]);
@@ -139,7 +139,8 @@ export function ThermalPrinterCard({ shop }: { shop: Pick<ShopProfile, 'name' | 
             placeholder={String(DOTS_FOR_PAPER[shop.paperWidth])}
             onChange={(text) => {
               setDots(text);
-              change({ widthDots: wholeNumber(text, DOTS_FOR_PAPER[shop.paperWidth]) });
+              // An empty box follows the paper width.
+              change({ widthDots: text.trim() === '' ? null : wholeNumber(text, 0) });
             }}
           />
           <div style={rowStyle}>
