@@ -14,6 +14,14 @@ if ! command -v pdffonts >/dev/null 2>&1 && [ "$(id -u)" = 0 ] && command -v apt
   { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends poppler-utils >/dev/null; } ||
     echo "Note: could not install poppler-utils; the receipt font tests will be skipped." >&2
 fi
+# The printed-document tests read receipts back with tesseract (Tamil and Devanagari data) and
+# decode printed QR codes with zbar.
+if { ! command -v tesseract >/dev/null 2>&1 || ! tesseract --list-langs 2>/dev/null | grep -qx tam || ! tesseract --list-langs 2>/dev/null | grep -qx hin; } &&
+  [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing tesseract-ocr with its Tamil and Hindi data with apt..."
+  { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends tesseract-ocr tesseract-ocr-eng tesseract-ocr-tam tesseract-ocr-hin >/dev/null; } ||
+    echo "Note: could not install tesseract-ocr; the tests that read printed receipts back will be skipped." >&2
+fi
 # The credential store tests run a gnome-keyring daemon on a private D-Bus session (dbus-run-session).
 if { ! command -v dbus-run-session >/dev/null 2>&1 || ! command -v gnome-keyring-daemon >/dev/null 2>&1; } &&
   [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
