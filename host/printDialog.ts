@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { baseBrowserArgs, findBrowser } from './browserPath';
 import { NO_BROWSER_MESSAGE, openedDocumentLoaded } from './headless';
 import { log } from './log';
 import type { PageScope } from './pageScope';
+import { appDataDir } from './paths';
 import { knownJobIds, PRINT_FAILED } from './printers';
 import { PrintFailure } from './printFailure';
 import { withReceiptAddress } from './receiptPages';
@@ -92,7 +92,9 @@ export async function printWithDialog(html: string): Promise<void> {
 
   const before = await knownJobIds();
   await withReceiptAddress(html, async (address) => {
-    const profile = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-print-'));
+    // The window's profile sits in the user's own data folder, never in the shared temporary one.
+    await fs.promises.mkdir(appDataDir(), { recursive: true, mode: 0o700 });
+    const profile = await fs.promises.mkdtemp(path.join(appDataDir(), 'print-profile-'));
     let browser: Browser | null = null;
     let forget = () => {};
     let printed = false;

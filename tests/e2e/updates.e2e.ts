@@ -141,7 +141,7 @@ describe('updating an installed package', () => {
     // The installed package itself is never written to.
     expect(JSON.parse(fs.readFileSync(path.join(installed, 'kanvo-version.json'), 'utf8')).version).toBe(OLD);
 
-    fs.rmSync(path.join(tmpDir, 'kanvo-debug.log'));
+    fs.rmSync(path.join(dataDir, 'kanvo-debug.log'));
     const second = await start(dataDir, tmpDir);
     try {
       const after = logMessages(second.readLog());
