@@ -1,6 +1,6 @@
 import type { IconServiceReply, KanvoCloud } from '../bridge/channels';
 import { addIconGeneration, readIconGenerationCount } from '../db/iconGenerationCount';
-import { writeIconFromBase64 } from '../db/itemIcons';
+import { NotAPictureError, writeIconFromBase64 } from '../db/itemIcons';
 import { runInBackground } from './background';
 import { iconCacheKey } from './cloudIconCache';
 import { signedInCloud } from './cloudSync';
@@ -46,7 +46,7 @@ export async function findCachedIcon(name: string): Promise<string | null> {
     const iconData = doc?.iconData;
     const iconExt = doc?.iconExt;
     if (typeof iconData !== 'string' || iconData === '' || typeof iconExt !== 'string' || iconExt === '') return null;
-    return await writeIconFromBase64(iconData, iconExt);
+    return await writeIconFromBase64(iconData);
   } catch (err) {
     console.warn('[icons] the shared icon cache could not be used', err);
     return null;
@@ -161,8 +161,16 @@ export async function generateIcon(name: string, apiKey: string | null, model: s
   }
   const image = firstImage(answer);
   if (image === null) throw new IconError('no_image_returned');
-  const ext = typeof image.mimeType === 'string' && image.mimeType.includes('jpeg') ? 'jpg' : 'png';
-  const uri = await writeIconFromBase64(image.data, ext);
+  let uri: string;
+  try {
+    uri = await writeIconFromBase64(image.data);
+  } catch (err) {
+    // An answer whose "image" is not a picture (or not base64) holds none this program stores.
+    if (err instanceof NotAPictureError) throw new IconError('no_image_returned');
+    throw err;
+  }
+  // Named by its bytes, whatever the answer said it was.
+  const ext = uri.slice(uri.lastIndexOf('.') + 1);
   // Offered only once it could be stored here, so the cache never receives what this computer refused.
   shareGeneratedIcon(name, image.data, ext);
   return uri;
