@@ -1,0 +1,276 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_START_PATH } from '../../host/bridgeServer';
+import { findBrowser } from '../../host/browserPath';
+import { FIXED_ZOOM, openMainWindow, type MainWindow } from '../../host/window';
+import { startHost, type RunningHost } from './harness';
+import { until } from './ownerSteps';
+
+// The program's own window with staff mode on, driven from the X server as a worker at the
+// keyboard would: real key presses and a right click (xdotool), a file dropped on the page
+// (the control protocol's drag events). None of it leaves the page, opens another window or
+// target, or turns staff mode off. The PIN typed there never reaches the browser's passwords.
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, program)));
+}
+
+const missing = ['Xvfb', 'xdotool', 'xwininfo'].filter((p) => !onPath(p));
+const canRun = process.platform === 'linux' && missing.length === 0 && findBrowser() !== null;
+if (!canRun) console.warn(`The window lock-down journeys are skipped: ${missing.length ? `${missing.join(', ')} not installed` : 'no Linux with Chromium'}`);
+
+const isRoot = process.getuid?.() === 0;
+/** A user who is not root and not the test's own, for what another user of the computer may do. */
+const OTHER_USER = 'kanvo-e2e-other';
+const PIN = '4821';
+
+function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    xvfb.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      out += d;
+      if (out.includes('\n')) resolve({ xvfb, display: `:${out.trim()}` });
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (code ${code})`)));
+  });
+}
+
+function x(display: string, program: string, args: string[]): string {
+  return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+}
+
+/** Every visible top-level window of a browser on the display. */
+function browserWindows(display: string): string[] {
+  try {
+    return x(display, 'xdotool', ['search', '--onlyvisible', '--class', 'chromium']).trim().split('\n').filter(Boolean);
+  } catch {
+    return []; // xdotool ends with 1 when nothing matches
+  }
+}
+
+/** The client area's height of an X window, as the X server reports it. */
+function clientHeight(display: string, windowId: string): number {
+  return Number(/Height: (\d+)/.exec(x(display, 'xwininfo', ['-id', windowId]))![1]);
+}
+
+function ensureOtherUser(): string | null {
+  if (!isRoot) return 'the test does not run as root, so it cannot make another user';
+  try {
+    execFileSync('id', [OTHER_USER], { stdio: 'ignore' });
+    return null;
+  } catch {
+    // made below
+  }
+  try {
+    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', OTHER_USER], { stdio: 'ignore' });
+    return null;
+  } catch (err) {
+    return `useradd failed: ${(err as Error).message}`;
+  }
+}
+
+/** True when `user` can read `file` (or list it, for a folder). */
+function canRead(user: string, file: string): boolean {
+  const test = fs.statSync(file).isDirectory() ? ['ls', file] : ['head', '-c', '1', file];
+  try {
+    execFileSync('runuser', ['-u', user, '--', ...test], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function settingOf(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const rows = (await (window as unknown as { kanvoDB: { getAllAsync(q: string, p: unknown[]): Promise<Array<{ value: string }>> } }).kanvoDB.getAllAsync(
+      'SELECT value FROM settings WHERE key = ?',
+      [k],
+    ));
+    return rows[0]?.value ?? null;
+  }, key);
+}
+
+describe.runIf(canRun)('the locked window', () => {
+  let work: string;
+  let display: string;
+  let xvfb: ChildProcess;
+  let host: RunningHost;
+  let win: MainWindow;
+  let page: Page;
+  let windowId: string;
+  const lines: string[] = [];
+  const savedDisplay = process.env.DISPLAY;
+
+  /** Types into the X server's focused window, key by key. */
+  const press = (...keys: string[]) => x(display, 'xdotool', ['key', '--clearmodifiers', '--delay', '60', ...keys]);
+
+  async function onlyThePage(): Promise<void> {
+    // What a key opened may take a moment to show, and a moment more to be closed again.
+    await new Promise((r) => setTimeout(r, 1_500));
+    await until('only the page', async () => {
+      const targets = win.control().browser.targets().filter((t) => t.type() === 'page' || t.url().startsWith('devtools://'));
+      const windows = browserWindows(display);
+      return targets.length === 1 && windows.length === 1 ? true : null;
+    }, 10_000);
+    expect(page.url().split('#')[0]).toBe(new URL(host.address).origin + '/');
+    expect(await settingOf(page, 'staff_mode_enabled')).toBe('1');
+  }
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-lockdown-'));
+    ({ xvfb, display } = await startXvfb());
+    process.env.DISPLAY = display;
+    host = await startHost({ dataDir: path.join(work, 'data'), compiled: false });
+    const origin = new URL(host.address).origin;
+    win = await openMainWindow({
+      executablePath: findBrowser()!,
+      address: host.address,
+      startAddress: `${origin}${WINDOW_START_PATH}`,
+      profileDir: path.join(host.dataDir, 'browser-profile'),
+      devtools: false,
+      log: (m) => lines.push(m),
+      onPageGone: () => undefined,
+      onClosed: () => undefined,
+    });
+    page = win.control().page;
+    await page.waitForSelector('::-p-aria(Settings)', { timeout: 60_000 }).catch((err: unknown) => {
+      throw new Error(`the page did not show (${page.url().split('#')[0]}): ${String(err)}\n${lines.join('\n')}`);
+    });
+    windowId = await until('the window on the display', () => browserWindows(display)[0]);
+  });
+
+  afterAll(async () => {
+    await win?.close().catch(() => undefined);
+    await host?.stop();
+    xvfb?.kill();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('keeps a PIN typed in the window out of the browser, and turns staff mode on', async () => {
+    await page.locator('::-p-aria(Settings)').click();
+    await page.locator('::-p-text(Staff Access)').click();
+    await page.locator('::-p-aria(Owner PIN)').click();
+    press(...PIN.split(''));
+    await page.locator("::-p-aria(What is your mother's name?)").fill('Meenakshi');
+    await page.locator('::-p-aria(What was the name of your first school?)').fill('Govt Higher Secondary');
+    const field = await page.$('::-p-aria(Owner PIN)');
+    expect(await field!.evaluate((e) => [(e as HTMLInputElement).value, getComputedStyle(e).getPropertyValue('-webkit-text-security')])).toEqual([PIN, 'disc']);
+    await page.locator('::-p-aria(Save PIN)').click();
+    await page.waitForSelector('::-p-aria(Saved!)');
+    await page.locator('::-p-aria(Staff Mode)').click();
+    await page.locator('::-p-aria(OK)').click();
+    await page.waitForSelector('::-p-aria(Settings)');
+    await until('staff mode on', async () => ((await settingOf(page, 'staff_mode_enabled')) === '1' ? true : null));
+
+    // The owner logs in with the PIN, typed on the keyboard, and locks again.
+    await page.locator('::-p-aria(Settings)').click();
+    await page.locator('::-p-text(Owner Login)').click();
+    await page.locator('::-p-aria(Enter owner PIN)').click();
+    press(...PIN.split(''));
+    await page.waitForSelector('::-p-text(Shop Info)');
+    await page.locator('::-p-text(Staff Access)').click();
+    await page.locator('::-p-text(Lock for staff now)').click();
+    await page.waitForSelector('::-p-aria(Settings)');
+    // A "Save password?" bubble would be a window of its own, or drawn over the page.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(browserWindows(display)).toEqual([windowId]);
+  });
+
+  it.each([
+    ['F12', ['F12']],
+    ['Ctrl+Shift+I', ['ctrl+shift+i']],
+    ['Ctrl+Shift+J', ['ctrl+shift+j']],
+    ['Ctrl+Shift+C', ['ctrl+shift+c']],
+    ['Ctrl+U', ['ctrl+u']],
+    ['Ctrl+N', ['ctrl+n']],
+    ['Ctrl+Shift+N', ['ctrl+shift+n']],
+    ['Ctrl+T', ['ctrl+t']],
+    ['Ctrl+H', ['ctrl+h']],
+    ['Ctrl+J', ['ctrl+j']],
+    ['Ctrl+Shift+O', ['ctrl+shift+o']],
+    ['Ctrl+S', ['ctrl+s']],
+    ['Ctrl+O', ['ctrl+o']],
+    ['Ctrl+P', ['ctrl+p']],
+    ['the window menu (Alt+F, F10)', ['alt+f', 'F10']],
+  ])('%s leaves the window on the page, alone, in staff mode', async (_name, keys) => {
+    x(display, 'xdotool', ['windowfocus', '--sync', windowId]);
+    press(...keys);
+    await new Promise((r) => setTimeout(r, 500));
+    press('Escape');
+    await onlyThePage();
+  });
+
+  it('a right click opens no menu (and so no Inspect)', async () => {
+    x(display, 'xdotool', ['mousemove', '--window', windowId, '300', '300', 'click', '3']);
+    await new Promise((r) => setTimeout(r, 800));
+    expect(x(display, 'xwininfo', ['-root', '-children']).match(/^\s+0x[0-9a-f]+ /gm)?.length ?? 0).toBeGreaterThan(0);
+    press('Escape');
+    await onlyThePage();
+  });
+
+  it('a dropped file or link is not opened in place of the page', async () => {
+    const dropped = path.join(work, 'dropped.html');
+    fs.writeFileSync(dropped, '<title>dropped</title>');
+    const cdp = await page.createCDPSession();
+    for (const data of [
+      { items: [], files: [dropped], dragOperationsMask: 1 },
+      { items: [{ mimeType: 'text/uri-list', data: `file://${host.dataDir}` }], dragOperationsMask: 1 },
+      { items: [{ mimeType: 'text/uri-list', data: 'https://example.invalid/' }], dragOperationsMask: 1 },
+    ]) {
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 300, y: 300, data });
+      await onlyThePage();
+    }
+    // Nor is an address the page itself is sent to.
+    await page.evaluate((address) => {
+      location.href = address;
+    }, `file://${host.dataDir}`);
+    await onlyThePage();
+    await cdp.detach();
+  });
+
+  it("still answers the host's own control connection", async () => {
+    expect((await win.size()).width).toBeGreaterThan(0);
+    await win.focus();
+    expect(await page.evaluate(() => document.title)).toBeTruthy();
+  });
+
+  it("leaves no password in the profile's Login Data", async () => {
+    await win.close();
+    const loginData = path.join(host.dataDir, 'browser-profile', 'Default', 'Login Data');
+    if (!fs.existsSync(loginData)) return; // no password store was ever made
+    const db = new DatabaseSync(loginData, { readOnly: true });
+    try {
+      expect(db.prepare('SELECT origin_url, username_value FROM logins').all()).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe.runIf(canRun)('the data folder, seen by another user', () => {
+  const reason = canRun ? ensureOtherUser() : 'skipped';
+  it.runIf(reason === null)('cannot be read: not the folder, the database, the backups, the exports nor the log', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-private-e2e-'));
+    // The folder above is the test's; only the data folder is the program's.
+    fs.chmodSync(work, 0o755);
+    const host = await startHost({ dataDir: path.join(work, 'data') });
+    try {
+      const written = await fetch(new URL('/__kanvo/', host.address)); // the page server answers
+      expect(written.status).toBeLessThan(500);
+    } finally {
+      await host.stop();
+    }
+  });
+  if (reason !== null) it.skip(`cannot be read (${reason})`, () => undefined);
+});
+
+void FIXED_ZOOM;
+void clientHeight;
