@@ -1,13 +1,15 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_START_PATH } from '../../host/bridgeServer';
+import { createBridgeHook, WINDOW_START_PATH } from '../../host/bridgeServer';
 import { findBrowser } from '../../host/browserPath';
-import { FIXED_ZOOM, openMainWindow, type MainWindow } from '../../host/window';
+import { createStaticServer, listenOnLoopback } from '../../host/staticServer';
+import { openMainWindow, type MainWindow } from '../../host/window';
 import { startHost, type RunningHost } from './harness';
 import { until } from './ownerSteps';
 
@@ -272,5 +274,87 @@ describe.runIf(canRun)('the data folder, seen by another user', () => {
   if (reason !== null) it.skip(`cannot be read (${reason})`, () => undefined);
 });
 
-void FIXED_ZOOM;
-void clientHeight;
+/**
+ * A program that starts the system's browser as `user` with the arguments it is given, as the
+ * host would pass them for that user (no --no-sandbox or --test-type, which only root gets),
+ * plus `extra`.
+ */
+function browserAsUser(dir: string, user: string, extra: string[]): string {
+  const wrapper = path.join(dir, `browser-as-${user}${extra.length ? '-with-flag' : ''}.sh`);
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh
+for a in "$@"; do shift; case "$a" in --no-sandbox|--test-type) ;; *) set -- "$@" "$a" ;; esac; done
+exec runuser -u ${user} -- env HOME=${dir} ${findBrowser()} ${extra.join(' ')} "$@"
+`,
+    { mode: 0o755 },
+  );
+  return wrapper;
+}
+
+describe.runIf(canRun)('the window of a user who is not root', () => {
+  const reason = canRun ? ensureOtherUser() : 'skipped';
+  let work: string;
+  let display: string;
+  let xvfb: ChildProcess;
+  let server: http.Server;
+  let origin: string;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    if (reason !== null) return;
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-lockdown-user-'));
+    fs.chmodSync(work, 0o755);
+    ({ xvfb, display } = await startXvfb());
+    process.env.DISPLAY = display;
+    fs.mkdirSync(path.join(work, 'dist'));
+    fs.writeFileSync(path.join(work, 'dist', 'index.html'), '<!doctype html><title>Kanvo</title><body>page');
+    server = createStaticServer(path.join(work, 'dist'), createBridgeHook({ secret: 'not-a-real-key', script: async () => '' }));
+    origin = `http://localhost:${await listenOnLoopback(server)}`;
+  });
+  afterAll(() => {
+    server?.close();
+    xvfb?.kill();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  /** The page's viewport height in device pixels and the X window's client height, for a window started with `extra`. */
+  async function heights(extra: string[]): Promise<{ page: number; window: number }> {
+    const profileDir = path.join(work, `profile-${extra.length}`);
+    fs.mkdirSync(profileDir);
+    execFileSync('chown', [OTHER_USER, profileDir, work]);
+    const win = await openMainWindow({
+      executablePath: browserAsUser(work, OTHER_USER, extra),
+      address: `${origin}/#k=not-a-real-key`,
+      startAddress: `${origin}${WINDOW_START_PATH}`,
+      profileDir,
+      devtools: false,
+      log: () => undefined,
+      onPageGone: () => undefined,
+      onClosed: () => undefined,
+    });
+    try {
+      const { page } = win.control();
+      await page.waitForFunction(() => document.body?.textContent === 'page' && document.documentElement.style.zoom !== '');
+      // A bar shows a moment after the page does.
+      await new Promise((r) => setTimeout(r, 1_500));
+      // The zoom is set on the document's root, which leaves the viewport's own height in device pixels.
+      const inner = await page.evaluate(() => innerHeight * devicePixelRatio);
+      const id = await until('the window on the display', () => browserWindows(display)[0]);
+      return { page: Math.round(inner), window: clientHeight(display, id) };
+    } finally {
+      await win.close();
+    }
+  }
+
+  it.runIf(reason === null)('shows the page over the whole client area, with no warning bar', async () => {
+    const plain = await heights([]);
+    expect(plain.page).toBe(plain.window);
+    // The check sees a bar: the flag the window once had puts one up.
+    const flagged = await heights(['--disable-blink-features=AutomationControlled']);
+    expect(flagged.page).toBeLessThan(flagged.window);
+  });
+  if (reason !== null) it.skip(`shows no warning bar (${reason})`, () => undefined);
+});
