@@ -10,7 +10,7 @@ import { createBridgeHook, WINDOW_START_PATH } from '../../host/bridgeServer';
 import { findBrowser } from '../../host/browserPath';
 import { createStaticServer, listenOnLoopback } from '../../host/staticServer';
 import { openMainWindow, type MainWindow } from '../../host/window';
-import { startHost, type RunningHost } from './harness';
+import { startHost, startKanvo, type RunningHost } from './harness';
 import { until } from './ownerSteps';
 
 // The program's own window with staff mode on, driven from the X server as a worker at the
@@ -257,19 +257,37 @@ describe.runIf(canRun)('the locked window', () => {
   });
 });
 
-describe.runIf(canRun)('the data folder, seen by another user', () => {
-  const reason = canRun ? ensureOtherUser() : 'skipped';
+/** Every file and folder under `dir`, `dir` itself first. */
+function walk(dir: string): string[] {
+  return [dir, ...fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]))];
+}
+
+describe('the data folder, seen by another user', () => {
+  const reason = process.platform === 'win32' ? 'Windows keeps the folder to its user by other means' : ensureOtherUser();
   it.runIf(reason === null)('cannot be read: not the folder, the database, the backups, the exports nor the log', async () => {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-private-e2e-'));
-    // The folder above is the test's; only the data folder is the program's.
+    // The folders above are the test's and open to all; only the data folder is the program's.
     fs.chmodSync(work, 0o755);
-    const host = await startHost({ dataDir: path.join(work, 'data') });
+    const dataDir = path.join(work, 'data');
+    const kanvo = await startKanvo({ dataDir });
     try {
-      const written = await fetch(new URL('/__kanvo/', host.address)); // the page server answers
-      expect(written.status).toBeLessThan(500);
+      await kanvo.page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+      // A backup and a day's export, written through the page's own file channel as its exports are.
+      await kanvo.page.evaluate(() => {
+        const files = window.kanvoFS!;
+        files.writeFileSync(`${files.getBase('cache')}/velmora-bills-1.json`, '{"bills":[]}');
+        files.writeFileSync(`${files.getBase('document')}/DailyExports/bills-2027-01-01.csv`, 'bill,total');
+      });
     } finally {
-      await host.stop();
+      await kanvo.stop();
     }
+    const named = ['velmora.db', 'velmora.db-wal', 'kanvo-debug.log', 'cache/velmora-bills-1.json', 'files/DailyExports/bills-2027-01-01.csv'];
+    for (const name of named) expect(fs.existsSync(path.join(dataDir, name)), name).toBe(true);
+    expect(canRead(OTHER_USER, dataDir)).toBe(false);
+    // Nor would each file be readable were the folder opened: folders 0700, files 0600.
+    const open = walk(dataDir).filter((p) => (fs.statSync(p).mode & 0o077) !== 0);
+    expect(open).toEqual([]);
+    fs.rmSync(work, { recursive: true, force: true });
   });
   if (reason !== null) it.skip(`cannot be read (${reason})`, () => undefined);
 });
