@@ -156,6 +156,21 @@ describe.skipIf(!runnable)('print dialog', () => {
     expect((await fetch(url)).status).toBe(404);
   }, 60_000);
 
+  it('keeps the window to its receipt and preview: a page opened beside them is closed at once', async () => {
+    let pages: string[] = [];
+    observePrintDialogForTests(async (browser) => {
+      await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: 15_000 });
+      const session = await browser.target().createCDPSession();
+      for (const url of ['chrome://history/', 'about:blank', `file://${process.cwd()}`]) await session.send('Target.createTarget', { url }).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 1_500));
+      const { targetInfos } = await session.send('Target.getTargets');
+      pages = targetInfos.filter((t) => t.type === 'page').map((t) => t.url.split('/__kanvo/')[0]);
+      await press(browser, 'cancel');
+    });
+    await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+    expect(pages.sort()).toEqual([server.origin, 'chrome://print/'].sort());
+  }, 60_000);
+
   it('says why when there is no display', async () => {
     const display = process.env.DISPLAY;
     delete process.env.DISPLAY;
