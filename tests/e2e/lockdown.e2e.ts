@@ -56,6 +56,23 @@ function browserWindows(display: string): string[] {
   }
 }
 
+/**
+ * Every window on the screen that shows: the top-level windows the X server maps, larger than a
+ * pixel. A dialog, a menu or a bubble of the browser's is one of them, whatever its class.
+ */
+function shownWindows(display: string): string[] {
+  // In decimal, as xdotool names windows.
+  const ids = [...x(display, 'xwininfo', ['-root', '-children']).matchAll(/^\s+(0x[0-9a-f]+) /gm)].map((m) => String(parseInt(m[1], 16)));
+  return ids.filter((id) => {
+    try {
+      const info = x(display, 'xwininfo', ['-id', id]);
+      return /Map State: IsViewable/.test(info) && Number(/Width: (\d+)/.exec(info)![1]) > 1 && Number(/Height: (\d+)/.exec(info)![1]) > 1;
+    } catch {
+      return false; // gone meanwhile
+    }
+  });
+}
+
 /** The client area's height of an X window, as the X server reports it. */
 function clientHeight(display: string, windowId: string): number {
   return Number(/Height: (\d+)/.exec(x(display, 'xwininfo', ['-id', windowId]))![1]);
@@ -117,8 +134,8 @@ describe.runIf(canRun)('the locked window', () => {
     await new Promise((r) => setTimeout(r, 1_500));
     await until('only the page', async () => {
       const targets = win.control().browser.targets().filter((t) => t.type() === 'page' || t.url().startsWith('devtools://'));
-      const windows = browserWindows(display);
-      return targets.length === 1 && windows.length === 1 ? true : null;
+      const windows = shownWindows(display);
+      return targets.length === 1 && windows.length === 1 && windows[0] === windowId ? true : null;
     }, 10_000);
     expect(page.url().split('#')[0]).toBe(new URL(host.address).origin + '/');
     expect(await settingOf(page, 'staff_mode_enabled')).toBe('1');
@@ -183,7 +200,7 @@ describe.runIf(canRun)('the locked window', () => {
     await page.waitForSelector('::-p-aria(Settings)');
     // A "Save password?" bubble would be a window of its own, or drawn over the page.
     await new Promise((r) => setTimeout(r, 1_500));
-    expect(browserWindows(display)).toEqual([windowId]);
+    expect(shownWindows(display)).toEqual([windowId]);
   });
 
   it.each([
@@ -205,15 +222,13 @@ describe.runIf(canRun)('the locked window', () => {
   ])('%s leaves the window on the page, alone, in staff mode', async (_name, keys) => {
     x(display, 'xdotool', ['windowfocus', '--sync', windowId]);
     press(...keys);
-    await new Promise((r) => setTimeout(r, 500));
-    press('Escape');
     await onlyThePage();
   });
 
   it('a right click opens no menu (and so no Inspect)', async () => {
     x(display, 'xdotool', ['mousemove', '--window', windowId, '300', '300', 'click', '3']);
     await new Promise((r) => setTimeout(r, 800));
-    expect(x(display, 'xwininfo', ['-root', '-children']).match(/^\s+0x[0-9a-f]+ /gm)?.length ?? 0).toBeGreaterThan(0);
+    expect(shownWindows(display)).toEqual([windowId]);
     press('Escape');
     await onlyThePage();
   });
