@@ -29,6 +29,16 @@ describe('the locked profile', () => {
     expect(read(dir).printing).toEqual({ enabled: false, printer_type_deny_list: ['pdf'] });
   });
 
+  it('leaves a profile that is locked already as it is', async () => {
+    const dir = profile();
+    await writeLockedProfile(dir, { devtools: false, printing: false });
+    const written = fs.statSync(preferencesFile(dir)).mtimeMs;
+    fs.utimesSync(preferencesFile(dir), 1, 1);
+    await writeLockedProfile(dir, { devtools: false, printing: false });
+    expect(fs.statSync(preferencesFile(dir)).mtimeMs).toBe(1000);
+    expect(written).toBeGreaterThan(1000);
+  });
+
   it('replaces a damaged file', async () => {
     const dir = profile();
     fs.mkdirSync(path.dirname(preferencesFile(dir)), { recursive: true });

@@ -60,7 +60,8 @@ export function preferencesFile(profileDir: string): string {
 
 /**
  * Writes the lock-down preferences into the profile before its browser starts. What the browser
- * wrote there itself (window places, zoom) stays; a damaged file is replaced.
+ * wrote there itself (window places, zoom) stays; a damaged file is replaced; an unchanged one is
+ * left alone.
  */
 export async function writeLockedProfile(profileDir: string, options: WindowLockOptions): Promise<void> {
   const file = preferencesFile(profileDir);
@@ -71,7 +72,10 @@ export async function writeLockedProfile(profileDir: string, options: WindowLock
   } catch {
     // None yet (a first start), or one the browser could not use either.
   }
-  await writeFileAtomic(file, JSON.stringify(merge(current, lockedPreferences(options))));
+  const locked = merge(current, lockedPreferences(options));
+  // The browser keeps what it was given, so after the first start there is nothing to write.
+  if (JSON.stringify(locked) === JSON.stringify(current)) return;
+  await writeFileAtomic(file, JSON.stringify(locked));
 }
 
 /**
