@@ -95,7 +95,8 @@ export async function printWithDialog(html: string): Promise<void> {
   await withReceiptAddress(html, async (address) => {
     // The window's profile sits in the user's own data folder, never in the shared temporary one.
     await fs.promises.mkdir(appDataDir(), { recursive: true, mode: 0o700 });
-    const profile = await fs.promises.mkdtemp(path.join(appDataDir(), 'print-profile-'));
+    await removeStaleProfiles(appDataDir());
+    const profile = await fs.promises.mkdtemp(path.join(appDataDir(), PROFILE_PREFIX));
     let browser: Browser | null = null;
     let forget = () => {};
     let printed = false;
@@ -120,6 +121,20 @@ export async function printWithDialog(html: string): Promise<void> {
       void release(browser, profile, printed, before).finally(forget);
     }
   });
+}
+
+const PROFILE_PREFIX = 'print-profile-';
+/** A dialog's profile this old was left by a program that ended during the print. */
+const STALE_PROFILE_MS = 24 * 60 * 60 * 1000;
+
+/** Removes what a print that never finished left behind; best effort. */
+async function removeStaleProfiles(dataDir: string): Promise<void> {
+  const names = await fs.promises.readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names.filter((n) => n.startsWith(PROFILE_PREFIX))) {
+    const dir = path.join(dataDir, name);
+    const stat = await fs.promises.stat(dir).catch(() => null);
+    if (stat && Date.now() - stat.mtimeMs > STALE_PROFILE_MS) await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
 
 /** The print dialog's window is locked down as the main window is, and keeps its printing. */
