@@ -29,6 +29,13 @@ if { ! command -v dbus-run-session >/dev/null 2>&1 || ! command -v gnome-keyring
   { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends dbus gnome-keyring >/dev/null; } ||
     echo "Note: could not install dbus and gnome-keyring; the Secret Service tests will be skipped." >&2
 fi
+# The window lock-down journeys press real keys with xdotool and read the window's size with xwininfo.
+if { ! command -v xdotool >/dev/null 2>&1 || ! command -v xwininfo >/dev/null 2>&1; } &&
+  [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing xdotool and x11-utils with apt..."
+  { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends xdotool x11-utils >/dev/null; } ||
+    echo "Note: could not install xdotool and x11-utils; the window lock-down journeys will be skipped." >&2
+fi
 node=$(bash scripts/node.sh --which)
 echo "== Runtime: Node.js $("$node" --version)"
 

@@ -166,7 +166,7 @@ describe.runIf(onLinux && findBrowser() !== null)('stopping the host', () => {
         stdio: 'ignore',
       });
       try {
-        const log = path.join(tmp, 'kanvo-debug.log');
+        const log = path.join(work, 'data', 'kanvo-debug.log');
         await until('the window', () => (fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('createWindow: done') ? true : null), 30_000);
         const started = descendants(host.pid!);
         expect(started.size).toBeGreaterThan(0);
