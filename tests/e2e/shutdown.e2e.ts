@@ -186,7 +186,7 @@ describe.runIf(onLinux && findBrowser() !== null)('stopping the host', () => {
         stdio: 'ignore',
       });
       try {
-        const log = path.join(tmp, 'kanvo-debug.log');
+        const log = path.join(dataDir, 'kanvo-debug.log');
         const dbFile = path.join(dataDir, 'velmora.db');
         // The page makes the schema once it has loaded in the window.
         const hasBills = () => {

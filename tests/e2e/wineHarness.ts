@@ -162,7 +162,7 @@ const ADDRESS_LINE = /Open (http:\/\/localhost:\d+\/#k=[A-Za-z0-9_-]+) in a brow
 export interface RunningWindowsPackage {
   address: string;
   output(): string;
-  /** The host's diagnostic log (in the Windows user's temporary folder). */
+  /** The host's diagnostic log (in the data folder). */
   logLines(): string[];
   /** Quits as the system would ask a console program to (Ctrl+C reaches the host) and waits for the end. */
   quit(): Promise<void>;
@@ -175,7 +175,10 @@ export async function startWindowsPackage(box: WineBox, root: string, env: Recor
   const child = box.spawn('runtime\\node.exe', ['launcher.mjs'], { cwd: root, env, out });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const output = () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '');
-  const logFile = path.join(box.driveC, 'users', WINDOWS_USER, 'AppData', 'Local', 'Temp', 'kanvo-debug.log');
+  // The log lives in the data folder: KANVO_DATA_DIR when the start names one (a C:\ path), else %APPDATA%\Kanvo.
+  const named = env.KANVO_DATA_DIR;
+  const dataDir = named ? path.join(box.driveC, ...named.replace(/^[A-Za-z]:\\/, '').split('\\')) : path.join(box.appData, 'Kanvo');
+  const logFile = path.join(dataDir, 'kanvo-debug.log');
   const started = Date.now();
   let ended = false;
   void exited.then(() => (ended = true));
