@@ -7,6 +7,15 @@
 export const en = {
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo needs Google Chrome, Microsoft Edge or Chromium',
+    body: 'Kanvo shows its window, prints bills and keeps the staff lock in one of these browsers, and none of them was found on this computer.',
+    howTo: 'Install one, then start Kanvo again: Microsoft Edge from microsoft.com/edge, Google Chrome from google.com/chrome, or Chromium from your computer\'s app store.',
+    openHere: 'Open Kanvo in this browser for now',
+    openHereNote: 'Billing works here; printing and the staff lock need one of the browsers above.',
+    used: 'This start page was used already. Start Kanvo again to open it.',
+  },
+
   tabs: {
     primary: 'Sales',
     expenses: 'Expenses',
@@ -137,6 +146,27 @@ export const en = {
     helpDesc: 'How to use Kanvo',
     shopInfo: 'Shop Info',
     shopInfoDesc: 'Name, address & logo shown on printed bills',
+  },
+
+  thermal: {
+    title: 'Thermal printer (ESC/POS)',
+    hint: 'Prints receipts as pictures, so Tamil and Hindi come out right on any ESC/POS counter printer.',
+    connection: 'Connected through',
+    viaQueue: 'A system printer queue (raw)',
+    viaNetwork: 'The network (address and port)',
+    viaSerial: 'USB serial or Bluetooth (this window)',
+    queue: 'Queue name',
+    host: 'Printer address',
+    port: 'Port',
+    widthDots: 'Dots across (384 for 58 mm, 576 for 80 mm)',
+    choosePort: 'Choose serial port',
+    portChosen: 'Serial port chosen.',
+    noSerial: 'This browser cannot reach serial ports.',
+    drawerOnCash: 'Open cash drawer on Cash',
+    openDrawer: 'Open cash drawer',
+    testPage: 'Print a test page',
+    testPageTitle: 'Printer test page',
+    ownerOnly: 'Only the owner can change the printer.',
   },
 
   shopInfo: {

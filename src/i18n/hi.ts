@@ -5,6 +5,15 @@ import type { Strings } from './en';
 export const hi: Strings = {
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo को Google Chrome, Microsoft Edge या Chromium चाहिए',
+    body: 'Kanvo अपनी window दिखाने, bill print करने और staff lock के लिए इनमें से एक browser इस्तेमाल करता है, और इस computer पर इनमें से कोई नहीं मिला।',
+    howTo: 'इनमें से एक install करें, फिर Kanvo दोबारा शुरू करें: Microsoft Edge microsoft.com/edge से, Google Chrome google.com/chrome से, या Chromium अपने computer के app store से।',
+    openHere: 'अभी के लिए Kanvo इसी browser में खोलें',
+    openHereNote: 'Billing यहाँ चलेगी; printing और staff lock के लिए ऊपर दिए browsers में से एक चाहिए।',
+    used: 'यह start page पहले ही इस्तेमाल हो चुका है। खोलने के लिए Kanvo दोबारा शुरू करें।',
+  },
+
   tabs: {
     primary: 'बिक्री',
     expenses: 'खर्च',
@@ -134,6 +143,27 @@ export const hi: Strings = {
     helpDesc: 'Kanvo कैसे इस्तेमाल करें',
     shopInfo: 'दुकान की जानकारी',
     shopInfoDesc: 'प्रिंट हुए बिल पर दिखने वाला नाम, पता और लोगो',
+  },
+
+  thermal: {
+    title: 'Thermal printer (ESC/POS)',
+    hint: 'रसीद को तस्वीर की तरह छापता है, इसलिए हर ESC/POS प्रिंटर पर तमिल और हिंदी सही आती है।',
+    connection: 'कैसे जुड़ा है',
+    viaQueue: 'सिस्टम प्रिंटर queue (raw)',
+    viaNetwork: 'नेटवर्क (पता और port)',
+    viaSerial: 'USB serial या Bluetooth (यह window)',
+    queue: 'Queue का नाम',
+    host: 'प्रिंटर का पता',
+    port: 'Port',
+    widthDots: 'चौड़ाई dots में (58 mm के लिए 384, 80 mm के लिए 576)',
+    choosePort: 'Serial port चुनें',
+    portChosen: 'Serial port चुन लिया गया।',
+    noSerial: 'यह ब्राउज़र serial port तक नहीं पहुँच सकता।',
+    drawerOnCash: 'कैश पर कैश ड्रॉअर खोलें',
+    openDrawer: 'कैश ड्रॉअर खोलें',
+    testPage: 'टेस्ट पेज छापें',
+    testPageTitle: 'प्रिंटर टेस्ट पेज',
+    ownerOnly: 'प्रिंटर सिर्फ़ मालिक बदल सकता है।',
   },
 
   shopInfo: {

@@ -6,6 +6,15 @@ import { withJoinedSuffixes } from './joinedSuffixes';
 export const ta: Strings = withJoinedSuffixes({
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo-க்கு Google Chrome, Microsoft Edge அல்லது Chromium வேணும்',
+    body: 'Kanvo window-வ காட்ட, bill print பண்ண, staff lock-க்கு இந்த browser-ல ஒண்ணு வேணும். இந்த computer-ல அதுல எதுவுமே இல்ல.',
+    howTo: 'ஒண்ண install பண்ணிட்டு Kanvo-வ திரும்ப start பண்ணுங்க: Microsoft Edge microsoft.com/edge-ல, Google Chrome google.com/chrome-ல, இல்லன்னா Chromium உங்க computer-ஓட app store-ல.',
+    openHere: 'இப்போதைக்கு Kanvo-வ இந்த browser-லயே திற',
+    openHereNote: 'Billing இங்கயே நடக்கும்; print-க்கும் staff lock-க்கும் மேல சொன்ன browser-ல ஒண்ணு வேணும்.',
+    used: 'இந்த start page ஏற்கனவே use ஆயிடுச்சு. திறக்க Kanvo-வ திரும்ப start பண்ணுங்க.',
+  },
+
   tabs: {
     primary: 'விற்பனை',
     expenses: 'செலவுகள்',
@@ -137,6 +146,27 @@ export const ta: Strings = withJoinedSuffixes({
     helpDesc: 'Kanvo-வை எப்படி use பண்றது',
     shopInfo: 'Shop Info',
     shopInfoDesc: 'Print ஆகுற bill-ல வர்ற பெயர், முகவரி & logo',
+  },
+
+  thermal: {
+    title: 'Thermal printer (ESC/POS)',
+    hint: 'Receipt-ஐ படமா print பண்ணும், அதனால எந்த ESC/POS printer-லயும் தமிழ், இந்தி சரியா வரும்.',
+    connection: 'எப்படி இணைச்சிருக்கு',
+    viaQueue: 'System printer queue (raw)',
+    viaNetwork: 'Network (address, port)',
+    viaSerial: 'USB serial அல்லது Bluetooth (இந்த window)',
+    queue: 'Queue பெயர்',
+    host: 'Printer address',
+    port: 'Port',
+    widthDots: 'அகலம் dots-ல (58 mm-க்கு 384, 80 mm-க்கு 576)',
+    choosePort: 'Serial port-ஐ தேர்ந்தெடு',
+    portChosen: 'Serial port தேர்ந்தெடுத்தாச்சு.',
+    noSerial: 'இந்த browser serial port-ஐ தொட முடியாது.',
+    drawerOnCash: 'Cash-க்கு cash drawer-ஐ திற',
+    openDrawer: 'Cash drawer-ஐ திற',
+    testPage: 'Test page print பண்ணு',
+    testPageTitle: 'Printer test page',
+    ownerOnly: 'Owner மட்டும் தான் printer-ஐ மாத்த முடியும்.',
   },
 
   shopInfo: {
