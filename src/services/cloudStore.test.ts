@@ -16,6 +16,7 @@ import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
 import { raiseStaffPinAlert, setCloudAlertWriter } from './cloudAlerts';
 import { resetCloudConnectionForTests, useCloudConnectionForTests } from './cloudConnection';
+import { pushChanges } from './cloudOutboxPush';
 import { pullItemsAndBills, pullShopProfile, restoreOnce, RESTORE_MARK_PREFIX } from './cloudPull';
 import { listUnreadAlerts, markAlertRead, pushAll, pushItem, withIconData } from './cloudSync';
 import { pictureOfSize } from '../../tests/support/pictures';
@@ -277,8 +278,10 @@ describe('signed out', () => {
     await checkout('cash', { name: '', phone: '' });
     await saveCatalogueItem(item('Tea'));
     await recordExpense('Gas', 900, 'cash');
-    await vi.waitFor(() => expect(cloud.writes.filter((w) => w.startsWith('replace')).length).toBe(3));
-    expect(cloud.writes.map((w) => w.split('/')[2]).sort()).toEqual(['bills', 'expenses', 'items']);
+    const counts = () => (['bills', 'items', 'expenses'] as const).map((name) => cloud.count(['shops', OWNER.uid, name]));
+    await vi.waitFor(() => expect(counts()).toEqual([1, 1, 1]));
+    await pushChanges();
+    expect(cloud.usage.writes).toBe(3);
   });
 });
 
