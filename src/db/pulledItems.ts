@@ -22,9 +22,9 @@ async function waitingFields(tx: DatabaseAdapter, key: string): Promise<Set<stri
 }
 
 async function pictureOf(data: Record<string, unknown>): Promise<string | null> {
-  if (typeof data.iconData !== 'string' || typeof data.iconExt !== 'string') return null;
+  if (typeof data.iconData !== 'string') return null;
   try {
-    return await writeIconFromBase64(data.iconData, data.iconExt, IMPORTED_ICON_PREFIX);
+    return await writeIconFromBase64(data.iconData, IMPORTED_ICON_PREFIX);
   } catch (err) {
     console.warn("[cloud] another counter's item picture could not be written", err);
     return null;
