@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { serverTime } from '../adapters/cloudDocuments';
 import { MemoryCloud } from '../adapters/cloudMemory';
+import { exportAllBillsInPages } from '../db/billExport';
+import { importBills } from '../db/billImport';
 import { getBill, listBills, saveBill } from '../db/bills';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { getDatabase } from '../db/client';
@@ -11,6 +13,7 @@ import { AccountStore } from '../store/account';
 import { counterSyncSettled, startCounterSync, stopCounterSync } from './cloudCounters';
 import { resetCloudConnectionForTests, useCloudConnectionForTests } from './cloudConnection';
 import { pushChanges, pushEverything } from './cloudOutboxPush';
+import { pullItemsAndBills } from './cloudPull';
 import { nameThisComputer, resetThisComputerForTests, thisComputer } from './thisComputer';
 
 const UID = 'shop-1';
@@ -213,3 +216,31 @@ describe('other counters', () => {
   });
 });
 
+
+describe('imports and restores know bills by key, or by id, time and total', () => {
+  it("the shop's own backup adds no bill; another counter's, under the same ids, adds every one", async () => {
+    await saveBill([tea], 'cash', '', '');
+    await saveBill([{ ...tea, unitPrice: 30 }], 'gpay', '', '');
+    const own = JSON.parse(JSON.stringify(await exportAllBillsInPages()));
+    expect(await importBills(own)).toBe(0);
+    const others = own.map((bill: Record<string, unknown>, i: number) => ({ ...bill, createdAt: new Date(Date.UTC(2026, 11, 30, 9, i)).toISOString() }));
+    expect(await importBills(others)).toBe(2);
+    expect(await listBills()).toHaveLength(4);
+  });
+
+  it('a restore from the cloud adds no bill on the computer that pushed them, and every one, cancelled too, on a fresh one', async () => {
+    const id = await saveBill([tea], 'cash', '', '');
+    await saveBill([{ ...tea, unitPrice: 30 }], 'gpay', '', '');
+    const { removeBill } = await import('../actions/bills');
+    await removeBill(id, 'mistake');
+    await pushChanges();
+    expect(await pullItemsAndBills()).toMatchObject({ bills: 0 });
+    expect(await listBills()).toHaveLength(2);
+
+    await bridge.restart();
+    await (await getDatabase()).execAsync('DELETE FROM bills; DELETE FROM cancelled_bills; DELETE FROM cloud_outbox;');
+    await pullItemsAndBills();
+    const back = await listBills();
+    expect(back.map((b) => [b.total, Boolean(b.cancelledAt)]).sort()).toEqual([[24, true], [60, false]]);
+  });
+});

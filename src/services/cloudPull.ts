@@ -2,6 +2,7 @@ import { importBills } from '../db/billImport';
 import { importCancelledBills } from '../db/cancelledBills';
 import { getSetting, setSetting } from '../db/client';
 import { importItems } from '../db/items';
+import { storePulledBills } from '../db/pulledBills';
 import { loadShopProfile, saveShopProfile, writeShopLogoFromBase64 } from '../db/shopProfile';
 import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { checkUpiId } from '../domain/upi';
@@ -37,10 +38,19 @@ export async function pullItemsAndBills(): Promise<PulledCounts> {
     cloud.docs.list(shopCollection(cloud.uid, 'bills')),
     cloud.docs.list(shopCollection(cloud.uid, 'cancelledBills')),
   ]);
-  const [items, bills] = await Promise.all([importItems(itemDocs.map(asRecord)), importBills(billDocs.map(asRecord))]);
+  // Documents named by their bill's key are known by it (this computer's own included); the
+  // rest, named the old way, follow the rules of the bill import.
+  const keyed = (doc: CloudDoc) => doc.data.billKey === doc.id;
+  const keyedRecord = (doc: CloudDoc) => ({ ...doc.data, billKey: doc.id });
+  const [items, oldBills, keyedBills] = await Promise.all([
+    importItems(itemDocs.filter((doc) => doc.data.deleted !== true).map(asRecord)),
+    importBills(billDocs.filter((doc) => !keyed(doc)).map(asRecord)),
+    storePulledBills(billDocs.filter(keyed).map((doc) => ({ record: keyedRecord(doc), cancelled: false }))),
+  ]);
   // After the bills, so that they keep their own ids; they are no sales and count as none.
-  await importCancelledBills(cancelledDocs.map(asRecord));
-  return { items, bills };
+  await importCancelledBills(cancelledDocs.filter((doc) => !keyed(doc)).map(asRecord));
+  await storePulledBills(cancelledDocs.filter(keyed).map((doc) => ({ record: keyedRecord(doc), cancelled: true })));
+  return { items, bills: oldBills + keyedBills };
 }
 
 function isFilledText(value: unknown): boolean {
