@@ -352,6 +352,8 @@ describe('items backup file', () => {
     await saveItem({ name: 'Tea', category: 'primary', iconUri, color: '#112233', hasVariants: true, baseAmount: null, soldByWeight: false, variants: [{ label: 'Small', amount: 10 }, { label: 'Large', amount: 15 }] });
     const gone = 'kanvo-file:///nowhere/icon-gone.jpg';
     await saveItem({ name: 'Bun', category: 'other', iconUri: gone, color: '#445566', hasVariants: false, baseAmount: 12, soldByWeight: false, variants: [] });
+    // Bun as an earlier version stored it, without a cloud id.
+    await (await getDatabase()).runAsync("UPDATE items SET cloud_id = NULL WHERE name = 'Bun'");
 
     const { result, text } = await exportTo(exportItemsBackup, 'items.json');
     expect(result).toBe(2);
@@ -362,8 +364,9 @@ describe('items backup file', () => {
     // Ordered by category, then tile order.
     expect(file.items.map((i) => i.name)).toEqual(['Bun', 'Tea']);
     expect(Object.keys(tea)).toEqual([
-      'id', 'name', 'category', 'iconUri', 'color', 'hasVariants', 'baseAmount', 'soldByWeight', 'sortOrder', 'createdAt', 'variants', 'iconData', 'iconExt',
+      'id', 'name', 'category', 'iconUri', 'color', 'hasVariants', 'baseAmount', 'soldByWeight', 'sortOrder', 'createdAt', 'variants', 'cloudId', 'iconData', 'iconExt',
     ]);
+    expect(tea.cloudId).toMatch(/^[0-9a-f]{32}$/);
     expect(tea).toMatchObject({ iconUri, iconData: png.toString('base64'), iconExt: 'png', baseAmount: null, hasVariants: true });
     expect(tea.variants).toEqual([
       { id: expect.any(Number), itemId: tea.id, label: 'Small', amount: 10, sortOrder: 0 },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { listBills, saveBill } from '../db/bills';
 import { listAllExpenses, listExpenseItems, logExpense, saveExpenseItem } from '../db/expenses';
-import { getItem, listItems, saveItem, type ItemInput } from '../db/items';
+import { getItem, itemCloudKey, listItems, saveItem, type ItemInput } from '../db/items';
 import { signInToCloud, signOutOfCloud } from '../../tests/support/signedInCloud';
 import { MemoryCloud } from '../adapters/cloudMemory';
 import { getDatabase } from '../db/client';
@@ -81,6 +81,7 @@ describe('deleting with the cloud copy', () => {
   it('deletes items here even while the cloud cannot be reached; their cloud copies then say deleted', async () => {
     const tea = await saveItem(item('Tea'));
     const bun = await saveItem(item('Bun'));
+    const keys = [await itemCloudKey(tea), await itemCloudKey(bun)];
     await pushChanges();
     await offline(async () => {
       await removeItem(tea);
@@ -90,7 +91,7 @@ describe('deleting with the cloud copy', () => {
     expect(await listItems('primary')).toEqual([]);
     expect(await countOutbox()).toBe(2);
     await pushChanges();
-    expect([doc('items', String(tea)), doc('items', String(bun))]).toEqual([expect.objectContaining({ deleted: true }), expect.objectContaining({ deleted: true })]);
+    expect([doc('items', keys[0]), doc('items', keys[1])]).toEqual([expect.objectContaining({ deleted: true }), expect.objectContaining({ deleted: true })]);
   });
 });
 
@@ -98,7 +99,8 @@ describe('saving with the cloud copy', () => {
   it('mirrors the item as stored, after the save has answered', async () => {
     const id = await saveCatalogueItem(item('Masala chai'));
     const stored = await getItem(id);
-    await eventually(() => expect(doc('items', String(id))).toMatchObject({ ...stored, variants: [] }));
+    const key = await itemCloudKey(id);
+    await eventually(() => expect(doc('items', key)).toMatchObject({ ...stored, variants: [] }));
   });
 
   it('logs an expense and mirrors it; a cloud failure leaves the expense stored and sent later', async () => {

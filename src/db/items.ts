@@ -3,6 +3,7 @@ import type { SqlValue } from '../bridge/channels';
 import type { ItemCategory } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
 import { queueChange, queueChanges } from './cloudOutbox';
+import { newRecordKey } from './recordKeys';
 import { getDatabase } from './client';
 import { readItemRecord, type ImportableItem } from './itemRecords';
 import { IMPORTED_ICON_PREFIX, storedFileExists, writeIconFromBase64 } from './itemIcons';
@@ -183,7 +184,7 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput, cloudKey?: stri
   const result = await tx.runAsync(
     `INSERT INTO items (name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at, cloud_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...fields, counted?.count ?? 0, new Date().toISOString(), cloudKey ?? null],
+    [...fields, counted?.count ?? 0, new Date().toISOString(), cloudKey ?? newRecordKey()],
   );
   const id = result.lastInsertRowId;
   await insertVariants(tx, id, input.variants);

@@ -8,7 +8,7 @@ import { getBill, listBills, saveBill } from '../db/bills';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { getDatabase } from '../db/client';
 import { countOutbox } from '../db/cloudOutbox';
-import { getItem, listItems, saveItem, deleteItem } from '../db/items';
+import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
 import { AccountStore } from '../store/account';
 import { counterSyncSettled, startCounterSync, stopCounterSync } from './cloudCounters';
 import { resetCloudConnectionForTests, useCloudConnectionForTests } from './cloudConnection';
@@ -188,7 +188,7 @@ describe('other counters', () => {
   it('a rename here and a price change there both survive; a deletion there deletes here', async () => {
     const id = await saveItem({ name: 'Tea', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
     await pushChanges();
-    const key = String(id);
+    const key = await itemCloudKey(id);
     // Offline here: renamed, not sent yet.
     await saveItem({ id, name: 'Masala Tea', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
     // Meanwhile the other counter changed the price.
@@ -209,10 +209,11 @@ describe('other counters', () => {
   it('a deletion here leaves a deletion in the cloud that a later field change does not undo', async () => {
     const id = await saveItem({ name: 'Bun', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
     await pushChanges();
+    const key = await itemCloudKey(id);
     await deleteItem(id);
     await pushChanges();
-    await cloud.merge(['shops', UID, 'items', String(id)], { baseAmount: 12, changedBy: 'kitchen-id', updatedAt: serverTime() });
-    expect(cloud.peek(['shops', UID, 'items', String(id)])).toMatchObject({ deleted: true });
+    await cloud.merge(['shops', UID, 'items', key], { baseAmount: 12, changedBy: 'kitchen-id', updatedAt: serverTime() });
+    expect(cloud.peek(['shops', UID, 'items', key])).toMatchObject({ deleted: true });
   });
 });
 

@@ -9,7 +9,7 @@ import { MemoryCloud } from '../adapters/cloudMemory';
 import { listBills, saveBill } from '../db/bills';
 import { getSetting } from '../db/client';
 import { writeIconFromBase64 } from '../db/itemIcons';
-import { getItem, listItems, saveItem, type ItemInput } from '../db/items';
+import { getItem, itemCloudKey, listItems, saveItem, type ItemInput } from '../db/items';
 import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
 import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
@@ -164,7 +164,7 @@ describe('full push', () => {
     expect(withData.iconData?.length ?? 0).toBe(travels ? chars : 0);
 
     await pushItem((await getItem(id))!);
-    const doc = cloud.peek(['shops', OWNER.uid, 'items', String(id)])!;
+    const doc = cloud.peek(['shops', OWNER.uid, 'items', await itemCloudKey(id)])!;
     expect('iconData' in doc).toBe(travels);
     expect('iconExt' in doc).toBe(travels);
     expect(doc.iconUri).toBe(icon);
@@ -192,8 +192,9 @@ describe('restore', () => {
     await saveBill([{ name: 'Tea', variantLabel: null, unitPrice: 10, quantity: 2 }], 'cash', '', '');
     await pushAll();
     // Another device changed Tea's price in the cloud.
-    const teaDoc = cloud.peek(['shops', OWNER.uid, 'items', String(teaId)])!;
-    await cloud.replace(['shops', OWNER.uid, 'items', String(teaId)], { ...teaDoc, baseAmount: 12 });
+    const teaKey = await itemCloudKey(teaId);
+    const teaDoc = cloud.peek(['shops', OWNER.uid, 'items', teaKey])!;
+    await cloud.replace(['shops', OWNER.uid, 'items', teaKey], { ...teaDoc, baseAmount: 12 });
 
     await expect(pullItemsAndBills()).resolves.toEqual({ items: 2, bills: 0 });
     expect(await listBills()).toHaveLength(1);
