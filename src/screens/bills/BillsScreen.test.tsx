@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert, type AlertButton } from '../../dialogs/alert';
 import { listBills, saveBill } from '../../db/bills';
 import type { CartLine } from '../../store/cart';
-import { deleteCloudBill, pushCancelledBill } from '../../services/cloudSync';
+import { pushChanges } from '../../services/cloudOutboxPush';
+import { billByKey } from '../../db/cloudRecords';
+import { billKeyOf, clearCloudQueue, queuedForCloud } from '../../../tests/support/cloudQueue';
 import { formatBillDateTime } from './billDisplay';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { BillsScreen } from './BillsScreen';
@@ -17,11 +19,8 @@ vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => nav,
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));
-vi.mock('../../services/cloudSync', () => ({
-  pushBill: vi.fn(),
-  deleteCloudBill: vi.fn(async () => undefined),
-  pushCancelledBill: vi.fn(async () => undefined),
-}));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
+
 
 let bridge: InProcessBridge;
 
@@ -83,6 +82,7 @@ describe('BillsScreen', () => {
   it('deletes one bill after asking, naming it; keeps it in the list as cancelled, also in the cloud', async () => {
     const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     const [stored] = await listBills();
+    await clearCloudQueue();
     render(<BillsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     expect(showAlert).toHaveBeenCalledWith(
@@ -105,12 +105,15 @@ describe('BillsScreen', () => {
     // Cancelled once is enough; it can still go for good with the rest.
     expect(within(row).queryByRole('button', { name: 'Delete' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Delete All' })).toBeTruthy();
-    await waitFor(() => expect(pushCancelledBill).toHaveBeenCalledWith(String(id), expect.objectContaining({ id, billNumber: id })));
-    expect(deleteCloudBill).not.toHaveBeenCalled();
+    // Its cloud copy is on its way among the cancelled bills, with its number.
+    const key = await billKeyOf(id);
+    expect(await queuedForCloud('bill')).toEqual([{ ref: key, fields: null }]);
+    expect(await billByKey(key)).toMatchObject({ state: 'cancelled', bill: { id, billNumber: id, cancelledAt: expect.any(String) } });
+    await waitFor(() => expect(pushChanges).toHaveBeenCalled());
   });
 
   it('keeps the local cancel when the cloud copy cannot be moved', async () => {
-    vi.mocked(pushCancelledBill).mockRejectedValueOnce(new Error('offline'));
+    vi.mocked(pushChanges).mockRejectedValueOnce(new Error('offline'));
     const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     render(<BillsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
@@ -123,6 +126,8 @@ describe('BillsScreen', () => {
       await saveBill([line('Tea', 20, 1)], 'cash', '', ''),
       await saveBill([line('Bun', 10, 2)], 'gpay', '', ''),
     ];
+    const keys = [await billKeyOf(ids[0]), await billKeyOf(ids[1])];
+    await clearCloudQueue();
     render(<BillsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete All' }));
     expect(showAlert).toHaveBeenCalledWith(
@@ -136,6 +141,8 @@ describe('BillsScreen', () => {
     ]);
     await confirm('Delete all bills?', 'Delete All');
     await waitFor(() => expect(screen.getByText('No bills yet.')).toBeTruthy());
-    expect(vi.mocked(deleteCloudBill).mock.calls.map(([key]) => key).sort()).toEqual(ids.map(String).sort());
+    // Each cloud copy is on its way out.
+    expect((await queuedForCloud('bill')).map(({ ref }) => ref).sort()).toEqual([...keys].sort());
+    for (const key of keys) expect(await billByKey(key)).toEqual({ state: 'gone', legacyName: null });
   });
 });

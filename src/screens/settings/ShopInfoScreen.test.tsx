@@ -7,7 +7,8 @@ import { showAlert } from '../../dialogs/alert';
 import { getSavedPrinterName } from '../../adapters/print';
 import type { KanvoDB, KanvoPrint, KanvoShell, PrinterInfo } from '../../bridge/channels';
 import { loadShopProfile, saveShopProfile } from '../../db/shopProfile';
-import { pushShopProfile } from '../../services/cloudSync';
+import { pushChanges } from '../../services/cloudOutboxPush';
+import { clearCloudQueue, queuedForCloud } from '../../../tests/support/cloudQueue';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { requestPictureAccess } from './imagePicker';
 import { ShopInfoScreen } from './ShopInfoScreen';
@@ -15,7 +16,7 @@ import { ShopInfoScreen } from './ShopInfoScreen';
 const nav = vi.hoisted(() => ({ goBack: vi.fn() }));
 vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav }));
 vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../services/cloudSync', () => ({ pushShopProfile: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 vi.mock('./imagePicker', async (importOriginal) => {
   const real = await importOriginal<typeof import('./imagePicker')>();
   return { ...real, requestPictureAccess: vi.fn(real.requestPictureAccess) };
@@ -93,6 +94,7 @@ describe('ShopInfoScreen', () => {
 
   it('saves trimmed texts and the choices, keeps the paired printer, pushes the profile and goes back', async () => {
     await saveShopProfile(profile);
+    await clearCloudQueue();
     const name = await open();
     fireEvent.change(name, { target: { value: '  Ravi Bakery  ' } });
     fireEvent.change(screen.getByLabelText('Address'), { target: { value: '\n  ' } });
@@ -102,7 +104,10 @@ describe('ShopInfoScreen', () => {
     await waitFor(() => expect(nav.goBack).toHaveBeenCalledTimes(1));
 
     expect(await loadShopProfile()).toEqual({ ...profile, name: 'Ravi Bakery', address: '', paperWidth: '80', billNumberReset: 'monthly' });
-    expect(pushShopProfile).toHaveBeenCalledTimes(1);
+    // The changed fields are on their way to the cloud, merged one by one there.
+    const [queued] = await queuedForCloud('profile');
+    expect(queued.fields?.sort()).toEqual(['shopAddress', 'shopBillNumberReset', 'shopName', 'shopPaperWidth', 'upi']);
+    expect(pushChanges).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a chosen printer but none of the other changes when left with the back arrow', async () => {
@@ -126,7 +131,7 @@ describe('ShopInfoScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(nav.goBack).toHaveBeenCalled();
     expect(await loadShopProfile()).toEqual(profile);
-    expect(pushShopProfile).not.toHaveBeenCalled();
+    expect(pushChanges).not.toHaveBeenCalled();
 
     cleanup();
     await open();
