@@ -1,4 +1,5 @@
-import { getSettings, setSettings } from './client';
+import { getDatabase, getSettings, setSettingsIn } from './client';
+import { queueChange } from './cloudOutbox';
 
 // This computer's own identity among the computers of one shop: an id made here, the name the
 // owner gives the counter and the letter before its bill numbers. None of it is the shop's: no
@@ -30,8 +31,17 @@ export async function readStoredComputer(): Promise<StoredComputer> {
   };
 }
 
-export async function writeStoredComputer(computer: StoredComputer): Promise<void> {
-  await setSettings([
+/** Stores the identity; `announce` queues its name and series for the other counters, in the same transaction. */
+export async function writeStoredComputer(computer: StoredComputer, announce = false): Promise<void> {
+  const db = await getDatabase();
+  await db.withExclusiveTransactionAsync(async (tx) => {
+    await writeIn(tx, computer);
+    if (announce && computer.id) await queueChange(tx, 'computer', computer.id);
+  });
+}
+
+async function writeIn(tx: Parameters<typeof setSettingsIn>[0], computer: StoredComputer): Promise<void> {
+  await setSettingsIn(tx, [
     [COMPUTER_ID_SETTING, computer.id ?? ''],
     [COMPUTER_NAME_SETTING, computer.name],
     [COMPUTER_SERIES_SETTING, computer.series],

@@ -170,6 +170,12 @@ export const en = {
   },
 
   shopInfo: {
+    thisComputer: 'This computer',
+    counterAsk: 'Name this computer: bills made here are marked with its name on every computer of the shop.',
+    counterName: 'Counter name',
+    counterNamePlaceholder: 'e.g. Counter 1, Kitchen',
+    series: 'Bill number letter (optional)',
+    seriesHint: 'Give each computer of the shop its own letter, so its bills read A-15, B-15 and never share a number.',
     title: 'Shop Info',
     hint: 'Shown on printed bills — leave blank to print without them.',
     logo: 'Logo',

@@ -170,6 +170,12 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   shopInfo: {
+    thisComputer: 'இந்த computer',
+    counterAsk: 'இந்த computer-க்கு ஒரு பேர் வைங்க: இங்க போடுற bill-ல கடையோட எல்லா computer-லயும் இந்த பேர் வரும்.',
+    counterName: 'Counter பேர்',
+    counterNamePlaceholder: 'உதா. Counter 1, Kitchen',
+    series: 'Bill number எழுத்து (வேணும்னா)',
+    seriesHint: 'கடையோட ஒவ்வொரு computer-க்கும் தனி எழுத்து குடுங்க, அப்போ bill A-15, B-15-ன்னு வரும், ஒரே number ரெண்டு தடவை வராது.',
     title: 'Shop Info',
     hint: 'Print ஆகுற bill-ல வரும் — வேண்டாம்னா காலியா விட்டுடுங்க.',
     logo: 'Logo',

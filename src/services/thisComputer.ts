@@ -73,7 +73,7 @@ export async function nameThisComputer(name: string, series: string): Promise<Th
   const current = await thisComputer();
   const stored = await readStoredComputer();
   const next = { id: current.id, name: asCounterName(name), series: asSeries(series) };
-  await writeStoredComputer({ ...stored, ...next });
+  await writeStoredComputer({ ...stored, ...next }, true);
   known = next;
   return next;
 }

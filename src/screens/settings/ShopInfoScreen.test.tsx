@@ -8,6 +8,8 @@ import { getSavedPrinterName } from '../../adapters/print';
 import type { KanvoDB, KanvoPrint, KanvoShell, PrinterInfo } from '../../bridge/channels';
 import { loadShopProfile, saveShopProfile } from '../../db/shopProfile';
 import { pushChanges } from '../../services/cloudOutboxPush';
+import { loadThisComputer } from '../../actions/computer';
+import { resetThisComputerForTests } from '../../services/thisComputer';
 import { clearCloudQueue, queuedForCloud } from '../../../tests/support/cloudQueue';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { requestPictureAccess } from './imagePicker';
@@ -30,6 +32,7 @@ type Globals = { kanvoPrint?: KanvoPrint; kanvoShell?: KanvoShell };
 
 beforeEach(async () => {
   bridge = await installInProcessBridge();
+  resetThisComputerForTests();
   vi.clearAllMocks();
   localStorage.clear();
   printers.mockResolvedValue([]);
@@ -108,6 +111,26 @@ describe('ShopInfoScreen', () => {
     const [queued] = await queuedForCloud('profile');
     expect(queued.fields?.sort()).toEqual(['shopAddress', 'shopBillNumberReset', 'shopName', 'shopPaperWidth', 'upi']);
     expect(pushChanges).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for this computer's name until it has one; stores the name and one capital letter, and tells the other counters", async () => {
+    await saveShopProfile(profile);
+    await clearCloudQueue();
+    await open();
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Name this computer: bills made here are marked with its name on every computer of the shop.');
+    fireEvent.change(screen.getByLabelText('Counter name'), { target: { value: '  Kitchen ' } });
+    fireEvent.change(screen.getByLabelText('Bill number letter (optional)'), { target: { value: 'b7' } });
+    expect((screen.getByLabelText('Bill number letter (optional)') as HTMLInputElement).value).toBe('B');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(nav.goBack).toHaveBeenCalledTimes(1));
+    const me = await loadThisComputer();
+    expect(me).toMatchObject({ name: 'Kitchen', series: 'B' });
+    expect(await queuedForCloud('computer')).toEqual([{ ref: me.id, fields: null }]);
+
+    cleanup();
+    await open();
+    expect((await screen.findByLabelText('Counter name') as HTMLInputElement).value).toBe('Kitchen');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('keeps a chosen printer but none of the other changes when left with the back arrow', async () => {
