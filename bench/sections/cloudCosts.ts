@@ -4,7 +4,7 @@ import { MemoryCloud } from '../../src/adapters/cloudMemory';
 import { saveBill } from '../../src/db/bills';
 import { getDatabase } from '../../src/db/client';
 import { saveItem } from '../../src/db/items';
-import { counterSyncSettled, startCounterSync, stopCounterSync } from '../../src/services/cloudCounters';
+import { counterSyncSettled, startCounterSync, stopCounterSync, syncWithCounters } from '../../src/services/cloudCounters';
 import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
 import { pushChanges, pushEverything } from '../../src/services/cloudOutboxPush';
 import { resetThisComputerForTests } from '../../src/services/thisComputer';
@@ -63,12 +63,12 @@ export async function run(): Promise<Record<string, string>> {
       await settle();
     }, 5);
     const windowSwitch = await measure(async () => {
-      await Promise.all([pushChanges(), startCounterSync()]);
+      await syncWithCounters();
     }, 10);
     const start = await measure(async () => {
       stopCounterSync();
       resetThisComputerForTests();
-      await Promise.all([pushChanges(), startCounterSync()]);
+      await syncWithCounters();
     });
     // An idle hour: no timer of the program's own reads or writes the cloud; the listeners stay quiet.
     const idle = await measure(async () => undefined);

@@ -6,6 +6,7 @@ import { storedCloudKey } from './cloudKeys';
 import { queueChange, queueChanges } from './cloudOutbox';
 import { newRecordKey } from './recordKeys';
 import { getDatabase } from './client';
+import { withOrigin } from './billOrigin';
 import { numberForNewBill } from './billNumbers';
 import { insertBillLines, LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
@@ -13,7 +14,7 @@ import { cancelBillIn, getCancelledBill } from './cancelledBills';
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
 // `billExport`, how they come back in `billImport`.
 
-export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, type BillCursor, type BillPageRequest } from './billPages';
+export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, listCounters, type BillCursor, type BillPageRequest } from './billPages';
 
 export type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/records';
 
@@ -25,6 +26,9 @@ interface BillRow {
   payment_method: string;
   customer_name: string | null;
   customer_phone: string | null;
+  computer_id?: string | null;
+  counter_name?: string | null;
+  series?: string | null;
 }
 
 interface StoredLine {
@@ -122,7 +126,7 @@ async function queueBill(tx: DatabaseAdapter, id: number): Promise<void> {
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone FROM bills WHERE id = ?',
+    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, computer_id, counter_name, series FROM bills WHERE id = ?',
     [id],
   );
   if (!row) return getCancelledBill(db, id);
@@ -134,7 +138,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
-  return {
+  return withOrigin({
     id: row.id,
     createdAt: row.created_at,
     total: row.total,
@@ -145,7 +149,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     customerPhone: row.customer_phone,
     items,
     displayNumber: row.number ?? row.id,
-  };
+  }, row);
 }
 
 /** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */

@@ -5,6 +5,7 @@ import { readBillRecord } from './billRecords';
 import { LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
 import { importedCloudKey, storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
+import { OF_COUNTER_SQL, withOrigin } from './billOrigin';
 import { queueChange } from './cloudOutbox';
 import { asObject } from './recordFields';
 
@@ -24,6 +25,9 @@ interface CancelledRow {
   cancelled_at: string;
   reason: string | null;
   lines: string;
+  computer_id?: string | null;
+  counter_name?: string | null;
+  series?: string | null;
 }
 
 const COLUMNS = 'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines';
@@ -73,20 +77,23 @@ function toBill(row: CancelledRow): Bill {
     if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
-  return {
-    id: row.id,
-    createdAt: row.created_at,
-    total: row.total,
-    itemCount,
-    weightQuantity,
-    paymentMethod: row.payment_method,
-    customerName: row.customer_name,
-    customerPhone: row.customer_phone,
-    displayNumber: row.number,
-    cancelledAt: row.cancelled_at,
-    cancelReason: row.reason,
-    items,
-  };
+  return withOrigin(
+    {
+      id: row.id,
+      createdAt: row.created_at,
+      total: row.total,
+      itemCount,
+      weightQuantity,
+      paymentMethod: row.payment_method,
+      customerName: row.customer_name,
+      customerPhone: row.customer_phone,
+      displayNumber: row.number,
+      cancelledAt: row.cancelled_at,
+      cancelReason: row.reason,
+      items,
+    },
+    row,
+  );
 }
 
 /** The list entry of a cancelled bill, without its lines. */
@@ -131,7 +138,7 @@ export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: stri
 
 /** A cancelled bill by the id it had as a bill, or null. */
 export async function getCancelledBill(db: DatabaseAdapter, id: number): Promise<Bill | null> {
-  const row = await db.getFirstAsync<CancelledRow>(`SELECT ${COLUMNS} FROM cancelled_bills WHERE id = ?`, [id]);
+  const row = await db.getFirstAsync<CancelledRow>(`SELECT ${COLUMNS}, ${ORIGIN_COLUMNS} FROM cancelled_bills WHERE id = ?`, [id]);
   return row ? toBill(row) : null;
 }
 
@@ -141,14 +148,17 @@ export async function getCancelledBill(db: DatabaseAdapter, id: number): Promise
  */
 export async function listCancelledBills(
   db: DatabaseAdapter,
-  page?: { limit: number; after?: { createdAt: string; id: number } | null },
+  page?: { limit: number; after?: { createdAt: string; id: number } | null; counter?: string | null },
 ): Promise<BillSummary[]> {
   const params: (string | number)[] = [];
   const after = page?.after ?? null;
+  const counter = page?.counter ?? null;
   if (after) params.push(after.createdAt, after.id);
+  if (counter !== null) params.push(counter, counter);
   if (page) params.push(Math.max(1, Math.floor(page.limit)));
+  const where = [after ? '(created_at, id) < (?, ?)' : '', counter !== null ? OF_COUNTER_SQL : ''].filter(Boolean);
   const rows = await db.getAllAsync<CancelledRow>(
-    `SELECT ${COLUMNS} FROM cancelled_bills ${after ? 'WHERE (created_at, id) < (?, ?)' : ''}
+    `SELECT ${COLUMNS}, ${ORIGIN_COLUMNS} FROM cancelled_bills ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY created_at DESC, id DESC ${page ? 'LIMIT ?' : ''}`,
     params,
   );
@@ -172,7 +182,7 @@ function portable(row: CancelledRow): PortableCancelledBill {
 /** The portable record of one cancelled bill, for its cloud copy; null when there is none. */
 export async function portableCancelledBill(id: number): Promise<PortableCancelledBill | null> {
   const db = await getDatabase();
-  const row = await db.getFirstAsync<CancelledRow>(`SELECT ${COLUMNS} FROM cancelled_bills WHERE id = ?`, [id]);
+  const row = await db.getFirstAsync<CancelledRow>(`SELECT ${COLUMNS}, ${ORIGIN_COLUMNS} FROM cancelled_bills WHERE id = ?`, [id]);
   return row ? portable(row) : null;
 }
 

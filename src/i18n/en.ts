@@ -311,6 +311,9 @@ export const en = {
   },
 
   bills: {
+    counterFilter: 'Bills of',
+    allCounters: 'All counters',
+    unnamedCounter: 'Unnamed counter',
     title: 'Bills',
     empty: 'No bills yet.',
     items_one: '{{count}} item',

@@ -310,6 +310,9 @@ export const hi: Strings = {
   },
 
   bills: {
+    counterFilter: 'किसके बिल',
+    allCounters: 'सभी काउंटर',
+    unnamedCounter: 'बिना नाम का काउंटर',
     title: 'बिल',
     empty: 'अभी कोई बिल नहीं है।',
     items_one: '{{count}} आइटम',

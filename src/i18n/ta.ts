@@ -313,6 +313,9 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   bills: {
+    counterFilter: 'யாரோட bill',
+    allCounters: 'எல்லா counter-உம்',
+    unnamedCounter: 'பேர் இல்லாத counter',
     title: 'Bill-கள்',
     empty: 'இன்னும் bill எதுவும் இல்ல.',
     items_one: '{{count}} item',

@@ -3,7 +3,7 @@
 import { wholeRupees } from '../domain/money';
 import { paidWith } from '../domain/payment';
 import { formatQuantity, isWeightLabel } from '../domain/quantity';
-import type { Bill, BillItem, ShopProfile } from '../domain/records';
+import { billNumberText, type Bill, type BillItem, type ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
 import { RECEIPT_FONT_FAMILY } from '../theme/fonts';
 import { LINE_HEIGHT_EM, pxToMm, textWidthMm, wrappedLineCount } from './receiptMeasure';
@@ -200,8 +200,8 @@ function meta(left: string, right: string): string {
 }
 
 /** The document's title, which names the PDF and the print job: the bill's number ("Bill #12"), nothing about the customer. */
-export function receiptTitle(bill: Pick<Bill, 'displayNumber'>): string {
-  return translate('billPrint.billNumber', { id: bill.displayNumber });
+export function receiptTitle(bill: Pick<Bill, 'displayNumber' | 'series'>): string {
+  return translate('billPrint.billNumber', { id: billNumberText(bill) });
 }
 
 /**

@@ -5,7 +5,7 @@ import { setCloudCatchUp } from './cloudCatchUp';
 import { browserSignIn, cloudConnection } from './cloudConnection';
 import { restoreOnce } from './cloudPull';
 import { writeAccountProfile } from './cloudSync';
-import { startCounterSync, stopCounterSync } from './cloudCounters';
+import { stopCounterSync, syncWithCounters } from './cloudCounters';
 import { pushChanges, pushEverything } from './cloudOutboxPush';
 import { getSetting, setSetting } from '../db/client';
 import { thisComputer } from './thisComputer';
@@ -82,7 +82,7 @@ export function installCloudAccount(identity: IdentityService = createCloudIdent
   AccountStore.useSignInFollowUp(cloudSignInFollowUp);
   runInBackground("this computer's identity", () => thisComputer());
   // At start and at every return to the window: what waits goes out, what other counters sent comes in.
-  setCloudCatchUp(() => Promise.all([pushChanges(), startCounterSync()]));
+  setCloudCatchUp(() => syncWithCounters());
   AccountStore.subscribe(() => {
     if (AccountStore.getState().user === null) stopCounterSync();
   });

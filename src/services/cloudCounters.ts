@@ -3,6 +3,7 @@ import { getSetting, setSetting } from '../db/client';
 import { applyPulledItems } from '../db/pulledItems';
 import { storePulledBills } from '../db/pulledBills';
 import { shopCollection, signedInCloud } from './cloudSync';
+import { pushChanges } from './cloudOutboxPush';
 import { thisComputer } from './thisComputer';
 
 // What the other computers of the shop send: their bills (sales and cancelled ones) and the
@@ -97,4 +98,17 @@ export function stopCounterSync(): void {
 /** Waits until every delivery so far is taken in (tests, the bench). */
 export function counterSyncSettled(): Promise<unknown> {
   return turn;
+}
+
+/**
+ * What waits here goes out, then the listeners take in what the other counters sent (one after
+ * the other: the push's transactions and the listeners' reads never overlap). The listeners start
+ * even when the push fails; its failure passes on after.
+ */
+export async function syncWithCounters(): Promise<void> {
+  try {
+    await pushChanges();
+  } finally {
+    await startCounterSync();
+  }
 }

@@ -4,6 +4,8 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert, type AlertButton } from '../../dialogs/alert';
 import { listBills, saveBill } from '../../db/bills';
+import { getDatabase } from '../../db/client';
+import { storePulledBills } from '../../db/pulledBills';
 import type { CartLine } from '../../store/cart';
 import { pushChanges } from '../../services/cloudOutboxPush';
 import { billByKey } from '../../db/cloudRecords';
@@ -71,6 +73,28 @@ describe('BillsScreen', () => {
     expect(within(rows[1]).getByText('Cash')).toBeTruthy();
     fireEvent.click(within(rows[1]).getByText(`#${first} • 2 items + 1.5 kg`));
     expect(nav.navigate).toHaveBeenCalledWith('BillDetail', { billId: first });
+  });
+
+  it("shows another counter's bills with its name and letter, and filters by counter", async () => {
+    await (await getDatabase()).runAsync("INSERT INTO settings (key, value) VALUES ('computer_id', 'here'), ('computer_name', 'Counter 1'), ('computer_series', 'A')");
+    const own = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    await storePulledBills([
+      {
+        record: { billKey: 'k'.repeat(32), billNumber: 1, createdAt: new Date().toISOString(), items: [{ itemName: 'Coffee', unitPrice: 30, quantity: 1 }], computerId: 'kitchen', counterName: 'Kitchen', series: 'B' },
+        cancelled: false,
+      },
+    ]);
+    render(<BillsScreen />);
+    const filter = await screen.findByRole('radiogroup', { name: 'Bills of' });
+    expect(within(filter).getAllByRole('radio').map((r) => r.textContent)).toEqual(['All counters', 'Counter 1', 'Kitchen']);
+    expect(screen.getByText('#A-1 • 1 item')).toBeTruthy();
+    expect(screen.getByText('#B-1 • 1 item')).toBeTruthy();
+    fireEvent.click(within(filter).getByRole('radio', { name: 'Kitchen' }));
+    await waitFor(() => expect(screen.queryByText('#A-1 • 1 item')).toBeNull());
+    expect(screen.getByText('#B-1 • 1 item')).toBeTruthy();
+    fireEvent.click(within(filter).getByRole('radio', { name: 'Counter 1' }));
+    await waitFor(() => expect(screen.queryByText('#B-1 • 1 item')).toBeNull());
+    expect(screen.getByTestId(`bill-row-${own}`)).toBeTruthy();
   });
 
   it('counts a single item in the singular', async () => {

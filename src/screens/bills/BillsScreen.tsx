@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { measureElement, observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { showAlert } from '../../dialogs/alert';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { removeAllBills, removeBill } from '../../actions/bills';
+import { listCounters, onPulledChanges, removeAllBills, removeBill } from '../../actions/bills';
+import { billNumberText } from '../../domain/records';
 import type { BillSummary } from '../../db/bills';
 import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';
@@ -24,13 +25,30 @@ const LOAD_AHEAD = 20;
 export function BillsScreen(): ReactNode {
   const { t } = useTranslation();
   const navigation = useNavigation();
-  const { bills, total, loaded, hasMore, loadMore, reload } = useBillPages();
+  const [counter, setCounter] = useState<string | null>(null);
+  const [counters, setCounters] = useState<Array<{ computerId: string; name: string }>>([]);
+  const { bills, total, loaded, hasMore, loadMore, reload } = useBillPages(undefined, counter);
   const scrollRef = useRef<HTMLDivElement>(null);
+
+  const readCounters = useCallback(() => {
+    listCounters().then(setCounters, (err: unknown) => console.error('Reading the counters failed:', err));
+  }, []);
 
   useFocusEffect(
     useCallback(() => {
       void reload();
-    }, [reload]),
+      readCounters();
+    }, [reload, readCounters]),
+  );
+
+  // Bills another counter made come in while the list is open.
+  useEffect(
+    () =>
+      onPulledChanges(() => {
+        void reload();
+        readCounters();
+      }),
+    [reload, readCounters],
   );
 
   // Only the rows in view (and a few either side) are in the document, whatever the history holds.
@@ -77,7 +95,7 @@ export function BillsScreen(): ReactNode {
   const confirmDelete = (bill: BillSummary) =>
     showAlert(
       t('bills.deleteTitle'),
-      t('bills.deleteMessage', { number: bill.displayNumber, time: formatBillDateTime(bill.createdAt), total: wholeRupees(bill.total) }),
+      t('bills.deleteMessage', { number: billNumberText(bill), time: formatBillDateTime(bill.createdAt), total: wholeRupees(bill.total) }),
       [
         { text: t('common.cancel'), style: 'cancel' },
         { text: t('common.delete'), style: 'destructive', onPress: (reason) => void removeOne(bill, reason ?? '') },
@@ -96,6 +114,22 @@ export function BillsScreen(): ReactNode {
     <div style={screenStyle}>
       <ScreenHeader title={t('bills.title')} onBack={() => navigation.goBack()} />
       <DaySummaryButtons />
+      {counters.length > 1 ? (
+        <div role="radiogroup" aria-label={t('bills.counterFilter')} style={chipsStyle}>
+          {[{ computerId: null as string | null, name: t('bills.allCounters') }, ...counters].map((choice) => (
+            <button
+              key={choice.computerId ?? 'all'}
+              type="button"
+              role="radio"
+              aria-checked={counter === choice.computerId}
+              onClick={() => setCounter(choice.computerId)}
+              style={{ ...chipStyle, ...(counter === choice.computerId ? chipOnStyle : null) }}
+            >
+              {choice.name || t('bills.unnamedCounter')}
+            </button>
+          ))}
+        </div>
+      ) : null}
       {total > 0 ? (
         <div style={{ padding: `${spacing.sm}px ${spacing.md}px 0` }}>
           <Button label={t('bills.deleteAll')} variant="danger" onPress={confirmDeleteAll} />
@@ -126,8 +160,9 @@ export function BillsScreen(): ReactNode {
                     <span style={{ flex: 1, minWidth: 0 }}>
                       <span style={dateStyle}>{formatBillDateTime(bill.createdAt)}</span>
                       <span style={summaryStyle}>
-                        #{bill.displayNumber} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
+                        #{billNumberText(bill)} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
                       </span>
+                      {bill.counterName ? <span style={summaryStyle}>{bill.counterName}</span> : null}
                     </span>
                     <span style={{ textAlign: 'right', flexShrink: 0 }}>
                       <span style={cancelled ? cancelledAmountStyle : amountStyle}>₹{wholeRupees(bill.total)}</span>
@@ -150,6 +185,22 @@ export function BillsScreen(): ReactNode {
     </div>
   );
 }
+
+const chipsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: spacing.sm, padding: `${spacing.sm}px ${spacing.md}px 0` };
+
+const chipStyle: CSSProperties = {
+  minHeight: tapTarget,
+  padding: `0 ${spacing.md}px`,
+  borderRadius: radii.pill,
+  border: `1px solid ${colors.border}`,
+  background: colors.surface,
+  color: colors.textPrimary,
+  font: 'inherit',
+  fontSize: fontSizes.sm,
+  cursor: 'pointer',
+};
+
+const chipOnStyle: CSSProperties = { background: colors.olive, borderColor: colors.olive, color: colors.surface };
 
 const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };
 

@@ -17,7 +17,7 @@ export interface BillPages {
 }
 
 /** The bills history read a page at a time as the list asks for more. */
-export function useBillPages(pageSize: number = BILLS_PAGE_SIZE): BillPages {
+export function useBillPages(pageSize: number = BILLS_PAGE_SIZE, counter: string | null = null): BillPages {
   const [state, setState] = useState({ bills: [] as BillSummary[], total: 0, loaded: false });
   const billsRef = useRef<BillSummary[]>([]);
   // A reload makes any page still on its way stale: its rows were numbered before the change.
@@ -29,14 +29,14 @@ export function useBillPages(pageSize: number = BILLS_PAGE_SIZE): BillPages {
     loadingMore.current = false;
     try {
       const limit = Math.max(pageSize, billsRef.current.length);
-      const [bills, total] = await Promise.all([listBills({ limit }), countBills()]);
+      const [bills, total] = await Promise.all([listBills({ limit, counter }), countBills(counter)]);
       if (mine !== generation.current) return;
       billsRef.current = bills;
       setState({ bills, total, loaded: true });
     } catch (err) {
       console.error('Reading the bills failed:', err);
     }
-  }, [pageSize]);
+  }, [pageSize, counter]);
 
   const hasMore = state.loaded && state.bills.length < state.total;
 
@@ -44,7 +44,7 @@ export function useBillPages(pageSize: number = BILLS_PAGE_SIZE): BillPages {
     if (loadingMore.current || !hasMore) return;
     loadingMore.current = true;
     const mine = generation.current;
-    listBills({ limit: pageSize, after: cursorAfter(billsRef.current) })
+    listBills({ limit: pageSize, after: cursorAfter(billsRef.current), counter })
       .then((page) => {
         if (mine !== generation.current) return;
         const bills = billsRef.current.concat(page);
@@ -56,7 +56,7 @@ export function useBillPages(pageSize: number = BILLS_PAGE_SIZE): BillPages {
       .finally(() => {
         if (mine === generation.current) loadingMore.current = false;
       });
-  }, [hasMore, pageSize]);
+  }, [hasMore, pageSize, counter]);
 
   return { ...state, hasMore, loadMore, reload };
 }

@@ -9,8 +9,7 @@ import { useTranslation } from '../../i18n';
 import { useIsFocused, useNavigation } from '../../navigation/navigation';
 import { readCloudRange, readContactPhone } from '../../services/cloudDashboard';
 import { listUnreadAlerts, markAlertRead, saveContactPhone, type CloudAlertRecord } from '../../services/cloudSync';
-import { pushChanges } from '../../services/cloudOutboxPush';
-import { startCounterSync } from '../../services/cloudCounters';
+import { syncWithCounters } from '../../services/cloudCounters';
 import { AccountStore, useAccount } from '../../store/account';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { CustomRangePicker } from '../reports/CustomRangePicker';
@@ -121,7 +120,7 @@ function SignedInDashboard({ uid, email }: { uid: string; email: string | null }
     syncRunning.current = true;
     setSyncing(true);
     // What waits here goes out; what the other counters sent comes in.
-    Promise.all([pushChanges(), startCounterSync()])
+    syncWithCounters()
       .then(() => setReloads((n) => n + 1))
       .catch((err: unknown) => console.warn('[cloud] Sync now failed', err))
       .finally(() => {
