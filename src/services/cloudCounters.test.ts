@@ -7,6 +7,7 @@ import { importBills } from '../db/billImport';
 import { getBill, listBills, saveBill } from '../db/bills';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { getDatabase } from '../db/client';
+import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
 import { countOutbox } from '../db/cloudOutbox';
 import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
 import { AccountStore } from '../store/account';
@@ -181,8 +182,8 @@ describe('other counters', () => {
     await new Promise((r) => setTimeout(r, 10));
     await counterSyncSettled();
     expect(await listBills()).toHaveLength(2);
-    // One document new since: one read for it, one for each collection with nothing new.
-    expect(cloud.usage.reads - reads).toBe(3);
+    // One document new since: one read for it, one for each collection with nothing new, one for the shop's details.
+    expect(cloud.usage.reads - reads).toBe(4);
   });
 
   it('a rename here and a price change there both survive; a deletion there deletes here', async () => {
@@ -204,6 +205,18 @@ describe('other counters', () => {
     await new Promise((r) => setTimeout(r, 10));
     await counterSyncSettled();
     expect(await listItems('primary')).toEqual([]);
+  });
+
+  it("the shop's details: a name changed there and an address changed here both stay", async () => {
+    const profile = await loadShopProfile();
+    await saveShopProfile({ ...profile, name: 'Amma Tea', address: 'Salem' });
+    await pushChanges();
+    await saveShopProfile({ ...(await loadShopProfile()), address: 'Bus Stand, Salem' }); // not sent yet
+    await cloud.merge(['shops', UID], { shopName: 'Amma Tea Stall', fieldTimes: { shopName: serverTime() }, changedBy: 'kitchen-id', updatedAt: serverTime() });
+    await startCounterSync();
+    expect(await loadShopProfile()).toMatchObject({ name: 'Amma Tea Stall', address: 'Bus Stand, Salem' });
+    await pushChanges();
+    expect(cloud.peek(['shops', UID])).toMatchObject({ shopName: 'Amma Tea Stall', shopAddress: 'Bus Stand, Salem' });
   });
 
   it('a deletion here leaves a deletion in the cloud that a later field change does not undo', async () => {

@@ -4,6 +4,7 @@ import { applyPulledItems } from '../db/pulledItems';
 import { storePulledBills } from '../db/pulledBills';
 import { shopCollection, signedInCloud } from './cloudSync';
 import { pushChanges } from './cloudOutboxPush';
+import { pullShopProfile } from './cloudPull';
 import { thisComputer } from './thisComputer';
 
 // What the other computers of the shop send: their bills (sales and cancelled ones) and the
@@ -77,6 +78,8 @@ export async function startCounterSync(): Promise<void> {
     if (listening !== mine) return;
     mine.stops.push(listenTo(cloud.docs, cloud.uid, collection, since, mine));
   }
+  // The shop's details, once as the listeners start (one read): what the other counters changed.
+  await pullShopProfile();
 }
 
 function listenTo(docs: CloudDocuments, uid: string, collection: Collection, since: string | null, mine: { stops: Array<() => void> }): () => void {

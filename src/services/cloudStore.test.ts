@@ -206,6 +206,7 @@ describe('restore', () => {
     connect(OWNER);
     const local = await loadShopProfile();
     await saveShopProfile({ ...local, name: 'Old', billNumberReset: 'daily', paperWidth: '80' });
+    await pushChanges(); // sent: the cloud's later changes win
     await cloud.merge(['shops', OWNER.uid], { email: 'owner@example.com', displayName: 'Owner' });
     await pullShopProfile();
     expect((await loadShopProfile()).name).toBe('Old');
