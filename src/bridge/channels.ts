@@ -92,6 +92,11 @@ export interface MemoryCloudSetup {
   account: { uid: string; email: string | null; displayName: string | null };
   /** Documents it starts with, by slash-separated path ("config/app"). */
   documents: Record<string, Record<string, unknown>>;
+  /**
+   * A database shared with other hosts of the run, kept by a local process of the tests at `url`
+   * (http on 127.0.0.1), this host known there as `client`; none keeps it in the page.
+   */
+  server?: { url: string; client: string };
 }
 
 /** The cloud the page connects to: a configured project, or the in-memory one of a test run. */

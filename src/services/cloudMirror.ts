@@ -2,14 +2,15 @@ import type { Bill } from '../db/bills';
 import type { Expense } from '../db/expenses';
 import type { Item } from '../db/items';
 import { runInBackground } from './background';
-import { pushChanges } from './cloudOutboxPush';
+import { syncWithCounters } from './cloudCounters';
 
 // Local changes follow to the cloud copy without anyone waiting: the change and its outbox entry
 // have already stood in one transaction, and whatever happens in the cloud never reaches the
 // caller. A push that fails leaves the entries for the next one.
 
+/** Sends what waits; the listeners of the other counters' records start again if they had stopped. */
 export function sendChangesSoon(): void {
-  runInBackground('sending changes to the cloud', () => pushChanges());
+  runInBackground('sending changes to the cloud', () => syncWithCounters());
 }
 
 export function mirrorBill(_bill: Bill): void {
