@@ -49,6 +49,20 @@ export async function applyPulledItems(items: readonly PulledItem[]): Promise<nu
       }
       const item = readItemRecord(data);
       if (item === null) return 0;
+      if (!local) {
+        // The same item made on two counters (same tab and name) under two keys: both keep the
+        // smaller key, so they end as one; the copy under the larger key is passed over.
+        const twin = await tx.getFirstAsync<{ id: number; k: string }>(
+          `SELECT id, ${ITEM_KEY_SQL} AS k FROM items WHERE category = ? AND LOWER(TRIM(name)) = LOWER(TRIM(?)) ORDER BY id LIMIT 1`,
+          [item.category, item.name],
+        );
+        if (twin) {
+          if (twin.k < key) return 0;
+          await tx.runAsync('UPDATE items SET cloud_id = ? WHERE id = ?', [key, twin.id]);
+          await tx.runAsync("UPDATE cloud_outbox SET ref = ? WHERE kind = 'item' AND ref = ? AND NOT EXISTS (SELECT 1 FROM cloud_outbox WHERE kind = 'item' AND ref = ?)", [key, twin.k, key]);
+          return 1;
+        }
+      }
       const sortOrder = typeof data.sortOrder === 'number' && Number.isInteger(data.sortOrder) ? data.sortOrder : 0;
       if (!local) {
         const result = await tx.runAsync(

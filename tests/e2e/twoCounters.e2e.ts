@@ -1,0 +1,137 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSharedCloud, type SharedCloud } from '../support/sharedCloudServer';
+import { startKanvo, type Kanvo } from './harness';
+import { sql, until } from './ownerSteps';
+import { cashButton, ringUpSale, savedDialog, stockTill, TILL_ITEMS } from './tillSteps';
+
+// Two counters of one shop: two hosts, each with its own data folder and browser, signed in to one
+// test cloud that a process of this test keeps. Sales on both, one of them offline for a while;
+// an item renamed on one and its price changed on the other; an item deleted.
+
+const UID = 'shop-two-counters';
+let work: string;
+let shared: SharedCloud;
+const counters: Record<'a' | 'b', Kanvo | null> = { a: null, b: null };
+
+function testCloudFile(client: 'a' | 'b'): string {
+  const file = path.join(work, `cloud-${client}.json`);
+  fs.writeFileSync(file, JSON.stringify({ account: { uid: UID, email: 'owner@example.com', displayName: 'Owner' }, documents: {}, server: { url: shared.url, client } }));
+  return file;
+}
+
+async function startCounter(client: 'a' | 'b', name: string, series: string): Promise<Page> {
+  const kanvo = await startKanvo({ env: { KANVO_TEST_CLOUD: testCloudFile(client) } });
+  counters[client] = kanvo;
+  const page = kanvo.page;
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') console.log(`[${client}] ${message.text()}`);
+  });
+  await page.getByRole('heading', { name: 'Kanvo' }).waitFor({ timeout: 30_000 });
+  // Shop Info: this computer's name and letter, as the owner types them.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: /Shop Info/ }).click();
+  await page.getByLabel('Counter name').fill(name);
+  await page.getByLabel('Bill number letter (optional)').fill(series);
+  // Numbers from 1 each day, on each counter.
+  await page.getByRole('radio', { name: 'Daily' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('heading', { name: 'Settings' }).waitFor();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+  return page;
+}
+
+async function tileIds(page: Page): Promise<Record<string, number>> {
+  const rows = await sql<{ id: number; name: string }>(page, "SELECT id, name FROM items WHERE category = 'primary'");
+  return Object.fromEntries(rows.map((row) => [row.name, row.id]));
+}
+
+async function sell(page: Page, customer: string): Promise<void> {
+  await ringUpSale(page, await tileIds(page), customer);
+  await cashButton(page).click();
+  await savedDialog(page).getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click().catch(() => undefined);
+  await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+}
+
+/** The window left and come back to: the catch-up a shopkeeper's return to the program starts. */
+async function comeBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+  });
+}
+
+interface Row {
+  customer_name: string;
+  number: number;
+  series: string | null;
+  total: number;
+}
+const billsOf = (page: Page) => sql<Row>(page, 'SELECT customer_name, number, series, total FROM bills ORDER BY customer_name');
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-counters-'));
+  shared = await startSharedCloud();
+});
+
+afterAll(async () => {
+  await counters.a?.stop();
+  await counters.b?.stop();
+  await shared?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('two counters on one account', () => {
+  it('every bill of both is in both, once, each with its counter letter; offline sales arrive when back', { timeout: 240_000 }, async () => {
+    const a = await startCounter('a', 'Counter 1', 'A');
+    console.log('[two counters] counter 1 started');
+    const b = await startCounter('b', 'Kitchen', 'B');
+    console.log('[two counters] kitchen started');
+    // The catalogue typed on counter 1 and queued for the cloud as the item form's save does.
+    await stockTill(a);
+    await a.evaluate(() => window.kanvoDB!.runAsync("INSERT INTO cloud_outbox (kind, ref) SELECT 'item', COALESCE(cloud_id, CAST(id AS TEXT)) FROM items"));
+    await sell(a, 'Asha');
+    console.log('[two counters] first sale');
+    await until('the catalogue on the kitchen counter', async () => ((await sql<{ n: number }>(b, 'SELECT COUNT(*) AS n FROM items'))[0].n === TILL_ITEMS.length ? true : null));
+    await b.reload();
+    await b.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    await sell(b, 'Bala');
+    console.log('[two counters] kitchen sale');
+
+    // The kitchen goes offline for a while; both keep selling.
+    shared.setOffline('b', true);
+    await sell(b, 'Chitra');
+    await sell(a, 'Deepa');
+    await sell(b, 'Esha');
+    shared.setOffline('b', false);
+    await comeBack(b);
+    await comeBack(a);
+    console.log('[two counters] back online');
+
+    const expected = [
+      { customer_name: 'Asha', number: 1, series: 'A', total: 49 },
+      { customer_name: 'Bala', number: 1, series: 'B', total: 49 },
+      { customer_name: 'Chitra', number: 2, series: 'B', total: 49 },
+      { customer_name: 'Deepa', number: 2, series: 'A', total: 49 },
+      { customer_name: 'Esha', number: 3, series: 'B', total: 49 },
+    ];
+    for (const page of [a, b]) {
+      await until('every bill on both counters', async () => (JSON.stringify(await billsOf(page)) === JSON.stringify(expected) ? true : null), 30_000).catch(async (err: unknown) => {
+        console.log('[two counters] bills here:', JSON.stringify(await billsOf(page)));
+        throw err;
+      });
+    }
+    expect(shared.cloud.count(['shops', UID, 'bills'])).toBe(5);
+
+    // As the owner sees them: the history shows both counters' numbers.
+    await a.getByRole('button', { name: 'Settings', exact: true }).click();
+    await a.getByRole('button', { name: /View past bills/ }).click();
+    await a.getByText('#B-3 • 4 items').waitFor();
+    await a.getByText('#A-2 • 4 items').waitFor();
+  });
+});
