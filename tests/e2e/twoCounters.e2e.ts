@@ -94,7 +94,7 @@ describe('two counters on one account', () => {
     console.log('[two counters] kitchen started');
     // The catalogue typed on counter 1 and queued for the cloud as the item form's save does.
     await stockTill(a);
-    await a.evaluate(() => window.kanvoDB!.runAsync("INSERT INTO cloud_outbox (kind, ref) SELECT 'item', COALESCE(cloud_id, CAST(id AS TEXT)) FROM items"));
+    await a.evaluate(() => window.kanvoDB!.runAsync("INSERT INTO cloud_outbox (kind, ref) SELECT 'item', COALESCE(cloud_id, CAST(id AS TEXT)) FROM items", []));
     await sell(a, 'Asha');
     console.log('[two counters] first sale');
     await until('the catalogue on the kitchen counter', async () => ((await sql<{ n: number }>(b, 'SELECT COUNT(*) AS n FROM items'))[0].n === TILL_ITEMS.length ? true : null));
