@@ -219,6 +219,19 @@ describe('other counters', () => {
     expect(cloud.peek(['shops', UID])).toMatchObject({ shopName: 'Amma Tea Stall', shopAddress: 'Bus Stand, Salem' });
   });
 
+  it("another counter's rename is taken even when this computer's later change of the price marked the document last", async () => {
+    const id = await saveItem({ name: 'Tea', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
+    await pushChanges();
+    const key = await itemCloudKey(id);
+    await cloud.merge(['shops', UID, 'items', key], { name: 'Masala Tea', fieldTimes: { name: serverTime() }, changedBy: 'kitchen-id', updatedAt: serverTime() });
+    await saveItem({ id, name: 'Tea', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 14, soldByWeight: false, variants: [] });
+    await pushChanges(); // the document now says this computer changed it last
+    await startCounterSync();
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    expect(await getItem(id)).toMatchObject({ name: 'Masala Tea', baseAmount: 14 });
+  });
+
   it('a deletion here leaves a deletion in the cloud that a later field change does not undo', async () => {
     const id = await saveItem({ name: 'Bun', category: 'primary', iconUri: null, color: '#fff', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
     await pushChanges();

@@ -134,4 +134,60 @@ describe('two counters on one account', () => {
     await a.getByText('#B-3 • 4 items').waitFor();
     await a.getByText('#A-2 • 4 items').waitFor();
   });
+
+  it('an item renamed on one and its price changed on the other ends with both; a deletion reaches both', { timeout: 180_000 }, async () => {
+    const a = counters.a!.page;
+    const b = counters.b!.page;
+    const teaId = async (page: Page, name: string) => (await sql<{ id: number }>(page, 'SELECT id FROM items WHERE name = ?', [name]))[0].id;
+    const editItem = async (page: Page, name: string, change: (page: Page) => Promise<void>) => {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await page.getByRole('button', { name: /Manage Items/ }).click();
+      await page.getByRole('heading', { name: 'Manage Items' }).waitFor();
+      await page.getByTestId(`item-row-${await teaId(page, name)}`).getByRole('button').first().click();
+      await page.getByRole('heading', { name: 'Edit Item' }).waitFor();
+      await change(page);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await page.getByRole('heading', { name: 'Manage Items' }).waitFor();
+    };
+    const home = async (page: Page) => {
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('heading', { name: 'Settings' }).waitFor();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    };
+    for (const page of [a, b]) {
+      await page.getByRole('button', { name: 'Back', exact: true }).click().catch(() => undefined);
+      await page.getByRole('button', { name: 'Back', exact: true }).click().catch(() => undefined);
+      await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    }
+
+    // Both at once: the kitchen changes the price while offline, counter 1 renames.
+    shared.setOffline('b', true);
+    await editItem(b, 'Tea', (page) => page.getByLabel('Amount (₹)').fill('14'));
+    await home(b);
+    await editItem(a, 'Tea', (page) => page.getByLabel('Item name').fill('Masala Tea'));
+    // Counter 1 deletes the samosa.
+    await a.getByTestId(`item-row-${await teaId(a, 'Samosa')}`).getByRole('button', { name: 'Delete' }).click();
+    await a.getByRole('alertdialog', { name: 'Delete item?' }).getByRole('button', { name: 'Delete', exact: true }).click();
+    await home(a);
+    shared.setOffline('b', false);
+    await comeBack(b);
+    await comeBack(a);
+
+    const catalogue = (page: Page) => sql<{ name: string; base_amount: number }>(page, "SELECT name, base_amount FROM items WHERE category = 'primary' ORDER BY name");
+    const expected = JSON.stringify([
+      { name: 'Bun', base_amount: 10 },
+      { name: 'Masala Tea', base_amount: 14 },
+    ]);
+    for (const page of [a, b]) {
+      await until('the same catalogue on both', async () => (JSON.stringify(await catalogue(page)) === expected ? true : null), 30_000).catch(async (err: unknown) => {
+        console.log('[two counters] items here:', JSON.stringify(await catalogue(page)));
+        throw err;
+      });
+    }
+    // As the kitchen sees it on Home.
+    await b.reload();
+    await b.getByText('Masala Tea').first().waitFor();
+    expect(await b.getByText('Samosa').count()).toBe(0);
+  });
 });
