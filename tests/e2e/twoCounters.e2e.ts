@@ -191,3 +191,50 @@ describe('two counters on one account', () => {
     expect(await b.getByText('Samosa').count()).toBe(0);
   });
 });
+
+describe('a computer with cloud documents of the version before keys', () => {
+  it('upgrades and pushes: the cloud ends with each bill once, under its key', { timeout: 180_000 }, async () => {
+    const uid = 'shop-upgrade';
+    const file = path.join(work, 'cloud-c.json');
+    fs.writeFileSync(file, JSON.stringify({ account: { uid, email: null, displayName: null }, documents: {}, server: { url: shared.url, client: 'c' } }));
+    const dataDir = path.join(work, 'data-c');
+    let kanvo = await startKanvo({ dataDir, env: { KANVO_TEST_CLOUD: file } });
+    try {
+      let page = kanvo.page;
+      await stockTill(page);
+      await sell(page, 'Farida');
+      await sell(page, 'Gopal');
+      await until('both bills in the cloud', () => (shared.cloud.count(['shops', uid, 'bills']) === 2 ? true : null));
+      // As the earlier version left things: documents named by the bills' ids, bills without
+      // keys, no move made yet.
+      const bills = await sql<Record<string, unknown>>(page, 'SELECT id, created_at, total, payment_method FROM bills ORDER BY id');
+      for (const doc of await shared.cloud.list(['shops', uid, 'bills'])) await shared.cloud.remove(['shops', uid, 'bills', doc.id]);
+      for (const bill of bills) {
+        await shared.cloud.replace(['shops', uid, 'bills', String(bill.id)], { id: bill.id, createdAt: bill.created_at, total: bill.total, paymentMethod: bill.payment_method, items: [] });
+      }
+      await page.evaluate(() =>
+        window.kanvoDB!.execAsync(
+          "UPDATE bills SET bill_key = NULL, computer_id = NULL, counter_name = NULL, series = NULL; DELETE FROM cloud_outbox; DELETE FROM cloud_moves; DELETE FROM settings WHERE key LIKE 'cloud_keys_moved_%' OR key LIKE 'cloud_seen_until_%'",
+        ),
+      );
+      await kanvo.stop();
+
+      kanvo = await startKanvo({ dataDir, env: { KANVO_TEST_CLOUD: file } });
+      page = kanvo.page;
+      await page.getByRole('heading', { name: 'Kanvo' }).waitFor({ timeout: 30_000 });
+      const keys = await until('keys given by the upgrade', async () => {
+        const rows = await sql<{ bill_key: string | null }>(page, 'SELECT bill_key FROM bills ORDER BY id');
+        return rows.every((r) => r.bill_key) ? rows.map((r) => r.bill_key as string) : null;
+      });
+      const names = async () => (await shared.cloud.list(['shops', uid, 'bills'])).map((d) => d.id).sort();
+      await until('the documents under their keys', async () => (JSON.stringify(await names()) === JSON.stringify([...keys].sort()) ? true : null), 30_000).catch(async (err: unknown) => {
+        console.log('[upgrade] documents:', JSON.stringify(await names()), 'keys:', JSON.stringify(keys));
+        throw err;
+      });
+      expect(await sql(page, 'SELECT COUNT(*) AS n FROM bills')).toEqual([{ n: 2 }]);
+    } finally {
+      await kanvo.stop();
+    }
+  });
+});
+
