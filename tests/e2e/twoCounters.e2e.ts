@@ -238,3 +238,65 @@ describe('a computer with cloud documents of the version before keys', () => {
   });
 });
 
+describe("one counter's bills backup on another", () => {
+  it("re-importing the shop's own file adds no bill; the other counter's, with the same ids, adds every one", { timeout: 180_000 }, async () => {
+    const script = path.join(work, 'dialogs.json');
+    const answer = (answers: { save?: string | null; open?: string | null }) => fs.writeFileSync(script, JSON.stringify({ save: null, open: null, ...answers }));
+    answer({});
+    const here = await startKanvo({ env: { KANVO_DIALOG_SCRIPT: script } });
+    const there = await startKanvo({ env: { KANVO_DIALOG_SCRIPT: script } });
+    try {
+      for (const [page, customers] of [
+        [here.page, ['Hari', 'Indu']],
+        [there.page, ['Jaya', 'Kumar']],
+      ] as const) {
+        await stockTill(page);
+        for (const customer of customers) await sell(page, customer);
+      }
+      const openBackup = async (page: Page) => {
+        await page.getByRole('button', { name: 'Settings', exact: true }).click();
+        await page.getByRole('button', { name: /Backup & Restore/ }).click();
+        await page.getByRole('heading', { name: 'Backup & Restore' }).waitFor();
+      };
+      const exportBills = async (page: Page, file: string) => {
+        await openBackup(page);
+        answer({ save: file });
+        await page.getByRole('button', { name: 'Export Bills as JSON', exact: true }).click();
+        await closeMessage(page, 'Exported! Choose where to save or send it.');
+      };
+      const importBills = async (page: Page, file: string, told: string) => {
+        answer({ open: file });
+        await page.getByRole('button', { name: 'Import Bills from JSON', exact: true }).click();
+        await page.getByRole('alertdialog', { name: 'Import bills?' }).getByRole('button', { name: 'Import Bills from JSON', exact: true }).click();
+        await closeMessage(page, told);
+      };
+      const ownFile = path.join(work, 'here-bills.json');
+      const otherFile = path.join(work, 'there-bills.json');
+      await exportBills(there.page, otherFile);
+      await exportBills(here.page, ownFile);
+      const times = (page: Page) => sql<{ created_at: string; total: number }>(page, 'SELECT created_at, total FROM bills ORDER BY created_at');
+      const own = await times(here.page);
+      // Every bill of its own file is here already: none is added (the message is the one for a file with nothing new).
+      await importBills(here.page, ownFile, "That file didn't contain any data to import.");
+      await importBills(here.page, otherFile, 'Imported 2 bill(s).');
+      // Both of the other counter's bills, by their times, beside this counter's own two.
+      const expected = [...own, ...(await times(there.page))].sort((x, y) => x.created_at.localeCompare(y.created_at));
+      expect(await times(here.page)).toEqual(expected);
+      expect(await sql(here.page, 'SELECT COUNT(*) AS n FROM bills')).toEqual([{ n: 4 }]);
+      // Taken once: a second import of either file adds nothing.
+      await importBills(here.page, otherFile, "That file didn't contain any data to import.");
+    } finally {
+      await here.stop();
+      await there.stop();
+    }
+  });
+});
+
+/** Waits for the title-only message, checks it and closes it. */
+async function closeMessage(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: text });
+  await dialog.waitFor({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
