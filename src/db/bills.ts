@@ -1,6 +1,8 @@
 import { billInRange } from '../domain/amountLimits';
+import { billTotal, type DiscountInput, type RoundOffStep } from '../domain/billTotal';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
+import type { DatabaseAdapter as DatabaseAdapterLike } from '../adapters/database';
 import { storedCloudKey } from './cloudKeys';
 import { getDatabase, getSetting } from './client';
 import { BILL_NUMBER_RESET_SETTING, parseBillNumberReset, type BillNumberReset } from './billNumbers';
@@ -21,6 +23,17 @@ interface BillRow {
   payment_method: string;
   customer_name: string | null;
   customer_phone: string | null;
+  discount: number | null;
+  round_off: number | null;
+  customer_id: number | null;
+}
+
+/** What a bill carries beside its lines: a discount, the shop's round-off step, the credit customer. */
+export interface BillAdjustments {
+  discount?: DiscountInput | null;
+  roundOffStep?: RoundOffStep;
+  /** Required for a "credit" bill: the customer whose ledger it is written in. */
+  customerId?: number | null;
 }
 
 interface StoredLine {
@@ -53,6 +66,7 @@ export async function saveBill(
   customerName: string,
   customerPhone: string,
   checkoutKey: string | null = null,
+  adjustments: BillAdjustments = {},
 ): Promise<number> {
   for (const line of lines) {
     if (!Number.isFinite(line.unitPrice) || !Number.isFinite(line.quantity)) {
@@ -65,15 +79,21 @@ export async function saveBill(
     unitPrice: line.unitPrice,
     quantity: line.quantity,
   }));
-  const total = lineTotalsSum(stored);
-  if (!billInRange(stored, total)) throw new Error('A price, a quantity or the total of the bill is out of range');
+  const sum = lineTotalsSum(stored);
+  if (!billInRange(stored, sum)) throw new Error('A price, a quantity or the total of the bill is out of range');
+  const adjusted = billTotal(sum, adjustments.discount, adjustments.roundOffStep ?? 0);
+  const total = adjusted.discount === 0 && adjusted.roundOff === 0 ? sum : adjusted.total;
+  const customerId = paymentMethod === 'credit' ? (adjustments.customerId ?? null) : null;
+  if (paymentMethod === 'credit' && customerId === null) throw new Error('A credit bill needs its customer');
   const createdAt = new Date().toISOString();
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     // One statement in the usual case: the insert stands back when the key is stored already.
     const result = await tx.runAsync(
-      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING',
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey],
+      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, discount, round_off, customer_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING`,
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey,
+        adjusted.discount, adjusted.roundOff, customerId],
     );
     if (result.changes === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
@@ -81,29 +101,47 @@ export async function saveBill(
         // The earlier press was stored but its answer never arrived. This press is the sale as the
         // cashier last saw it (a line may have changed since), so the stored bill takes its contents
         // and keeps its id and time: one bill, and the right one.
-        await tx.runAsync('UPDATE bills SET total = ?, payment_method = ?, customer_name = ?, customer_phone = ? WHERE id = ?', [
-          total,
-          paymentMethod,
-          emptyToNull(customerName),
-          emptyToNull(customerPhone),
-          earlier.id,
-        ]);
+        await tx.runAsync(
+          'UPDATE bills SET total = ?, payment_method = ?, customer_name = ?, customer_phone = ?, discount = ?, round_off = ?, customer_id = ? WHERE id = ?',
+          [total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), adjusted.discount, adjusted.roundOff, customerId, earlier.id],
+        );
         await tx.runAsync('DELETE FROM bill_items WHERE bill_id = ?', [earlier.id]);
         await insertBillLines(tx, stored.map((line) => ({ billId: earlier.id, ...line })));
+        await writeCreditEntry(tx, earlier.id, customerId, total, createdAt);
         return earlier.id;
       }
     }
     const id = result.lastInsertRowId;
     await insertBillLines(tx, stored.map((line) => ({ billId: id, ...line })));
+    await writeCreditEntry(tx, id, customerId, total, createdAt);
     return id;
   });
+}
+
+/**
+ * The ledger's sale entry of bill `billId`: the bill's total owed by its customer, or no entry
+ * when the bill is no credit bill (a retried save may have changed its method).
+ */
+async function writeCreditEntry(
+  tx: { runAsync: DatabaseAdapterLike['runAsync'] },
+  billId: number,
+  customerId: number | null,
+  total: number,
+  createdAt: string,
+): Promise<void> {
+  await tx.runAsync("DELETE FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [billId]);
+  if (customerId === null) return;
+  await tx.runAsync(
+    "INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, 'sale', ?, 'credit', ?, ?, ?)",
+    [customerId, total, billId, createdAt, crypto.randomUUID()],
+  );
 }
 
 /** One bill with its lines in stored order, or null when there is no such bill. */
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, created_at, total, payment_method, customer_name, customer_phone FROM bills WHERE id = ?',
+    'SELECT id, created_at, total, payment_method, customer_name, customer_phone, discount, round_off, customer_id FROM bills WHERE id = ?',
     [id],
   );
   if (!row) return null;
@@ -128,6 +166,9 @@ export async function getBill(id: number): Promise<Bill | null> {
     customerName: row.customer_name,
     customerPhone: row.customer_phone,
     items,
+    discount: row.discount ?? 0,
+    roundOff: row.round_off ?? 0,
+    customerId: row.customer_id ?? null,
     displayNumber: await displayNumberOf(db, { id: row.id, createdAt: row.created_at }, reset),
   };
 }
@@ -144,6 +185,8 @@ export async function deleteBill(id: number): Promise<string> {
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     const row = await tx.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM bills WHERE id = ?', [id]);
+    // A deleted credit bill leaves its customer's balance with it.
+    await tx.runAsync("DELETE FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [id]);
     await tx.runAsync('DELETE FROM bills WHERE id = ?', [id]);
     return storedCloudKey(id, row?.cloud_id);
   });
@@ -155,6 +198,7 @@ export async function deleteAllBills(): Promise<string[]> {
   // One transaction, so a bill saved meanwhile is either deleted and reported or kept.
   return db.withExclusiveTransactionAsync(async (tx) => {
     const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>('SELECT id, cloud_id FROM bills');
+    await tx.runAsync("DELETE FROM ledger_entries WHERE kind = 'sale' AND bill_id IN (SELECT id FROM bills)");
     await tx.runAsync('DELETE FROM bills');
     return rows.map((row) => storedCloudKey(row.id, row.cloud_id));
   });

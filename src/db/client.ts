@@ -1,5 +1,6 @@
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
+import { CREATE_CREDIT_TABLES, migrateCredit } from './creditSchema';
 
 let shared: DatabaseAdapter | null = null;
 let opening: Promise<DatabaseAdapter> | null = null;
@@ -116,7 +117,7 @@ CREATE TABLE IF NOT EXISTS sales_summary (
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
-`;
+${CREATE_CREDIT_TABLES}`;
 
 /** Creates whatever tables and indexes are missing, then upgrades older tables in place. */
 export async function createSchema(db: DatabaseAdapter): Promise<void> {
@@ -156,6 +157,7 @@ export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  await migrateCredit(db);
 }
 
 /**
