@@ -1,5 +1,6 @@
 import { billInRange } from '../domain/amountLimits';
-import { billTotal, type DiscountInput, type RoundOffStep } from '../domain/billTotal';
+import { billTotal, parseRoundOffStep, type DiscountInput, type RoundOffStep } from '../domain/billTotal';
+import { ROUND_OFF_STEP_SETTING } from './creditSettings';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
 import type { DatabaseAdapter as DatabaseAdapterLike } from '../adapters/database';
@@ -81,13 +82,19 @@ export async function saveBill(
   }));
   const sum = lineTotalsSum(stored);
   if (!billInRange(stored, sum)) throw new Error('A price, a quantity or the total of the bill is out of range');
-  const adjusted = billTotal(sum, adjustments.discount, adjustments.roundOffStep ?? 0);
-  const total = adjusted.discount === 0 && adjusted.roundOff === 0 ? sum : adjusted.total;
   const customerId = paymentMethod === 'credit' ? (adjustments.customerId ?? null) : null;
   if (paymentMethod === 'credit' && customerId === null) throw new Error('A credit bill needs its customer');
   const createdAt = new Date().toISOString();
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
+    // The shop's round-off step as it stands when the bill is stored, unless the caller names one.
+    const step =
+      adjustments.roundOffStep ??
+      parseRoundOffStep(
+        (await tx.getFirstAsync<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [ROUND_OFF_STEP_SETTING]))?.value,
+      );
+    const adjusted = billTotal(sum, adjustments.discount, step);
+    const total = adjusted.discount === 0 && adjusted.roundOff === 0 ? sum : adjusted.total;
     // One statement in the usual case: the insert stands back when the key is stored already.
     const result = await tx.runAsync(
       `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, discount, round_off, customer_id)

@@ -8,11 +8,11 @@ import {
   customerBalance,
   customerLedger,
   customersOwing,
-  paymentsReceived,
   recordPayment,
   searchCustomers,
   totalOwed,
 } from './customers';
+import { paymentsReceivedIn } from './reports';
 import { archiveOldBills } from './retention';
 
 let bridge: InProcessBridge;
@@ -48,7 +48,7 @@ describe('customers and their ledgers', () => {
     expect(await totalOwed()).toBe(50);
     expect((await searchCustomers('43210')).map((c) => c.name)).toEqual(['Ravi']);
     expect((await searchCustomers('MEE')).map((c) => c.name)).toEqual(['Meena']);
-    expect(await paymentsReceived('2000-01-01T00:00:00.000Z', '2100-01-01T00:00:00.000Z')).toEqual({ cash: 0, upi: 25 });
+    expect(await paymentsReceivedIn('all')).toEqual({ cash: 0, upi: 25 });
   });
 
   it('refuses a credit bill without a customer, a nameless customer and a payment of nothing', async () => {

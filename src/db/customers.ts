@@ -202,14 +202,3 @@ export async function customerLedger(customerId: number): Promise<LedgerEntry[]>
   });
   return entries.reverse();
 }
-
-/** Payments received in [from, to) (ISO instants), split by how they came. */
-export async function paymentsReceived(from: string, to: string): Promise<{ cash: number; upi: number }> {
-  const db = await getDatabase();
-  const row = await db.getFirstAsync<{ cash: number | null; upi: number | null }>(
-    `SELECT SUM(CASE WHEN method = 'gpay' THEN 0 ELSE amount END) AS cash, SUM(CASE WHEN method = 'gpay' THEN amount ELSE 0 END) AS upi
-       FROM ledger_entries WHERE kind = 'payment' AND created_at >= ? AND created_at < ?`,
-    [from, to],
-  );
-  return { cash: roundToPaise(row?.cash ?? 0), upi: roundToPaise(row?.upi ?? 0) };
-}

@@ -71,3 +71,11 @@ export function signedRupees(amount: number): string {
   const text = abs % 100 === 0 ? String(abs / 100) : (abs / 100).toFixed(2);
   return `${sign}₹${text}`;
 }
+
+/** "₹120", "₹168.75", "-₹5": rupees with paise only when there are any. */
+export function formatRupees(amount: number): string {
+  const paise = toPaise(amount);
+  const abs = Math.abs(paise);
+  const text = abs % 100 === 0 ? String(abs / 100) : (abs / 100).toFixed(2);
+  return `${paise < 0 ? '-' : ''}₹${text}`;
+}

@@ -1,10 +1,16 @@
-import { useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { showAlert } from '../../dialogs/alert';
 import { useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { CartRow, QUANTITY_COLUMN_WIDTH } from '../../components/CartRow';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { checkout } from '../../actions/checkout';
+import { loadCreditSettings, type CreditSettings, type CustomerWithBalance } from '../../actions/credit';
+import { billTotal, formatRupees } from '../../domain/billTotal';
+import { isOwnerLocked } from '../../domain/staffAccess';
+import { useStaff } from '../../store/staff';
+import { CreditCustomerSheet } from './CreditCustomerSheet';
+import { DiscountField, discountOf, type DiscountDraft } from './DiscountField';
 import { printReceipt, shareReceipt } from '../../actions/receipt';
 import { receiptFailureText } from '../bills/receiptFailureText';
 import type { Bill } from '../../db/bills';
@@ -48,6 +54,29 @@ export function InvoiceScreen(): ReactNode {
   const [customerName, setCustomerName] = useState('');
   const [customerPhone, setCustomerPhone] = useState('');
   const [saving, setSaving] = useState<PaymentMethod | null>(null);
+  const [discountDraft, setDiscountDraft] = useState<DiscountDraft>({ kind: 'amount', text: '' });
+  const [moneySettings, setMoneySettings] = useState<CreditSettings | null>(null);
+  const [pickingCustomer, setPickingCustomer] = useState(false);
+  const staff = useStaff();
+  const staffLocked = isOwnerLocked(staff);
+  useEffect(() => {
+    let current = true;
+    loadCreditSettings().then(
+      (settings) => {
+        if (current) setMoneySettings(settings);
+      },
+      (err: unknown) => console.error('Reading the round-off and staff settings failed:', err),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  const discount = discountOf(discountDraft);
+  const figures = billTotal(CartStore.totalAmount(), discount, moneySettings?.roundOffStep ?? 0);
+  const adjusted = figures.discount > 0 || figures.roundOff !== 0;
+  const payable = adjusted ? figures.total : CartStore.totalAmount();
+  const mayDiscount = !staffLocked || moneySettings?.staffMayDiscount === true;
+  const mayCredit = !staffLocked || moneySettings?.staffMaySellOnCredit === true;
   // Set before the first await, so a second press in the same tick cannot store a second bill.
   const busy = useRef(false);
   const empty = lines.length === 0;
@@ -73,13 +102,26 @@ export function InvoiceScreen(): ReactNode {
       { text: t('billDetail.print'), onPress: () => void printSavedBill(bill, shop).finally(goHome) },
     ]);
 
-  const save = async (method: PaymentMethod) => {
+  const save = async (method: PaymentMethod, creditCustomer?: CustomerWithBalance) => {
     if (CartStore.getState().lines.length === 0 || busy.current) return;
     busy.current = true;
     setSaving(method);
     try {
-      const outcome = await checkout(method, { name: customerName, phone: customerPhone });
-      if (outcome.kind === 'idle') return;
+      const outcome = await checkout(
+        method,
+        creditCustomer ? { name: creditCustomer.name, phone: creditCustomer.phone ?? '' } : { name: customerName, phone: customerPhone },
+        { discount, customerId: creditCustomer?.id ?? null },
+      );
+      if (outcome.kind === 'idle' || outcome.kind === 'noCustomer') return;
+      if (outcome.kind === 'notAllowed') {
+        showAlert(
+          t('cart.notSavedTitle'),
+          method === 'credit' && !mayCredit
+            ? t('khata.creditNotAllowed')
+            : t('khata.discountNotAllowed', { cap: String(moneySettings?.staffDiscountCapPercent ?? 0) }),
+        );
+        return;
+      }
       if (outcome.kind === 'outOfRange') {
         showAlert(t('cart.notSavedTitle'), `${t('cart.notSavedOutOfRange')}\n\n${t('cart.notSavedKept')}`);
         return;
@@ -92,6 +134,7 @@ export function InvoiceScreen(): ReactNode {
       }
       setCustomerName('');
       setCustomerPhone('');
+      setDiscountDraft({ kind: 'amount', text: '' });
       if (outcome.kind === 'saved') offerReceipt(outcome.bill, outcome.shop);
       else if (outcome.kind === 'savedNotFound') goHome();
     } finally {
@@ -162,13 +205,14 @@ export function InvoiceScreen(): ReactNode {
                 style={inputStyle}
               />
             </div>
-            <PaymentHelp total={CartStore.totalAmount()} />
+            {mayDiscount ? <DiscountField draft={discountDraft} onChange={setDiscountDraft} figures={figures} /> : null}
+            <PaymentHelp total={payable} />
           </>
         )}
         <div style={totalRowStyle}>
           <span style={{ fontSize: fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
           <span data-testid="invoice-total" style={totalStyle}>
-            ₹{wholeRupees(CartStore.totalAmount())}
+            {adjusted ? formatRupees(payable) : `₹${wholeRupees(payable)}`}
           </span>
         </div>
         <div style={{ display: 'flex', gap: spacing.md }}>
@@ -191,7 +235,27 @@ export function InvoiceScreen(): ReactNode {
               onPress={() => void save('gpay')}
             />
           </div>
+          {mayCredit ? (
+            <div style={{ flex: 1 }}>
+              <Button
+                label={t('khata.credit')}
+                size="lg"
+                variant="outline"
+                loading={saving === 'credit'}
+                disabled={empty || saving !== null}
+                onPress={() => setPickingCustomer(true)}
+              />
+            </div>
+          ) : null}
         </div>
+        <CreditCustomerSheet
+          visible={pickingCustomer}
+          onClose={() => setPickingCustomer(false)}
+          onPick={(customer) => {
+            setPickingCustomer(false);
+            void save('credit', customer);
+          }}
+        />
       </div>
     </div>
   );
