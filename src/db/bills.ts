@@ -1,5 +1,5 @@
 import { billInRange } from '../domain/amountLimits';
-import { billTotal, parseRoundOffStep, type DiscountInput, type RoundOffStep } from '../domain/billTotal';
+import { billTotal, parseRoundOffStep, roundToPaise, type DiscountInput, type RoundOffStep } from '../domain/billTotal';
 import { ROUND_OFF_STEP_SETTING } from './creditSettings';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
@@ -144,6 +144,14 @@ async function writeCreditEntry(
   );
 }
 
+async function balanceOf(db: DatabaseAdapterLike, customerId: number): Promise<number> {
+  const row = await db.getFirstAsync<{ balance: number | null }>(
+    "SELECT SUM(CASE WHEN kind = 'sale' THEN amount ELSE -amount END) AS balance FROM ledger_entries WHERE customer_id = ?",
+    [customerId],
+  );
+  return roundToPaise(row?.balance ?? 0);
+}
+
 /** One bill with its lines in stored order, or null when there is no such bill. */
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
@@ -176,6 +184,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     discount: row.discount ?? 0,
     roundOff: row.round_off ?? 0,
     customerId: row.customer_id ?? null,
+    customerBalance: row.customer_id === null ? null : await balanceOf(db, row.customer_id),
     displayNumber: await displayNumberOf(db, { id: row.id, createdAt: row.created_at }, reset),
   };
 }

@@ -63,6 +63,8 @@ export interface Bill extends BillSummary {
   roundOff?: number;
   /** The credit customer of a "credit" bill, else null. */
   customerId?: number | null;
+  /** That customer's balance when the bill was read (for its receipt and message). */
+  customerBalance?: number | null;
 }
 
 /** Receipt paper width in millimetres. */

@@ -513,6 +513,7 @@ export const en = {
   },
 
   khata: {
+    roundOff: 'Round-off',
     credit: 'Credit',
     onCredit: 'On credit',
     creditCustomer: 'Credit customer',

@@ -510,6 +510,7 @@ export const hi: Strings = {
   },
 
   khata: {
+    roundOff: 'राउंड-ऑफ़',
     credit: 'उधार',
     onCredit: 'उधार पर',
     creditCustomer: 'उधार वाला ग्राहक',

@@ -514,6 +514,7 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   khata: {
+    roundOff: 'Round-off',
     credit: 'Credit',
     onCredit: 'Credit-ல',
     creditCustomer: 'Credit customer',
