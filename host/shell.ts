@@ -8,6 +8,7 @@ import { confine } from './fs';
 import { registerPickBackupFile } from './pickBackupFile';
 import { registerPickImage } from './pickImage';
 import { register, type ArgsCheck } from './registry';
+import { registerWhatsAppIpc } from './whatsApp';
 
 const KNOWN_TYPES: Record<string, string> = {
   pdf: 'PDF Document',
@@ -111,4 +112,5 @@ export function registerShellIpc(): void {
   register('shell:saveAs', saveAsArgs, ([sourcePath, suggestedName]) => saveAs(sourcePath, suggestedName));
   registerPickImage();
   registerPickBackupFile();
+  registerWhatsAppIpc();
 }

@@ -224,12 +224,14 @@ const kanvoPrint = Object.freeze({
   direct: (html, printerName) => call('print:direct', [html, printerName]),
   listPrinters: () => call('print:listPrinters', []),
   warm: () => call('print:warm', []),
+  toPng: (html) => call('print:toPng', [html]),
 } satisfies KanvoPrint);
 
 const kanvoShell = Object.freeze({
   saveAs: (sourcePath, suggestedName) => call('shell:saveAs', [sourcePath, suggestedName]),
   pickImage: () => call('shell:pickImage', []),
   pickBackupFile: () => call('shell:pickBackupFile', []),
+  openWhatsApp: (address) => call('shell:openWhatsApp', [address]),
 } satisfies KanvoShell);
 
 const kanvoCloud = Object.freeze({

@@ -144,11 +144,16 @@ export interface ChannelMap {
   'print:listPrinters': () => PrinterInfo[];
   // A sale has begun: start the receipt renderer now, so its first receipt does not wait for it.
   'print:warm': () => null;
+  // The receipt as a picture (PNG, base64), as wide as its paper at twice the screen's density.
+  'print:toPng': (html: string) => string;
   'shell:saveAs': (sourcePath: string, suggestedName: string) => string | null;
   // A picture the user chose, copied into the cache root; its page path, or null when cancelled.
   'shell:pickImage': () => string | null;
   // A JSON backup the user chose, copied into the cache root; its private file URI, or null when cancelled.
   'shell:pickBackupFile': () => string | null;
+  // A WhatsApp click-to-chat address (https://wa.me/<number>?text=…), opened in the default
+  // browser; the host refuses every other address.
+  'shell:openWhatsApp': (address: string) => null;
 
   // The host's copy of the page's local storage, which outlives a change of the page's origin.
   // Only the bridge script calls these: it loads the copy at every page load and writes changes through.
@@ -264,6 +269,8 @@ export interface KanvoPrint {
   listPrinters(): Promise<PrinterInfo[]>;
   /** Optional for bridges without a renderer to start (test stand-ins). */
   warm?(): Promise<null>;
+  /** Optional for bridges without a renderer (test stand-ins): the receipt picture is then left out. */
+  toPng?(html: string): Promise<string>;
 }
 
 export interface KanvoShell {
@@ -271,6 +278,8 @@ export interface KanvoShell {
   pickImage(): Promise<string | null>;
   /** Optional for bridges that offer only the save dialog (test stand-ins); the page then treats a pick as cancelled. */
   pickBackupFile?(): Promise<string | null>;
+  /** Optional for bridges without a browser to open (test stand-ins); the page then says WhatsApp cannot be opened. */
+  openWhatsApp?(address: string): Promise<null>;
 }
 
 export interface KanvoCloud {
