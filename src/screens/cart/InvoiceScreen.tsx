@@ -24,6 +24,7 @@ import { CartStore } from '../../store/cart';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 import { PaymentHelp } from './PaymentHelp';
+import { sendBillAndReport } from '../bills/sendOnWhatsApp';
 
 const NOT_SAVED_REASON = {
   'disk-full': 'cart.notSavedDiskFull',
@@ -99,6 +100,7 @@ export function InvoiceScreen(): ReactNode {
     showAlert(t('cart.billSaved'), t('cart.printPrompt'), [
       { text: t('cart.skip'), style: 'cancel', onPress: goHome },
       { text: t('billDetail.share'), onPress: () => void shareSavedBill(bill, shop).finally(goHome) },
+      { text: t('khata.whatsapp'), onPress: () => void sendBillAndReport(bill, shop).finally(goHome) },
       { text: t('billDetail.print'), onPress: () => void printSavedBill(bill, shop).finally(goHome) },
     ]);
 
