@@ -49,6 +49,11 @@ export async function migrateCredit(db: DatabaseAdapter): Promise<void> {
   if (!billColumns.has('discount')) await db.execAsync('ALTER TABLE bills ADD COLUMN discount REAL NOT NULL DEFAULT 0');
   if (!billColumns.has('round_off')) await db.execAsync('ALTER TABLE bills ADD COLUMN round_off REAL NOT NULL DEFAULT 0');
   if (!billColumns.has('customer_id')) await db.execAsync('ALTER TABLE bills ADD COLUMN customer_id INTEGER');
+  // A cancelled bill keeps its adjustments and its customer as the bill had them.
+  const cancelledColumns = await columnsOf(db, 'cancelled_bills');
+  if (!cancelledColumns.has('discount')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN discount REAL NOT NULL DEFAULT 0');
+  if (!cancelledColumns.has('round_off')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN round_off REAL NOT NULL DEFAULT 0');
+  if (!cancelledColumns.has('customer_id')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN customer_id INTEGER');
   const summaryColumns = await columnsOf(db, 'sales_summary');
   if (!summaryColumns.has('credit_total')) {
     await db.execAsync('ALTER TABLE sales_summary ADD COLUMN credit_total REAL NOT NULL DEFAULT 0');

@@ -28,7 +28,7 @@ describe('receipt of a bill with a discount, a round-off or on credit', () => {
     const plain = makeBill([biryani]);
     const credit = makeBill([biryani], { paymentMethod: 'credit', customerName: 'Ravi', customerBalance: 245.5, discount: 5, total: 182.5 });
     const metas = [...parse(renderReceiptHtml(credit, shop, null)).querySelectorAll('.meta')].map((m) => m.textContent);
-    expect(metas).toContain('PaymentOn credit');
+    expect(metas).toContain('On credit');
     expect(metas).toContain('On creditBalance: ₹245.50');
     const spec = paperSpecFor(shop);
     expect(estimateReceiptHeightMm(credit, shop, spec)).toBeGreaterThan(estimateReceiptHeightMm(plain, shop, spec) + 10);

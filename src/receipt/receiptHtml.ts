@@ -2,8 +2,9 @@
 // Everything here is pure: the logo arrives already as a data URI and the texts are passed in.
 import { formatRupees, signedRupees } from '../domain/billTotal';
 import { wholeRupees } from '../domain/money';
+import { paidWith } from '../domain/payment';
 import { formatQuantity, isWeightLabel } from '../domain/quantity';
-import { paymentKindOf, type Bill, type BillItem, type ShopProfile } from '../domain/records';
+import type { Bill, BillItem, ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
 import { RECEIPT_FONT_FAMILY } from '../theme/fonts';
 import { LINE_HEIGHT_EM, pxToMm, textWidthMm, wrappedLineCount } from './receiptMeasure';
@@ -120,13 +121,6 @@ function adjustmentRowCount(bill: Bill): number {
   return ((bill.discount ?? 0) > 0 ? 1 : 0) + ((bill.roundOff ?? 0) !== 0 ? 1 : 0);
 }
 
-/** The payment as printed: Cash, UPI, or "On credit" with the customer's balance. */
-function paymentText(bill: Bill): string {
-  const kind = paymentKindOf(bill.paymentMethod);
-  if (kind === 'upi') return translate('cart.gpay');
-  if (kind === 'credit') return translate('khata.onCredit');
-  return translate('cart.cash');
-}
 
 /** Left padding of the quantity, rate and amount cells (the style sheet's 1 mm). */
 const NUMBER_CELL_PADDING_MM = 1;
@@ -256,7 +250,14 @@ export function renderReceiptHtml(
     body.push(`<div class="center">${name}${address}</div>`, '<div class="divider"></div>');
   }
   body.push(meta(escapeHtml(receiptTitle(bill)), formatReceiptDate(bill.createdAt)));
-  body.push(meta(escapeHtml(translate('billPrint.payment')), escapeHtml(paymentText(bill))));
+  if (bill.paymentMethod === 'credit') {
+    // Not paid yet: written in the customer's ledger.
+    body.push(meta(escapeHtml(translate('khata.onCredit')), ''));
+  } else {
+    // Every other stored bill was paid as it was saved: its receipt says how.
+    const method = paidWith(bill) === 'gpay' ? translate('cart.gpay') : translate('cart.cash');
+    body.push(meta(escapeHtml(translate('billPrint.paidBy', { method })), ''));
+  }
   if (hasCustomer(bill)) body.push(meta(escapeHtml(bill.customerName ?? ''), escapeHtml(bill.customerPhone ?? '')));
   body.push('<div class="divider"></div>');
   const header =
