@@ -5,6 +5,7 @@ import { exportAllBillsInPages } from '../db/billExport';
 import { importBills } from '../db/billImport';
 import { billRecordOutOfRange } from '../db/billRecords';
 import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
+import { exportCustomers, importCustomers } from '../db/customerRecords';
 import { itemRecordOutOfRange } from '../db/itemRecords';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
@@ -123,7 +124,10 @@ export async function exportBillsBackup(): Promise<number> {
     // A page of bills at a time, so a sale at the counter waits for one page's read, not the history's.
     const bills = await exportAllBillsInPages();
     const cancelled = await exportCancelledBills();
-    await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills, cancelled));
+    // A shop that keeps no credit customers writes the file as before.
+    const credit = await exportCustomers();
+    const withCredit = credit.customers.length > 0 ? credit : null;
+    await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills, cancelled, withCredit));
     return bills.length;
   });
 }
@@ -253,7 +257,7 @@ export async function readBackupFile(): Promise<unknown> {
   }
 }
 
-function arrayMember(value: unknown, member: 'bills' | 'cancelledBills' | 'items'): unknown[] | null {
+function arrayMember(value: unknown, member: 'bills' | 'cancelledBills' | 'items' | 'customers' | 'ledger'): unknown[] | null {
   const fields = asObject(value);
   const list = fields?.[member];
   return Array.isArray(list) ? (list as unknown[]) : null;
@@ -287,6 +291,8 @@ export async function importBillsBackup(portionSize?: number): Promise<ImportCou
   const imported = await importBills(records, portionSize);
   // After the bills, so that they keep their own ids; counted apart: they are no sales.
   await importCancelledBills(arrayMember(file, 'cancelledBills') ?? []);
+  // After the bills, so that a credit sale finds its bill; a file of an earlier version has neither member.
+  await importCustomers(arrayMember(file, 'customers') ?? [], arrayMember(file, 'ledger') ?? []);
   return { imported, skipped };
 }
 

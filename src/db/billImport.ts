@@ -82,9 +82,11 @@ interface NewBill {
 async function insertBills(tx: DatabaseAdapter, bills: readonly NewBill[], importedAt: string): Promise<void> {
   for (const part of chunks(bills, BILLS_PER_INSERT)) {
     const params: SqlValue[] = [];
-    for (const { id, bill } of part) params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key, bill.number);
+    for (const { id, bill } of part) {
+      params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key, bill.number, bill.discount, bill.roundOff);
+    }
     await tx.runAsync(
-      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id, number) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id, number, discount, round_off) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
       params,
     );
   }
