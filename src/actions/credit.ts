@@ -1,5 +1,11 @@
 import { addCustomer, customerBalance, getCustomer, recordPayment, type CustomerInput } from '../db/customers';
 import { saveCreditSettings, type CreditSettings } from '../db/creditSettings';
+import { PrintError } from '../adapters/print';
+import { loadShopProfile } from '../db/shopProfile';
+import { renderPaymentHtml, type PaymentReceipt } from '../receipt/paymentHtml';
+import { printDocument } from '../receipt/thermalPrint';
+import { bundledFontFaces } from '../theme/bundledFonts';
+import type { ReceiptOutcome } from './receipt';
 
 // Credit customers, their ledgers and the owner's choices about credit, discounts and round-off,
 // as the screens reach them.
@@ -17,6 +23,7 @@ export {
   type LedgerEntry,
 } from '../db/customers';
 export { loadCreditSettings, type CreditSettings } from '../db/creditSettings';
+export type { PaymentReceipt } from '../receipt/paymentHtml';
 
 /** Adds a customer typed at the counter and reads it back with its (empty) balance. */
 export async function addCreditCustomer(input: CustomerInput) {
@@ -34,4 +41,17 @@ export async function receivePayment(customerId: number, amount: number, method:
 
 export async function saveMoneySettings(change: Partial<CreditSettings>): Promise<void> {
   await saveCreditSettings(change);
+}
+
+/** A payment's receipt, printed on the shop's printer (or through the print dialog). */
+export async function printPaymentReceipt(payment: PaymentReceipt): Promise<ReceiptOutcome> {
+  try {
+    const shop = await loadShopProfile();
+    await printDocument(renderPaymentHtml(payment, shop, bundledFontFaces), shop.paperWidth);
+    return { ok: true };
+  } catch (err) {
+    const reason = err instanceof PrintError ? err.kind : 'failed';
+    if (reason !== 'cancelled') console.error('Printing the payment receipt failed:', err);
+    return { ok: false, reason, message: err instanceof Error ? err.message : String(err) };
+  }
 }

@@ -134,6 +134,8 @@ export const en = {
     manageItemsDesc: 'Add, edit or remove items and prices',
     bills: 'Bills',
     billsDesc: 'View past bills',
+    customers: 'Customers',
+    customersDesc: 'Credit customers, what they owe, payments',
     reports: 'Local Dashboard',
     reportsDesc: 'See which items sell best',
     exportData: 'Backup & Restore',

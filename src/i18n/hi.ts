@@ -131,6 +131,8 @@ export const hi: Strings = {
     manageItemsDesc: 'आइटम और दाम जोड़ें, बदलें या हटाएं',
     bills: 'बिल',
     billsDesc: 'पुराने बिल देखें',
+    customers: 'ग्राहक',
+    customersDesc: 'उधार वाले ग्राहक, बाकी, भुगतान',
     reports: 'लोकल डैशबोर्ड',
     reportsDesc: 'देखें कौन से आइटम सबसे ज़्यादा बिकते हैं',
     exportData: 'बैकअप और रिस्टोर',

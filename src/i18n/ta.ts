@@ -134,6 +134,8 @@ export const ta: Strings = withJoinedSuffixes({
     manageItemsDesc: 'Item-களையும் விலைகளையும் சேர், மாத்து, நீக்கு',
     bills: 'Bill-கள்',
     billsDesc: 'பழைய bill-களை பாருங்க',
+    customers: 'Customers',
+    customersDesc: 'Credit customers, பாக்கி, வந்த பணம்',
     reports: 'Local Dashboard',
     reportsDesc: 'எந்த item அதிகமா விக்குதுன்னு பாருங்க',
     exportData: 'Backup & Restore',
