@@ -15,7 +15,7 @@ import { BridgeCallError, dispatch, isRegistered } from './registry';
 import { sendText, streamFile, type RequestHook } from './staticServer';
 
 /** Everything under this prefix belongs to the host, never to the built page. */
-export const HOST_PREFIX = '/__kanvo/';
+const HOST_PREFIX = '/__kanvo/';
 
 /**
  * The window's first document: blank, on the page's own origin. The window opens on it so that
@@ -25,7 +25,7 @@ export const WINDOW_START_PATH = `${HOST_PREFIX}start`;
 const WINDOW_START_DOCUMENT = '<!doctype html><html><head><meta charset="utf-8"><title>Kanvo</title></head><body style="background:#FBF8F3"></body></html>';
 
 /** Large enough for a backup or a receipt logo in base64; anything past it is refused. */
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** A fresh secret for one start of the host. */
 export function makeSecret(): string {
@@ -98,7 +98,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** Checks the body's shape; returns the request or the reason it is refused. */
-export function parseBridgeRequest(body: string): BridgeRequest | string {
+function parseBridgeRequest(body: string): BridgeRequest | string {
   let value: unknown;
   try {
     value = JSON.parse(body);

@@ -13,7 +13,7 @@ import type { RequestHook } from './staticServer';
 /** Where Google sends the browser back, on the page server itself. */
 export const OAUTH_REDIRECT_PATH = '/__kanvo/oauth/callback';
 /** An unanswered sign-in ends as cancelled after this long. */
-export const SIGN_IN_WAIT_MS = 5 * 60 * 1000;
+const SIGN_IN_WAIT_MS = 5 * 60 * 1000;
 const TOKEN_EXCHANGE_WAIT_MS = 30_000;
 
 /** The failure of a sign-in the owner gave up (or that a later one replaced); the page says nothing about it. */
@@ -57,7 +57,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The authorization address the browser is sent to. */
-export function authorizationUrl(oauth: OAuthClientConfig, redirectUri: string, state: string, challenge: string): string {
+function authorizationUrl(oauth: OAuthClientConfig, redirectUri: string, state: string, challenge: string): string {
   const url = new URL(oauth.authorizationEndpoint);
   url.searchParams.set('client_id', oauth.clientId);
   url.searchParams.set('redirect_uri', redirectUri);
@@ -180,7 +180,7 @@ function sendPage(res: http.ServerResponse, status: number, message: string): vo
 const NOT_VALID = 'This sign-in link is not valid or was already used. Return to Kanvo and sign in again.';
 
 /** Answers Google's redirect: takes the code of the waiting sign-in once, when its state matches. */
-export function handleOAuthRedirect(req: http.IncomingMessage, res: http.ServerResponse, query: string, log: (line: string) => void): void {
+function handleOAuthRedirect(req: http.IncomingMessage, res: http.ServerResponse, query: string, log: (line: string) => void): void {
   req.resume();
   if (req.method !== 'GET') {
     sendPage(res, 405, NOT_VALID);

@@ -34,7 +34,7 @@ export function archiveUrl(manifestUrl: URL, archive: string): URL {
 }
 
 /** fetch's own message ("fetch failed") hides the cause; the log needs it. */
-export function networkMessage(err: unknown): string {
+function networkMessage(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   if (err.name === 'TimeoutError' || err.name === 'AbortError') return err.message;
   const cause = (err as { cause?: unknown }).cause;

@@ -156,7 +156,7 @@ describe('page root', () => {
 
   it('waits for the first sign-in report before showing Home', async () => {
     const identity = scriptedIdentity(false);
-    AccountStore.useIdentityService(identity.service);
+    AccountStore.setIdentityService(identity.service);
     render(<Root />);
     await waitFor(() => expect(PreferencesStore.getState().loaded).toBe(true));
     expect(spinner()).toBeTruthy();
@@ -177,7 +177,7 @@ describe('cloud catch-up', () => {
 
   it('runs on sign-in and on each return to the window, and stops after sign-out', async () => {
     const identity = scriptedIdentity(true);
-    AccountStore.useIdentityService(identity.service);
+    AccountStore.setIdentityService(identity.service);
     const catchUp = vi.fn();
     render(<Root catchUp={catchUp} />);
     await screen.findByRole('heading', { name: 'Kanvo' });

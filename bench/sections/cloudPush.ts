@@ -79,7 +79,7 @@ export async function run(): Promise<Record<string, string>> {
     for (let i = 0; i < ITEMS; i++) icons.push(await writeIconFromBase64(Buffer.alloc(ICON_BYTES, i).toString('base64'), 'png'));
     seed(bridge.dataDir, icons);
     useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
-    AccountStore.useIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    AccountStore.setIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
     AccountStore.init();
 
     // pushAll's steps one after another, each run as pushAll runs it, timed and probed on its own.

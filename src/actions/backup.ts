@@ -180,7 +180,7 @@ async function readUtf8(file: StoredFile): Promise<string> {
 }
 
 /** Asks for a file and answers its parsed JSON; fails with `ImportCancelled` or `ImportFailed`. */
-export async function readBackupFile(): Promise<unknown> {
+async function readBackupFile(): Promise<unknown> {
   let location: string | null;
   try {
     location = await pickBackupFile();

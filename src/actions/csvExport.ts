@@ -8,7 +8,7 @@ import { dayCsv, localDateKey, rangeCsv } from './csvLayout';
 // CSV files of a day's or a range's sales and expenses, kept in "DailyExports" of the document
 // root, and the list of those files.
 
-export const EXPORT_FOLDER = 'DailyExports';
+const EXPORT_FOLDER = 'DailyExports';
 
 export interface ExportedFile {
   name: string;
@@ -65,7 +65,7 @@ export function dayWindow(dateKey: string, start: string, end: string): InstantW
 }
 
 /** From local midnight of the first date to local midnight after the last, the latter excluded. */
-export function rangeWindow(first: string, last: string): InstantWindow {
+function rangeWindow(first: string, last: string): InstantWindow {
   const from = dayOf(first);
   const to = dayOf(last);
   return {
@@ -75,11 +75,11 @@ export function rangeWindow(first: string, last: string): InstantWindow {
   };
 }
 
-export function dayFileName(dateKey: string): string {
+function dayFileName(dateKey: string): string {
   return `sales-${dateKey}.csv`;
 }
 
-export function rangeFileName(first: string, last: string): string {
+function rangeFileName(first: string, last: string): string {
   return first === last ? dayFileName(first) : `sales-${first}_to_${last}.csv`;
 }
 

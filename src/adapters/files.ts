@@ -1,7 +1,7 @@
 import type { FileEncoding, KanvoFS } from '../bridge/channels';
 import { getBridge } from './bridge';
 
-export const FILE_URI_PREFIX = 'kanvo-file:///';
+const FILE_URI_PREFIX = 'kanvo-file:///';
 
 function fileBridge(): KanvoFS {
   const fs = getBridge().fs;

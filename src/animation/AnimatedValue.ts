@@ -1,7 +1,7 @@
 import { type EasingFunction } from './easing';
 import { frameClock } from './frameClock';
 
-export const DEFAULT_DURATION_MS = 300;
+const DEFAULT_DURATION_MS = 300;
 
 /** Runs once at the end of an animation; `finished` is true then. Never runs for a cancelled one. */
 export type AnimationCompletion = (result: { finished: boolean }) => void;

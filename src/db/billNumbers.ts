@@ -35,7 +35,7 @@ function periodFirstDay(at: Date, reset: Exclude<BillNumberReset, 'none'>): { ye
  * Key of the local period of a stored instant; bills with equal keys share a numbering run.
  * Unreadable instants share one key of their own.
  */
-export function periodKey(createdAt: string, reset: Exclude<BillNumberReset, 'none'>): string {
+function periodKey(createdAt: string, reset: Exclude<BillNumberReset, 'none'>): string {
   const at = new Date(createdAt);
   if (Number.isNaN(at.getTime())) return 'invalid';
   const { year, month, day } = periodFirstDay(at, reset);

@@ -135,7 +135,7 @@ async function columnsOf(db: DatabaseAdapter, table: string): Promise<Set<string
  * Brings a database made by an older version up to date. Every step tests for what it adds, so
  * running it again changes nothing. The duplicate clean-ups run on every start on purpose.
  */
-export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
+async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   const billColumns = await columnsOf(db, 'bills');
   if (!billColumns.has('payment_method')) {
     await db.execAsync("ALTER TABLE bills ADD COLUMN payment_method TEXT NOT NULL DEFAULT 'cash'");

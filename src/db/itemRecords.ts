@@ -5,7 +5,7 @@ import { importedCloudKey } from './cloudKeys';
 import { asFiniteNumber, asObject } from './recordFields';
 import type { ItemCategory } from '../domain/records';
 
-export const DEFAULT_ITEM_COLOR = '#4B7BEC';
+const DEFAULT_ITEM_COLOR = '#4B7BEC';
 
 export interface ImportableItem {
   /** Exactly as in the record, surrounding blanks included. */
@@ -32,7 +32,7 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 /** true, a non-zero number, or the texts "true" and "1"; everything else is false. */
-export function asFlag(value: unknown): boolean {
+function asFlag(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) && value !== 0;
   if (typeof value === 'string') {

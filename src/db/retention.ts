@@ -5,9 +5,9 @@ import { dayTotalsCurrent } from './dayTotals';
 // Detailed bills are kept for a fixed window; older ones are folded into one summary row per
 // month (so "All Time" figures stay right) and deleted with their lines.
 
-export const LAST_ARCHIVE_SETTING = 'last_bill_archive_at';
+const LAST_ARCHIVE_SETTING = 'last_bill_archive_at';
 export const RETENTION_WINDOW_MS = 50 * 24 * 60 * 60 * 1000;
-export const RUN_INTERVAL_MS = 24 * 60 * 60 * 1000;
+const RUN_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Ids per DELETE statement, well below the engine's limit on parameters per statement. */
 export const DELETE_PORTION = 500;
 /** Bills in the first transaction, and the most in any. */

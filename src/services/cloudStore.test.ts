@@ -44,7 +44,7 @@ function connect(user: AccountUser | null): void {
     signOut: async () => undefined,
   });
   AccountStore.resetForTests();
-  AccountStore.useIdentityService({
+  AccountStore.setIdentityService({
     onUserChanged(listener) {
       listener(user);
       return () => undefined;

@@ -12,12 +12,12 @@ import { signedInCloud } from './cloudSync';
 // read falls back quietly: no cached icon, the default allowance, the host's own key.
 
 export const ICON_MODEL = 'gemini-2.5-flash-image';
-export const DEFAULT_MONTHLY_CAP = 15;
+const DEFAULT_MONTHLY_CAP = 15;
 
 export type IconErrorText = 'missing_api_key' | 'network_error' | 'no_image_returned' | `api_error: ${number} ${string}`;
 
 /** Why a drawing gave no picture; the text is for the log, never for the shopkeeper. */
-export class IconError extends Error {
+class IconError extends Error {
   constructor(readonly text: IconErrorText) {
     super(text);
     this.name = 'IconError';
@@ -54,7 +54,7 @@ export async function findCachedIcon(name: string): Promise<string | null> {
 }
 
 /** Offers a drawn icon to the shared cache; nobody waits, and a refusal or failure only reaches the log. */
-export function shareGeneratedIcon(name: string, iconData: string, iconExt: string): void {
+function shareGeneratedIcon(name: string, iconData: string, iconExt: string): void {
   runInBackground('offering a drawn icon to the shared cache', async () => {
     const cloud = signedInCloud();
     if (cloud === null) return;

@@ -47,7 +47,7 @@ describe('StaffStore', () => {
   }
 
   function signIn(uid: string): void {
-    AccountStore.useIdentityService({
+    AccountStore.setIdentityService({
       onUserChanged: (listener) => {
         listener({ uid, email: null, displayName: null });
         return () => {};

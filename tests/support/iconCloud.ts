@@ -26,7 +26,7 @@ export function imageAnswer(data: string, mimeType?: string): IconServiceReply {
 type Globals = { kanvoCloud?: KanvoCloud };
 
 /** Puts a scripted host image service on the page; it answers a PNG until told otherwise. */
-export function installFakeHost(): FakeHost {
+function installFakeHost(): FakeHost {
   const host: FakeHost = {
     drawIcon: vi.fn(async () => imageAnswer(PNG_1PX, 'image/png')),
     rememberIconKey: vi.fn(async () => null),
@@ -50,7 +50,7 @@ export function signIn(cloud: MemoryCloud, uid: string | null): void {
     signOut: async () => undefined,
   });
   AccountStore.resetForTests();
-  AccountStore.useIdentityService({
+  AccountStore.setIdentityService({
     onUserChanged(listener) {
       listener(uid === null ? null : { uid, email: null, displayName: null });
       return () => undefined;

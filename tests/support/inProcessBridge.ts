@@ -55,7 +55,7 @@ function statements(ctx: CallContext): Pick<KanvoDB, 'execAsync' | 'getAllAsync'
   };
 }
 
-export function createInProcessKanvoDB(): KanvoDB {
+function createInProcessKanvoDB(): KanvoDB {
   return {
     ...statements({}),
     beginTransaction: () => call('db:beginTransaction', []),
@@ -66,7 +66,7 @@ export function createInProcessKanvoDB(): KanvoDB {
   };
 }
 
-export function createInProcessKanvoFS(): KanvoFS {
+function createInProcessKanvoFS(): KanvoFS {
   return {
     getBase: (kind) => callSync('fs:getBase', [kind]),
     existsSync: (p) => callSync('fs:existsSync', [p]),

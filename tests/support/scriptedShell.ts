@@ -27,6 +27,7 @@ async function call<T>(name: string, args: unknown[]): Promise<T> {
     return overJson((await dispatch(name, overJson(args), {})) as T);
   } catch (err) {
     // The page sees only the host's message.
+    // eslint-disable-next-line preserve-caught-error -- the bridge carries the message alone, and so does this stand-in
     throw new Error(err instanceof Error ? err.message : String(err));
   }
 }

@@ -35,7 +35,7 @@ function identity(overrides: Partial<IdentityService> = {}): IdentityService {
 
 function start(service: IdentityService = identity()): void {
   AccountStore.resetForTests();
-  AccountStore.useIdentityService(service);
+  AccountStore.setIdentityService(service);
   AccountStore.init();
   render(
     <>

@@ -308,7 +308,7 @@ describe('Home search', () => {
     fireEvent.change(searchBox(), { target: { value: 'tea' } });
     vi.useFakeTimers();
     fireEvent.pointerDown(cellOf('Masala Tea'), at);
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void vi.advanceTimersByTime(600));
     fireEvent.pointerMove(window, { ...at, clientX: 5, clientY: 8 });
     fireEvent.pointerUp(window, at);
     vi.useRealTimers();
@@ -372,7 +372,7 @@ describe('Home grid, cart bar and reloading', () => {
     await showHome('Gamma');
     vi.useFakeTimers();
     fireEvent.pointerDown(cellOf('Alpha'), at);
-    act(() => vi.advanceTimersByTime(300));
+    act(() => void vi.advanceTimersByTime(300));
     // Columns are 100 px apart: Alpha's centre moves from cell 1 to cell 3, the last item's.
     fireEvent.pointerMove(window, { ...at, clientX: 5 + 200, clientY: 5 });
     fireEvent.pointerUp(window, { ...at, clientX: 205 });

@@ -26,7 +26,7 @@ export function OwnerLoginScreen(): ReactNode {
     if (busy.current) return;
     busy.current = true;
     setChecking(true);
-    let unlocked = false;
+    let unlocked: boolean;
     try {
       unlocked = await StaffStore.unlockOwner(pin);
     } catch (err) {
