@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabaseForTests, DATABASE_FILE_NAME, registerDbIpc, setBusyTimeoutForTests } from './db';
+import { DATABASE_FILE_NAME } from './db';
+import { closeHostDatabase, useHostDatabase } from '../tests/support/hostDatabase';
 import { clearRegistry, dispatch } from './registry';
 import { createStaticServer, listenOnLoopback } from './staticServer';
 
@@ -20,15 +21,14 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-busy-'));
   process.env.KANVO_DATA_DIR = dir;
   clearRegistry();
-  registerDbIpc();
+  useHostDatabase();
   await run('db:execAsync', ['CREATE TABLE t (label TEXT NOT NULL)']);
 });
 
 afterEach(() => {
   other?.close();
   other = null;
-  closeDatabaseForTests();
-  setBusyTimeoutForTests();
+  closeHostDatabase();
   clearRegistry();
   delete process.env.KANVO_DATA_DIR;
   fs.rmSync(dir, { recursive: true, force: true });
@@ -56,7 +56,7 @@ describe('a database whose write lock another program holds', () => {
     const server: http.Server = createStaticServer(dir);
     const port = await listenOnLoopback(server);
     try {
-      setBusyTimeoutForTests(600);
+      useHostDatabase({ busyTimeoutMs: 600 });
       holdWriteLock();
       const write = track(run('db:runAsync', ["INSERT INTO t (label) VALUES ('blocked')", []]));
       // The page is served while the call is still waiting for the lock, not after it.

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DatabaseErrorKind } from '../src/bridge/channels';
-import { closeDatabaseForTests, DATABASE_FILE_NAME, DatabaseError, registerDbIpc, setBusyTimeoutForTests } from './db';
+import { DATABASE_FILE_NAME, DatabaseError } from './db';
+import { closeHostDatabase, useHostDatabase } from '../tests/support/hostDatabase';
 import { clearRegistry, dispatch } from './registry';
 
 // Each kind of failure the page tells apart, caused for real on a database file.
@@ -18,8 +19,7 @@ let cleanups: Array<() => void> = [];
 const later = (undo: () => void) => cleanups.push(undo);
 
 afterEach(() => {
-  closeDatabaseForTests();
-  setBusyTimeoutForTests();
+  closeHostDatabase();
   clearRegistry();
   delete process.env.KANVO_DATA_DIR;
   const undo = cleanups.reverse();
@@ -37,10 +37,10 @@ function freshDir(): string {
 async function madeDatabase(dir: string): Promise<string> {
   process.env.KANVO_DATA_DIR = dir;
   clearRegistry();
-  registerDbIpc();
+  useHostDatabase();
   await run('db:execAsync', ['CREATE TABLE t (id INTEGER PRIMARY KEY, note TEXT NOT NULL)']);
   for (let i = 0; i < 40; i++) await run('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['x'.repeat(500)]]);
-  closeDatabaseForTests();
+  closeHostDatabase();
   return path.join(dir, DATABASE_FILE_NAME);
 }
 
@@ -97,7 +97,7 @@ const cases: Array<[string, Case]> = [
       message: /database is locked/,
       async arrange() {
         const file = await madeDatabase(freshDir());
-        setBusyTimeoutForTests(50);
+        useHostDatabase({ busyTimeoutMs: 50 });
         const other = new DatabaseSync(file);
         other.exec('BEGIN EXCLUSIVE');
         later(() => other.close());

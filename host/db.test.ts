@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabaseForTests, DRIVER_BUSY_TIMEOUT_MS, registerDbIpc, rollbackOpenTransaction, setTransactionIdleLimitForTests } from './db';
+import { DRIVER_BUSY_TIMEOUT_MS } from './db';
+import type { DatabaseService } from './database/service';
+import { closeHostDatabase, useHostDatabase } from '../tests/support/hostDatabase';
 import { clearRegistry, dispatch } from './registry';
 import { openRawDatabase } from '../tests/support/inProcessBridge';
 
 let dataDir: string;
+let database: DatabaseService;
 
 const run = (name: string, args: unknown[], tx?: string) => dispatch(name, args, { tx });
 const rows = (sql: string, params: unknown[] = []) => run('db:getAllAsync', [sql, params]);
@@ -15,12 +18,11 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-db-'));
   process.env.KANVO_DATA_DIR = dataDir;
   clearRegistry();
-  registerDbIpc();
+  database = useHostDatabase();
 });
 
 afterEach(() => {
-  closeDatabaseForTests();
-  setTransactionIdleLimitForTests();
+  closeHostDatabase();
   delete process.env.KANVO_DATA_DIR;
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
@@ -110,7 +112,7 @@ describe('what the driver leaves to this module', () => {
         await run('db:getFirstAsync', ['PRAGMA busy_timeout', []]),
         await run('db:getFirstAsync', ['PRAGMA cache_size', []]),
       ]).toEqual([{ synchronous: 2 }, { timeout: DRIVER_BUSY_TIMEOUT_MS }, { cache_size: -16000 }]);
-      closeDatabaseForTests();
+      closeHostDatabase();
     }
   });
 
@@ -194,16 +196,16 @@ describe('exclusive transactions', () => {
     await run('db:runAsync', ['DELETE FROM t', []], txId);
     await run('db:runAsync', ["INSERT INTO t (label) VALUES ('half')", []], txId);
     const waiting = rows('SELECT label FROM t');
-    expect(rollbackOpenTransaction('page reloaded')).toBe(true);
+    expect(database.rollbackOpenTransaction('page reloaded')).toBe(true);
     expect(await waiting).toEqual([{ label: 'kept' }]);
-    expect(rollbackOpenTransaction('nothing open')).toBe(false);
+    expect(database.rollbackOpenTransaction('nothing open')).toBe(false);
     const raw = openRawDatabase(dataDir);
     expect(raw.prepare('SELECT label FROM t').all()).toEqual([{ label: 'kept' }]);
     raw.close();
   });
 
   it('rolls back a transaction that sees no call for the idle limit', async () => {
-    setTransactionIdleLimitForTests(50);
+    database = useHostDatabase({ idleLimitMs: 50 });
     await withTable();
     const txId = (await run('db:beginTransaction', [])) as string;
     await run('db:runAsync', ["INSERT INTO t (label) VALUES ('abandoned')", []], txId);

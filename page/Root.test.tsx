@@ -11,6 +11,7 @@ import { dismissAllAlerts } from '../src/dialogs/alert';
 import { ErrorScreen } from './ErrorScreen';
 import { registerScreen } from '../src/navigation/navigation';
 import { resetRootForTests, Root } from './Root';
+import { StaffAccess } from '../src/actions/staffAccess';
 
 const retention = vi.hoisted(() => ({ runRetentionIfDue: vi.fn(async () => undefined) }));
 vi.mock('../src/db/retention', () => retention);
@@ -68,7 +69,7 @@ afterEach(async () => {
   resetRootForTests();
   PreferencesStore.resetForTests();
   AccountStore.resetForTests();
-  StaffStore.resetForTests();
+  StaffAccess.resetForTests();
   vi.restoreAllMocks();
   await bridge.dispose();
 });
@@ -146,7 +147,7 @@ describe('page root', () => {
   it('shows Home although the staff settings and the retention check fail', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.spyOn(StaffStore, 'hydrate').mockRejectedValue(new Error('staff read failed'));
+    vi.spyOn(StaffAccess, 'hydrate').mockRejectedValue(new Error('staff read failed'));
     retention.runRetentionIfDue.mockRejectedValueOnce(new Error('archive failed'));
     render(<Root />);
     await screen.findByRole('heading', { name: 'Kanvo' });

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
+import { exportFinishedDays } from '../src/actions/autoDailyExport';
+import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
 import { databaseFilePath } from '../src/db/client';
 import { runRetentionIfDue } from '../src/db/retention';
@@ -7,7 +9,6 @@ import { detectSystemLanguage, i18n, switchLanguage } from '../src/i18n';
 import { Spinner } from '../src/components/Spinner';
 import { AccountStore, useAccount } from '../src/store/account';
 import { PreferencesStore, usePreferences } from '../src/store/preferences';
-import { StaffStore } from '../src/store/staff';
 import { colors, failureTextColor, spacing } from '../src/theme';
 import { AlertHost } from '../src/dialogs/alert';
 import { startAutomaticDailyExport } from '../src/services/autoDailyExport';
@@ -43,11 +44,11 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
     onPreferencesFailed(await describeFailure(err));
   });
   AccountStore.init();
-  StaffStore.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
+  StaffAccess.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
   Promise.resolve()
     .then(() => runRetentionIfDue())
     .catch((err: unknown) => console.warn('[startup] retention check failed', err));
-  startAutomaticDailyExport();
+  startAutomaticDailyExport(exportFinishedDays);
 }
 
 let started = false;

@@ -32,12 +32,16 @@ echo "== Lint (eslint.config.js)"
 npm run --silent lint
 echo "== Dead code (knip.jsonc)"
 npm run --silent deadcode
+# The tests that read another platform's runtime (the Windows node.exe) find it in the packaging cache.
+echo "== Runtimes of every target (the packaging cache)"
+"$node" --import tsx scripts/package/fetchRuntimes.ts ||
+  echo "Note: could not fetch the other targets' runtimes; the tests that read them will be skipped." >&2
 echo "== Unit, data and screen tests"
 "$node" node_modules/vitest/vitest.mjs run
-echo "== Build (page and host)"
-bash scripts/build.sh
-echo "== Packages (.deb, Linux, Windows and macOS archives, from the build)"
-"$node" --import tsx scripts/package/main.ts
+echo "== Build (page and host, each when out of date)"
+bash scripts/build.sh --if-stale
+echo "== Packages (.deb, Linux, Windows and macOS archives, from the build, when out of date)"
+"$node" --import tsx scripts/package/main.ts --if-stale
 # The cloud sign-in journeys run the identity service's emulator from firebase-tools, kept in a
 # cache folder outside the project's dependencies, so npm start never needs it.
 fbtools=node_modules/.cache/firebase-tools

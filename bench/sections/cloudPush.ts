@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { installInProcessBridge, openRawDatabase } from '../../tests/support/inProcessBridge';
 import { MemoryCloud } from '../../src/adapters/cloudMemory';
-import { exportAllBillsInPages } from '../../src/db/bills';
+import { exportAllBillsInPages } from '../../src/db/billExport';
 import { getDatabase } from '../../src/db/client';
 import { listAllExpenses } from '../../src/db/expenses';
 import { writeIconFromBase64 } from '../../src/db/itemIcons';

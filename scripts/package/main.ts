@@ -5,7 +5,8 @@
 //   kanvo-<version>-win-x64.tar.gz     Windows update archive
 //   kanvo-<version>-darwin-x64.tar.gz  macOS (also its update archive)
 // Options: --target T (repeatable; linux-x64, win-x64, darwin-x64), --update-feed URL,
-// --update-public-key FILE (PEM or base64 SPKI), --out DIR, --level N (gzip level, default 6).
+// --update-public-key FILE (PEM or base64 SPKI), --out DIR, --level N (gzip level, default 6),
+// --if-stale (nothing to do when the last packaging had the same options and no input is newer).
 // KANVO_ICON_FALLBACK_KEY, when set, is the image service key the packages use when neither the
 // cloud nor the computer has one (written to app/dist-host/icon-config.json).
 import { execFileSync } from 'node:child_process';
@@ -16,7 +17,9 @@ import { build } from 'esbuild';
 import { buildDeb } from './deb';
 import { packageFiles, tarEntries } from './layout';
 import { productionModules } from './prodDeps';
+import { takeLock } from './lock';
 import { nativePackagesFor, runtimeFor, TARGETS, type Target } from './runtimes';
+import { freshStamp, PACKAGE_INPUTS, startStamp } from './stamp';
 import { writeTarGz } from './tarWriter';
 import { writeZip } from './zip';
 
@@ -32,10 +35,11 @@ interface Options {
   publicKeyFile: string | null;
   out: string;
   level: number;
+  ifStale: boolean;
 }
 
 function parseArgs(argv: readonly string[]): Options {
-  const opts: Options = { targets: [], feed: null, publicKeyFile: null, out: path.join(PROJECT, 'dist-packages'), level: 6 };
+  const opts: Options = { targets: [], feed: null, publicKeyFile: null, out: path.join(PROJECT, 'dist-packages'), level: 6, ifStale: false };
   for (let i = 0; i < argv.length; i++) {
     const value = () => {
       const v = argv[++i];
@@ -53,6 +57,7 @@ function parseArgs(argv: readonly string[]): Options {
       case '--update-public-key': opts.publicKeyFile = path.resolve(USER_CWD, value()); break;
       case '--out': opts.out = path.resolve(USER_CWD, value()); break;
       case '--level': opts.level = Number(value()); break;
+      case '--if-stale': opts.ifStale = true; break;
       default: throw new Error(`unknown option ${argv[i]}`);
     }
   }
@@ -92,45 +97,6 @@ async function launcherScript(): Promise<Buffer> {
   return Buffer.from(result.outputFiles[0].contents);
 }
 
-/**
- * One packaging at a time on this tree: several test runs may want packages at once, and they share
- * the output folder and the caches. A lock left by a process that is gone is taken over.
- */
-async function takeLock(cache: string): Promise<() => void> {
-  const lock = path.join(cache, 'lock');
-  fs.mkdirSync(cache, { recursive: true });
-  const deadline = Date.now() + 10 * 60_000;
-  for (let said = false; ; ) {
-    try {
-      fs.mkdirSync(lock);
-      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
-      return () => fs.rmSync(lock, { recursive: true, force: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    let holder = 0; // 0: the holder has not written its id yet
-    try {
-      holder = Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')) || 0;
-    } catch {
-      // No id yet, or the lock went away meanwhile: look again.
-    }
-    let alive = false;
-    try {
-      alive = holder > 0 && process.kill(holder, 0);
-    } catch {
-      alive = false;
-    }
-    if (!alive && holder > 0) {
-      fs.rmSync(lock, { recursive: true, force: true });
-      continue;
-    }
-    if (Date.now() > deadline) throw new Error(`another packaging (process ${holder}) has held ${lock} for 10 minutes`);
-    if (!said) console.log(`Waiting for another packaging (process ${holder || 'starting'}) to finish ...`);
-    said = true;
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
-
 function requireBuilt(): void {
   for (const file of ['dist/index.html', 'dist-host/main.mjs', 'dist-host/bridge.js']) {
     if (!fs.existsSync(path.join(PROJECT, file))) throw new Error(`${file} is missing: run npm run build first`);
@@ -145,7 +111,16 @@ async function main(): Promise<void> {
   const cache = path.join(PROJECT, 'node_modules', '.cache', 'kanvo-package');
   const unlock = await takeLock(cache);
   try {
+    const options = JSON.stringify({ version, targets: opts.targets, feed: opts.feed, publicKeyFile: opts.publicKeyFile, level: opts.level, fallbackKey: process.env.KANVO_ICON_FALLBACK_KEY?.trim() ?? '' });
+    const inputs = PACKAGE_INPUTS.map((p) => path.join(PROJECT, p));
+    if (opts.publicKeyFile) inputs.push(opts.publicKeyFile);
+    if (opts.ifStale && freshStamp(opts.out, options, inputs)) {
+      console.log(`The packages in ${path.relative(PROJECT, opts.out) || '.'} are up to date`);
+      return;
+    }
+    const stamp = startStamp(opts.out, cache, options);
     await packageAll(opts, version, cache);
+    stamp.finish();
   } finally {
     unlock();
   }

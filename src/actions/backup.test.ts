@@ -5,12 +5,13 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { installScriptedShell, type ScriptedShell } from '../../tests/support/scriptedShell';
+import { allStoredBills } from '../../tests/support/storedBills';
 import { FileRoots, StoredFile } from '../adapters/files';
 import type { KanvoFS, KanvoShell } from '../bridge/channels';
-import { startBillImport } from '../db/backupBills';
+import { importBills } from '../db/billImport';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
-import { exportAllBills, importBills, saveBill } from '../db/bills';
+import { deleteBill, saveBill } from '../db/bills';
 import { getDatabase, setSetting } from '../db/client';
 import { writeIconFromBase64 } from '../db/itemIcons';
 import { exportAllItems, saveItem } from '../db/items';
@@ -92,7 +93,7 @@ describe('bills backup file', () => {
     expect(fs.readFileSync(path.join(bridge.dataDir, 'cache', call.defaultName!), 'utf8')).toBe(text);
     expect(saved.endsWith('bills.json')).toBe(true);
 
-    const stored = (await exportAllBills()).find((b) => b.id === first)!;
+    const stored = (await allStoredBills()).find((b) => b.id === first)!;
     expect(text).toBe(
       [
         '{',
@@ -185,7 +186,7 @@ describe('bills backup file', () => {
     // More than one part of a megabyte.
     expect(text.length).toBeGreaterThan(1.5 * 1024 * 1024);
     const exportedAt = (JSON.parse(text) as { exportedAt: string }).exportedAt;
-    expect(text).toBe([...billsBackupPieces(exportedAt, await exportAllBills())].join(''));
+    expect(text).toBe([...billsBackupPieces(exportedAt, await allStoredBills())].join(''));
   });
 
   it('fails, offering nothing, when a part cannot be written', async () => {
@@ -214,13 +215,13 @@ describe('bills backup file', () => {
   it('brings every bill with its lines, numbers and totals back on another computer, and adds nothing when imported again', async () => {
     await saveBill([line('Tea', 20, 2, 'Large'), line('Sugar', 120, 0.25, '0.25 kg')], 'gpay', '', '');
     await saveBill([line('Coffee', 25, 1)], 'cash', '', '');
-    const original = await exportAllBills();
+    const original = await allStoredBills();
     const { text } = await exportTo(exportBillsBackup, 'bills.json');
 
     await moveToAnotherComputer();
     chooseFile('bills.json', text);
     expect(await importBillsBackup()).toBe(2);
-    const restored = await exportAllBills();
+    const restored = await allStoredBills();
     const shape = (bills: typeof original) =>
       bills.map((b) => ({
         createdAt: b.createdAt,
@@ -425,14 +426,13 @@ describe('bills imported in portions', () => {
   }
 
   it('follow the one-by-one rule whatever the portion size, keeping free ids and never taking the ids they hand out for present bills', async () => {
-    const existing = [{ id: 2, items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }, { cloudId: 'b', items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }];
+    // Stored as bills 1 and 2 under the keys '2' and 'b'.
+    const existing = [{ id: 1, cloudId: '2', items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }, { id: 2, cloudId: 'b', items: [{ itemName: 'Old', unitPrice: 1, quantity: 1 }] }];
     await fc.assert(
       fc.asyncProperty(fc.array(recordArb, { maxLength: 12 }), fc.integer({ min: 1, max: 5 }), async (records, portion) => {
         await moveToAnotherComputer();
         await importBills(existing);
-        const run = startBillImport(records);
-        let imported = 0;
-        for (let from = 0; from < records.length; from += portion) imported += await run.importPortion(records.slice(from, from + portion));
+        const imported = await importBills(records, portion);
         const expected = expectedAfter(existing, records);
         expect(storedBills()).toEqual(expected);
         expect(imported).toBe(expected.length - existing.length);
@@ -450,13 +450,49 @@ describe('bills imported in portions', () => {
 
   it('stores none of a portion whose statements fail, and keeps the portions before it', async () => {
     const bill = (name: string) => ({ items: [{ itemName: name, unitPrice: 10, quantity: 1 }] });
-    const run = startBillImport([]);
-    expect(await run.importPortion([bill('Tea'), bill('Bun')])).toBe(2);
     const db = await getDatabase();
     await db.execAsync(
       "CREATE TRIGGER no_vada BEFORE INSERT ON bill_items WHEN NEW.item_name = 'Vada' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
     );
-    await expect(run.importPortion([bill('Coffee'), bill('Vada')])).rejects.toThrow(/disk trouble/);
+    // Two to a portion: the second portion fails on its last bill.
+    await expect(importBills([bill('Tea'), bill('Bun'), bill('Coffee'), bill('Vada')], 2)).rejects.toThrow(/disk trouble/);
     expect(rows('SELECT COUNT(*) AS bills, (SELECT COUNT(*) FROM bill_items) AS lines FROM bills')).toEqual([{ bills: 2, lines: 2 }]);
+  });
+
+  it.each([2, 3])('a restore from a file read %i records to a portion brings back every bill and every item', async (portion) => {
+    // Seven records: full portions and a short last one, so every boundary between them is crossed.
+    for (let n = 1; n <= 7; n++) {
+      await saveBill([line(`Tea ${n}`, n, 1), line('Sugar', 40, n / 4, `${n / 4} kg`)], n % 2 ? 'cash' : 'gpay', '', '');
+      await saveItem({ name: `Item ${n}`, category: 'primary', iconUri: null, color: '#112233', hasVariants: false, baseAmount: n, soldByWeight: false, variants: [] });
+    }
+    const original = await allStoredBills();
+    const bills = (await exportTo(exportBillsBackup, 'bills.json')).text;
+    const items = (await exportTo(exportItemsBackup, 'items.json')).text;
+
+    await moveToAnotherComputer();
+    chooseFile('bills.json', bills);
+    expect(await importBillsBackup(portion)).toBe(7);
+    chooseFile('items.json', items);
+    expect(await importItemsBackup(portion)).toBe(7);
+    const lines = (list: typeof original) => list.map((b) => [b.id, b.total, b.items.map((i) => [i.itemName, i.quantity])]);
+    expect(lines(await allStoredBills())).toEqual(lines(original));
+    expect((await exportAllItems()).map((i) => [i.name, i.baseAmount]).sort()).toEqual(
+      [1, 2, 3, 4, 5, 6, 7].map((n) => [`Item ${n}`, n]),
+    );
+  });
+
+  it('never gives a restored bill the id of a bill deleted since, even the newest one', async () => {
+    for (const name of ['Tea', 'Bun', 'Vada']) await saveBill([line(name, 10, 1)], 'cash', '', '');
+    const { text } = await exportTo(exportBillsBackup, 'bills.json');
+    // The newest bill is deleted: its id was handed out and may be known elsewhere (a receipt, the cloud).
+    const newest = Math.max(...(await allStoredBills()).map((b) => b.id));
+    await deleteBill(newest);
+
+    chooseFile('bills.json', text);
+    expect(await importBillsBackup()).toBe(1);
+    const stored = rows('SELECT b.id, bi.item_name FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ORDER BY b.id') as Array<{ id: number; item_name: string }>;
+    expect(stored.map((r) => r.item_name)).toEqual(['Tea', 'Bun', 'Vada']);
+    expect(stored.map((r) => r.id)).not.toContain(newest);
+    expect(stored[2].id).toBeGreaterThan(newest);
   });
 });

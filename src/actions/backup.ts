@@ -1,8 +1,8 @@
 import { pickBackupFile } from '../adapters/backupPicker';
 import { FileRoots, pictureSrc, StoredFile } from '../adapters/files';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
-import { startBillImport } from '../db/backupBills';
-import { exportAllBillsInPages } from '../db/bills';
+import { exportAllBillsInPages } from '../db/billExport';
+import { importBills } from '../db/billImport';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
 import { asObject } from '../db/recordFields';
@@ -33,9 +33,8 @@ export class ImportFailed extends Error {
   }
 }
 
-// Records per transaction. A portion of bills is a few statements taking a few milliseconds, so a
-// sale waits no longer than that; between portions the page draws its frames (the busy spinner).
-const BILLS_PER_PORTION = 200;
+// Items per transaction (each may carry an icon to write); between portions the page draws its
+// frames (the busy spinner). Bills go by the bill import's own portions.
 const ITEMS_PER_PORTION = 20;
 
 // A backup is written a part at a time: sending a part costs the page a few milliseconds, and the
@@ -217,17 +216,19 @@ async function inPortions(records: readonly unknown[], size: number, store: (por
   return imported;
 }
 
-/** Adds the bills of a chosen bills backup; the number of new bills. A database error stops it, keeping earlier portions. */
-export async function importBillsBackup(): Promise<number> {
+/**
+ * Adds the bills of a chosen bills backup, `portionSize` records to a transaction; the number of
+ * new bills. A database error stops it, keeping earlier portions.
+ */
+export async function importBillsBackup(portionSize?: number): Promise<number> {
   const records = arrayMember(await readBackupFile(), 'bills');
   if (!records) throw new ImportFailed('missing_bills');
-  const run = startBillImport(records);
-  return inPortions(records, BILLS_PER_PORTION, (portion) => run.importPortion(portion));
+  return importBills(records, portionSize);
 }
 
-/** Adds or replaces the items of a chosen items backup; the number of items stored. */
-export async function importItemsBackup(): Promise<number> {
+/** Adds or replaces the items of a chosen items backup, `portionSize` to a transaction; the number of items stored. */
+export async function importItemsBackup(portionSize = ITEMS_PER_PORTION): Promise<number> {
   const records = arrayMember(await readBackupFile(), 'items');
   if (!records) throw new ImportFailed('missing_items');
-  return inPortions(records, ITEMS_PER_PORTION, importItems);
+  return inPortions(records, portionSize, importItems);
 }

@@ -1,4 +1,4 @@
-import type { PortableBill } from '../db/bills';
+import type { PortableBill } from '../db/billExport';
 import type { PortableItem } from '../db/items';
 import { jsonTextPieces } from './backupJson';
 

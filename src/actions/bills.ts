@@ -10,3 +10,6 @@ export async function removeBill(id: number): Promise<void> {
 export async function removeAllBills(): Promise<void> {
   forgetCloudBills(await deleteAllBills());
 }
+
+// The bill lists and one bill's detail, read as the data store keeps them.
+export { BILLS_PAGE_SIZE, countBills, cursorAfter, getBill, listBills } from '../db/bills';

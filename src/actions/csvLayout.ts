@@ -1,4 +1,4 @@
-import { toDateKey } from '../domain/dates';
+import { localDateKey } from '../domain/dates';
 import type { ExpenseCsvRow, SaleCsvRow } from '../db/csvRows';
 
 // The two CSV layouts (a day, a range of days): plain text built from the rows, nothing read or
@@ -37,10 +37,8 @@ export function localTimeOfDay(instant: string): string {
   return new Date(instant).toLocaleTimeString();
 }
 
-/** The local calendar date of a stored instant, "YYYY-MM-DD". */
-export function localDateKey(instant: string | Date): string {
-  return toDateKey(typeof instant === 'string' ? new Date(instant) : instant);
-}
+// Kept here for the CSV code that reads it from this module.
+export { localDateKey };
 
 const DAY_HEADER = 'Type,Bill No,Time,Item,Variant,Qty,Unit Price,Amount,Payment Method';
 const RANGE_HEADER = 'Type,Bill No,Date,Time,Item,Variant,Qty,Unit Price,Amount,Payment Method';

@@ -14,3 +14,6 @@ export async function recordExpense(itemName: string, amount: number, paymentMet
 export function saveExpenseTileOrder(ids: readonly number[]): void {
   runInBackground('saving the expense tile order', () => reorderExpenseItems(ids));
 }
+
+// The expense types of the Expenses tab; local only, they have no cloud copy.
+export { deleteExpenseItem, listExpenseItems, saveExpenseItem } from '../db/expenses';

@@ -27,3 +27,6 @@ export async function removeItemsInCategory(category: ItemCategory): Promise<voi
 export function saveTileOrder(category: ItemCategory, ids: readonly number[]): void {
   runInBackground('saving the tile order', () => reorderItems(category, ids));
 }
+
+// The catalogue as stored: its tiles and one item for the form.
+export { getItem, listItems } from '../db/items';

@@ -51,3 +51,5 @@ export async function loadReport(period: Period, from: string, to: string): Prom
   const net = totals.totalSales - expenseSummary.totalExpenses;
   return { totals, topByQuantity, topByRevenue, trend, sales, expenseSummary, expenses, net };
 }
+
+export { resolveReportRange } from '../db/reports';

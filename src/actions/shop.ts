@@ -17,3 +17,28 @@ export async function saveShop(profile: ShopProfile): Promise<void> {
 export async function saveShopUpi(settings: UpiSettings): Promise<void> {
   await saveUpiSettings(settings);
 }
+
+// The shop's details, its logo file and its UPI details, read as stored.
+export { loadShopProfile, storeShopLogo } from '../db/shopProfile';
+export { loadUpiSettings } from '../db/upiSettings';
+
+/** What the Shop Info screen edits of the shop's details. */
+export type ShopDetailsForm = Pick<ShopProfile, 'name' | 'address' | 'logoUri' | 'paperWidth' | 'billNumberReset'>;
+
+/**
+ * "Save" on Shop Info: the UPI details (a QR on receipts only with a UPI ID), then the shop's details
+ * with the texts trimmed; the receipt printer fields stay as `stored` has them.
+ */
+export async function saveShopDetails(form: ShopDetailsForm, upi: UpiSettings, stored: ShopProfile): Promise<void> {
+  const upiId = upi.upiId.trim();
+  await saveShopUpi({ upiId, payeeName: upi.payeeName.trim(), printQrOnReceipt: upiId !== '' && upi.printQrOnReceipt });
+  await saveShop({
+    name: form.name.trim(),
+    address: form.address.trim(),
+    logoUri: form.logoUri,
+    paperWidth: form.paperWidth,
+    printerMac: stored.printerMac,
+    printerName: stored.printerName,
+    billNumberReset: form.billNumberReset,
+  });
+}

@@ -3,12 +3,13 @@ import { installInProcessBridge, type InProcessBridge } from '../../tests/suppor
 import { getSetting } from '../db/client';
 import { StaffStore } from '../store/staff';
 import { resetPinWithAnswers, savePinAndAnswers, shouldSubmitPin, switchStaffMode } from './staff';
+import { StaffAccess } from './staffAccess';
 
 let bridge: InProcessBridge;
 beforeEach(async () => {
   bridge = await installInProcessBridge();
-  StaffStore.resetForTests();
-  StaffStore.setHashIterations(1_000);
+  StaffAccess.resetForTests();
+  StaffAccess.setHashIterations(1_000);
 });
 afterEach(async () => {
   await bridge.dispose();
@@ -28,8 +29,8 @@ describe('Save PIN', () => {
 
   it('stores the PIN trimmed and the answers normalised', async () => {
     expect(await savePinAndAnswers(' 4821 ', ' Amma', 'St. Joseph')).toEqual({ ok: true });
-    expect(await StaffStore.unlockOwner('4821')).toBe(true);
-    expect(await StaffStore.verifySecurityAnswers('amma', 'ST. JOSEPH')).toBe(true);
+    expect(await StaffAccess.unlockOwner('4821')).toBe(true);
+    expect(await StaffAccess.verifySecurityAnswers('amma', 'ST. JOSEPH')).toBe(true);
   });
 });
 
@@ -53,8 +54,8 @@ it('submits by itself only at the stored length, and never without a PIN', () =>
 describe('Reset PIN', () => {
   beforeEach(async () => {
     await savePinAndAnswers('4821', 'Amma', 'School');
-    await StaffStore.setStaffModeEnabled(true);
-    await StaffStore.unlockOwner('0000');
+    await StaffAccess.setStaffModeEnabled(true);
+    await StaffAccess.unlockOwner('0000');
   });
 
   it.each([
@@ -63,13 +64,13 @@ describe('Reset PIN', () => {
     ['a confirmation that differs by a trailing blank', ['amma', 'SCHOOL', '5555', '5555 '], 'forgotPin.pinMismatch'],
   ])('refuses %s', async (_case, [a1, a2, pin, confirmation], message) => {
     expect(await resetPinWithAnswers(a1, a2, pin, confirmation)).toEqual({ ok: false, message });
-    expect(await StaffStore.unlockOwner('4821')).toBe(true);
+    expect(await StaffAccess.unlockOwner('4821')).toBe(true);
   });
 
   it('stores the new PIN trimmed, neither unlocking nor touching the count or staff mode', async () => {
     expect(await resetPinWithAnswers(' AMMA ', 'school', ' 5555', ' 5555')).toEqual({ ok: true });
     expect(StaffStore.getState()).toMatchObject({ isOwnerUnlocked: false, failedPinAttempts: 1, staffModeEnabled: true });
-    expect(await StaffStore.unlockOwner('4821')).toBe(false);
-    expect(await StaffStore.unlockOwner('5555')).toBe(true);
+    expect(await StaffAccess.unlockOwner('4821')).toBe(false);
+    expect(await StaffAccess.unlockOwner('5555')).toBe(true);
   });
 });

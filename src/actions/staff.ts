@@ -1,6 +1,7 @@
 import { characterCount } from '../domain/secretHash';
 import type { TextKey } from '../i18n';
 import { hasOwnerPin, StaffStore } from '../store/staff';
+import { StaffAccess } from './staffAccess';
 
 // The staff screens' workflows over StaffStore: the input rules the screens apply before a change,
 // and the outcome each shows. Messages are text keys; the screens translate them.
@@ -20,15 +21,15 @@ export async function savePinAndAnswers(pin: string, answer1: string, answer2: s
   const trimmed = pin.trim();
   if (characterCount(trimmed) < PIN_MIN_LENGTH) return refuse('staffAccess.pinTooShort');
   if (answer1.trim() === '' || answer2.trim() === '') return refuse('staffAccess.answersRequired');
-  await StaffStore.setOwnerPin(trimmed);
-  await StaffStore.setSecurityAnswers(answer1, answer2);
+  await StaffAccess.setOwnerPin(trimmed);
+  await StaffAccess.setSecurityAnswers(answer1, answer2);
   return { ok: true };
 }
 
 /** The staff-mode switch: on only once a PIN is saved; off always. */
 export async function switchStaffMode(on: boolean): Promise<Outcome> {
   if (on && !hasOwnerPin(StaffStore.getState())) return refuse('staffAccess.setPinFirst');
-  await StaffStore.setStaffModeEnabled(on);
+  await StaffAccess.setStaffModeEnabled(on);
   return { ok: true };
 }
 
@@ -43,10 +44,10 @@ export function shouldSubmitPin(typed: string, storedLength: number): boolean {
  * failure count or staff mode.
  */
 export async function resetPinWithAnswers(answer1: string, answer2: string, newPin: string, confirmation: string): Promise<Outcome> {
-  if (!(await StaffStore.verifySecurityAnswers(answer1, answer2))) return refuse('forgotPin.wrongAnswers');
+  if (!(await StaffAccess.verifySecurityAnswers(answer1, answer2))) return refuse('forgotPin.wrongAnswers');
   const trimmed = newPin.trim();
   if (characterCount(trimmed) < PIN_MIN_LENGTH) return refuse('staffAccess.pinTooShort');
   if (newPin !== confirmation) return refuse('forgotPin.pinMismatch');
-  await StaffStore.setOwnerPin(trimmed);
+  await StaffAccess.setOwnerPin(trimmed);
   return { ok: true };
 }

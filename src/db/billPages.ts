@@ -92,7 +92,7 @@ export async function displayNumberOf(db: DatabaseAdapter, bill: NumberedBill, r
  * of its oldest bill) instead of one per bill: a bill's count is the bills of its period before
  * the run plus those of the run up to it.
  */
-export async function numberConsecutiveBills(
+async function numberConsecutiveBills(
   db: DatabaseAdapter,
   bills: readonly NumberedBill[],
   reset: BillNumberReset,

@@ -4,7 +4,7 @@
 import { importedCloudKey } from './cloudKeys';
 import { asFiniteNumber, asObject } from './recordFields';
 
-export interface ImportableLine {
+interface ImportableLine {
   itemName: string;
   variantLabel: string | null;
   unitPrice: number;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
-import { deleteBill, getBill, importBills, listBills, saveBill } from './bills';
+import { importBills } from './billImport';
+import { deleteBill, getBill, listBills, saveBill } from './bills';
 import { setSetting } from './client';
 import { INDIA, localInstant, setTimeZone } from '../../tests/support/timeZone';
 

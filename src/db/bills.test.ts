@@ -1,18 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
-import {
-  billCloudKey,
-  deleteAllBills,
-  deleteBill,
-  exportAllBills,
-  exportAllBillsInPages,
-  getBill,
-  importBills,
-  listBills,
-  saveBill,
-  type BillLineSource,
-  type PortableBill,
-} from './bills';
+import { allStoredBills } from '../../tests/support/storedBills';
+import { exportAllBillsInPages, type PortableBill } from './billExport';
+import { importBills } from './billImport';
+import { billCloudKey, deleteAllBills, deleteBill, getBill, listBills, saveBill, type BillLineSource } from './bills';
 import { getDatabase } from './client';
 
 let bridge: InProcessBridge;
@@ -151,7 +142,7 @@ describe('export and import', () => {
     for (let n = 1; n <= 7; n += 1) await saveBill([line(`Tea ${n}`, n, 1), line('Sugar', 120, 0.25, '0.25 kg')], 'cash', '', '');
     await importBills([{ cloudId: 'from-cloud', items: [{ itemName: 'Bun', unitPrice: 10, quantity: 2 }] }]);
     const byId = (records: PortableBill[]) => [...records].sort((a, b) => a.id - b.id);
-    expect(byId(await exportAllBillsInPages(3))).toEqual(byId(await exportAllBills()));
+    expect(byId(await exportAllBillsInPages(3))).toEqual(byId(await allStoredBills()));
   });
 
   it('restores every record into an empty database, even where the id of a record is one the import itself handed out', async () => {
@@ -165,7 +156,7 @@ describe('export and import', () => {
   it('exports portable records and importing them twice adds them once', async () => {
     await saveBill([line('Tea', 20, 2, 'Small')], 'gpay', 'Anu', '98');
     await importBills([{ cloudId: 'c-1', createdAt: '2024-05-01T10:00:00.000Z', items: [{ itemName: 'Bun', unitPrice: 10, quantity: 3 }] }]);
-    const exported = await exportAllBills();
+    const exported = await allStoredBills();
     expect(exported).toHaveLength(2);
     expect(exported[0]).not.toHaveProperty('cloudId');
     expect(exported[0].items).toEqual([expect.objectContaining({ itemName: 'Tea', variantLabel: 'Small', lineTotal: 40 })]);
@@ -177,7 +168,7 @@ describe('export and import', () => {
     const records = JSON.parse(JSON.stringify(exported)) as unknown[];
     expect(await importBills(records)).toBe(2);
     expect(await importBills(records)).toBe(0);
-    const stored = await exportAllBills();
+    const stored = await allStoredBills();
     expect(stored.map((b) => [b.total, b.paymentMethod, b.customerName, b.items.length])).toEqual([
       [40, 'gpay', null, 1],
       [30, 'cash', null, 1],
@@ -221,7 +212,7 @@ describe('export and import', () => {
     ],
   ])('import of a record with %s', async (_case, record, expected) => {
     const count = await importBills([record]);
-    const stored = await exportAllBills();
+    const stored = await allStoredBills();
     if (expected === null) {
       expect(count).toBe(0);
       expect(stored).toEqual([]);
@@ -270,7 +261,7 @@ describe('export and import', () => {
     raw.close();
     const ok = { items: [{ itemName: 'Tea', unitPrice: 10, quantity: 1 }] };
     const bad = { items: [{ itemName: 'Tea', unitPrice: 10, quantity: 1 }, { itemName: 'poison', unitPrice: 1, quantity: 1 }] };
-    await expect(importBills([ok, bad, ok])).rejects.toThrow(/disk trouble/);
+    await expect(importBills([ok, bad, ok], 1)).rejects.toThrow(/disk trouble/);
     expect(rawRows('SELECT COUNT(*) AS n FROM bills')).toEqual([{ n: 1 }]);
     expect(rawRows('SELECT COUNT(*) AS n FROM bill_items')).toEqual([{ n: 1 }]);
   });

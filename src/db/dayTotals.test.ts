@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
-import { deleteAllBills, deleteBill, importBills, saveBill, type BillLineSource } from './bills';
+import { importBills } from './billImport';
+import { deleteAllBills, deleteBill, saveBill, type BillLineSource } from './bills';
 import { getDatabase, getSetting } from './client';
 import { DAY_TOTALS_ZONE_SETTING } from './dayTotals';
 import { localDaySql, sellerLabelSql, weightLineSql } from './reportRules';

@@ -21,6 +21,11 @@ export function toDateKey(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+/** The local calendar date of a stored instant (an ISO text) or a moment, "YYYY-MM-DD". */
+export function localDateKey(instant: string | Date): string {
+  return toDateKey(typeof instant === 'string' ? new Date(instant) : instant);
+}
+
 export function todayDateKey(now: Date = new Date()): string {
   return toDateKey(now);
 }

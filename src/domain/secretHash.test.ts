@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   constantTimeEqual,
   hashSecret,
@@ -44,6 +44,23 @@ describe('stored form of a secret', () => {
       expect(isHashedSecret(damaged)).toBe(true);
       expect(await verifySecret('1234', damaged)).toBe(false);
       expect(storedSecretLength(damaged)).toBe(0);
+    }
+  });
+
+  it('refuses a stored count over the cap without hashing, and hashes one within it', async () => {
+    const stored = await hashSecret('1234', { ...FAST, recordLength: true });
+    const derive = vi.spyOn(crypto.subtle, 'deriveBits');
+    try {
+      // The cap is twice the 600,000 in use.
+      const overCap = stored.replace('i=1000', 'i=1200001');
+      expect(parseHashedSecret(overCap)).toBeNull();
+      expect(await verifySecret('1234', overCap)).toBe(false);
+      expect(derive).not.toHaveBeenCalled();
+      expect(await verifySecret('1234', stored.replace('i=1000', 'i=2000'))).toBe(false);
+      expect(derive).toHaveBeenCalledTimes(1);
+      await expect(hashSecret('1234', { iterations: 1_200_001 })).rejects.toThrow(/out of range/);
+    } finally {
+      derive.mockRestore();
     }
   });
 

@@ -14,8 +14,11 @@ export const PBKDF2_ITERATIONS = 600_000;
 const MARK = '$pbkdf2-sha256$';
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
-/** A count beyond this is a damaged (or tampered) value: checking it would hold the page for minutes. */
-const MAX_ITERATIONS = 10_000_000;
+/**
+ * A count beyond this is a damaged (or tampered) value, refused before any hashing: checking it would
+ * hold the page for seconds. Twice the count in use leaves room for one raise of PBKDF2_ITERATIONS.
+ */
+const MAX_ITERATIONS = 2 * PBKDF2_ITERATIONS;
 const FORM = /^\$pbkdf2-sha256\$i=([1-9]\d{0,7})(?:,l=([1-9]\d{0,2}))?\$([A-Za-z0-9_-]{16,})\$([A-Za-z0-9_-]{16,})$/;
 
 export interface StoredSecret {

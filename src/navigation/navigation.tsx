@@ -12,7 +12,8 @@ import {
 } from 'react';
 import { Spinner } from '../components/Spinner';
 import type { ItemCategory } from '../domain/records';
-import { STAFF_OPEN_ROUTES, staffRouteGuard } from '../store/staff';
+import { STAFF_OPEN_ROUTES } from '../domain/staffAccess';
+import { staffRouteGuard } from './staffRouteGuard';
 
 
 /** Every route of the page and the parameters it takes. */

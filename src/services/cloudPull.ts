@@ -1,4 +1,4 @@
-import { importBills } from '../db/bills';
+import { importBills } from '../db/billImport';
 import { getSetting, setSetting } from '../db/client';
 import { importItems } from '../db/items';
 import { loadShopProfile, saveShopProfile, writeShopLogoFromBase64 } from '../db/shopProfile';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { MAX_BATCH_WRITES, type BatchWrite } from '../adapters/cloudDocuments';
 import { MemoryCloud } from '../adapters/cloudMemory';
-import { exportAllBillsInPages } from '../db/bills';
+import { exportAllBillsInPages } from '../db/billExport';
 import { writeIconFromBase64 } from '../db/itemIcons';
 import { listItems } from '../db/items';
 import { commitBatches, withIconsData } from './cloudSync';

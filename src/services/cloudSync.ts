@@ -1,5 +1,6 @@
 import { serverTime, type BatchWrite, type CloudDocuments, type DocPath, type Fields } from '../adapters/cloudDocuments';
-import { billCloudKey, exportAllBillsInPages, type Bill, type PortableBill } from '../db/bills';
+import { exportAllBillsInPages, type PortableBill } from '../db/billExport';
+import { billCloudKey, type Bill } from '../db/bills';
 import { asCloudKey } from '../db/cloudKeys';
 import { listAllExpenses, type Expense } from '../db/expenses';
 import { readIconAsBase64 } from '../db/itemIcons';

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBridgeHook, makeSecret, setPictureResolver } from '../../host/bridgeServer';
 import { attachBridgeSocket } from '../../host/bridgeSocket';
-import { closeDatabaseForTests, registerDbIpc } from '../../host/db';
+import { closeHostDatabase, useHostDatabase } from '../support/hostDatabase';
 import { registerFsIpc, resolvePictureRequest } from '../../host/fs';
 import { bridgeScript } from '../../host/pageBridge/bundle';
 import { clearRegistry } from '../../host/registry';
@@ -33,7 +33,7 @@ describe('bridge objects in the page', () => {
     fs.writeFileSync(path.join(dir, 'dist', 'index.html'), PAGE);
     process.env.KANVO_DATA_DIR = path.join(dir, 'data');
     clearRegistry();
-    registerDbIpc();
+    useHostDatabase();
     registerFsIpc();
     setPictureResolver(resolvePictureRequest);
     secret = makeSecret();
@@ -61,7 +61,7 @@ describe('bridge objects in the page', () => {
   afterAll(async () => {
     await browser?.close();
     server?.close();
-    closeDatabaseForTests();
+    closeHostDatabase();
     clearRegistry();
     setPictureResolver(null);
     if (savedDataDir === undefined) delete process.env.KANVO_DATA_DIR;

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { FILE_PATH, type KanvoDB, type KanvoFS } from '../../src/bridge/channels';
 import { kindOf } from '../../host/bridgeServer';
-import { closeDatabaseForTests, DATABASE_FILE_NAME, registerDbIpc } from '../../host/db';
+import { DATABASE_FILE_NAME } from '../../host/db';
+import { closeHostDatabase, useHostDatabase } from './hostDatabase';
 import { registerFsIpc } from '../../host/fs';
 import { dispatch, dispatchSync, type CallContext } from '../../host/registry';
 import { resetDatabaseForTests } from '../../src/db/client';
@@ -105,9 +106,9 @@ export async function installInProcessBridge(opts: { dataDir?: string } = {}): P
   const ownsDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-test-')));
   const previousDataDir = process.env.KANVO_DATA_DIR;
-  closeDatabaseForTests();
+  closeHostDatabase();
   process.env.KANVO_DATA_DIR = dataDir;
-  registerDbIpc();
+  useHostDatabase();
   registerFsIpc();
   const kanvoDB = createInProcessKanvoDB();
   const kanvoFS = createInProcessKanvoFS();
@@ -120,11 +121,11 @@ export async function installInProcessBridge(opts: { dataDir?: string } = {}): P
   return {
     dataDir,
     async restart() {
-      closeDatabaseForTests();
+      closeHostDatabase();
       resetPageSingletons();
     },
     async dispose() {
-      closeDatabaseForTests();
+      closeHostDatabase();
       for (const target of globalTargets()) {
         if (target.kanvoDB === kanvoDB) delete target.kanvoDB;
         if (target.kanvoFS === kanvoFS) delete target.kanvoFS;

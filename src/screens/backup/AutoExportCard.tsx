@@ -1,8 +1,8 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { exportTodayNow, formatFileSize, isValidTimeOfDay, shareExportedFile, type ExportedFile } from '../../actions/csvExport';
-import { localDateKey } from '../../actions/csvLayout';
+import { localDateKey } from '../../domain/dates';
 import { Button } from '../../components/Button';
-import { DEFAULT_DAY_END, DEFAULT_DAY_START, loadAutoExportSettings, saveAutoExportSettings } from '../../db/csvExportSettings';
+import { DEFAULT_DAY_END, DEFAULT_DAY_START, loadAutoExportSettings, saveAutoExportSettings } from '../../actions/autoDailyExport';
 import { showAlert } from '../../dialogs/alert';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, spacing } from '../../theme';

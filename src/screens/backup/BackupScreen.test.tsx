@@ -82,9 +82,9 @@ describe('Backup & Restore screen', () => {
       'Automatic Daily Export',
       'Export a custom date range',
       'Export Bills as JSON',
-      'Export Database as JSON',
+      'Export Items as JSON',
       'Import Bills from JSON',
-      'Import Database from JSON',
+      'Import Items from JSON',
       'Restore from Cloud',
     ]);
     expect(dailySwitch().getAttribute('aria-checked')).toBe('false');
@@ -166,7 +166,7 @@ describe('Backup & Restore screen', () => {
     await openScreen();
     await press('Export Bills as JSON');
     await answer(await dialog('There are no bills to export yet.'), 'OK');
-    await press('Export Database as JSON');
+    await press('Export Items as JSON');
     await answer(await dialog('There are no items to export yet.'), 'OK');
     expect(shell.calls().map((c) => c.kind)).toEqual(['save', 'save']);
 
@@ -201,10 +201,10 @@ describe('Backup & Restore screen', () => {
     await answer(await dialog('Import bills?'), 'Import Bills from JSON');
     await answer(await dialog("That file didn't contain any data to import."), 'OK');
 
-    await press('Import Database from JSON');
+    await press('Import Items from JSON');
     const askItems = await dialog('Import items?');
     expect(within(askItems).getByText(/your existing item will be overwritten with the file's version/)).toBeTruthy();
-    await answer(askItems, 'Import Database from JSON');
+    await answer(askItems, 'Import Items from JSON');
     await answer(await dialog('Import failed. Make sure you picked a valid exported JSON file.'), 'OK');
   });
 
@@ -212,13 +212,13 @@ describe('Backup & Restore screen', () => {
     let choose!: (uri: string | null) => void;
     vi.spyOn((globalThis as { kanvoShell?: KanvoShell }).kanvoShell as Required<KanvoShell>, 'pickBackupFile').mockImplementation(() => new Promise((resolve) => (choose = resolve)));
     await openScreen();
-    await press('Import Database from JSON');
-    await answer(await dialog('Import items?'), 'Import Database from JSON');
-    const busy = await screen.findByRole('button', { name: 'Import Database from JSON', busy: true });
+    await press('Import Items from JSON');
+    await answer(await dialog('Import items?'), 'Import Items from JSON');
+    const busy = await screen.findByRole('button', { name: 'Import Items from JSON', busy: true });
     expect(busy.hasAttribute('disabled')).toBe(true);
     expect(button('Export Bills as JSON').hasAttribute('disabled')).toBe(false);
     await act(async () => choose(null));
-    await waitFor(() => expect(button('Import Database from JSON').getAttribute('aria-busy')).toBeNull());
+    await waitFor(() => expect(button('Import Items from JSON').getAttribute('aria-busy')).toBeNull());
   });
 
   it('offers the sign-in while nobody is signed in, and the restore from the cloud once someone is', async () => {

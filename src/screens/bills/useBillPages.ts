@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, type BillSummary } from '../../db/bills';
+import { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills } from '../../actions/bills';
+import type { BillSummary } from '../../db/bills';
 
 export interface BillPages {
   /** The bills read so far, newest first. */

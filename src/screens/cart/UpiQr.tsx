@@ -1,8 +1,7 @@
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { closedByPress, openedByPress } from '../../components/doublePress';
-import { loadShopProfile } from '../../db/shopProfile';
-import { loadUpiSettings } from '../../db/upiSettings';
+import { loadShopProfile, loadUpiSettings } from '../../actions/shop';
 import { wholeRupees } from '../../domain/money';
 import { upiLinkFor, usableUpiId, type UpiSettings } from '../../domain/upi';
 import { useTranslation } from '../../i18n';

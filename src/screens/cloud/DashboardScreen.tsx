@@ -3,7 +3,7 @@ import { EMPTY_REPORT, type Period, type ReportData } from '../../actions/report
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { Spinner } from '../../components/Spinner';
-import { resolveReportRange } from '../../db/reports';
+import { resolveReportRange } from '../../actions/report';
 import { todayDateKey, type DateRange, type RangeEnd } from '../../domain/dates';
 import { useTranslation } from '../../i18n';
 import { useIsFocused, useNavigation } from '../../navigation/navigation';

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import { useNavigation } from '../../navigation/navigation';
 import { useTranslation } from '../../i18n';
-import { settingsRoute, StaffStore } from '../../store/staff';
+import { settingsRoute } from '../../domain/staffAccess';
+import { StaffStore } from '../../store/staff';
 import { colors, fontSizes, spacing, tapTarget } from '../../theme';
 
 /** The program's mark: four tiles on the olive ground, the lower right one the accent. */

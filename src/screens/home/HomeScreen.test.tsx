@@ -10,9 +10,9 @@ import { listItems, saveItem, type ItemInput } from '../../db/items';
 import { pushExpense } from '../../services/cloudSync';
 import { CartStore } from '../../store/cart';
 import { PreferencesStore } from '../../store/preferences';
-import { StaffStore } from '../../store/staff';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { HomeScreen } from './HomeScreen';
+import { StaffAccess } from '../../actions/staffAccess';
 
 vi.mock('../../services/cloudSync', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../services/cloudSync')>();
@@ -94,7 +94,7 @@ afterEach(async () => {
   cleanup();
   act(() => CartStore.clear());
   PreferencesStore.resetForTests();
-  StaffStore.resetForTests();
+  StaffAccess.resetForTests();
   setFrameClockForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -385,7 +385,7 @@ describe('Home grid, cart bar and reloading', () => {
 
   it('leads to the staff menu while staff mode is on and the owner is locked', async () => {
     await setSetting('staff_mode_enabled', '1');
-    await StaffStore.hydrate();
+    await StaffAccess.hydrate();
     await showHome('No items yet. Add some from Settings.');
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(screen.getByRole('heading', { name: 'Staff menu' })).toBeTruthy();

@@ -5,7 +5,7 @@ import { Button } from '../../components/Button';
 import { ColorSwatchPicker } from '../../components/ColorSwatchPicker';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { saveCatalogueItem } from '../../actions/items';
-import { getItem } from '../../db/items';
+import { getItem } from '../../actions/items';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, spacing, tapTarget } from '../../theme';
 import { ItemIconRow } from './ItemIconRow';

@@ -7,6 +7,7 @@ import { useNavigation } from '../../navigation/navigation';
 import { ownerPinLength, StaffStore, useStaff } from '../../store/staff';
 import { colors, fontSizes, spacing, tapTarget } from '../../theme';
 import { PinField, staffScreenStyle } from './StaffFields';
+import { StaffAccess } from '../../actions/staffAccess';
 
 /**
  * The owner's PIN in front of the full settings. It submits by itself at the stored PIN's length;
@@ -28,7 +29,7 @@ export function OwnerLoginScreen(): ReactNode {
     setChecking(true);
     let unlocked: boolean;
     try {
-      unlocked = await StaffStore.unlockOwner(pin);
+      unlocked = await StaffAccess.unlockOwner(pin);
     } catch (err) {
       console.error('[staff] storing the PIN attempt failed:', err);
       unlocked = StaffStore.getState().isOwnerUnlocked;

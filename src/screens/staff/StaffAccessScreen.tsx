@@ -6,7 +6,8 @@ import { ToggleSwitch } from '../../components/ToggleSwitch';
 import { showAlert } from '../../dialogs/alert';
 import { useTranslation } from '../../i18n';
 import { useNavigation } from '../../navigation/navigation';
-import { isOwnerLocked, StaffStore, useStaff } from '../../store/staff';
+import { isOwnerLocked } from '../../domain/staffAccess';
+import { StaffStore, useStaff } from '../../store/staff';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { AnswerField, PinField, staffScreenStyle, staffScrollStyle, staffTextStyle } from './StaffFields';
 

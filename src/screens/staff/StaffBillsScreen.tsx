@@ -1,6 +1,7 @@
 import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { listBills, type BillSummary } from '../../db/bills';
+import { listBills } from '../../actions/bills';
+import type { BillSummary } from '../../db/bills';
 import { wholeRupees } from '../../domain/money';
 import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';

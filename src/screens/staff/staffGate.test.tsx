@@ -12,6 +12,7 @@ import { SettingsScreen } from '../settings/SettingsScreen';
 import { OwnerLoginScreen } from './OwnerLoginScreen';
 import { StaffAccessScreen } from './StaffAccessScreen';
 import { StaffSettingsScreen } from './StaffSettingsScreen';
+import { StaffAccess } from '../../actions/staffAccess';
 
 // Every way a worker might reach the owner's screens while staff mode is on and the owner is
 // locked: the Home button, Back, a screen left under the staff menu, the keyboard, a direct move.
@@ -53,26 +54,26 @@ let bridge: InProcessBridge;
 
 beforeEach(async () => {
   bridge = await installInProcessBridge();
-  StaffStore.resetForTests();
-  StaffStore.setHashIterations(1_000);
+  StaffAccess.resetForTests();
+  StaffAccess.setHashIterations(1_000);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   cleanup();
   act(() => dismissAllAlerts());
-  StaffStore.resetForTests();
+  StaffAccess.resetForTests();
   vi.restoreAllMocks();
   await bridge.dispose();
 });
 
 /** A shop whose owner set PIN 4821 and turned staff mode on, started afresh. */
 async function lockedShop(): Promise<void> {
-  await StaffStore.setOwnerPin('4821');
+  await StaffAccess.setOwnerPin('4821');
   await setSetting('staff_mode_enabled', '1');
-  StaffStore.resetForTests();
-  StaffStore.setHashIterations(1_000);
-  await StaffStore.hydrate();
+  StaffAccess.resetForTests();
+  StaffAccess.setHashIterations(1_000);
+  await StaffAccess.hydrate();
 }
 
 function start() {
@@ -179,8 +180,8 @@ describe('while staff mode is on and the owner is locked', () => {
 });
 
 it('an owner who turns staff mode on without having logged in is taken out of the settings at once, and told why', async () => {
-  await StaffStore.hydrate();
-  await StaffStore.setOwnerPin('4821');
+  await StaffAccess.hydrate();
+  await StaffAccess.setOwnerPin('4821');
   start();
   press('Settings');
   press('Staff Access');
@@ -192,10 +193,10 @@ it('an owner who turns staff mode on without having logged in is taken out of th
 
 it('a hub opened before the stored staff mode was read closes as soon as it is', async () => {
   await setSetting('staff_mode_enabled', '1');
-  StaffStore.resetForTests();
+  StaffAccess.resetForTests();
   start();
   press('Settings');
   expect(top()).toBe('Settings');
-  await act(() => StaffStore.hydrate());
+  await act(() => StaffAccess.hydrate());
   expect(stackInPage()).toEqual(['Home']);
 });

@@ -10,6 +10,7 @@ import { ForgotPinScreen } from './ForgotPinScreen';
 import { OwnerLoginScreen } from './OwnerLoginScreen';
 import { SAVED_LABEL_MS, StaffAccessScreen } from './StaffAccessScreen';
 import { StaffBillsScreen } from './StaffBillsScreen';
+import { StaffAccess } from '../../actions/staffAccess';
 
 function Elsewhere() {
   const route = useRoute<{ billId?: number }>();
@@ -27,14 +28,14 @@ beforeAll(() => {
 let bridge: InProcessBridge;
 beforeEach(async () => {
   bridge = await installInProcessBridge();
-  StaffStore.resetForTests();
-  StaffStore.setHashIterations(1_000);
-  await StaffStore.hydrate();
+  StaffAccess.resetForTests();
+  StaffAccess.setHashIterations(1_000);
+  await StaffAccess.hydrate();
 });
 afterEach(async () => {
   cleanup();
   act(() => dismissAllAlerts());
-  StaffStore.resetForTests();
+  StaffAccess.resetForTests();
   vi.restoreAllMocks();
   await bridge.dispose();
 });
@@ -53,7 +54,7 @@ const dialogText = () => screen.getByRole('alertdialog').textContent;
 const closeDialog = () => fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'OK' }));
 
 describe('Owner Login', () => {
-  beforeEach(() => StaffStore.setOwnerPin('4821'));
+  beforeEach(() => StaffAccess.setOwnerPin('4821'));
 
   it('submits a wrong PIN of the stored length at once, keeps it, and hides the message when a character goes', async () => {
     open('OwnerLogin');
@@ -108,7 +109,7 @@ describe('Staff Access', () => {
     expect(SAVED_LABEL_MS).toBe(1_500);
     act(() => (revert[0] as () => void)());
     expect(screen.getByRole('button', { name: 'Save PIN' })).toBeTruthy();
-    expect(await StaffStore.verifySecurityAnswers('meena', 'govt school')).toBe(true);
+    expect(await StaffAccess.verifySecurityAnswers('meena', 'govt school')).toBe(true);
   });
 
   it('refuses staff mode before a PIN is saved and leaves the switch off; the fields start empty even with a PIN stored', async () => {
@@ -120,7 +121,7 @@ describe('Staff Access', () => {
     expect(screen.queryByRole('button', { name: 'Lock for staff now' })).toBeNull();
     cleanup();
 
-    await StaffStore.setOwnerPin('4821');
+    await StaffAccess.setOwnerPin('4821');
     open('StaffAccess');
     expect((screen.getByLabelText('Owner PIN') as HTMLInputElement).value).toBe('');
     expect((screen.getByLabelText("What is your mother's name?") as HTMLInputElement).value).toBe('');
@@ -136,8 +137,8 @@ describe('Reset PIN', () => {
   });
 
   it('refuses a confirmation with a trailing blank, then resets and hands over to the owner login', async () => {
-    await StaffStore.setOwnerPin('4821');
-    await StaffStore.setSecurityAnswers('Meena', 'Govt School');
+    await StaffAccess.setOwnerPin('4821');
+    await StaffAccess.setSecurityAnswers('Meena', 'Govt School');
     open('ForgotPin');
     type("What is your mother's name?", 'MEENA');
     type('What was the name of your first school?', 'govt school ');
@@ -151,7 +152,7 @@ describe('Reset PIN', () => {
     await waitFor(() => expect(dialogText()).toContain('PIN reset! Please log in with your new PIN.'));
     expect(screen.getByLabelText('Enter owner PIN')).toBeTruthy();
     expect(StaffStore.getState().isOwnerUnlocked).toBe(false);
-    expect(await StaffStore.unlockOwner('5555')).toBe(true);
+    expect(await StaffAccess.unlockOwner('5555')).toBe(true);
   });
 });
 

@@ -1,23 +1,29 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import type { SqlValue } from '../bridge/channels';
-import { readBillRecord, type ImportableBill, type ImportableLine } from './billRecords';
+import { insertBillLines } from './billLines';
+import { readBillRecord, type ImportableBill } from './billRecords';
 import { getDatabase } from './client';
 import { asObject } from './recordFields';
 
-// Importing a backup's bills a portion at a time: one transaction per portion holds every bill of
-// it with all its lines, so a bill is never stored without its lines, and the page's other calls
-// (a sale at the counter) wait for one short portion at most, never for the whole file.
+// Importing portable bill records (a backup file's, the cloud copy's) a portion at a time: one
+// transaction per portion holds every bill of it with all its lines, so a bill is never stored
+// without its lines, and the page's other calls (a sale at the counter) wait for one short portion
+// at most, never for the whole list.
 //
-// The rules are those of `importBills`: records are taken in order, a record whose key names a
-// stored bill (by id or cloud id) or a bill of an earlier record is skipped, and the rest become
-// new bills; but the ids the import itself hands out are no match, and a new bill may keep the
-// id of its record (see `startBillImport`).
+// Records are taken in order; a record whose key names a stored bill (by id or cloud id) or a bill
+// of an earlier record is skipped, and the rest become new bills; but the ids the import itself
+// hands out are no match, and a new bill may keep the id of its record (see `startBillImport`).
 // Statements carry many rows each, so a portion costs a handful of calls.
 
 // Rows per INSERT and values per IN list: well below the engine's limit on parameters.
 const BILLS_PER_INSERT = 150;
-const LINES_PER_INSERT = 150;
 const KEYS_PER_QUERY = 500;
+
+/**
+ * Records per transaction. A portion of bills is a few statements taking a few milliseconds, so a
+ * sale waits no longer than that; between portions the page draws its frames.
+ */
+const BILLS_PER_PORTION = 200;
 
 /** The stored id a key names, under the same reading as the one-by-one import. */
 function keyAsId(key: string): number | null {
@@ -78,24 +84,7 @@ async function insertBills(tx: DatabaseAdapter, bills: readonly NewBill[], impor
   }
 }
 
-async function insertLines(tx: DatabaseAdapter, bills: readonly NewBill[]): Promise<void> {
-  const lines: Array<{ billId: number; line: ImportableLine }> = [];
-  for (const { id, bill } of bills) for (const line of bill.lines) lines.push({ billId: id, line });
-  for (const part of chunks(lines, LINES_PER_INSERT)) {
-    const params: SqlValue[] = [];
-    for (const { billId, line } of part) {
-      params.push(billId, line.itemName, line.variantLabel, line.unitPrice, line.quantity, line.unitPrice * line.quantity);
-    }
-    await tx.runAsync(
-      `INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES ${part
-        .map(() => '(?, ?, ?, ?, ?, ?)')
-        .join(', ')}`,
-      params,
-    );
-  }
-}
-
-export interface BillImportRun {
+interface BillImportRun {
   /**
    * Stores one portion of the file's records in one transaction and returns how many became new
    * bills. A failure stores none of the portion; portions stored before it stay.
@@ -126,7 +115,7 @@ function recordId(record: unknown): number | null {
  * The ids this run hands out never count as a record's match: they are the very keys of the file's
  * records (1, 2, 3…), and a record must not be taken for present because of a bill the import made.
  */
-export function startBillImport(records: readonly unknown[]): BillImportRun {
+function startBillImport(records: readonly unknown[]): BillImportRun {
   const highestRecordId = records.reduce<number>((highest, record) => Math.max(highest, recordId(record) ?? 0), 0);
   const createdIds = new Set<number>();
   let before: number | null = null;
@@ -164,7 +153,10 @@ export function startBillImport(records: readonly unknown[]): BillImportRun {
         }
         if (portion.length > 0) {
           await insertBills(tx, portion, new Date().toISOString());
-          await insertLines(tx, portion);
+          await insertBillLines(
+            tx,
+            portion.flatMap(({ id, bill }) => bill.lines.map((line) => ({ billId: id, ...line }))),
+          );
         }
         return { portion, baseline };
       });
@@ -174,4 +166,25 @@ export function startBillImport(records: readonly unknown[]): BillImportRun {
       return fresh.portion.length;
     },
   };
+}
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Stores portable bill records as new bills by the rules above, `portionSize` records to a
+ * transaction, and returns how many were stored. Unusable records and records already present are
+ * skipped; a database error stops the run, keeping the portions stored before it.
+ */
+export async function importBills(records: readonly unknown[], portionSize = BILLS_PER_PORTION): Promise<number> {
+  if (!Array.isArray(records)) return 0;
+  const size = Math.max(1, Math.floor(portionSize));
+  const run = startBillImport(records);
+  let imported = 0;
+  for (let from = 0; from < records.length; from += size) {
+    if (from > 0) await yieldToPage();
+    imported += await run.importPortion(records.slice(from, from + size));
+  }
+  return imported;
 }

@@ -1,23 +1,26 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
-import { installScriptedShell, type ScriptedShell } from '../../tests/support/scriptedShell';
-import { importMessage, settle, type BackupKind } from '../screens/backup/backupMessages';
-import { getDatabase } from '../db/client';
-import { translate } from '../i18n';
-import { ImportFailed, importBillsBackup, importItemsBackup, type ImportFailureCode } from './backup';
+import { installInProcessBridge, openRawDatabase, type InProcessBridge } from './inProcessBridge';
+import { installScriptedShell, type ScriptedShell } from './scriptedShell';
+import { importMessage, settle, type BackupKind } from '../../src/screens/backup/backupMessages';
+import { getDatabase } from '../../src/db/client';
+import { translate } from '../../src/i18n';
+import { ImportFailed, importBillsBackup, importItemsBackup, type ImportFailureCode } from '../../src/actions/backup';
 
 // Generated backup files of every kind of wrongness, each chosen in the open dialog and read
-// through the host's own channels, as a shop owner's file would be. Replay a failure with
-// KANVO_FUZZ_SEED=<the printed seed>.
+// through the host's own channels, as a shop owner's file would be. The 1,200 files are shared out
+// among test files (src/actions/backup.fuzz.*.test.ts) that run side by side, each on its own data
+// folder and its own random seed. KANVO_FUZZ_SEED=<the printed base> gives part k the seed base + k - 1,
+// so it replays a failing part as it ran.
 
 const RUNS = 1200;
-const SEED = Number(process.env.KANVO_FUZZ_SEED ?? Date.now() % 2 ** 31);
+const REPLAY_BASE = process.env.KANVO_FUZZ_SEED;
 
-/** What a generated file must end with: a particular failure code, or any of the Part's outcomes. */
+/** What a generated file must end with: a particular failure code, or any of the import's outcomes. */
 type Expectation = ImportFailureCode | 'any';
 
 interface GeneratedFile {
@@ -153,69 +156,75 @@ const generatedFile = fc.oneof(
   { weight: 20, arbitrary: notUtf8 },
   { weight: 20, arbitrary: randomBytes },
   { weight: 5, arbitrary: deep },
-  // About six in a run: each costs a few hundred milliseconds.
+  // About six in the 1,200 files: each costs a few hundred milliseconds.
   { weight: 1, arbitrary: huge },
 );
 
-describe('imports of generated files', () => {
-  let work: string;
-  let bridge: InProcessBridge;
-  let shell: ScriptedShell;
+/** Part `part` (from 1) of `parts`: RUNS / parts generated files on a fresh data folder. */
+export function describeBackupFuzz(part: number, parts: number): void {
+  const runs = Math.ceil(RUNS / parts);
+  const seed = REPLAY_BASE === undefined ? crypto.randomInt(2 ** 31 - parts) + part - 1 : Number(REPLAY_BASE) + part - 1;
+  describe(`imports of generated files, part ${part} of ${parts}`, () => {
+    let work: string;
+    let bridge: InProcessBridge;
+    let shell: ScriptedShell;
 
-  beforeAll(async () => {
-    work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-fuzz-')));
-    bridge = await installInProcessBridge({ dataDir: path.join(work, 'data') });
-    shell = installScriptedShell(work);
-    await getDatabase();
-  });
-  afterAll(async () => {
-    shell.dispose();
-    await bridge.dispose();
-    fs.rmSync(work, { recursive: true, force: true });
-  });
+    beforeAll(async () => {
+      work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-fuzz-')));
+      bridge = await installInProcessBridge({ dataDir: path.join(work, 'data') });
+      shell = installScriptedShell(work);
+      await getDatabase();
+    });
+    afterAll(async () => {
+      shell.dispose();
+      await bridge.dispose();
+      fs.rmSync(work, { recursive: true, force: true });
+    });
 
-  function check(sql: string): unknown[] {
-    const raw = openRawDatabase(bridge.dataDir);
-    try {
-      return raw.prepare(sql).all();
-    } finally {
-      raw.close();
+    function check(sql: string): unknown[] {
+      const raw = openRawDatabase(bridge.dataDir);
+      try {
+        return raw.prepare(sql).all();
+      } finally {
+        raw.close();
+      }
     }
-  }
 
-  it(`never crash, never store half a bill, and always end with one of the screen's messages (${RUNS} files)`, async () => {
-    console.log(`backup import fuzz seed: ${SEED} (replay with KANVO_FUZZ_SEED=${SEED})`);
-    const chosen = path.join(work, 'chosen.json');
-    const messages = {
-      bills: /^(Imported \d+ bill\(s\)\.|That file didn't contain any data to import\.|Import failed\. Make sure you picked a valid exported JSON file\.)$/,
-      items: /^(Imported \d+ item\(s\)\.|That file didn't contain any data to import\.|Import failed\. Make sure you picked a valid exported JSON file\.)$/,
-    };
-    // Icons that cannot be written are logged by the item import; expected here by the hundred.
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const seen = new Map<string, number>();
-    let files = 0;
-    await fc.assert(
-      fc.asyncProperty(generatedFile, async (file) => {
-        files += 1;
-        fs.writeFileSync(chosen, file.bytes);
-        shell.answer({ open: chosen });
-        const outcome = await settle(file.kind === 'bills' ? importBillsBackup : importItemsBackup);
+    it(`never crash, never store half a bill, and always end with one of the screen's messages (${runs} files)`, async () => {
+      console.log(`backup import fuzz seed: ${seed}, part ${part} of ${parts} (replay with KANVO_FUZZ_SEED=${seed - part + 1})`);
+      const chosen = path.join(work, 'chosen.json');
+      const messages = {
+        bills: /^(Imported \d+ bill\(s\)\.|That file didn't contain any data to import\.|Import failed\. Make sure you picked a valid exported JSON file\.)$/,
+        items: /^(Imported \d+ item\(s\)\.|That file didn't contain any data to import\.|Import failed\. Make sure you picked a valid exported JSON file\.)$/,
+      };
+      // Icons that cannot be written are logged by the item import; expected here by the hundred.
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const seen = new Map<string, number>();
+      let files = 0;
+      await fc.assert(
+        fc.asyncProperty(generatedFile, async (file) => {
+          files += 1;
+          fs.writeFileSync(chosen, file.bytes);
+          shell.answer({ open: chosen });
+          const outcome = await settle(file.kind === 'bills' ? importBillsBackup : importItemsBackup);
 
-        // Only the Part's outcomes: a count, or an import failure (no database error, no crash).
-        if (!outcome.ok) expect(outcome.error).toBeInstanceOf(ImportFailed);
-        const label = outcome.ok ? (outcome.value > 0 ? 'imported' : 'nothing to import') : (outcome.error as ImportFailed).code;
-        seen.set(label, (seen.get(label) ?? 0) + 1);
-        if (file.expect !== 'any') expect(outcome.ok ? outcome.value : (outcome.error as ImportFailed).code).toBe(file.expect);
-        expect(importMessage(file.kind, outcome, translate)).toMatch(messages[file.kind]);
-        const db = await getDatabase();
-        expect(await db.getAllAsync('SELECT id FROM bills WHERE id NOT IN (SELECT bill_id FROM bill_items)')).toEqual([]);
-      }),
-      { numRuns: RUNS, seed: SEED, endOnFailure: true },
-    );
-    warn.mockRestore();
-    console.log(`outcomes: ${[...seen].map(([label, n]) => `${label} ${n}`).join(', ')}`);
-    expect(files).toBeGreaterThanOrEqual(1000);
-    expect(check('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-    expect(check('PRAGMA foreign_key_check')).toEqual([]);
-  }, 600_000);
-});
+          // Only the import's outcomes: a count, or an import failure (no database error, no crash).
+          if (!outcome.ok) expect(outcome.error).toBeInstanceOf(ImportFailed);
+          const label = outcome.ok ? (outcome.value > 0 ? 'imported' : 'nothing to import') : (outcome.error as ImportFailed).code;
+          seen.set(label, (seen.get(label) ?? 0) + 1);
+          if (file.expect !== 'any') expect(outcome.ok ? outcome.value : (outcome.error as ImportFailed).code).toBe(file.expect);
+          expect(importMessage(file.kind, outcome, translate)).toMatch(messages[file.kind]);
+          const db = await getDatabase();
+          expect(await db.getAllAsync('SELECT id FROM bills WHERE id NOT IN (SELECT bill_id FROM bill_items)')).toEqual([]);
+        }),
+        { numRuns: runs, seed, endOnFailure: true },
+      );
+      warn.mockRestore();
+      console.log(`outcomes: ${[...seen].map(([label, n]) => `${label} ${n}`).join(', ')}`);
+      // As many files as asked for: the property ran each of them.
+      expect(files).toBe(runs);
+      expect(check('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(check('PRAGMA foreign_key_check')).toEqual([]);
+    }, 600_000);
+  });
+}

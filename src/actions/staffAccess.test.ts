@@ -2,32 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { getSetting, setSetting } from '../db/client';
 import { setCloudAlertWriter, type CloudAlert } from '../services/cloudAlerts';
-import { AccountStore } from './account';
-import { ownerPinLength, parseAttempts, settingsRoute, StaffStore, staffAllowsRoute, type StaffState } from './staff';
+import { AccountStore } from '../store/account';
+import { ownerPinLength, StaffStore } from '../store/staff';
+import { StaffAccess } from './staffAccess';
 
 // Hashing with the recommended 600,000 rounds takes a noticeable fraction of a second; the rules
 // below do not depend on the count, so they run with a small one. One test checks the real count.
 const FAST = 1_000;
 
-describe('stored count of wrong PIN entries', () => {
-  it.each([
-    [null, 0],
-    ['', 0],
-    ['0', 0],
-    ['3', 3],
-    ['3 wrong', 3],
-    ['2.9', 2],
-    [' 1', 1],
-    ['abc', 0],
-    ['-2', 0],
-    // A count beyond the threshold still raises the alert at the next wrong entry.
-    ['12', 4],
-  ] as const)('%j reads as %d', (text, count) => {
-    expect(parseAttempts(text)).toBe(count);
-  });
-});
-
-describe('StaffStore', () => {
+describe('StaffAccess', () => {
   let bridge: InProcessBridge;
   let alerts: Array<{ uid: string; alert: CloudAlert }>;
 
@@ -41,9 +24,9 @@ describe('StaffStore', () => {
   /** A new start of the program on the same data: the store back to its start values, then loaded. */
   async function restartProgram(): Promise<void> {
     await bridge.restart();
-    StaffStore.resetForTests();
-    StaffStore.setHashIterations(FAST);
-    await StaffStore.hydrate();
+    StaffAccess.resetForTests();
+    StaffAccess.setHashIterations(FAST);
+    await StaffAccess.hydrate();
   }
 
   function signIn(uid: string): void {
@@ -59,13 +42,13 @@ describe('StaffStore', () => {
   }
 
   async function wrongEntries(n: number): Promise<void> {
-    for (let i = 0; i < n; i++) expect(await StaffStore.unlockOwner('0000')).toBe(false);
+    for (let i = 0; i < n; i++) expect(await StaffAccess.unlockOwner('0000')).toBe(false);
   }
 
   beforeEach(async () => {
     bridge = await installInProcessBridge();
-    StaffStore.resetForTests();
-    StaffStore.setHashIterations(FAST);
+    StaffAccess.resetForTests();
+    StaffAccess.setHashIterations(FAST);
     alerts = [];
     setCloudAlertWriter({ addAlert: async (uid, alert) => void alerts.push({ uid, alert }) });
   });
@@ -77,18 +60,18 @@ describe('StaffStore', () => {
 
   describe('hydrate', () => {
     it('keeps its defaults, locked, when nothing is stored', async () => {
-      await StaffStore.hydrate();
+      await StaffAccess.hydrate();
       expect(StaffStore.getState()).toMatchObject({ ownerPin: '', staffModeEnabled: false, isOwnerUnlocked: false, failedPinAttempts: 0, loaded: true });
     });
 
     it('reads staff mode only from "1", and the leading count of wrong entries', async () => {
       await setSetting('staff_mode_enabled', 'true');
       await setSetting('failed_pin_attempts', '2 ');
-      await StaffStore.hydrate();
+      await StaffAccess.hydrate();
       expect(StaffStore.getState()).toMatchObject({ staffModeEnabled: false, failedPinAttempts: 2 });
 
       await setSetting('staff_mode_enabled', '1');
-      await StaffStore.hydrate();
+      await StaffAccess.hydrate();
       expect(StaffStore.getState()).toMatchObject({ staffModeEnabled: true, isOwnerUnlocked: false });
     });
 
@@ -97,60 +80,60 @@ describe('StaffStore', () => {
       await setSetting('security_answer_1', '  Kamala ');
       await setSetting('security_answer_2', 'Holy Cross');
       await setSetting('staff_mode_enabled', '1');
-      await StaffStore.hydrate();
+      await StaffAccess.hydrate();
 
       const stored = await settings();
       expect(stored.owner_pin).toMatch(/^\$pbkdf2-sha256\$i=1000,l=4\$/);
       expect(JSON.stringify(stored)).not.toMatch(/7391|kamala|holy cross/i);
       expect(StaffStore.getState().ownerPin).toBe(stored.owner_pin);
       expect(ownerPinLength(StaffStore.getState())).toBe(4);
-      expect(await StaffStore.verifySecurityAnswers('KAMALA', 'holy cross')).toBe(true);
-      expect(await StaffStore.unlockOwner('7391')).toBe(true);
+      expect(await StaffAccess.verifySecurityAnswers('KAMALA', 'holy cross')).toBe(true);
+      expect(await StaffAccess.unlockOwner('7391')).toBe(true);
 
       // The next start finds only the stored forms and leaves them as they are, still locked.
       await restartProgram();
       expect(await settings()).toMatchObject({ owner_pin: stored.owner_pin, security_answer_1: stored.security_answer_1 });
       expect(StaffStore.getState()).toMatchObject({ staffModeEnabled: true, isOwnerUnlocked: false });
-      expect(await StaffStore.unlockOwner('7391')).toBe(true);
+      expect(await StaffAccess.unlockOwner('7391')).toBe(true);
     });
   });
 
   it('stores new values with 600,000 iterations, and they unlock', async () => {
-    StaffStore.setHashIterations(600_000);
-    await StaffStore.setOwnerPin('4821');
-    await StaffStore.setSecurityAnswers('Meena', 'Govt School');
+    StaffAccess.setHashIterations(600_000);
+    await StaffAccess.setOwnerPin('4821');
+    await StaffAccess.setSecurityAnswers('Meena', 'Govt School');
     const stored = await settings();
     expect(stored.owner_pin).toMatch(/^\$pbkdf2-sha256\$i=600000,l=4\$/);
     expect(stored.security_answer_1).toMatch(/^\$pbkdf2-sha256\$i=600000\$/);
     expect(JSON.stringify(stored)).not.toMatch(/4821|meena|govt/i);
-    expect(await StaffStore.unlockOwner('4821')).toBe(true);
+    expect(await StaffAccess.unlockOwner('4821')).toBe(true);
   });
 
   it('stores a matched PIN again when the count has been raised since', async () => {
-    await StaffStore.setOwnerPin('4821');
-    StaffStore.setHashIterations(2 * FAST);
-    expect(await StaffStore.unlockOwner('4821')).toBe(true);
+    await StaffAccess.setOwnerPin('4821');
+    StaffAccess.setHashIterations(2 * FAST);
+    expect(await StaffAccess.unlockOwner('4821')).toBe(true);
     await expect.poll(() => getSetting('owner_pin')).toMatch(/^\$pbkdf2-sha256\$i=2000,l=4\$/);
     expect(StaffStore.getState().ownerPin).toBe(await getSetting('owner_pin'));
-    expect(await StaffStore.unlockOwner('4821')).toBe(true);
+    expect(await StaffAccess.unlockOwner('4821')).toBe(true);
   });
 
   describe('unlockOwner', () => {
     it('counts the empty text as a wrong entry, also while no PIN is set', async () => {
-      expect(await StaffStore.unlockOwner('')).toBe(false);
-      expect(await StaffStore.unlockOwner('1234')).toBe(false);
+      expect(await StaffAccess.unlockOwner('')).toBe(false);
+      expect(await StaffAccess.unlockOwner('1234')).toBe(false);
       expect(StaffStore.getState().failedPinAttempts).toBe(2);
-      await StaffStore.setOwnerPin('1234');
-      expect(await StaffStore.unlockOwner('')).toBe(false);
+      await StaffAccess.setOwnerPin('1234');
+      expect(await StaffAccess.unlockOwner('')).toBe(false);
       expect(await getSetting('failed_pin_attempts')).toBe('3');
     });
 
     it('after four wrong entries the right one unlocks and clears the count, without an alert', async () => {
       signIn('owner-1');
-      await StaffStore.setOwnerPin('1234');
+      await StaffAccess.setOwnerPin('1234');
       await wrongEntries(4);
       expect(await getSetting('failed_pin_attempts')).toBe('4');
-      expect(await StaffStore.unlockOwner('1234')).toBe(true);
+      expect(await StaffAccess.unlockOwner('1234')).toBe(true);
       expect(StaffStore.getState()).toMatchObject({ isOwnerUnlocked: true, failedPinAttempts: 0 });
       expect(await getSetting('failed_pin_attempts')).toBe('0');
       expect(alerts).toEqual([]);
@@ -162,7 +145,7 @@ describe('StaffStore', () => {
       [10, 2, 0],
     ])('%i wrong entries in a row raise %i alert(s) and leave the count at %i', async (wrong, raised, left) => {
       signIn('owner-1');
-      await StaffStore.setOwnerPin('1234');
+      await StaffAccess.setOwnerPin('1234');
       await wrongEntries(wrong);
       expect(alerts).toEqual(Array(raised).fill({ uid: 'owner-1', alert: { type: 'staff_pin_failed', read: false } }));
       expect(StaffStore.getState()).toMatchObject({ failedPinAttempts: left, isOwnerUnlocked: false });
@@ -170,7 +153,7 @@ describe('StaffStore', () => {
     });
 
     it('raises nothing while nobody is signed in, and a failing alert write reaches no one but the log', async () => {
-      await StaffStore.setOwnerPin('1234');
+      await StaffAccess.setOwnerPin('1234');
       await wrongEntries(5);
       expect(alerts).toEqual([]);
       signIn('owner-1');
@@ -184,8 +167,8 @@ describe('StaffStore', () => {
 
     it('carries the count over a restart: one wrong entry, a restart, four more raise the alert', async () => {
       signIn('owner-1');
-      await StaffStore.setOwnerPin('1234');
-      await StaffStore.setStaffModeEnabled(true);
+      await StaffAccess.setOwnerPin('1234');
+      await StaffAccess.setStaffModeEnabled(true);
       await wrongEntries(1);
       await restartProgram();
       expect(StaffStore.getState()).toMatchObject({ failedPinAttempts: 1, staffModeEnabled: true, isOwnerUnlocked: false });
@@ -197,8 +180,8 @@ describe('StaffStore', () => {
 
     it('counts submissions made at the same moment one after another', async () => {
       signIn('owner-1');
-      await StaffStore.setOwnerPin('1234');
-      const results = await Promise.all(['1', '2', '3', '4', '5'].map((pin) => StaffStore.unlockOwner(pin)));
+      await StaffAccess.setOwnerPin('1234');
+      const results = await Promise.all(['1', '2', '3', '4', '5'].map((pin) => StaffAccess.unlockOwner(pin)));
       expect(results).toEqual([false, false, false, false, false]);
       expect(alerts).toHaveLength(1);
       expect(await getSetting('failed_pin_attempts')).toBe('0');
@@ -208,67 +191,34 @@ describe('StaffStore', () => {
   describe('security answers', () => {
     it('match when typed with other blanks or case, or in the other Unicode form of the same Tamil', async () => {
       // கொ written as one vowel sign, and as its two parts.
-      await StaffStore.setSecurityAnswers(' Lakshmi', 'ஸ்ரீ \u0B95\u0BCA');
-      expect(await StaffStore.verifySecurityAnswers('LAKSHMI', 'ஸ்ரீ \u0B95\u0BC6\u0BBE ')).toBe(true);
-      expect(await StaffStore.verifySecurityAnswers('Lakshmi', 'ஸ்ரீ')).toBe(false);
-      expect(await StaffStore.verifySecurityAnswers('Laksmi', 'ஸ்ரீ \u0B95\u0BCA')).toBe(false);
+      await StaffAccess.setSecurityAnswers(' Lakshmi', 'ஸ்ரீ \u0B95\u0BCA');
+      expect(await StaffAccess.verifySecurityAnswers('LAKSHMI', 'ஸ்ரீ \u0B95\u0BC6\u0BBE ')).toBe(true);
+      expect(await StaffAccess.verifySecurityAnswers('Lakshmi', 'ஸ்ரீ')).toBe(false);
+      expect(await StaffAccess.verifySecurityAnswers('Laksmi', 'ஸ்ரீ \u0B95\u0BCA')).toBe(false);
       expect(JSON.stringify(await settings())).not.toMatch(/lakshmi/i);
     });
 
     it('never match while either answer is not set', async () => {
-      await StaffStore.setSecurityAnswers('Lakshmi', '  ');
+      await StaffAccess.setSecurityAnswers('Lakshmi', '  ');
       expect(StaffStore.getState().securityAnswer2).toBe('');
-      expect(await StaffStore.verifySecurityAnswers('Lakshmi', '')).toBe(false);
-      expect(await StaffStore.verifySecurityAnswers('Lakshmi', '  ')).toBe(false);
+      expect(await StaffAccess.verifySecurityAnswers('Lakshmi', '')).toBe(false);
+      expect(await StaffAccess.verifySecurityAnswers('Lakshmi', '  ')).toBe(false);
     });
   });
 
   it('a new PIN keeps the unlock state, the count and staff mode; turning staff mode off keeps the unlock; lockOwner stores nothing', async () => {
-    await StaffStore.setOwnerPin('1234');
-    await StaffStore.setStaffModeEnabled(true);
-    expect(await StaffStore.unlockOwner('1234')).toBe(true);
+    await StaffAccess.setOwnerPin('1234');
+    await StaffAccess.setStaffModeEnabled(true);
+    expect(await StaffAccess.unlockOwner('1234')).toBe(true);
     await wrongEntries(2);
-    await StaffStore.setOwnerPin('98765');
+    await StaffAccess.setOwnerPin('98765');
     expect(StaffStore.getState()).toMatchObject({ isOwnerUnlocked: true, failedPinAttempts: 2, staffModeEnabled: true });
     expect(ownerPinLength(StaffStore.getState())).toBe(5);
-    await StaffStore.setStaffModeEnabled(false);
+    await StaffAccess.setStaffModeEnabled(false);
     expect(StaffStore.getState().isOwnerUnlocked).toBe(true);
     expect(await getSetting('staff_mode_enabled')).toBe('0');
     StaffStore.lockOwner();
     expect(StaffStore.getState().isOwnerUnlocked).toBe(false);
     expect(await getSetting('failed_pin_attempts')).toBe('2');
-  });
-});
-
-describe('the settings gate', () => {
-  const state = (staffModeEnabled: boolean, isOwnerUnlocked: boolean) => ({ staffModeEnabled, isOwnerUnlocked }) as StaffState;
-  const locked = state(true, false);
-
-  it('sends the Home button to the staff menu only while staff mode is on and the owner is locked', () => {
-    expect(settingsRoute(locked)).toBe('StaffSettings');
-    expect(settingsRoute(state(true, true))).toBe('Settings');
-    expect(settingsRoute(state(false, false))).toBe('Settings');
-  });
-
-  it.each([
-    ['Settings', undefined, false],
-    ['Reports', undefined, false],
-    ['ManageItems', { category: 'primary' }, false],
-    ['ExportData', undefined, false],
-    ['ShopInfo', undefined, false],
-    ['StaffAccess', undefined, false],
-    ['Bills', undefined, false],
-    ['Dashboard', undefined, false],
-    ['IconSize', undefined, false],
-    ['ItemForm', { category: 'primary', itemId: 3 }, false],
-    ['ItemForm', { category: 'primary' }, true],
-    ['StaffBills', undefined, true],
-    ['BillDetail', { billId: 1 }, true],
-    ['OwnerLogin', undefined, true],
-    ['ForgotPin', undefined, true],
-    ['Cart', undefined, true],
-  ] as const)('while locked, %s %j is open: %s', (name, params, open) => {
-    expect(staffAllowsRoute(locked, name, params)).toBe(open);
-    expect(staffAllowsRoute(state(true, true), name, params)).toBe(true);
   });
 });

@@ -1,0 +1,3 @@
+import { describeBackupFuzz } from '../../tests/support/backupFuzz';
+
+describeBackupFuzz(1, 4);

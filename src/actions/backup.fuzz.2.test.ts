@@ -1,0 +1,3 @@
+import { describeBackupFuzz } from '../../tests/support/backupFuzz';
+
+describeBackupFuzz(2, 4);
