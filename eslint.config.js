@@ -2,55 +2,48 @@
 // (a promise nobody awaits, an async function handed to a caller that ignores what it returns, a switch
 // that misses a case, a name nobody uses) and React's hook rules. Type-aware: the rules read the types
 // from tsconfig.json, which covers every file linted here.
-import js from "@eslint/js";
-import tseslint from "typescript-eslint";
-import reactHooks from "eslint-plugin-react-hooks";
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // TODO(lint): files being reshaped on other branches right now; linted again once those land.
 const pendingReshape = [
-  "host/db.ts",
-  "src/db/bills.ts",
-  "src/db/backupBills.ts",
-  "src/db/billPages.ts",
-  "src/store/staff.ts",
-  "src/services/autoDailyExport.ts",
-  "src/screens/settings/ShopInfoScreen.tsx",
-  "host/instanceLock.ts",
-  "host/launcher*.ts",
-  "scripts/package/**",
+  'host/instanceLock.ts',
+  'host/launcher*.ts',
+  'scripts/package/**',
 ];
 
 export default tseslint.config(
   {
-    ignores: ["node_modules/**", "dist/**", "dist-host/**", "dist-packages/**", "test-output/**", ...pendingReshape],
+    ignores: ['node_modules/**', 'dist/**', 'dist-host/**', 'dist-packages/**', 'test-output/**', ...pendingReshape],
   },
   {
-    files: ["**/*.ts", "**/*.tsx"],
+    files: ['**/*.ts', '**/*.tsx'],
     extends: [js.configs.recommended, tseslint.configs.eslintRecommended],
     languageOptions: {
       parser: tseslint.parser,
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
-    linterOptions: { reportUnusedDisableDirectives: "error" },
-    plugins: { "@typescript-eslint": tseslint.plugin },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { '@typescript-eslint': tseslint.plugin },
     rules: {
-      "@typescript-eslint/no-floating-promises": "error",
-      "@typescript-eslint/no-misused-promises": "error",
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
       // Style, not faults: a `let` assigned once is left to the author.
-      "prefer-const": "off",
-      "@typescript-eslint/switch-exhaustiveness-check": [
-        "error",
+      'prefer-const': 'off',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
         { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
       ],
-      "no-unused-vars": "off",
-      "@typescript-eslint/no-unused-vars": [
-        "error",
+      'no-unused-vars': 'off',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
         {
-          args: "after-used",
-          argsIgnorePattern: "^_",
-          varsIgnorePattern: "^_",
-          caughtErrors: "none",
-          destructuredArrayIgnorePattern: "^_",
+          args: 'after-used',
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrors: 'none',
+          destructuredArrayIgnorePattern: '^_',
           ignoreRestSiblings: true,
         },
       ],
@@ -59,11 +52,11 @@ export default tseslint.config(
   {
     // React lives in the page, its tests and their support; the host and the tools have no hooks (a
     // parameter named `use` there is no hook).
-    files: ["src/**/*.{ts,tsx}", "page/**/*.{ts,tsx}", "tests/**/*.{ts,tsx}", "bench/**/*.{ts,tsx}"],
-    plugins: { "react-hooks": reactHooks },
+    files: ['src/**/*.{ts,tsx}', 'page/**/*.{ts,tsx}', 'tests/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
     rules: {
-      "react-hooks/rules-of-hooks": "error",
-      "react-hooks/exhaustive-deps": "error",
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
 );
