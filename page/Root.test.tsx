@@ -10,7 +10,7 @@ import { StaffStore } from '../src/store/staff';
 import { dismissAllAlerts } from '../src/dialogs/alert';
 import { ErrorScreen } from './ErrorScreen';
 import { registerScreen } from '../src/navigation/navigation';
-import { resetRootForTests, Root } from './Root';
+import { Root } from './Root';
 import { StaffAccess } from '../src/actions/staffAccess';
 
 const retention = vi.hoisted(() => ({ runRetentionIfDue: vi.fn(async () => undefined) }));
@@ -66,7 +66,6 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   act(() => dismissAllAlerts());
-  resetRootForTests();
   PreferencesStore.resetForTests();
   AccountStore.resetForTests();
   StaffAccess.resetForTests();

@@ -19,7 +19,7 @@ import { StaffStore, type StaffState } from '../store/staff';
 let iterations = PBKDF2_ITERATIONS;
 
 /** Answers compare without surrounding blanks and case (and in one Unicode form, so two keyboards' Tamil agree). */
-export function normalizeAnswer(text: string): string {
+function normalizeAnswer(text: string): string {
   return text.trim().toLowerCase().normalize('NFC');
 }
 

@@ -3,7 +3,7 @@
 import { vi } from 'vitest';
 import type { IconServiceReply, KanvoCloud } from '../../src/bridge/channels';
 import { MemoryCloud } from '../../src/adapters/cloudMemory';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../src/services/cloudConnection';
 import { AccountStore } from '../../src/store/account';
 import { installInProcessBridge, type InProcessBridge } from './inProcessBridge';
 
@@ -43,7 +43,7 @@ function installFakeHost(): FakeHost {
 
 /** Connects the in-memory cloud and signs `uid` in (null: connected, nobody signed in). */
 export function signIn(cloud: MemoryCloud, uid: string | null): void {
-  useCloudConnectionForTests({
+  setCloudConnectionForTests({
     documents: cloud,
     onUserChanged: () => () => undefined,
     signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),

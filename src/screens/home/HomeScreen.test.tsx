@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertHost } from '../../dialogs/alert';
 import { registerScreen, ScreenRegistry, useNavigation } from '../../navigation/navigation';
-import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
+import { FrameClockContext } from '../../animation/frameClock';
+import { manualFrameClock } from '../../../tests/support/manualFrameClock';
 import { setSetting } from '../../db/client';
 import { listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';
 import { listItems, saveItem, type ItemInput } from '../../db/items';
@@ -86,7 +87,6 @@ beforeEach(async () => {
   bridge = await installInProcessBridge();
   vi.clearAllMocks();
   clock = manualFrameClock();
-  setFrameClockForTests(clock);
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout);
 });
 
@@ -95,7 +95,6 @@ afterEach(async () => {
   act(() => CartStore.clear());
   PreferencesStore.resetForTests();
   StaffAccess.resetForTests();
-  setFrameClockForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await bridge.dispose();
@@ -103,10 +102,10 @@ afterEach(async () => {
 
 async function showHome(waitForText?: string) {
   render(
-    <>
+    <FrameClockContext.Provider value={clock}>
       <ScreenRegistry />
       <AlertHost />
-    </>,
+    </FrameClockContext.Provider>,
   );
   if (waitForText) await screen.findByText(waitForText);
 }
