@@ -1,4 +1,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'puppeteer-core';
 import { startReceiptServer, type ReceiptServer } from '../tests/support/receiptServer';
@@ -93,7 +96,9 @@ async function press(browser: Browser, button: 'action' | 'cancel'): Promise<voi
 
 describe.skipIf(!runnable)('print dialog', () => {
   let xvfb: ChildProcess | null = null;
-  const saved = { DISPLAY: process.env.DISPLAY, PRINTER: process.env.PRINTER };
+  const saved = { DISPLAY: process.env.DISPLAY, PRINTER: process.env.PRINTER, KANVO_DATA_DIR: process.env.KANVO_DATA_DIR };
+  // The dialog's browser profile lives in the data folder: a fresh one, not the user's.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-print-dialog-'));
   let server: ReceiptServer;
 
   beforeAll(async () => {
@@ -104,6 +109,7 @@ describe.skipIf(!runnable)('print dialog', () => {
       process.env.DISPLAY = started.display;
     }
     process.env.PRINTER = QUEUE; // the dialog's preselected printer
+    process.env.KANVO_DATA_DIR = dataDir;
   }, XVFB_READY_MS + 5_000);
   afterAll(async () => {
     await server.close();
@@ -112,6 +118,7 @@ describe.skipIf(!runnable)('print dialog', () => {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
+    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('fails with "print failed" when the dialog is cancelled', async () => {
@@ -151,6 +158,21 @@ describe.skipIf(!runnable)('print dialog', () => {
     expect(app).toBe(`--app=${url}`);
     // The one-time address is gone once the print is over.
     expect((await fetch(url)).status).toBe(404);
+  }, 60_000);
+
+  it('keeps the window to its receipt and preview: a page opened beside them is closed at once', async () => {
+    let pages: string[] = [];
+    observePrintDialogForTests(async (browser) => {
+      await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: 15_000 });
+      const session = await browser.target().createCDPSession();
+      for (const url of ['chrome://history/', 'about:blank', `file://${process.cwd()}`]) await session.send('Target.createTarget', { url }).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 1_500));
+      const { targetInfos } = await session.send('Target.getTargets');
+      pages = targetInfos.filter((t) => t.type === 'page').map((t) => t.url.split('/__kanvo/')[0]);
+      await press(browser, 'cancel');
+    });
+    await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+    expect(pages.sort()).toEqual([server.origin, 'chrome://print/'].sort());
   }, 60_000);
 
   it('says why when there is no display', async () => {

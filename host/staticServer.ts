@@ -49,13 +49,18 @@ function isFile(p: string): boolean {
 }
 
 /** Streams a file as 200 with the given type; a file that cannot be opened gives 404 "Not found". */
-export function streamFile(res: http.ServerResponse, file: string, contentType: string = contentTypeFor(file)): void {
+export function streamFile(
+  res: http.ServerResponse,
+  file: string,
+  contentType: string = contentTypeFor(file),
+  headers: http.OutgoingHttpHeaders = {},
+): void {
   const stream = fs.createReadStream(file);
   stream.once('error', () => {
     if (!res.headersSent) sendText(res, 404, 'Not found');
   });
   stream.once('open', () => {
-    res.writeHead(200, { 'Content-Type': contentType });
+    res.writeHead(200, { ...headers, 'Content-Type': contentType });
     pipeline(stream, res, () => undefined);
   });
 }

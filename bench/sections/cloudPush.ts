@@ -10,6 +10,7 @@ import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../
 import { commitBatches, planPushBatches, pushAll, withIconsData } from '../../src/services/cloudSync';
 import { AccountStore } from '../../src/store/account';
 import { ms, type BenchSection } from '../types';
+import { pictureOfSize } from '../../tests/support/pictures';
 
 // A full push of a busy shop (20,000 bills, 300 items with icons) into the in-memory document
 // store, run by the page's own code against the host's handlers in this process. While it runs, a
@@ -76,7 +77,7 @@ export async function run(): Promise<Record<string, string>> {
   try {
     await getDatabase();
     const icons: string[] = [];
-    for (let i = 0; i < ITEMS; i++) icons.push(await writeIconFromBase64(Buffer.alloc(ICON_BYTES, i).toString('base64'), 'png'));
+    for (let i = 0; i < ITEMS; i++) icons.push(await writeIconFromBase64(pictureOfSize('png', ICON_BYTES, i).toString('base64')));
     seed(bridge.dataDir, icons);
     setCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
     AccountStore.setIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });

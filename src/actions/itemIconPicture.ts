@@ -1,5 +1,6 @@
 import { StoredFile } from '../adapters/files';
 import { writeIconFromBase64 } from '../db/itemIcons';
+import { PICTURE_CONTENT_TYPES, sniffPictureFormat, type PictureFormat } from '../domain/pictureFormat';
 
 // A shop's own picture as a tile icon: stored as a new icon file like a drawn one. A picture
 // larger than 2 MB or 1024 px on its longer side is drawn again smaller first; PNG stays PNG
@@ -12,7 +13,7 @@ const MAX_PICTURE_SIDE = 1024;
 const MIN_SIDE = 64;
 const JPEG_QUALITY = 0.9;
 
-export type PictureFormat = 'png' | 'jpeg' | 'webp';
+export { sniffPictureFormat, type PictureFormat };
 
 /** What to store: the file as it is, or the picture drawn again at a size and in a format. */
 export type PicturePlan =
@@ -28,19 +29,6 @@ export class PictureError extends Error {
   }
 }
 
-function startsWith(bytes: Uint8Array, signature: readonly number[], offset = 0): boolean {
-  return signature.every((b, i) => bytes[offset + i] === b);
-}
-
-/** The format by the file's first bytes (its name may say otherwise), or null for anything else. */
-export function sniffPictureFormat(bytes: Uint8Array): PictureFormat | null {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
-  // "RIFF", four bytes of length, "WEBP"
-  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
-  return null;
-}
-
 /** The size with the longer side at most `maxSide`, proportions kept; never larger, never 0. */
 export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
@@ -54,8 +42,6 @@ export function planIconPicture(picture: { byteLength: number; width: number; he
   const output = picture.format === 'webp' ? 'either' : picture.format;
   return { kind: 'redraw', ...size, output };
 }
-
-const MIME: Record<PictureFormat, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };
 
 function base64ToBytes(base64: string): Uint8Array {
   const text = atob(base64);
@@ -126,15 +112,15 @@ export async function iconFromPicture(uri: string): Promise<string> {
   if (format === null) throw new PictureError();
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: MIME[format] }));
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: PICTURE_CONTENT_TYPES[format] }));
   } catch {
     throw new PictureError();
   }
   try {
     const plan = planIconPicture({ byteLength: bytes.length, width: bitmap.width, height: bitmap.height, format });
-    if (plan.kind === 'keep') return await writeIconFromBase64(base64, plan.ext);
+    if (plan.kind === 'keep') return await writeIconFromBase64(base64);
     const picture = await redraw(bitmap, plan);
-    return await writeIconFromBase64(picture.base64, picture.ext);
+    return await writeIconFromBase64(picture.base64);
   } finally {
     bitmap.close();
   }

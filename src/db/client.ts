@@ -1,6 +1,7 @@
 import type { KanvoDB } from '../bridge/channels';
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
+import { fillMissingBillNumbers } from './billNumbers';
 
 /** A database bridge's adapter: ready once its schema is made, or its run still under way. */
 interface Opened {
@@ -119,6 +120,20 @@ CREATE TABLE IF NOT EXISTS sales_summary (
   cash_total REAL NOT NULL DEFAULT 0,
   upi_total REAL NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS cancelled_bills (
+  id INTEGER PRIMARY KEY,
+  number INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  total REAL NOT NULL,
+  payment_method TEXT NOT NULL DEFAULT 'cash',
+  customer_name TEXT,
+  customer_phone TEXT,
+  cloud_id TEXT,
+  cancelled_at TEXT NOT NULL,
+  reason TEXT,
+  lines TEXT NOT NULL DEFAULT '[]'
+);
+CREATE INDEX IF NOT EXISTS idx_cancelled_bills_created_at ON cancelled_bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
@@ -162,6 +177,10 @@ async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  // The shop-facing number, given when a bill is stored; bills of earlier versions get the
+  // numbers they showed there.
+  if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
+  await fillMissingBillNumbers(db);
 }
 
 /**

@@ -1,4 +1,6 @@
 import { FileRoots, StoredDirectory, StoredFile } from '../adapters/files';
+import { getDatabase } from './client';
+import { PICTURE_EXTENSIONS, PICTURE_SIGNATURE_BYTES, sniffPictureFormat } from '../domain/pictureFormat';
 
 /** Picture bytes as base64 text, with the file's extension (no dot). */
 export interface IconData {
@@ -39,16 +41,44 @@ export function cleanBase64(text: unknown): string | null {
   return compact !== '' && BASE64_TEXT.test(compact) ? compact : null;
 }
 
-/** Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. */
-export async function writeIconFromBase64(base64: string, ext: string): Promise<string> {
-  if (!isSafeExtension(ext)) throw new Error(`Unusable icon file extension: ${JSON.stringify(ext)}`);
+/**
+ * How the icon files an import writes begin. Each is written before its item is stored, so an
+ * import that is stopped part-way leaves files no item names; a later start removes those.
+ */
+export const IMPORTED_ICON_PREFIX = 'imported';
+
+/** The first bytes of base64 text (whole groups of four characters decode on their own). */
+function leadingBytes(base64: string, count: number): Uint8Array {
+  const text = atob(base64.slice(0, Math.ceil(count / 3) * 4));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** The icon file is not a PNG, JPEG or WebP picture by its bytes. */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('Icon data is not a PNG, JPEG or WebP picture');
+    this.name = 'NotAPictureError';
+  }
+}
+
+/**
+ * Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. Only a
+ * PNG, JPEG or WebP picture is stored, told by its bytes, and its file is named for what it is, so
+ * whatever the data claims to be (an SVG, a page, a script) it can never be served as one.
+ */
+export async function writeIconFromBase64(base64: string, prefix = 'icon'): Promise<string> {
   const data = cleanBase64(base64);
   if (data === null) throw new Error('Icon data is not base64 text');
+  const format = sniffPictureFormat(leadingBytes(data, PICTURE_SIGNATURE_BYTES));
+  if (format === null) throw new NotAPictureError();
+  const ext = PICTURE_EXTENSIONS[format];
   const folder = iconFolder();
   folder.create({ intermediates: true });
   let file: StoredFile;
   do {
-    file = new StoredFile(folder, `icon-${Date.now()}-${randomSuffix(6)}.${ext}`);
+    file = new StoredFile(folder, `${prefix}-${Date.now()}-${randomSuffix(6)}.${ext}`);
   } while (file.exists);
   file.write(data, { encoding: 'base64' });
   return file.uri;
@@ -74,4 +104,56 @@ export function storedFileExists(uri: string): boolean {
   } catch {
     return false;
   }
+}
+
+const IMPORTED_ICON_NAME = /^imported-(\d+)-[0-9a-z]+\.[A-Za-z0-9]{1,16}$/;
+
+/** "imported-<ms>-<suffix>.<ext>": the time it was written, or null for any other name. */
+function importedIconTime(name: string): number | null {
+  const match = IMPORTED_ICON_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/** The names of the files that the items, the expense items and the shop's logo point to. */
+async function namesInUse(): Promise<Set<string>> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ uri: string | null }>(
+    `SELECT icon_uri AS uri FROM items WHERE icon_uri IS NOT NULL
+     UNION SELECT icon_uri FROM expense_items WHERE icon_uri IS NOT NULL
+     UNION SELECT value FROM settings WHERE key = 'shop_logo_uri'`,
+  );
+  const names = new Set<string>();
+  for (const { uri } of rows) {
+    if (!uri) continue;
+    try {
+      names.add(new StoredFile(uri).name);
+    } catch {
+      // Not a stored file's address: it names no file here.
+    }
+  }
+  return names;
+}
+
+/**
+ * Removes the icon files imports wrote before `before` that no item, expense item or logo names:
+ * left by an import that was stopped, or by a later import that gave the item a new file. Compared
+ * by file name, so a data folder moved since still keeps its pictures. The number removed.
+ */
+export async function removeUnusedImportedIcons(before: number): Promise<number> {
+  const folder = iconFolder();
+  if (!folder.exists) return 0;
+  const candidates = folder.list().filter((entry): entry is StoredFile => {
+    if (!(entry instanceof StoredFile)) return false;
+    const written = importedIconTime(entry.name);
+    return written !== null && written < before;
+  });
+  if (candidates.length === 0) return 0;
+  const inUse = await namesInUse();
+  let removed = 0;
+  for (const file of candidates) {
+    if (inUse.has(file.name)) continue;
+    await file.delete();
+    removed += 1;
+  }
+  return removed;
 }

@@ -18,6 +18,7 @@ import { raiseStaffPinAlert, setCloudAlertWriter } from './cloudAlerts';
 import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
 import { pullItemsAndBills, pullShopProfile, restoreOnce, RESTORE_MARK_PREFIX } from './cloudPull';
 import { listUnreadAlerts, markAlertRead, pushAll, pushItem, withIconData } from './cloudSync';
+import { pictureOfSize } from '../../tests/support/pictures';
 
 const OWNER: AccountUser = { uid: 'owner-1', email: 'owner@example.com', displayName: 'Owner' };
 
@@ -144,7 +145,7 @@ describe('full push', () => {
   it('closes a batch before 3,000,000 characters and gives a larger document a batch of its own', async () => {
     connect(OWNER);
     // Icons just under the picture limit: about 700,000 characters per item document.
-    const icon = await writeIconFromBase64('A'.repeat(700_000), 'png');
+    const icon = await writeIconFromBase64(pictureOfSize('png', 525_000).toString('base64'));
     for (let i = 0; i < 5; i++) await saveItem(item(`Big ${i}`, { iconUri: icon }));
     await pushAll();
     expect(cloud.commits.map((b) => b.length)).toEqual([4, 1]);
@@ -156,7 +157,7 @@ describe('full push', () => {
     [525_001, 700_004, false],
   ])('an icon of %i bytes (%i base64 characters) travels with its data: %s', async (bytes, chars, travels) => {
     connect(OWNER);
-    const icon = await writeIconFromBase64(Buffer.alloc(bytes, 7).toString('base64'), 'png');
+    const icon = await writeIconFromBase64(pictureOfSize('png', bytes, 7).toString('base64'));
     const id = await saveItem(item('Cake', { iconUri: icon }));
     const withData = await withIconData((await getItem(id))!);
     expect(withData.iconData?.length ?? 0).toBe(travels ? chars : 0);
@@ -247,7 +248,7 @@ describe('restore', () => {
     await cloud.replace(['shops', OWNER.uid, 'items', '9'], { name: 'Cloud Tea', category: 'primary', color: '#000000', hasVariants: false, baseAmount: 5, soldByWeight: false, variants: [] });
     const list = vi.spyOn(cloud, 'list');
     await Promise.all([restoreOnce(OWNER.uid), restoreOnce(OWNER.uid)]);
-    expect(list).toHaveBeenCalledTimes(2); // items and bills, once
+    expect(list).toHaveBeenCalledTimes(3); // items, bills and cancelled bills, once
     expect((await listItems('primary')).map((i) => i.name)).toEqual(['Cloud Tea']);
     expect(await getSetting(RESTORE_MARK_PREFIX + 'someone-else')).toBeNull();
   });

@@ -1,6 +1,6 @@
 import type { IconServiceReply, KanvoCloud } from '../bridge/channels';
 import { addIconGeneration, readIconGenerationCount } from '../db/iconGenerationCount';
-import { writeIconFromBase64 } from '../db/itemIcons';
+import { NotAPictureError, writeIconFromBase64 } from '../db/itemIcons';
 import { iconCacheKey } from './cloudIconCache';
 import { signedInCloud } from './cloudSync';
 
@@ -45,7 +45,7 @@ export async function findCachedIcon(name: string): Promise<string | null> {
     const iconData = doc?.iconData;
     const iconExt = doc?.iconExt;
     if (typeof iconData !== 'string' || iconData === '' || typeof iconExt !== 'string' || iconExt === '') return null;
-    return await writeIconFromBase64(iconData, iconExt);
+    return await writeIconFromBase64(iconData);
   } catch (err) {
     console.warn('[icons] the shared icon cache could not be used', err);
     return null;
@@ -75,6 +75,16 @@ function iconErrorOf(reason: string): IconErrorText {
   return status ? `api_error: ${Number(status[1])} ` : 'no_image_returned';
 }
 
+/** Stores a drawn picture, named by its bytes; an "image" that is no picture (or no base64) holds none this program stores. */
+async function storedDrawing(base64: string): Promise<string> {
+  try {
+    return await writeIconFromBase64(base64);
+  } catch (err) {
+    if (err instanceof NotAPictureError) throw new IconError('no_image_returned');
+    throw err;
+  }
+}
+
 /**
  * For a signed-in shop the cloud draws: its function holds the image service's key, counts the
  * account's monthly allowance and files the picture in the shared cache. Answers the new icon
@@ -93,7 +103,7 @@ export async function drawIconInCloud(name: string): Promise<string | 'limit' | 
   }
   if (answer.status === 'limit') return 'limit';
   if (answer.status === 'failed') throw new IconError(iconErrorOf(answer.reason));
-  return writeIconFromBase64(answer.iconData, answer.iconExt);
+  return storedDrawing(answer.iconData);
 }
 
 /** Drawings this computer may make per month with its own key. */
@@ -163,6 +173,5 @@ export async function generateIcon(name: string, model: string): Promise<string>
   }
   const image = firstImage(answer);
   if (image === null) throw new IconError('no_image_returned');
-  const ext = typeof image.mimeType === 'string' && image.mimeType.includes('jpeg') ? 'jpg' : 'png';
-  return writeIconFromBase64(image.data, ext);
+  return storedDrawing(image.data);
 }

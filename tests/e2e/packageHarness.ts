@@ -56,7 +56,7 @@ export async function startPackage(launcher: string, opts: { dataDir: string; tm
   let stdout = '';
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  const logPath = path.join(opts.tmpDir, 'kanvo-debug.log');
+  const logPath = path.join(opts.dataDir, 'kanvo-debug.log');
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the package printed no address within 30 s\n${stdout}\n${stderr}`)), 30_000);
     child.stdout!.setEncoding('utf8').on('data', (d: string) => {

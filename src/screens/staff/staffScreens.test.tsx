@@ -60,7 +60,8 @@ describe('Owner Login', () => {
     open('OwnerLogin');
     const field = screen.getByLabelText('Enter owner PIN') as HTMLInputElement;
     expect(document.activeElement).toBe(field);
-    expect(field.type).toBe('password');
+    // No password field the browser would offer to remember (its masking, a style, shows in the real window).
+    expect([field.type, field.autocomplete]).toEqual(['text', 'off']);
     expect(field.maxLength).toBe(6);
     type('Enter owner PIN', '482');
     expect(StaffStore.getState().failedPinAttempts).toBe(0);
