@@ -6,16 +6,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// TODO(lint): files being reshaped on other branches right now; linted again once those land.
-const pendingReshape = [
-  'host/instanceLock.ts',
-  'host/launcher*.ts',
-  'scripts/package/**',
-];
-
 export default tseslint.config(
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-host/**', 'dist-packages/**', 'test-output/**', ...pendingReshape],
+    ignores: ['node_modules/**', 'dist/**', 'dist-host/**', 'dist-packages/**', 'test-output/**'],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

@@ -16,7 +16,7 @@ import { BridgeCallError, dispatch, isRegistered } from './registry';
 import { sendText, streamFile, type RequestHook } from './staticServer';
 
 /** Everything under this prefix belongs to the host, never to the built page. */
-const HOST_PREFIX = '/__kanvo/';
+export const HOST_PREFIX = '/__kanvo/';
 
 /**
  * The window's first document: blank, on the page's own origin. The window opens on it so that
@@ -30,7 +30,7 @@ const WINDOW_START_DOCUMENT = '<!doctype html><html><head><meta charset="utf-8">
  * bytes say, never guessed again by the browser, and, opened as a document of its own, it runs
  * nothing and loads nothing (a sandbox without scripts, on an origin of its own).
  */
-export const STORED_FILE_HEADERS = {
+const STORED_FILE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Content-Security-Policy': "default-src 'none'; sandbox",
 } as const;

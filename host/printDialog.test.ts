@@ -162,7 +162,7 @@ describe.skipIf(!runnable)('print dialog', () => {
 
   it('keeps the window to its receipt and preview: a page opened beside them is closed at once', async () => {
     let pages: string[] = [];
-    observePrintDialogForTests(async (browser) => {
+    const openBeside = async (browser: Browser) => {
       await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: 15_000 });
       const session = await browser.target().createCDPSession();
       for (const url of ['chrome://history/', 'about:blank', `file://${process.cwd()}`]) await session.send('Target.createTarget', { url }).catch(() => undefined);
@@ -170,8 +170,8 @@ describe.skipIf(!runnable)('print dialog', () => {
       const { targetInfos } = await session.send('Target.getTargets');
       pages = targetInfos.filter((t) => t.type === 'page').map((t) => t.url.split('/__kanvo/')[0]);
       await press(browser, 'cancel');
-    });
-    await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+    };
+    await expect(printWithDialog(receipt, openBeside)).rejects.toThrow(/^print failed$/);
     expect(pages.sort()).toEqual([server.origin, 'chrome://print/'].sort());
   }, 60_000);
 

@@ -153,7 +153,7 @@ async function fetchInto(url: URL, file: string, expected: { size: number; sha25
   let stall = setTimeout(() => controller.abort(new Error(`no answer within ${timeouts.answerMs} ms`)), timeouts.answerMs);
   const whole = setTimeout(() => controller.abort(new Error(`the download did not finish within ${totalMs} ms`)), Math.max(0, deadline - Date.now()));
   const hash = crypto.createHash('sha256');
-  let size = 0;
+  let size: number;
   let start = 0;
   let out: fs.promises.FileHandle | null = null;
   try {
