@@ -133,7 +133,7 @@ export async function startWindowedHost(
 }
 
 /** The process and every descendant of it, from /proc (Linux). */
-export function processTree(root: number): number[] {
+function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

@@ -8,7 +8,7 @@ import { baseFolders } from './fs';
 import { register } from './registry';
 
 /** Far above any backup a shop makes (20,000 bills come to about 15 MB); bigger files are refused unread. */
-export const MAX_BACKUP_FILE_BYTES = 200 * 1024 * 1024;
+const MAX_BACKUP_FILE_BYTES = 200 * 1024 * 1024;
 
 /** The page's private file scheme: the prefix, then the page path (forward slashes) encoded as a whole URI. */
 const PRIVATE_URI_PREFIX = 'kanvo-file:///';
@@ -59,7 +59,7 @@ export async function pickBackupFile(limit: number = MAX_BACKUP_FILE_BYTES): Pro
   try {
     source = await fs.promises.open(chosen, 'r');
   } catch (err) {
-    throw new Error(`Could not read the chosen file ${name}: ${reasonOf(err)}`);
+    throw new Error(`Could not read the chosen file ${name}: ${reasonOf(err)}`, { cause: err });
   }
   try {
     // Measured on the opened file, so the file checked is the file copied.

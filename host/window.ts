@@ -53,7 +53,7 @@ interface WorkArea extends Size {
 }
 
 /** Console lines read "text (source:line)"; DevTools counts lines from 0, people from 1. */
-export function formatConsoleLine(text: string, url: string | undefined, line: number | undefined): string {
+function formatConsoleLine(text: string, url: string | undefined, line: number | undefined): string {
   const source = (url ?? '').split('#')[0];
   const lineNo = typeof line === 'number' ? line + 1 : 0;
   return `[renderer] ${text} (${source}:${lineNo})`;

@@ -3,6 +3,7 @@ import { I18nextProvider } from 'react-i18next';
 import { exportFinishedDays } from '../src/actions/autoDailyExport';
 import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
+import { getBridge } from '../src/adapters/bridge';
 import { databaseFilePath } from '../src/db/client';
 import { runRetentionIfDue, type ClockReading } from '../src/db/retention';
 import { showAlert } from '../src/dialogs/alert';
@@ -75,7 +76,17 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
   runInBackground('removing files left by an earlier run', () => removeLeftoverFiles());
 }
 
-let started = false;
+/** The pages started so far, each known by its database bridge: every page load is given its own. */
+const startedPages = new WeakSet<object>();
+const NO_BRIDGE = {};
+
+/** True the first time it is asked for this page. */
+function firstStartOfPage(): boolean {
+  const page = getBridge().db ?? NO_BRIDGE;
+  if (startedPages.has(page)) return false;
+  startedPages.add(page);
+  return true;
+}
 
 const centred = {
   flex: 1,
@@ -92,9 +103,7 @@ export function Root({ catchUp = runCloudCatchUp }: { catchUp?: () => void }) {
 
   useEffect(() => {
     // Once per page, even if the root is drawn again.
-    if (started) return;
-    started = true;
-    startUp(setFailure);
+    if (firstStartOfPage()) startUp(setFailure);
   }, []);
 
   useCloudCatchUp(user?.uid ?? null, catchUp);
@@ -126,9 +135,4 @@ export function Root({ catchUp = runCloudCatchUp }: { catchUp?: () => void }) {
       <AlertHost />
     </I18nextProvider>
   );
-}
-
-/** Lets a test start the page again from scratch. */
-export function resetRootForTests(): void {
-  started = false;
 }

@@ -231,7 +231,7 @@ function inCacheRoot(file: StoredFile): boolean {
 }
 
 /** Asks for a file and answers its parsed JSON; fails with `ImportCancelled` or `ImportFailed`. */
-export async function readBackupFile(): Promise<unknown> {
+async function readBackupFile(): Promise<unknown> {
   let location: string | null;
   try {
     location = await pickBackupFile();

@@ -7,8 +7,8 @@ import { PICTURE_CONTENT_TYPES, sniffPictureFormat, type PictureFormat } from '.
 // (it may be transparent), JPEG stays JPEG, and WebP becomes one of the two, so every icon file is
 // a PNG or a JPEG as drawn icons are.
 
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
-export const MAX_PICTURE_SIDE = 1024;
+const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+const MAX_PICTURE_SIDE = 1024;
 /** Below this the picture is not made any smaller to fit the byte limit. */
 const MIN_SIDE = 64;
 const JPEG_QUALITY = 0.9;

@@ -15,7 +15,7 @@ import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
 import { raiseStaffPinAlert, setCloudAlertWriter } from './cloudAlerts';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from './cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
 import { pullItemsAndBills, pullShopProfile, restoreOnce, RESTORE_MARK_PREFIX } from './cloudPull';
 import { listUnreadAlerts, markAlertRead, pushAll, pushItem, withIconData } from './cloudSync';
 import { pictureOfSize } from '../../tests/support/pictures';
@@ -38,14 +38,14 @@ let bridge: InProcessBridge;
 let cloud: MemoryCloud;
 
 function connect(user: AccountUser | null): void {
-  useCloudConnectionForTests({
+  setCloudConnectionForTests({
     documents: cloud,
     onUserChanged: () => () => undefined,
     signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),
     signOut: async () => undefined,
   });
   AccountStore.resetForTests();
-  AccountStore.useIdentityService({
+  AccountStore.setIdentityService({
     onUserChanged(listener) {
       listener(user);
       return () => undefined;

@@ -11,12 +11,12 @@ import { signedInCloud } from './cloudSync';
 // for a signed-in account (the rules refuse everyone else) and falls back quietly to none.
 
 export const ICON_MODEL = 'gemini-2.5-flash-image';
-export const DEFAULT_MONTHLY_CAP = 15;
+const DEFAULT_MONTHLY_CAP = 15;
 
 export type IconErrorText = 'missing_api_key' | 'network_error' | 'no_image_returned' | `api_error: ${number} ${string}`;
 
 /** Why a drawing gave no picture; the text is for the log, never for the shopkeeper. */
-export class IconError extends Error {
+class IconError extends Error {
   constructor(readonly text: IconErrorText) {
     super(text);
     this.name = 'IconError';
@@ -107,7 +107,7 @@ export async function drawIconInCloud(name: string): Promise<string | 'limit' | 
 }
 
 /** Drawings this computer may make per month with its own key. */
-export function getIconMonthlyCap(): number {
+function getIconMonthlyCap(): number {
   return DEFAULT_MONTHLY_CAP;
 }
 

@@ -29,7 +29,7 @@ const SAVE_FAILURE_TEXTS: Record<SaveFailureKind, TextKey> = {
 };
 
 /** What a failed export says: the cause when the save to the chosen place failed for a known one. */
-export function exportFailureMessage(error: unknown, t: TranslateFn): string {
+function exportFailureMessage(error: unknown, t: TranslateFn): string {
   const cause = saveFailureKind(error);
   return cause === null ? t('export.failure') : t(SAVE_FAILURE_TEXTS[cause]);
 }
