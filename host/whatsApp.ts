@@ -48,7 +48,7 @@ export function registerWhatsAppIpc(openBrowser: BrowserOpener = defaultBrowserO
       await openBrowser(safe);
     } catch (err) {
       log(`Opening WhatsApp in the browser failed: ${err instanceof Error ? err.message : String(err)}`);
-      throw new Error('The computer\'s web browser could not be opened');
+      throw new Error("The computer's web browser could not be opened", { cause: err });
     }
     // The number and the text are the customer's: the log says only that it went.
     log('Opened a WhatsApp click-to-chat address in the default browser');

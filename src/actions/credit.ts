@@ -11,11 +11,9 @@ import type { ReceiptOutcome } from './receipt';
 // as the screens reach them.
 
 export {
-  customerBalance,
   customerLedger,
   customersOwing,
   getCustomer,
-  phoneDigits,
   searchCustomers,
   totalOwed,
   updateCustomer,

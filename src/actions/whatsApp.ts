@@ -45,11 +45,11 @@ export function billMessage(bill: Bill, shop: Pick<ShopProfile, 'name'>): string
   return lines.join('\n');
 }
 
-export function reminderMessage(name: string, balance: number, shop: Pick<ShopProfile, 'name'>): string {
+function reminderMessage(name: string, balance: number, shop: Pick<ShopProfile, 'name'>): string {
   return translate('khata.msgReminder', { name, shop: shop.name.trim() || translate('appName'), amount: formatRupees(balance) });
 }
 
-export function paymentMessage(amount: number, method: 'cash' | 'gpay', balance: number, shop: Pick<ShopProfile, 'name'>): string {
+function paymentMessage(amount: number, method: 'cash' | 'gpay', balance: number, shop: Pick<ShopProfile, 'name'>): string {
   const lines = shop.name.trim() ? [shop.name.trim()] : [];
   lines.push(translate('khata.msgPayment', { amount: formatRupees(amount), method: paymentName(method), balance: formatRupees(balance) }));
   lines.push(translate('khata.msgThanks'));

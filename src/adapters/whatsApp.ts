@@ -1,6 +1,6 @@
 import { getBridge } from './bridge';
 
-export const WHATSAPP_UNAVAILABLE = 'WhatsApp cannot be opened from here.';
+const WHATSAPP_UNAVAILABLE = 'WhatsApp cannot be opened from here.';
 
 /** Opens a click-to-chat address in the computer's default browser (the host checks it). */
 export async function openWhatsApp(address: string): Promise<void> {

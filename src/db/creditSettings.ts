@@ -18,7 +18,7 @@ export interface CreditSettings {
 
 export const ROUND_OFF_STEP_SETTING = 'round_off_step';
 
-export const CREDIT_SETTING_KEYS = {
+const CREDIT_SETTING_KEYS = {
   roundOffStep: ROUND_OFF_STEP_SETTING,
   ownerWhatsApp: 'owner_whatsapp',
   staffMaySellOnCredit: 'staff_may_sell_on_credit',
@@ -26,7 +26,7 @@ export const CREDIT_SETTING_KEYS = {
   staffDiscountCapPercent: 'staff_discount_cap_percent',
 } as const satisfies Record<keyof CreditSettings, string>;
 
-export const DEFAULT_STAFF_DISCOUNT_CAP = 10;
+const DEFAULT_STAFF_DISCOUNT_CAP = 10;
 
 function parseCap(text: string | undefined): number {
   const value = Number(text);

@@ -59,12 +59,6 @@ function cleanText(text: string | null | undefined): string | null {
   return trimmed ? trimmed : null;
 }
 
-/** The digits of a phone number, without the country code of India when it has 12 digits with it. */
-export function phoneDigits(phone: string | null | undefined): string {
-  const digits = (phone ?? '').replace(/\D/g, '');
-  return digits.length === 12 && digits.startsWith('91') ? digits.slice(2) : digits;
-}
-
 const BALANCES = `SELECT customer_id, SUM(${SIGNED}) AS balance FROM ledger_entries GROUP BY customer_id`;
 
 /**

@@ -25,7 +25,7 @@ export interface BillTotal {
 }
 
 /** Whole paise, halves away from zero, after a guard against float noise (0.1 + 0.2). */
-export function toPaise(amount: number): number {
+function toPaise(amount: number): number {
   const cleaned = Number(amount.toPrecision(12));
   const paise = Math.sign(cleaned) * Math.round(Math.abs(cleaned) * 100);
   return paise === 0 ? 0 : paise;

@@ -4,6 +4,7 @@ import {
   getCustomer,
   printPaymentReceipt,
   receivePayment,
+  updateCustomer,
   type CustomerWithBalance,
   type LedgerEntry,
 } from '../../actions/credit';
@@ -42,6 +43,7 @@ export function CustomerLedgerScreen(): ReactNode {
   const [amountText, setAmountText] = useState('');
   const [paying, setPaying] = useState<'cash' | 'gpay' | null>(null);
   const [message, setMessage] = useState<string | null>(null);
+  const [editing, setEditing] = useState<{ name: string; phone: string; note: string } | null>(null);
 
   const load = useCallback(async () => {
     const [customer, entries] = await Promise.all([getCustomer(customerId), customerLedger(customerId)]);
@@ -94,6 +96,23 @@ export function CustomerLedgerScreen(): ReactNode {
     }
   };
 
+  const saveEdit = async () => {
+    if (!customer || !editing) return;
+    if (editing.name.trim() === '') {
+      setMessage(t('khata.nameNeeded'));
+      return;
+    }
+    try {
+      await updateCustomer(customer.id, editing);
+      setEditing(null);
+      setMessage(null);
+      await load();
+    } catch (err) {
+      console.error('Saving the customer failed:', err);
+      setMessage(t('khata.saveFailed'));
+    }
+  };
+
   const remind = async () => {
     if (!customer) return;
     const shop = await loadShopProfile();
@@ -102,9 +121,31 @@ export function CustomerLedgerScreen(): ReactNode {
 
   return (
     <div style={screenStyle}>
-      <ScreenHeader title={customer?.name ?? t('khata.ledger')} onBack={() => navigation.goBack()} />
+      <ScreenHeader
+        title={customer?.name ?? t('khata.ledger')}
+        onBack={() => navigation.goBack()}
+        right={
+          customer ? (
+            <button
+              type="button"
+              style={editStyle}
+              onClick={() => setEditing(editing ? null : { name: customer.name, phone: customer.phone ?? '', note: customer.note ?? '' })}
+            >
+              {t('khata.edit')}
+            </button>
+          ) : undefined
+        }
+      />
       {customer ? (
         <div style={{ flex: 1, overflowY: 'auto', padding: spacing.md }}>
+          {editing ? (
+            <div role="group" aria-label={t('khata.edit')} style={{ display: 'flex', gap: spacing.sm, flexWrap: 'wrap', marginBottom: spacing.md }}>
+              <input aria-label={t('khata.customerName')} value={editing.name} onChange={(e) => setEditing({ ...editing, name: e.target.value })} style={inputStyle} />
+              <input type="tel" aria-label={t('khata.customerPhone')} value={editing.phone} onChange={(e) => setEditing({ ...editing, phone: e.target.value })} style={inputStyle} />
+              <input aria-label={t('khata.customerNote')} value={editing.note} onChange={(e) => setEditing({ ...editing, note: e.target.value })} style={inputStyle} />
+              <Button label={t('common.save')} onPress={() => void saveEdit()} />
+            </div>
+          ) : null}
           <div style={balanceStyle}>
             <span style={{ color: colors.textSecondary, fontSize: fontSizes.sm }}>
               {customer.phone ?? ''} {customer.note ? `· ${customer.note}` : ''}
@@ -183,6 +224,16 @@ const balanceStyle: CSSProperties = {
   border: `1px solid ${colors.border}`,
   borderRadius: 16,
   color: colors.textPrimary,
+};
+
+const editStyle: CSSProperties = {
+  border: 'none',
+  background: 'transparent',
+  color: colors.olive,
+  fontSize: fontSizes.sm,
+  fontWeight: 700,
+  cursor: 'pointer',
+  padding: spacing.sm,
 };
 
 const headingStyle: CSSProperties = { fontSize: fontSizes.md, margin: `0 0 ${spacing.sm}px`, color: colors.textPrimary };

@@ -123,7 +123,7 @@ export function CustomersScreen(): ReactNode {
 
 export const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };
 
-export const linkStyle: CSSProperties = {
+const linkStyle: CSSProperties = {
   border: 'none',
   background: 'transparent',
   color: colors.olive,
@@ -160,7 +160,7 @@ export const inputStyle: CSSProperties = {
   color: colors.textPrimary,
 };
 
-export const rowStyle: CSSProperties = {
+const rowStyle: CSSProperties = {
   display: 'flex',
   width: '100%',
   alignItems: 'center',

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert, type AlertButton } from '../../dialogs/alert';
 import { saveBill } from '../../db/bills';
-import { addCustomer, customerBalance, customerLedger } from '../../db/customers';
+import { addCustomer, customerBalance, customerLedger, getCustomer } from '../../db/customers';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { formatBillDateTime } from '../bills/billDisplay';
 import { CustomerLedgerScreen } from './CustomerLedgerScreen';
@@ -90,5 +90,18 @@ describe('a customer\'s ledger', () => {
     }
     expect(await customerLedger(ravi)).toEqual([]);
     expect(screen.queryByRole('button', { name: '💬 Send a reminder' })).toBeNull();
+  });
+
+  it('edits the customer\'s name, number and note', async () => {
+    const ravi = await addCustomer({ name: 'Ravi' });
+    route.params = { customerId: ravi };
+    render(<CustomerLedgerScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edit' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Customer name' }), { target: { value: 'Ravi Kumar' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Mobile number (optional)' }), { target: { value: '9876543210' } });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Note (optional)' }), { target: { value: 'Pays Saturdays' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(async () => expect(await getCustomer(ravi)).toMatchObject({ name: 'Ravi Kumar', phone: '9876543210', note: 'Pays Saturdays' }));
+    expect(await screen.findByRole('heading', { name: 'Ravi Kumar' })).toBeTruthy();
   });
 });
