@@ -88,6 +88,24 @@ describe('customers, ledgers and adjusted bills in the bills backup', () => {
     expect(await balances()).toEqual(before);
   });
 
+  it('a backup made before a credit bill was cancelled brings neither the bill nor its debt back', async () => {
+    const ravi = await addCustomer({ name: 'Ravi' });
+    const bill = await saveBill(tea(80), 'credit', '', '', null, { customerId: ravi });
+    await saveBill(tea(20), 'credit', '', '', null, { customerId: ravi });
+    const older = await exportText();
+    await deleteBill(bill, 'wrong customer');
+    expect(await customerBalance(ravi)).toBe(20);
+    await importText(older);
+    expect(await customerBalance(ravi)).toBe(20);
+    // And a computer that restores the older file first learns of the cancelling from a newer one.
+    const newer = await exportText();
+    await freshComputer();
+    await importText(older);
+    expect(await balances()).toEqual([['Ravi', null, 100]]);
+    await importText(newer);
+    expect(await balances()).toEqual([['Ravi', null, 20]]);
+  });
+
   it('a file of a shop without customers has neither member, and a file without them still imports', async () => {
     await saveBill(tea(20), 'cash', '', '');
     const text = await exportText();

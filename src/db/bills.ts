@@ -128,13 +128,23 @@ export async function saveBill(
  * when the bill is no credit bill (a retried save may have changed its method).
  */
 async function writeCreditEntry(
-  tx: { runAsync: DatabaseAdapterLike['runAsync'] },
+  tx: Pick<DatabaseAdapterLike, 'runAsync' | 'getFirstAsync'>,
   billId: number,
   customerId: number | null,
   total: number,
   createdAt: string,
 ): Promise<void> {
-  await tx.runAsync("DELETE FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [billId]);
+  const earlier = await tx.getFirstAsync<{ id: number }>("SELECT id FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [billId]);
+  if (earlier) {
+    // A retried save: the entry keeps its key and follows what the bill now is.
+    await tx.runAsync(
+      customerId === null
+        ? 'UPDATE ledger_entries SET cancelled_at = ? WHERE id = ?'
+        : 'UPDATE ledger_entries SET cancelled_at = NULL, customer_id = ?, amount = ? WHERE id = ?',
+      customerId === null ? [createdAt, earlier.id] : [customerId, total, earlier.id],
+    );
+    return;
+  }
   if (customerId === null) return;
   await tx.runAsync(
     "INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, 'sale', ?, 'credit', ?, ?, ?)",
@@ -144,7 +154,7 @@ async function writeCreditEntry(
 
 async function balanceOf(db: DatabaseAdapterLike, customerId: number): Promise<number> {
   const row = await db.getFirstAsync<{ balance: number | null }>(
-    "SELECT SUM(CASE WHEN kind = 'sale' THEN amount ELSE -amount END) AS balance FROM ledger_entries WHERE customer_id = ?",
+    "SELECT SUM(CASE WHEN kind = 'sale' THEN amount ELSE -amount END) AS balance FROM ledger_entries WHERE customer_id = ? AND cancelled_at IS NULL",
     [customerId],
   );
   return roundToPaise(row?.balance ?? 0);
@@ -204,7 +214,10 @@ export async function deleteBill(id: number, reason: string | null = null): Prom
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     // A cancelled credit bill leaves its customer's balance with it.
-    await tx.runAsync("DELETE FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [id]);
+    await tx.runAsync("UPDATE ledger_entries SET cancelled_at = ? WHERE bill_id = ? AND kind = 'sale' AND cancelled_at IS NULL", [
+      new Date().toISOString(),
+      id,
+    ]);
     return cancelBillIn(tx, id, reason, new Date().toISOString());
   });
 }
@@ -220,7 +233,10 @@ export async function deleteAllBills(): Promise<string[]> {
     const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>(
       'SELECT id, cloud_id FROM bills UNION ALL SELECT id, cloud_id FROM cancelled_bills',
     );
-    await tx.runAsync("DELETE FROM ledger_entries WHERE kind = 'sale' AND bill_id IN (SELECT id FROM bills)");
+    await tx.runAsync(
+      "UPDATE ledger_entries SET cancelled_at = ? WHERE kind = 'sale' AND cancelled_at IS NULL AND bill_id IN (SELECT id FROM bills)",
+      [new Date().toISOString()],
+    );
     await tx.runAsync('DELETE FROM bills');
     await tx.runAsync('DELETE FROM cancelled_bills');
     return rows.map((row) => storedCloudKey(row.id, row.cloud_id));

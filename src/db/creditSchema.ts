@@ -54,6 +54,9 @@ export async function migrateCredit(db: DatabaseAdapter): Promise<void> {
   if (!cancelledColumns.has('discount')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN discount REAL NOT NULL DEFAULT 0');
   if (!cancelledColumns.has('round_off')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN round_off REAL NOT NULL DEFAULT 0');
   if (!cancelledColumns.has('customer_id')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN customer_id INTEGER');
+  // A sale entry of a cancelled bill is kept, marked, so that no file or cloud copy brings it back.
+  const ledgerColumns = await columnsOf(db, 'ledger_entries');
+  if (!ledgerColumns.has('cancelled_at')) await db.execAsync('ALTER TABLE ledger_entries ADD COLUMN cancelled_at TEXT');
   const summaryColumns = await columnsOf(db, 'sales_summary');
   if (!summaryColumns.has('credit_total')) {
     await db.execAsync('ALTER TABLE sales_summary ADD COLUMN credit_total REAL NOT NULL DEFAULT 0');

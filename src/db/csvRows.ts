@@ -88,7 +88,7 @@ export async function paymentRowsIn(window: InstantWindow): Promise<PaymentCsvRo
   const db = await getDatabase();
   const rows = await db.getAllAsync<{ created_at: string; name: string; amount: number; method: string }>(
     `SELECT e.created_at, c.name, e.amount, e.method FROM ledger_entries e JOIN customers c ON c.id = e.customer_id
-      WHERE e.kind = 'payment' AND e.created_at >= ? AND e.${upperBound(window)}
+      WHERE e.kind = 'payment' AND e.cancelled_at IS NULL AND e.created_at >= ? AND e.${upperBound(window)}
       ORDER BY e.created_at ASC, e.id ASC`,
     [window.start, window.end],
   );

@@ -26,6 +26,8 @@ export interface PortableLedgerEntry {
   /** The cloud key of the credit bill a sale came from, while that bill is kept; else null. */
   billKey: string | null;
   createdAt: string;
+  /** When the sale's bill was cancelled (the entry then counts for nothing); null while it stands. */
+  cancelledAt: string | null;
 }
 
 /** Gives a key to every customer and entry that has none (rows of a file that came without). */
@@ -52,8 +54,10 @@ export async function exportCustomers(): Promise<{ customers: PortableCustomer[]
     bill_present: number | null;
     cloud_id: string | null;
     created_at: string;
+    cancelled_at: string | null;
   }>(
-    `SELECT e.record_key, c.record_key AS customer_key, e.kind, e.amount, e.method, e.bill_id, b.id AS bill_present, b.cloud_id, e.created_at
+    `SELECT e.record_key, c.record_key AS customer_key, e.kind, e.amount, e.method, e.bill_id, b.id AS bill_present, b.cloud_id, e.created_at,
+            e.cancelled_at
        FROM ledger_entries e JOIN customers c ON c.id = e.customer_id LEFT JOIN bills b ON b.id = e.bill_id
       ORDER BY e.created_at, e.id`,
   );
@@ -67,6 +71,7 @@ export async function exportCustomers(): Promise<{ customers: PortableCustomer[]
       method: row.method,
       billKey: row.bill_present === null || row.bill_id === null ? null : storedCloudKey(row.bill_id, row.cloud_id),
       createdAt: row.created_at,
+      cancelledAt: row.cancelled_at,
     })),
   };
 }
@@ -125,15 +130,21 @@ export async function importCustomers(customerRecords: readonly unknown[], ledge
         customerId = (await tx.getFirstAsync<{ id: number }>('SELECT id FROM customers WHERE record_key = ?', [customerKey]))?.id;
       }
       if (customerId === undefined) continue;
-      if (await tx.getFirstAsync('SELECT 1 AS found FROM ledger_entries WHERE record_key = ?', [key])) continue;
+      const cancelledAt = instant(fields.cancelledAt);
+      const stored = await tx.getFirstAsync<{ id: number; cancelled_at: string | null }>('SELECT id, cancelled_at FROM ledger_entries WHERE record_key = ?', [key]);
+      if (stored) {
+        // Held already: only a cancelling the file knows of and this computer does not is taken.
+        if (cancelledAt && stored.cancelled_at === null) await tx.runAsync('UPDATE ledger_entries SET cancelled_at = ? WHERE id = ?', [cancelledAt, stored.id]);
+        continue;
+      }
       const method = kind === 'sale' ? 'credit' : fields.method === 'gpay' ? 'gpay' : 'cash';
       const billKey = text(fields.billKey);
       const bill = billKey
         ? await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE cloud_id = ? OR (cloud_id IS NULL AND CAST(id AS TEXT) = ?)', [billKey, billKey])
         : null;
       await tx.runAsync(
-        'INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [customerId, kind, amount, method, bill?.id ?? null, createdAt, key],
+        'INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key, cancelled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [customerId, kind, amount, method, bill?.id ?? null, createdAt, key, cancelledAt],
       );
       if (bill && kind === 'sale') await tx.runAsync('UPDATE bills SET customer_id = ? WHERE id = ? AND customer_id IS NULL', [customerId, bill.id]);
       added += 1;

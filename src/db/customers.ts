@@ -41,7 +41,8 @@ interface CustomerRow {
   balance?: number | null;
 }
 
-const SIGNED = "CASE WHEN kind = 'sale' THEN amount ELSE -amount END";
+// A cancelled bill's sale entry is kept (so no copy brings it back) but counts for nothing.
+const SIGNED = "CASE WHEN cancelled_at IS NOT NULL THEN 0 WHEN kind = 'sale' THEN amount ELSE -amount END";
 
 function toCustomer(row: CustomerRow): CustomerWithBalance {
   return {
@@ -177,7 +178,7 @@ export async function customerLedger(customerId: number): Promise<LedgerEntry[]>
     bill_id: number | null;
     created_at: string;
   }>(
-    'SELECT id, customer_id, kind, amount, method, bill_id, created_at FROM ledger_entries WHERE customer_id = ? ORDER BY created_at, id',
+    'SELECT id, customer_id, kind, amount, method, bill_id, created_at FROM ledger_entries WHERE customer_id = ? AND cancelled_at IS NULL ORDER BY created_at, id',
     [customerId],
   );
   let balance = 0;

@@ -86,7 +86,7 @@ describe('report queries', () => {
     expect(await archivedTotals()).toEqual({ totalSales: 0, billCount: 0, cash: 0, upi: 0, credit: 0 });
     archive('2024-01', 300, 4, 200, 100);
     expect(await salesTotals('all')).toEqual({ totalSales: 300, billCount: 4 });
-    expect(await paymentSplit('all')).toEqual({ cash: 200, gpay: 100 });
+    expect(await paymentSplit('all')).toEqual({ cash: 200, gpay: 100, credit: 0 });
   });
 
   it('counts archived months in "All Time" totals and split only, never in other ranges, best sellers or trend', async () => {
@@ -97,7 +97,7 @@ describe('report queries', () => {
     expect(await paymentSplit('all')).toEqual({ cash: 200, gpay: 190, credit: 0 });
     for (const range of ['today', 'week', 'month'] as const) {
       expect(await salesTotals(range)).toEqual({ totalSales: 40, billCount: 1 });
-      expect(await paymentSplit(range)).toEqual({ cash: 0, gpay: 40 });
+      expect(await paymentSplit(range)).toEqual({ cash: 0, gpay: 40, credit: 0 });
     }
     expect(await topItemsByQuantity('all')).toEqual([{ label: 'Tea', quantity: 2, revenue: 40 }]);
     expect((await dailyTrend('all')).map((p) => p.total)).toEqual([40]);

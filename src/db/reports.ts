@@ -203,7 +203,7 @@ export async function paymentsReceivedIn(range: ReportRange, fromDate?: string, 
   const row = await db.getFirstAsync<PaymentsReceived>(
     `SELECT COALESCE(SUM(CASE WHEN method = 'gpay' THEN 0 ELSE amount END), 0) AS cash,
             COALESCE(SUM(CASE WHEN method = 'gpay' THEN amount ELSE 0 END), 0) AS upi
-       FROM ledger_entries WHERE kind = 'payment' AND created_at >= ? AND created_at <= ?`,
+       FROM ledger_entries WHERE kind = 'payment' AND cancelled_at IS NULL AND created_at >= ? AND created_at <= ?`,
     bounds(range, fromDate, toDate),
   );
   return row ?? { cash: 0, upi: 0 };
