@@ -8,7 +8,7 @@ import { StaffStore } from '../store/staff';
 import { billInRange } from '../domain/amountLimits';
 import { loadShopProfile, type ShopProfile } from '../db/shopProfile';
 import type { PaymentMethod } from '../domain/records';
-import { mirrorBill } from '../services/cloudMirror';
+import { mirrorBill, mirrorCredit } from '../services/cloudMirror';
 import { CartStore } from '../store/cart';
 
 export interface Customer {
@@ -93,6 +93,7 @@ async function readBack(billId: number): Promise<CheckoutOutcome> {
     const [bill, shop] = await Promise.all([getBill(billId), loadShopProfile()]);
     if (!bill) return { kind: 'savedNotFound', billId };
     mirrorBill(bill);
+    if (bill.customerId) mirrorCredit(bill.customerId);
     return { kind: 'saved', bill, shop };
   } catch (err) {
     console.error('Reading back the saved bill failed:', err);

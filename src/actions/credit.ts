@@ -1,4 +1,5 @@
-import { addCustomer, customerBalance, getCustomer, recordPayment, type CustomerInput } from '../db/customers';
+import { addCustomer, customerBalance, getCustomer, recordPayment, updateCustomer as storeCustomer, type CustomerInput } from '../db/customers';
+import { mirrorCredit } from '../services/cloudMirror';
 import { saveCreditSettings, type CreditSettings } from '../db/creditSettings';
 import { PrintError } from '../adapters/print';
 import { loadShopProfile } from '../db/shopProfile';
@@ -16,7 +17,6 @@ export {
   getCustomer,
   searchCustomers,
   totalOwed,
-  updateCustomer,
   type CustomerWithBalance,
   type LedgerEntry,
 } from '../db/customers';
@@ -26,14 +26,22 @@ export type { PaymentReceipt } from '../receipt/paymentHtml';
 /** Adds a customer typed at the counter and reads it back with its (empty) balance. */
 export async function addCreditCustomer(input: CustomerInput) {
   const id = await addCustomer(input);
+  mirrorCredit(id);
   const customer = await getCustomer(id);
   if (!customer) throw new Error('The new customer was not found after saving');
   return customer;
 }
 
-/** Records a payment received and answers the customer's balance after it. */
+/** Stores a customer's new name, number and note; the cloud copy follows. */
+export async function updateCustomer(id: number, input: CustomerInput): Promise<void> {
+  await storeCustomer(id, input);
+  mirrorCredit(id);
+}
+
+/** Records a payment received and answers the customer's balance after it; the cloud copy follows. */
 export async function receivePayment(customerId: number, amount: number, method: 'cash' | 'gpay'): Promise<number> {
   await recordPayment(customerId, amount, method);
+  mirrorCredit(customerId);
   return customerBalance(customerId);
 }
 

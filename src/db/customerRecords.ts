@@ -38,11 +38,13 @@ async function ensureKeys(db: DatabaseAdapter): Promise<void> {
   }
 }
 
-export async function exportCustomers(): Promise<{ customers: PortableCustomer[]; ledger: PortableLedgerEntry[] }> {
+/** Every customer and ledger entry as portable records; only one customer's with `customerId`. */
+export async function exportCustomers(customerId: number | null = null): Promise<{ customers: PortableCustomer[]; ledger: PortableLedgerEntry[] }> {
   const db = await getDatabase();
   await ensureKeys(db);
   const customers = await db.getAllAsync<{ record_key: string; name: string; phone: string | null; note: string | null; created_at: string }>(
-    'SELECT record_key, name, phone, note, created_at FROM customers ORDER BY id',
+    'SELECT record_key, name, phone, note, created_at FROM customers WHERE ? IS NULL OR id = ? ORDER BY id',
+    [customerId, customerId],
   );
   const entries = await db.getAllAsync<{
     record_key: string;
@@ -59,7 +61,9 @@ export async function exportCustomers(): Promise<{ customers: PortableCustomer[]
     `SELECT e.record_key, c.record_key AS customer_key, e.kind, e.amount, e.method, e.bill_id, b.id AS bill_present, b.cloud_id, e.created_at,
             e.cancelled_at
        FROM ledger_entries e JOIN customers c ON c.id = e.customer_id LEFT JOIN bills b ON b.id = e.bill_id
+      WHERE ? IS NULL OR e.customer_id = ?
       ORDER BY e.created_at, e.id`,
+    [customerId, customerId],
   );
   return {
     customers: customers.map((row) => ({ key: row.record_key, name: row.name, phone: row.phone, note: row.note, createdAt: row.created_at })),
