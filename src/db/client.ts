@@ -156,6 +156,15 @@ export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  if (!itemColumns.has('barcode')) await db.execAsync('ALTER TABLE items ADD COLUMN barcode TEXT');
+  // Carts put aside at the counter, each with the checkout key its sale will be stored under.
+  await db.execAsync(`CREATE TABLE IF NOT EXISTS held_carts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    checkout_key TEXT NOT NULL,
+    lines TEXT NOT NULL,
+    held_at TEXT NOT NULL
+  )`);
 }
 
 /**

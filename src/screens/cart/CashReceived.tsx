@@ -9,11 +9,22 @@ import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
  * "Cash received": the amount the customer hands over, typed or picked, and the change to give
  * back (or what is still due). A help at the counter only; nothing of it is stored.
  */
-export function CashReceived({ total }: { total: number }): ReactNode {
+export function CashReceived({
+  total,
+  text: shownText,
+  onTextChange,
+}: {
+  total: number;
+  /** The typed amount, when the caller keeps it (it goes on the receipt); else the box keeps its own. */
+  text?: string;
+  onTextChange?: (text: string) => void;
+}): ReactNode {
   const { t } = useTranslation();
   const lang = useLanguage();
   const id = useId();
-  const [text, setText] = useState('');
+  const [ownText, setOwnText] = useState('');
+  const text = shownText ?? ownText;
+  const setText = onTextChange ?? setOwnText;
   const received = parseLeadingNumber(text);
   const outcome = cashOutcome(total, received);
 

@@ -4,10 +4,18 @@ import { CashReceived } from './CashReceived';
 import { UpiQr } from './UpiQr';
 
 /** The Invoice's helps for taking the money: cash received and change, beside the UPI QR. */
-export function PaymentHelp({ total }: { total: number }): ReactNode {
+export function PaymentHelp({
+  total,
+  cashText,
+  onCashText,
+}: {
+  total: number;
+  cashText?: string;
+  onCashText?: (text: string) => void;
+}): ReactNode {
   return (
     <div style={rowStyle}>
-      <CashReceived total={total} />
+      <CashReceived total={total} text={cashText} onTextChange={onCashText} />
       <UpiQr total={total} />
     </div>
   );

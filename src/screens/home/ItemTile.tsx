@@ -1,6 +1,7 @@
 import { useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { pictureSrc } from '../../adapters/files';
 import { colors, fontSizes, radii } from '../../theme';
+import { tileLetters } from './tileFace';
 
 /** Four or more columns make tiles small enough to need the smaller type. */
 const SMALL_TILE_COLUMNS = 4;
@@ -24,6 +25,17 @@ const cardStyle = (color: string, shadow: string): CSSProperties => ({
   justifyContent: 'center',
   overflow: 'hidden',
 });
+
+const priceStyle: CSSProperties = {
+  padding: '0 4px',
+  fontSize: fontSizes.xs,
+  fontWeight: 700,
+  color: colors.success,
+  textAlign: 'center',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
 
 const SHADOW = '0 2px 6px rgba(0,0,0,0.15)';
 const DRAGGED_SHADOW = '0 10px 24px rgba(0,0,0,0.35)';
@@ -54,10 +66,12 @@ export interface ItemTileProps {
   iconUri: string | null;
   columns: number;
   isDragged?: boolean;
+  /** Shown under the name when given. */
+  price?: string;
 }
 
 /** The face of a sales or expense tile: coloured card with icon or letter, name underneath. */
-export function ItemTile({ name, color, iconUri, columns, isDragged = false }: ItemTileProps): ReactNode {
+export function ItemTile({ name, color, iconUri, columns, isDragged = false, price }: ItemTileProps): ReactNode {
   const src = iconUri ? pictureSrc(iconUri) : '';
   const letterSize = columns >= SMALL_TILE_COLUMNS ? fontSizes.lg : fontSizes.xxl;
   return (
@@ -72,11 +86,16 @@ export function ItemTile({ name, color, iconUri, columns, isDragged = false }: I
           />
         ) : (
           <span aria-hidden="true" style={{ color: colors.white, fontWeight: 800, fontSize: letterSize }}>
-            {tileLetter(name)}
+            {tileLetters(name)}
           </span>
         )}
       </div>
       <Caption text={name} columns={columns} />
+      {price ? (
+        <div data-testid="tile-price" style={priceStyle}>
+          {price}
+        </div>
+      ) : null}
     </div>
   );
 }
