@@ -113,6 +113,14 @@ CREATE TABLE IF NOT EXISTS sales_summary (
   cash_total REAL NOT NULL DEFAULT 0,
   upi_total REAL NOT NULL DEFAULT 0
 );
+-- Carts put aside at the counter, each with the checkout key its sale will be stored under.
+CREATE TABLE IF NOT EXISTS held_carts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  checkout_key TEXT NOT NULL,
+  lines TEXT NOT NULL,
+  held_at TEXT NOT NULL
+);
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
@@ -157,14 +165,6 @@ export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   }
   await addCheckoutKey(db, billColumns);
   if (!itemColumns.has('barcode')) await db.execAsync('ALTER TABLE items ADD COLUMN barcode TEXT');
-  // Carts put aside at the counter, each with the checkout key its sale will be stored under.
-  await db.execAsync(`CREATE TABLE IF NOT EXISTS held_carts (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    name TEXT NOT NULL,
-    checkout_key TEXT NOT NULL,
-    lines TEXT NOT NULL,
-    held_at TEXT NOT NULL
-  )`);
 }
 
 /**

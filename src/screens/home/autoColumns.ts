@@ -4,6 +4,8 @@
 export const MIN_AUTO_COLUMNS = 4;
 /** More than this and names no longer fit under the tiles: a longer catalogue scrolls. */
 export const MAX_AUTO_COLUMNS = 12;
+/** Before the area is measured: the large tiles of a fresh install. */
+export const UNMEASURED_COLUMNS = 6;
 
 export interface TileArea {
   /** Width and height of the scrolling area that holds the grid, in CSS px. */
@@ -23,7 +25,7 @@ export function rowHeightAt(columns: number, area: Pick<TileArea, 'width' | 'und
 
 /** The fewest columns (largest tiles) with which every tile is on screen; the most columns when none does. */
 export function autoColumns(area: TileArea): number {
-  if (!(area.width > 0) || !(area.height > 0)) return MIN_AUTO_COLUMNS;
+  if (!(area.width > 0) || !(area.height > 0)) return UNMEASURED_COLUMNS;
   for (let columns = MIN_AUTO_COLUMNS; columns <= MAX_AUTO_COLUMNS; columns++) {
     const rows = Math.ceil(Math.max(area.tiles, 1) / columns);
     if (rows * rowHeightAt(columns, area) <= area.height) return columns;
