@@ -39,6 +39,11 @@ export const en = {
   },
 
   till: {
+    barcode: 'Barcode (optional)',
+    barcodePlaceholder: 'Type it, or scan it into this box',
+    barcodeTaken: 'Another item already has this barcode: {{name}}',
+    keysTitle: 'Keyboard and scanner',
+    keysHelp: 'On Home, type to search and press Enter to add the first match. + and - change the last line while the search is empty. Ctrl+Enter saves the cart as Cash, Ctrl+Shift+Enter as UPI. A barcode scanner adds the item with the scanned code (give items their barcode in the item form).',
     cashReceived: 'Cash received',
     change: 'Change',
     changeLine: 'Change to return: {{change}}',

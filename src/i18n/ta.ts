@@ -38,6 +38,11 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   till: {
+    barcode: 'Barcode (விருப்பம்)',
+    barcodePlaceholder: 'Type பண்ணுங்க, இல்ல இங்க scan பண்ணுங்க',
+    barcodeTaken: 'இந்த barcode ஏற்கனவே இன்னொரு item-க்கு இருக்கு: {{name}}',
+    keysTitle: 'Keyboard-ம் scanner-ம்',
+    keysHelp: 'Home-ல type பண்ணா தேடும்; Enter அழுத்தினா முதல் item cart-ல சேரும். தேடல் காலியா இருக்கும்போது + - கடைசி வரியை மாத்தும். Ctrl+Enter cart-ஐ Cash-ஆ save பண்ணும், Ctrl+Shift+Enter UPI-ஆ. Barcode scanner scan பண்ண code-ஓட item-ஐ சேர்க்கும் (item form-ல barcode குடுங்க).',
     cashReceived: 'வாங்கிய பணம்',
     change: 'மீதி',
     changeLine: 'திருப்பித் தர வேண்டிய மீதி: {{change}}',

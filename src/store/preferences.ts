@@ -104,6 +104,12 @@ export const PreferencesStore = {
     await setSetting(ICON_SIZE_KEY, String(size));
   },
 
+  /** Back to tiles sized to the catalogue, as before the owner picked a size. */
+  async followCatalogue(): Promise<void> {
+    set({ iconSizePicked: false });
+    await setSetting(ICON_SIZE_KEY, '');
+  },
+
   async setTilePrices(on: boolean): Promise<void> {
     set({ tilePrices: on });
     await setSetting(TILE_PRICES_KEY, on ? '1' : '0');

@@ -21,6 +21,8 @@ export interface ItemFormFields {
   /** Typed text, shared by the fixed and by-weight modes so switching between them keeps it. */
   amount: string;
   rows: VariantRow[];
+  /** The code a scanner reads; left undefined until the item had one or the owner typed one. */
+  barcode?: string;
 }
 
 export type ItemFormError = 'itemForm.errorName' | 'itemForm.errorAmount' | 'itemForm.errorTypes';
@@ -66,6 +68,7 @@ export function formFromItem(item: Item, start: ItemFormFields): ItemFormFields 
       item.variants.length > 0
         ? item.variants.map((v) => ({ key: String(v.id), label: v.label, amount: String(v.amount) }))
         : start.rows,
+    ...(item.barcode ? { barcode: item.barcode } : {}),
   };
 }
 
@@ -102,6 +105,7 @@ export function checkItemForm(fields: ItemFormFields, itemId: number | undefined
       baseAmount,
       soldByWeight: fields.mode === 'weight',
       variants,
+      ...(fields.barcode !== undefined ? { barcode: fields.barcode.trim() === '' ? null : fields.barcode.trim() } : {}),
     },
   };
 }
