@@ -22,6 +22,7 @@ import { PreferencesStore } from '../../store/preferences';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 import { PaymentHelp } from './PaymentHelp';
+import { useShortWindow } from './windowSize';
 
 const NOT_SAVED_REASON = {
   'disk-full': 'cart.notSavedDiskFull',
@@ -114,6 +115,8 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
   const settled = useSettledPress(useScreenShownAt());
   const empty = lines.length === 0;
   const total = CartStore.totalAmount();
+  // On a short window the lines keep the room: the total sits beside the pay buttons.
+  const short = useShortWindow();
 
   const save = async (method: PaymentMethod) => {
     if (CartStore.getState().lines.length === 0 || busy.current) return;
@@ -183,7 +186,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
         {footerExtra}
         {empty ? null : (
           <>
-            <div style={{ ...sectionLabelStyle, ...latinCaps(lang) }}>{t('cart.customerSectionLabel')}</div>
+            {short ? null : <div style={{ ...sectionLabelStyle, ...latinCaps(lang) }}>{t('cart.customerSectionLabel')}</div>}
             <div style={{ display: 'flex', gap: spacing.sm, marginBottom: spacing.sm }}>
               <input
                 aria-label={t('cart.customerNamePlaceholder')}
@@ -204,24 +207,26 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
             <PaymentHelp total={total} cashText={cashText} onCashText={setCashText} />
           </>
         )}
-        <div style={totalRowStyle}>
-          <span style={{ fontSize: fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
-          <span data-testid="invoice-total" style={side ? { ...totalStyle, fontSize: fontSizes.xxl } : totalStyle}>
-            ₹{wholeRupees(total)}
-          </span>
-        </div>
-        <div style={{ display: 'flex', gap: spacing.md }}>
-          <div style={{ flex: 1 }}>
-            <PayButton label={t('cart.cash')} loading={saving === 'cash'} disabled={empty || saving !== null} onClick={pay('cash')} />
+        <div style={short ? { display: 'flex', alignItems: 'center', gap: spacing.md } : undefined}>
+          <div style={short ? { ...totalRowStyle, marginBottom: 0, flexDirection: 'column', alignItems: 'flex-start' } : totalRowStyle}>
+            <span style={{ fontSize: short ? fontSizes.sm : fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
+            <span data-testid="invoice-total" style={side || short ? { ...totalStyle, fontSize: fontSizes.xxl } : totalStyle}>
+              ₹{wholeRupees(total)}
+            </span>
           </div>
-          <div style={{ flex: 1 }}>
-            <PayButton
-              label={t('cart.gpay')}
-              color={paletteColor(5)}
-              loading={saving === 'gpay'}
-              disabled={empty || saving !== null}
-              onClick={pay('gpay')}
-            />
+          <div style={{ display: 'flex', gap: spacing.md, flex: 1 }}>
+            <div style={{ flex: 1 }}>
+              <PayButton label={t('cart.cash')} loading={saving === 'cash'} disabled={empty || saving !== null} onClick={pay('cash')} />
+            </div>
+            <div style={{ flex: 1 }}>
+              <PayButton
+                label={t('cart.gpay')}
+                color={paletteColor(5)}
+                loading={saving === 'gpay'}
+                disabled={empty || saving !== null}
+                onClick={pay('gpay')}
+              />
+            </div>
           </div>
         </div>
       </div>

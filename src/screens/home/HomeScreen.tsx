@@ -24,8 +24,8 @@ import { FirstSteps } from './FirstSteps';
 import { HeldCartsRow } from './HeldCarts';
 import { createKeyFeed } from './keyFeed';
 import { SaleStrip } from './SaleStrip';
-import { tilePrice } from './tileFace';
-import { useWideWindow } from './useWideWindow';
+import { distinctTileLetters, tilePrice } from './tileFace';
+import { useWideWindow } from '../cart/windowSize';
 import { CartFlights, type FlightList } from './CartFlights';
 import { flightEndpoints, newFlightId, type BoxRect, type CartFlight, type TileRect } from './cartFlight';
 import { HomeHeader } from './HomeHeader';
@@ -280,9 +280,20 @@ export function HomeScreen(): ReactNode {
         underCard: UNDER_CARD + (tilePrices && tab === 'sales' ? PRICE_LINE : 0),
       });
 
+  // Letters are given over the whole list, so a search does not change what a tile reads.
+  const letters = useMemo(() => {
+    const byKey = new Map<string, string>();
+    const give = (prefix: string, list: readonly { id: number; name: string }[]) =>
+      distinctTileLetters(list.map((entry) => entry.name)).forEach((text, i) => byKey.set(`${prefix}${list[i].id}`, text));
+    give('s', salesItems);
+    give('e', expenseItems);
+    return byKey;
+  }, [salesItems, expenseItems]);
+
   const renderTile = useCallback(
     (entry: Item | ExpenseItem, isDragged: boolean) => (
       <ItemTile
+        letters={letters.get(`${'variants' in entry ? 's' : 'e'}${entry.id}`)}
         name={entry.name}
         color={entry.color}
         iconUri={entry.iconUri}
@@ -291,7 +302,7 @@ export function HomeScreen(): ReactNode {
         price={tilePrices && 'variants' in entry ? tilePrice(entry) : undefined}
       />
     ),
-    [columns, tilePrices],
+    [columns, tilePrices, letters],
   );
 
   const quickSave = useSaveSale();

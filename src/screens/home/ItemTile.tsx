@@ -68,10 +68,12 @@ export interface ItemTileProps {
   isDragged?: boolean;
   /** Shown under the name when given. */
   price?: string;
+  /** The letters a tile without a picture shows; two letters of its name when not given. */
+  letters?: string;
 }
 
 /** The face of a sales or expense tile: coloured card with icon or letter, name underneath. */
-export function ItemTile({ name, color, iconUri, columns, isDragged = false, price }: ItemTileProps): ReactNode {
+export function ItemTile({ name, color, iconUri, columns, isDragged = false, price, letters }: ItemTileProps): ReactNode {
   const src = iconUri ? pictureSrc(iconUri) : '';
   const letterSize = columns >= SMALL_TILE_COLUMNS ? fontSizes.lg : fontSizes.xxl;
   return (
@@ -86,7 +88,7 @@ export function ItemTile({ name, color, iconUri, columns, isDragged = false, pri
           />
         ) : (
           <span aria-hidden="true" style={{ color: colors.white, fontWeight: 800, fontSize: letterSize }}>
-            {tileLetters(name)}
+            {letters ?? tileLetters(name)}
           </span>
         )}
       </div>

@@ -32,3 +32,26 @@ export function tilePrice(item: Priced): string {
   }
   return `₹${item.baseAmount ?? 0}`;
 }
+
+/** The ways to write a name in two letters, the usual one first. */
+function letterChoices(name: string): string[] {
+  const usual = tileLetters(name);
+  const chars = Array.from(name.trim().replace(/\s+/g, ''));
+  if (chars.length === 0) return [usual];
+  const first = chars[0].toUpperCase();
+  return [usual, ...chars.slice(1).map((ch) => `${first}${ch.toLowerCase()}`)];
+}
+
+/**
+ * Two letters for each name, no two alike where the names allow it: a name whose usual letters
+ * an earlier one took ("Bonda" after "Boost") takes its first letter with a later one of its own ("Bn").
+ */
+export function distinctTileLetters(names: readonly string[]): string[] {
+  const taken = new Set<string>();
+  return names.map((name) => {
+    const choices = letterChoices(name);
+    const chosen = choices.find((choice) => !taken.has(choice.toUpperCase())) ?? choices[0];
+    taken.add(chosen.toUpperCase());
+    return chosen;
+  });
+}

@@ -16,3 +16,13 @@ function subscribe(listener: () => void): () => void {
 export function useWideWindow(): boolean {
   return useSyncExternalStore(subscribe, wideNow, () => false);
 }
+
+/** Below this window height, in screen pixels (a netbook's 600), the cart's footer packs tighter. */
+export const SHORT_WINDOW_MAX_HEIGHT = 720;
+
+const shortNow = () => typeof window !== 'undefined' && window.innerHeight < SHORT_WINDOW_MAX_HEIGHT;
+
+/** True while the window is too short for the cart's footer at full height. */
+export function useShortWindow(): boolean {
+  return useSyncExternalStore(subscribe, shortNow, () => false);
+}
