@@ -13,3 +13,4 @@ export async function removeAllBills(): Promise<void> {
 
 // The bill lists and one bill's detail, read as the data store keeps them.
 export { BILLS_PAGE_SIZE, countBills, cursorAfter, getBill, listBills } from '../db/bills';
+export { BILL_SEARCH_LIMIT, dayPlace, listBillsAt, searchBills, type BillQuery } from '../db/billSearch';

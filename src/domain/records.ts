@@ -40,6 +40,8 @@ export interface BillSummary {
   customerName: string | null;
   customerPhone: string | null;
   displayNumber: number;
+  /** When the bill was cancelled (deleted on its own), for a cancelled one; it then counts in no total. */
+  cancelledAt?: string | null;
 }
 
 export interface Bill extends BillSummary {
