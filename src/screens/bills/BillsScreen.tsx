@@ -97,14 +97,15 @@ export function BillsScreen(): ReactNode {
     if (!searching && loaded) ensure(firstShown, lastShown);
   }, [searching, loaded, firstShown, lastShown, ensure, total]);
 
-  // A day with no search jumps the whole list there, its first bill (its #1) at the foot of the view.
+  // A day with no search jumps the whole list there: its first bill (its #1) in the middle of the view,
+  // the day's later bills above it.
   const jumpTo = async (day: string) => {
     if (day === '' || search.text.trim() !== '') return;
     try {
       const place = await dayPlace(day);
       if (!place) return;
       history.ensure(Math.max(0, place.first - 10), place.last);
-      rows.scrollToIndex(Math.min(place.last, Math.max(total - 1, 0)), { align: 'end' });
+      rows.scrollToIndex(Math.min(place.last, Math.max(total - 1, 0)), { align: 'center' });
     } catch (err) {
       console.error('Finding the day in the bills failed:', err);
     }

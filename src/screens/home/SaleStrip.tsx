@@ -24,7 +24,7 @@ export function SaleStrip(): ReactNode {
     void printSavedBill(bill, shop, tender).finally(() => setPrinting((shown) => (shown === saved.serial ? null : shown)));
   };
   return (
-    <div role="status" data-testid="sale-strip" style={stripStyle}>
+    <div role="status" data-testid="sale-strip" data-serial={saved.serial} style={stripStyle}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={savedStyle}>
           {t('till.stripSaved', { number: bill.displayNumber, total: wholeRupees(bill.total) })}
