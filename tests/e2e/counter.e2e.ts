@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXED_ZOOM } from '../../host/window';
 import { PROJECT_DIR, startKanvo, type Kanvo } from './harness';
 import { sql, until } from './ownerSteps';
+import { openRawDatabase } from '../support/inProcessBridge';
 
 // A day at a tea stall's counter, through the real window's page: a double-click that must not
 // save a bill, two-tap sales beside the tiles, a cart held across a restart, a barcode scanner and
@@ -284,6 +285,66 @@ describe('the counter', () => {
     expect(await page.getByRole('textbox', { name: 'g', exact: true }).inputValue()).toBe('500');
     expect(await page.getByTestId('weight-price').textContent()).toBe('₹60.00');
     await page.keyboard.press('Escape');
+  });
+
+  it('finds a bill by number, amount, name and date among 3,000, and the scroll bar reaches the oldest', async () => {
+    const page = kanvo!.page;
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const raw = openRawDatabase(kanvo!.dataDir);
+    const firstDay = new Date(2025, 0, 1, 8, 0, 0, 0);
+    try {
+      raw.exec('PRAGMA busy_timeout = 10000');
+      const insert = raw.prepare("INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone) VALUES (?, ?, 'cash', ?, ?)");
+      raw.exec('BEGIN');
+      for (let i = 0; i < 3000; i++) {
+        const at = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + Math.floor(i / 30), 8, i % 30);
+        insert.run(at.toISOString(), 10 + (i % 50), i === 1234 ? 'Lakshmi' : null, i === 1234 ? '9840012345' : null);
+      }
+      raw.exec("INSERT INTO settings (key, value) VALUES ('shop_bill_number_reset', 'daily') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+      raw.exec('COMMIT');
+    } finally {
+      raw.close();
+    }
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: /View past bills/ }).click();
+    await page.locator('[data-testid^="bill-row-"]').first().waitFor();
+    const search = page.getByRole('searchbox', { name: 'Search bills' });
+    const rowsShown = () => page.locator('[data-testid^="bill-row-"]:not([data-testid="bill-row-loading"])').allTextContents();
+
+    await search.fill('laksh');
+    await until('the named bill', async () => ((await rowsShown()).length === 1 && (await rowsShown())[0].includes('₹') ? true : null));
+    await search.fill('98400');
+    await until('the phone', async () => ((await rowsShown()).length === 1 ? true : null));
+    await shoot(page, 'bills-search-1366x768-en');
+    // Bill #1 of 10 February 2025 (day 41), by its number and the day.
+    await search.fill('1');
+    await page.getByLabel('Go to date').fill('2025-02-10');
+    await until('the day\'s #1', async () => {
+      const rows = await rowsShown();
+      return rows.length === 1 && rows[0].includes('#1 •') ? true : null;
+    });
+    // The day alone: the whole list jumps there, its #1 in view.
+    await search.fill('');
+    await page.getByLabel('Go to date').fill('2025-02-11');
+    await until('the day in view', async () => ((await rowsShown()).some((row) => row.includes('#1 •')) ? true : null));
+    await page.getByLabel('Go to date').fill('');
+    // The scroll bar dragged to its foot: the oldest bill.
+    const scroller = page.getByTestId('bills-scroll');
+    const box = (await scroller.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 4, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 4, box.y + box.height + 200, { steps: 8 });
+    await page.mouse.up();
+    const [oldest] = await sql<{ id: number }>(page, 'SELECT id FROM bills ORDER BY created_at, id LIMIT 1');
+    // The list is as long as the whole history before any page past the first is read.
+    expect(await scroller.evaluate((element) => element.scrollHeight)).toBeGreaterThan(3000 * 50);
+    await until('the oldest bill', async () => {
+      await scroller.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      return (await page.getByTestId(`bill-row-${oldest.id}`).count()) > 0 ? true : null;
+    }, 5_000);
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
   });
 
   it('keeps screenshots in Tamil at both sizes with no text outside its box', async () => {

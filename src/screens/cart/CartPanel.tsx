@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { showAlert } from '../../dialogs/alert';
 import { Button } from '../../components/Button';
 import { CartRow, QUANTITY_COLUMN_WIDTH } from '../../components/CartRow';
@@ -16,7 +16,7 @@ import { formatCash, tenderFor, type CashTender } from '../../domain/cashTender'
 import { wholeRupees } from '../../domain/money';
 import { parseLeadingNumber } from '../../domain/numbers';
 import type { PaymentMethod } from '../../domain/records';
-import { CartStore } from '../../store/cart';
+import { CartStore, type CartLine } from '../../store/cart';
 import { SaleStripStore } from '../../store/saleStrip';
 import { PreferencesStore } from '../../store/preferences';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
@@ -165,19 +165,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
               <span style={{ minWidth: 64, textAlign: 'right' }}>{t('cart.lineTotal')}</span>
             </div>
             {lines.map((line) => (
-              <div role="listitem" key={line.key}>
-                <CartRow
-                  name={line.name}
-                  variantLabel={line.variantLabel}
-                  unitPrice={line.unitPrice}
-                  quantity={line.quantity}
-                  editable={!line.isWeight}
-                  onIncrement={() => CartStore.increment(line.key)}
-                  onDecrement={() => CartStore.decrement(line.key)}
-                  onChangeQuantity={(quantity) => CartStore.setQuantity(line.key, quantity)}
-                  onRemove={line.isWeight ? () => CartStore.removeLine(line.key) : undefined}
-                />
-              </div>
+              <PanelLine key={line.key} line={line} />
             ))}
           </div>
         )}
@@ -233,6 +221,25 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
     </div>
   );
 }
+
+/** One line of the cart; a tap that changes another line leaves this one as it is drawn. */
+const PanelLine = memo(function PanelLine({ line }: { line: CartLine }): ReactNode {
+  return (
+    <div role="listitem">
+      <CartRow
+        name={line.name}
+        variantLabel={line.variantLabel}
+        unitPrice={line.unitPrice}
+        quantity={line.quantity}
+        editable={!line.isWeight}
+        onIncrement={() => CartStore.increment(line.key)}
+        onDecrement={() => CartStore.decrement(line.key)}
+        onChangeQuantity={(quantity) => CartStore.setQuantity(line.key, quantity)}
+        onRemove={line.isWeight ? () => CartStore.removeLine(line.key) : undefined}
+      />
+    </div>
+  );
+});
 
 /** A large Button that hands its click on, so the panel can tell a pointer press from a key. */
 function PayButton({

@@ -3,7 +3,8 @@ import { showAlert } from '../../dialogs/alert';
 import { HeldCartsFullError, holdCurrentCart, listHeldCarts, MAX_HELD_CARTS, takeBackCart, type HeldCart } from '../../actions/heldCarts';
 import { wholeRupees } from '../../domain/money';
 import { useTranslation } from '../../i18n';
-import { useCart } from '../../store/cart';
+import { CartStore } from '../../store/cart';
+import { useStoreSelector } from '../../store/createStore';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { confirmDiscard } from '../cart/InvoiceScreen';
 
@@ -15,7 +16,8 @@ const cartTotal = (cart: HeldCart) => cart.lines.reduce((sum, line) => sum + lin
  */
 export function HeldCartsRow({ refresh }: { refresh: number }): ReactNode {
   const { t } = useTranslation();
-  const { lines } = useCart();
+  // Only whether the cart has lines: a tap that adds one more redraws nothing here.
+  const ringingUp = useStoreSelector(CartStore, (state) => state.lines.length > 0);
   const [held, setHeld] = useState<readonly HeldCart[]>([]);
   const [busy, setBusy] = useState(false);
 
@@ -61,10 +63,10 @@ export function HeldCartsRow({ refresh }: { refresh: number }): ReactNode {
     }
   };
 
-  if (lines.length === 0 && held.length === 0) return null;
+  if (!ringingUp && held.length === 0) return null;
   return (
     <div role="group" aria-label={t('till.heldCarts')} style={rowStyle}>
-      {lines.length > 0 ? (
+      {ringingUp ? (
         <>
           <button type="button" onClick={() => void hold()} style={actionStyle}>
             ⏸ {t('till.hold')}

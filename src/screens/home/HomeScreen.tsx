@@ -437,7 +437,7 @@ export function HomeScreen(): ReactNode {
         <SearchRow text={searchText} onChange={setSearchText} inputRef={searchRef} />
         {tab === 'sales' ? <HeldCartsRow refresh={focusCount} /> : null}
         <FirstSteps itemCount={salesItems.length} refresh={focusCount} />
-        <div ref={scrollRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: `${spacing.sm}px ${spacing.md}px 0` }}>
+        <div ref={scrollRef} style={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict', padding: `${spacing.sm}px ${spacing.md}px 0` }}>
           {grid}
           <div style={{ height: wide ? SIDE_CLEARANCE : BOTTOM_CLEARANCE }} />
         </div>
@@ -468,7 +468,9 @@ export function HomeScreen(): ReactNode {
   );
 }
 
+// Each side lays itself out alone: a new line in the cart never sends the browser through the tiles.
 const sidePanelStyle: CSSProperties = {
+  contain: 'strict',
   width: SIDE_PANEL_WIDTH,
   flexShrink: 0,
   display: 'flex',
