@@ -7,6 +7,8 @@ import { FIXED_ZOOM } from '../../host/window';
 import { PROJECT_DIR, startKanvo, type Kanvo } from './harness';
 import { sql, until } from './ownerSteps';
 import { openRawDatabase } from '../support/inProcessBridge';
+import { en } from '../../src/i18n/en';
+import { ta } from '../../src/i18n/ta';
 
 // A day at a tea stall's counter, through the real window's page: a double-click that must not
 // save a bill, two-tap sales beside the tiles, a cart held across a restart, a barcode scanner and
@@ -347,18 +349,51 @@ describe('the counter', () => {
     await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
   });
 
-  it('keeps screenshots in Tamil at both sizes with no text outside its box', async () => {
+  it('keeps screenshots of Home with the cart, the strip, held carts and the Bills search in English and Tamil, no text outside its box', async () => {
     const page = kanvo!.page;
-    await page.evaluate(() =>
-      window.kanvoDB!.runAsync("INSERT INTO settings (key, value) VALUES ('language', 'ta') ON CONFLICT(key) DO UPDATE SET value = excluded.value", []),
-    );
-    for (const [width, height] of [[1366, 768], [1024, 600]] as const) {
-      await page.setViewportSize({ width, height });
-      await page.reload();
-      await zoomAsTheWindowDoes(page);
-      await page.locator('[data-tile-key]').nth(MENU.length - 1).waitFor();
-      await page.waitForTimeout(300);
-      await shoot(page, `home-${width}x${height}-ta`);
+    const ids = Object.fromEntries((await sql<{ id: number; name: string }>(page, 'SELECT id, name FROM items')).map((r) => [r.name, r.id]));
+    const tile = (name: string) => page.locator(`[data-tile-key="${ids[name]}"]`);
+    for (const [lang, texts] of [['en', en], ['ta', ta]] as const) {
+      await page.evaluate(
+        (code) => window.kanvoDB!.runAsync("INSERT INTO settings (key, value) VALUES ('language', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", [code]),
+        lang,
+      );
+      for (const [width, height] of [[1366, 768], [1024, 600]] as const) {
+        const size = `${width}x${height}-${lang}`;
+        await page.setViewportSize({ width, height });
+        await page.reload();
+        await zoomAsTheWindowDoes(page);
+        await tile('Tea').waitFor();
+        if ((await page.getByTestId('held-cart').count()) === 0) {
+          await tile('Samosa').click();
+          await page.getByRole('button', { name: new RegExp(texts.till.hold) }).click();
+          await page.getByTestId('held-cart').waitFor();
+        }
+        await tile('Tea').click();
+        await tile('Masala Tea').click();
+        await page.waitForTimeout(700);
+        await shoot(page, `home-cart-held-${size}`);
+        if (width >= 1200) {
+          await page.getByTestId('cart-panel').locator('input[inputmode="decimal"]').fill('50');
+          await page.getByTestId('cart-panel').getByRole('button', { name: texts.cart.cash, exact: true }).click();
+          await page.getByTestId('sale-strip').waitFor();
+          await shoot(page, `strip-${size}`);
+        } else {
+          await page.getByTestId('cart-bar').click();
+          await page.waitForTimeout(450);
+          await shoot(page, `invoice-${size}`);
+          await page.getByRole('button', { name: texts.cart.cash, exact: true }).click();
+          await page.getByRole('alertdialog').waitFor();
+          await shoot(page, `saved-dialog-${size}`);
+          await page.getByRole('alertdialog').getByRole('button', { name: texts.cart.skip, exact: true }).click();
+        }
+        await page.getByRole('button', { name: texts.settings.title, exact: true }).click();
+        await page.getByRole('button', { name: new RegExp(texts.settings.billsDesc) }).click();
+        await page.getByRole('searchbox').fill('1');
+        await page.locator('[data-testid^="bill-row-"]').first().waitFor();
+        await page.waitForTimeout(300);
+        await shoot(page, `bills-search-${size}`);
+      }
     }
   });
 });

@@ -403,7 +403,7 @@ export function HomeScreen(): ReactNode {
         registerRef={registerTile}
         emptyMessage={searching ? t('home.noSearchResults') : t('home.empty')}
         leadingElement={
-          searching ? undefined : <ExtrasTile caption={t('home.extras')} columns={columns} onPress={pressExtras} cardRef={extrasCard} />
+          searching ? undefined : <ExtrasTile caption={t('home.extras')} columns={columns} onPress={pressExtras} cardRef={extrasCard} priceLine={tilePrices} />
         }
       />
     ) : (

@@ -108,10 +108,12 @@ export interface ExtrasTileProps {
   onPress: () => void;
   /** The card, so the screen can measure where a flight starts. */
   cardRef?: Ref<HTMLDivElement>;
+  /** Keeps an empty price line, so the row is as tall as the item tiles beside it that show prices. */
+  priceLine?: boolean;
 }
 
 /** A plain button in the tile's shape: it is never dragged and takes no long press. */
-export function ExtrasTile({ caption, columns, onPress, cardRef }: ExtrasTileProps): ReactNode {
+export function ExtrasTile({ caption, columns, onPress, cardRef, priceLine = false }: ExtrasTileProps): ReactNode {
   const [pressed, setPressed] = useState(false);
   const release = () => setPressed(false);
   return (
@@ -142,6 +144,11 @@ export function ExtrasTile({ caption, columns, onPress, cardRef }: ExtrasTilePro
         </span>
       </div>
       <Caption text={caption} columns={columns} />
+      {priceLine ? (
+        <div aria-hidden="true" style={priceStyle}>
+          {'\u00a0'}
+        </div>
+      ) : null}
     </button>
   );
 }
