@@ -4,8 +4,11 @@ import { exportFinishedDays } from '../src/actions/autoDailyExport';
 import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
 import { databaseFilePath } from '../src/db/client';
-import { runRetentionIfDue } from '../src/db/retention';
-import { detectSystemLanguage, i18n, switchLanguage } from '../src/i18n';
+import { runRetentionIfDue, type ClockReading } from '../src/db/retention';
+import { showAlert } from '../src/dialogs/alert';
+import { formatDateLabel, todayDateKey } from '../src/domain/dates';
+import { detectSystemLanguage, i18n, switchLanguage, translate } from '../src/i18n';
+import { currentDateLocale } from '../src/i18n/locale';
 import { Spinner } from '../src/components/Spinner';
 import { AccountStore, useAccount } from '../src/store/account';
 import { PreferencesStore, usePreferences } from '../src/store/preferences';
@@ -37,17 +40,35 @@ async function describeFailure(err: unknown): Promise<StartFailure> {
   return { problem, filePath: await databaseFilePath() };
 }
 
+/** A clock far from the newest bill is most likely wrong: the owner is told, and billing goes on. */
+function warnOfWrongClock(reading: ClockReading | undefined): void {
+  if (!reading || reading.check === 'ok' || reading.newestBillAt === null) return;
+  console.warn(`[startup] the computer's clock (${new Date().toISOString()}) is ${reading.check} of the newest bill (${reading.newestBillAt})`);
+  const locale = currentDateLocale();
+  showAlert(
+    translate('common.clockTitle'),
+    translate('common.clockMessage', {
+      today: formatDateLabel(todayDateKey(), locale),
+      newest: formatDateLabel(todayDateKey(new Date(reading.newestBillAt)), locale),
+    }),
+  );
+}
+
 /** Starts the four start-up steps in order, none waiting for another. */
 function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
-  PreferencesStore.hydrate().catch(async (err: unknown) => {
+  const preferences = PreferencesStore.hydrate();
+  preferences.catch(async (err: unknown) => {
     console.error('[startup] preferences could not be loaded', err);
     onPreferencesFailed(await describeFailure(err));
   });
   AccountStore.init();
   StaffAccess.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
-  Promise.resolve()
-    .then(() => runRetentionIfDue())
-    .catch((err: unknown) => console.warn('[startup] retention check failed', err));
+  const retention = Promise.resolve().then(() => runRetentionIfDue());
+  retention.catch((err: unknown) => console.warn('[startup] retention check failed', err));
+  // In the shop's own language, once it is known.
+  Promise.all([retention, preferences])
+    .then(([reading]) => warnOfWrongClock(reading))
+    .catch(() => undefined);
   startAutomaticDailyExport(exportFinishedDays);
 }
 

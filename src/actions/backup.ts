@@ -3,6 +3,8 @@ import { FileRoots, pictureSrc, StoredFile } from '../adapters/files';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { exportAllBillsInPages } from '../db/billExport';
 import { importBills } from '../db/billImport';
+import { billRecordOutOfRange } from '../db/billRecords';
+import { itemRecordOutOfRange } from '../db/itemRecords';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
 import { asObject } from '../db/recordFields';
@@ -216,19 +218,28 @@ async function inPortions(records: readonly unknown[], size: number, store: (por
   return imported;
 }
 
-/**
- * Adds the bills of a chosen bills backup, `portionSize` records to a transaction; the number of
- * new bills. A database error stops it, keeping earlier portions.
- */
-export async function importBillsBackup(portionSize?: number): Promise<number> {
-  const records = arrayMember(await readBackupFile(), 'bills');
-  if (!records) throw new ImportFailed('missing_bills');
-  return importBills(records, portionSize);
+/** What an import stored, and how many records it left out for amounts beyond what a till takes. */
+export interface ImportCount {
+  imported: number;
+  skipped: number;
 }
 
-/** Adds or replaces the items of a chosen items backup, `portionSize` to a transaction; the number of items stored. */
-export async function importItemsBackup(portionSize = ITEMS_PER_PORTION): Promise<number> {
+/**
+ * Adds the bills of a chosen bills backup, `portionSize` records to a transaction; the number of
+ * new bills, and of records skipped for their amounts. A database error stops it, keeping earlier
+ * portions.
+ */
+export async function importBillsBackup(portionSize?: number): Promise<ImportCount> {
+  const records = arrayMember(await readBackupFile(), 'bills');
+  if (!records) throw new ImportFailed('missing_bills');
+  const skipped = records.filter(billRecordOutOfRange).length;
+  return { imported: await importBills(records, portionSize), skipped };
+}
+
+/** Adds or replaces the items of a chosen items backup, `portionSize` to a transaction; as `importBillsBackup`. */
+export async function importItemsBackup(portionSize = ITEMS_PER_PORTION): Promise<ImportCount> {
   const records = arrayMember(await readBackupFile(), 'items');
   if (!records) throw new ImportFailed('missing_items');
-  return inPortions(records, portionSize, importItems);
+  const skipped = records.filter(itemRecordOutOfRange).length;
+  return { imported: await inPortions(records, portionSize, importItems), skipped };
 }

@@ -27,6 +27,7 @@ export const en = {
   },
 
   weightSheet: {
+    tooHeavy: 'Enter a weight up to 1,000 kg.',
     pricePerKg: '₹{{price}} per kg',
     kg: 'kg',
     grams: 'g',
@@ -104,6 +105,9 @@ export const en = {
     remove: 'Remove',
     cash: 'Cash',
     gpay: 'UPI',
+    notSavedOutOfRange:
+      'A bill can hold prices up to ₹10,00,000, up to 10,000 of an item, up to 1,000 kg of a weighed one, and from ₹0 up to ₹1,00,00,000 in all. Change or remove the line that is out of range, then press Cash or UPI again.',
+    amountTooLarge: 'Enter an amount up to ₹10,00,000.',
     notSavedTitle: 'Bill NOT saved',
     notSavedKept: 'The items are still in the cart.',
     notSavedDiskFull:
@@ -380,6 +384,11 @@ export const en = {
     exportDatabaseDesc: 'All items, prices and types',
     success: 'Exported! Choose where to save or send it.',
     failure: 'Export failed. Please try again.',
+    saveDriveFull: 'The pen drive is full. The backup was not saved and the file already there is unchanged. Free some space on it or choose another place, then save again.',
+    saveDiskFull: "The computer's disk is full. The backup was not saved and the file already there is unchanged. Free some space or choose another place, then save again.",
+    saveReadOnly: 'That place cannot be written to (is the pen drive write-protected?). The backup was not saved. Choose another place, then save again.',
+    saveNoPermission: 'Kanvo is not allowed to save in that folder. The backup was not saved. Choose another place, then save again.',
+    saveGone: 'That pen drive or folder is no longer there (was it taken out?). The backup was not saved. Put it back or choose another place, then save again.',
     noBills: 'There are no bills to export yet.',
     noItems: 'There are no items to export yet.',
     importBills: 'Import Bills from JSON',
@@ -394,6 +403,10 @@ export const en = {
       "New items are added. If an item in the file has the same name as one you already have, your existing item will be overwritten with the file's version (price, variants, icon).",
     importSuccessBills: 'Imported {{count}} bill(s).',
     importSuccessItems: 'Imported {{count}} item(s).',
+    importSkipped:
+      '{{count}} record(s) were skipped because their amounts were out of range (a price up to ₹10,00,000, a bill up to ₹1,00,00,000, up to 10,000 of an item, up to 1,000 kg).',
+    importDiskFull:
+      "The computer's disk is full, so the import stopped. What was imported before it stopped is kept. Free some space, then import the file again.",
     importFailure: 'Import failed. Make sure you picked a valid exported JSON file.',
     importEmpty: "That file didn't contain any data to import.",
     restoreFromCloud: 'Restore from Cloud',
@@ -429,6 +442,7 @@ export const en = {
   },
 
   dashboard: {
+    alertAnswersFailed: '⚠️ Someone gave wrong answers to the PIN recovery questions 3 times in a row.',
     title: 'Cloud Dashboard',
     signInTitle: "See your shop's sales from anywhere",
     signInDesc:
@@ -454,6 +468,10 @@ export const en = {
   },
 
   staffAccess: {
+    tooManyTries: 'Too many wrong tries. Please wait until the countdown ends, then try again.',
+    waitCountdown: 'Too many wrong tries. You can try again in {{time}}.',
+    pinUnavailable:
+      "The PIN cannot be checked on this computer (it was set on another computer, or this computer's saved keys were reset). Use “Forgot PIN?” to set a new one with your security answers.",
     title: 'Staff Access',
     explain:
       "Set a PIN and turn on Staff Mode to let workers use this computer for billing only. They'll see the item grid and the last 5 bills — no reports, totals, or settings.",
@@ -540,6 +558,9 @@ export const en = {
   },
 
   common: {
+    clockTitle: "The computer's date looks wrong",
+    clockMessage:
+      "This computer says today is {{today}}, but the newest bill was saved on {{newest}}. If the date is wrong, set the right date and time in the computer's settings. Billing goes on as usual.",
     back: 'Back',
     cancel: 'Cancel',
     save: 'Save',

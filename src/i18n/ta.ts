@@ -26,6 +26,7 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   weightSheet: {
+    tooHeavy: '1,000 kg வரைக்குமான எடையை போடுங்க.',
     pricePerKg: 'ஒரு kg-க்கு ₹{{price}}',
     kg: 'kg',
     grams: 'g',
@@ -103,6 +104,9 @@ export const ta: Strings = withJoinedSuffixes({
     remove: 'நீக்கு',
     cash: 'Cash',
     gpay: 'UPI',
+    notSavedOutOfRange:
+      'ஒரு bill-ல விலை ₹10,00,000 வரை, ஒரு item 10,000 வரை, எடை போட்டது 1,000 kg வரை, மொத்தம் ₹0-ல இருந்து ₹1,00,00,000 வரை தான் இருக்கலாம். அளவுக்கு மீறின line-ஐ மாத்துங்க இல்லன்னா எடுத்துடுங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+    amountTooLarge: '₹10,00,000 வரைக்குமான தொகையை போடுங்க.',
     notSavedTitle: 'Bill save ஆகல!',
     notSavedKept: 'Item எல்லாம் cart-லயே இருக்கு.',
     notSavedDiskFull:
@@ -382,6 +386,11 @@ export const ta: Strings = withJoinedSuffixes({
     exportDatabaseDesc: 'எல்லா item-களும், விலைகளும், வகைகளும்',
     success: 'Export ஆச்சு! எங்க save பண்ணணும் அல்லது அனுப்பணும்னு தேர்ந்தெடுங்க.',
     failure: 'Export ஆகல. திரும்ப try பண்ணுங்க.',
+    saveDriveFull: 'Pen drive நிரம்பிடுச்சு. Backup save ஆகல, அங்க ஏற்கனவே இருந்த file அப்படியே இருக்கு. அதுல கொஞ்சம் இடம் விடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
+    saveDiskFull: 'Computer-ல disk நிரம்பிடுச்சு. Backup save ஆகல, அங்க ஏற்கனவே இருந்த file அப்படியே இருக்கு. கொஞ்சம் இடம் விடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
+    saveReadOnly: 'அந்த இடத்துல எழுத முடியல (pen drive write-protect ஆகி இருக்கா?). Backup save ஆகல. வேற இடத்தை தேர்ந்தெடுத்து திரும்ப save பண்ணுங்க.',
+    saveNoPermission: 'அந்த folder-ல save பண்ண Kanvo-க்கு அனுமதி இல்ல. Backup save ஆகல. வேற இடத்தை தேர்ந்தெடுத்து திரும்ப save பண்ணுங்க.',
+    saveGone: 'அந்த pen drive இல்லன்னா folder இப்ப இல்ல (எடுத்துட்டீங்களா?). Backup save ஆகல. திரும்ப போடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
     noBills: 'Export பண்ண இன்னும் bill எதுவும் இல்ல.',
     noItems: 'Export பண்ண இன்னும் item எதுவும் இல்ல.',
     importBills: 'JSON-ல இருந்து bill-களை import பண்ணு',
@@ -396,6 +405,10 @@ export const ta: Strings = withJoinedSuffixes({
       'புது item-கள் சேர்ந்துடும். உங்ககிட்ட ஏற்கனவே இருக்கிற item-ஓட அதே பெயர்ல file-ல ஒரு item இருந்தா, உங்க item-ஐ file-ல இருக்கிற version மாத்திடும் (விலை, வகைகள், icon).',
     importSuccessBills: '{{count}} bill import ஆச்சு.',
     importSuccessItems: '{{count}} item import ஆச்சு.',
+    importSkipped:
+      '{{count}} record(கள்) விடப்பட்டது, அதோட தொகைகள் அளவுக்கு மீறி இருந்துச்சு (விலை ₹10,00,000 வரை, ஒரு bill ₹1,00,00,000 வரை, ஒரு item 10,000 வரை, எடை 1,000 kg வரை).',
+    importDiskFull:
+      'Computer-ல disk நிரம்பிடுச்சு, அதனால import நின்னுடுச்சு. நிக்கறதுக்கு முன்னாடி import ஆனது அப்படியே இருக்கு. கொஞ்சம் இடம் விடுங்க, அப்புறம் file-ஐ திரும்ப import பண்ணுங்க.',
     importFailure: 'Import ஆகல. சரியான export JSON file-ஐ தேர்ந்தெடுத்தீங்களான்னு பாருங்க.',
     importEmpty: 'அந்த file-ல import பண்ண data எதுவும் இல்ல.',
     restoreFromCloud: 'Cloud-ல இருந்து restore பண்ணு',
@@ -432,6 +445,7 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   dashboard: {
+    alertAnswersFailed: '⚠️ யாரோ PIN மீட்பு கேள்விகளுக்கு தொடர்ந்து 3 தடவை தப்பான பதில் கொடுத்திருக்காங்க.',
     title: 'Cloud Dashboard',
     signInTitle: 'உங்க கடை விற்பனையை எங்க இருந்தும் பாருங்க',
     signInDesc:
@@ -457,6 +471,10 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   staffAccess: {
+    tooManyTries: 'ரொம்ப தடவை தப்பா போட்டாச்சு. Countdown முடியற வரைக்கும் காத்திருந்து, அப்புறம் திரும்ப try பண்ணுங்க.',
+    waitCountdown: 'ரொம்ப தடவை தப்பா போட்டாச்சு. {{time}} கழிச்சு திரும்ப try பண்ணலாம்.',
+    pinUnavailable:
+      'இந்த computer-ல PIN-ஐ சரிபார்க்க முடியல (அது வேற computer-ல வைக்கப்பட்டது, இல்லன்னா இந்த computer-ஓட save ஆன key-கள் reset ஆகிடுச்சு). உங்க security பதில்களை வெச்சு புது PIN வைக்க “PIN மறந்துடுச்சா?” அழுத்துங்க.',
     title: 'Staff Access',
     explain:
       'ஒரு PIN வெச்சு Staff Mode-ஐ on பண்ணுங்க, அப்புறம் வேலையாட்கள் இந்த computer-ல billing மட்டும் பண்ணலாம். அவங்களுக்கு item grid-உம் கடைசி 5 bill-களும் மட்டும் தெரியும் — reports, மொத்த தொகை, settings எதுவும் தெரியாது.',
@@ -541,6 +559,9 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   common: {
+    clockTitle: 'Computer-ல தேதி தப்பா இருக்கற மாதிரி இருக்கு',
+    clockMessage:
+      'இந்த computer இன்னைக்கு {{today}}-ன்னு சொல்லுது, ஆனா கடைசி bill {{newest}} அன்னைக்கு save ஆகியிருக்கு. தேதி தப்புன்னா, computer-ஓட settings-ல சரியான தேதியும் நேரமும் வைங்க. Billing எப்பவும் போல நடக்கும்.',
     back: 'பின்னாடி',
     cancel: 'ரத்து செய்',
     save: 'சேமி',

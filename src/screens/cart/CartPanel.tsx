@@ -69,6 +69,10 @@ export async function saveSale(method: PaymentMethod, customer: Customer, cashTe
   const tender = method === 'cash' ? tenderFor(CartStore.totalAmount(), parseLeadingNumber(cashText)) : null;
   const outcome = await checkout(method, customer);
   if (outcome.kind === 'idle') return false;
+  if (outcome.kind === 'outOfRange') {
+    showAlert(translate('cart.notSavedTitle'), `${translate('cart.notSavedOutOfRange')}\n\n${translate('cart.notSavedKept')}`);
+    return false;
+  }
   // A failed save keeps the cart and the boxes for another try, and says so: the cashier must
   // not hand over the goods believing the sale is recorded.
   if (outcome.kind === 'failed') {
