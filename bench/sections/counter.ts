@@ -53,7 +53,7 @@ async function stockTiles(page: Page): Promise<void> {
 const WATCH = `(kind) => new Promise((resolve, reject) => {
   let pressedAt = null;
   window.addEventListener(kind === 'tap' ? 'pointerup' : 'pointerdown', (event) => { pressedAt = event.timeStamp; }, { capture: true, once: true });
-  const total = () => document.querySelector('[data-testid="cart-panel"] [data-testid="invoice-total"]')?.textContent ?? '';
+  const total = () => document.querySelector('[data-testid="panel-total"]')?.textContent ?? '';
   const strip = () => document.querySelector('[data-testid="sale-strip"]')?.getAttribute('data-serial') ?? '';
   const before = kind === 'tap' ? total() : strip();
   const done = () => (kind === 'tap' ? total() : strip()) !== before && (kind === 'tap' || strip() !== '');

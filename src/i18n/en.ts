@@ -40,6 +40,7 @@ export const en = {
   },
 
   till: {
+    panelEmpty: 'Tap a tile to start a sale',
     barcode: 'Barcode (optional)',
     barcodePlaceholder: 'Type it, or scan it into this box',
     barcodeTaken: 'Another item already has this barcode: {{name}}',

@@ -38,6 +38,7 @@ export const hi: Strings = {
   },
 
   till: {
+    panelEmpty: 'बिक्री शुरू करने के लिए कोई टाइल दबाएँ',
     barcode: 'बारकोड (ज़रूरी नहीं)',
     barcodePlaceholder: 'लिखें, या इस खाने में स्कैन करें',
     barcodeTaken: 'यह बारकोड पहले से दूसरे आइटम का है: {{name}}',

@@ -39,6 +39,7 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   till: {
+    panelEmpty: 'Sale தொடங்க ஒரு tile-ஐ தொடுங்க',
     barcode: 'Barcode (விருப்பம்)',
     barcodePlaceholder: 'Type பண்ணுங்க, இல்ல இங்க scan பண்ணுங்க',
     barcodeTaken: 'இந்த barcode ஏற்கனவே இன்னொரு item-க்கு இருக்கு: {{name}}',

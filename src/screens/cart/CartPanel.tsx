@@ -157,10 +157,10 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
   };
 
   return (
-    <div data-testid="cart-panel" style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+    <div data-testid={side ? 'cart-panel' : 'invoice-panel'} style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {empty ? (
-          <p style={emptyStyle}>{t('cart.empty')}</p>
+          <p style={emptyStyle}>{t(side ? 'till.panelEmpty' : 'cart.empty')}</p>
         ) : (
           <div role="list" aria-label={t('cart.title')}>
             <div style={{ ...headRowStyle, ...latinCaps(lang) }}>
@@ -196,13 +196,13 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
                 style={inputStyle}
               />
             </div>
-            <PaymentHelp total={total} cashText={cashText} onCashText={setCashText} />
+            <PaymentHelp total={total} cashText={cashText} onCashText={setCashText} side={side} />
           </>
         )}
         <div style={short ? { display: 'flex', alignItems: 'center', gap: spacing.md } : undefined}>
           <div style={short ? { ...totalRowStyle, marginBottom: 0, flexDirection: 'column', alignItems: 'flex-start' } : totalRowStyle}>
             <span style={{ fontSize: short ? fontSizes.sm : fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
-            <span data-testid="invoice-total" style={side || short ? { ...totalStyle, fontSize: fontSizes.xxl } : totalStyle}>
+            <span data-testid={side ? 'panel-total' : 'invoice-total'} style={side || short ? { ...totalStyle, fontSize: fontSizes.xxl } : totalStyle}>
               ₹{wholeRupees(total)}
             </span>
           </div>

@@ -13,11 +13,14 @@ export function CashReceived({
   total,
   text: shownText,
   onTextChange,
+  testId = 'cash-outcome',
 }: {
   total: number;
   /** The typed amount, when the caller keeps it (it goes on the receipt); else the box keeps its own. */
   text?: string;
   onTextChange?: (text: string) => void;
+  /** Tells this box's outcome from the one of the cart beside the tiles. */
+  testId?: string;
 }): ReactNode {
   const { t } = useTranslation();
   const lang = useLanguage();
@@ -59,7 +62,7 @@ export function CashReceived({
         </div>
       </div>
       {outcome ? (
-        <div data-testid="cash-outcome" aria-live="polite" style={outcomeStyle}>
+        <div data-testid={testId} aria-live="polite" style={outcomeStyle}>
           <span style={outcomeLabelStyle}>{t(outcome.kind === 'change' ? 'cart.change' : 'cart.stillDue')}</span>
           <span style={{ ...outcomeAmountStyle, color: outcome.kind === 'change' ? colors.success : colors.danger }}>
             {formatCash(outcome.amount)}

@@ -8,15 +8,18 @@ export function PaymentHelp({
   total,
   cashText,
   onCashText,
+  side = false,
 }: {
   total: number;
+  /** Beside the tiles: the QR and the change go under test names of their own. */
+  side?: boolean;
   cashText?: string;
   onCashText?: (text: string) => void;
 }): ReactNode {
   return (
     <div style={rowStyle}>
-      <CashReceived total={total} text={cashText} onTextChange={onCashText} />
-      <UpiQr total={total} />
+      <CashReceived total={total} text={cashText} onTextChange={onCashText} testId={side ? 'panel-cash-outcome' : undefined} />
+      <UpiQr total={total} testId={side ? 'panel-upi-qr' : undefined} />
     </div>
   );
 }
