@@ -280,13 +280,20 @@ describe('the counter', () => {
   it('converts the weight when the unit is switched', async () => {
     const page = kanvo!.page;
     const [sugar] = await sql<{ id: number }>(page, "SELECT id FROM items WHERE name = 'Sugar'");
+    await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator(`[data-tile-key="${sugar.id}"]`).click();
+    // The sheet stays inside the netbook's window.
+    const sheet = (await page.getByRole('dialog', { name: 'Sugar' }).boundingBox())!;
+    expect(sheet.y).toBeGreaterThanOrEqual(0);
+    expect(sheet.y + sheet.height).toBeLessThanOrEqual(600);
     const box = page.getByRole('textbox', { name: 'kg' });
     await box.fill('0.5');
     await page.getByRole('radio', { name: 'g', exact: true }).click();
     expect(await page.getByRole('textbox', { name: 'g', exact: true }).inputValue()).toBe('500');
     expect(await page.getByTestId('weight-price').textContent()).toBe('₹60.00');
+    await shoot(page, 'weight-1024x600-en');
     await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1366, height: 768 });
   });
 
   it('finds a bill by number, amount, name and date among 3,000, and the scroll bar reaches the oldest', async () => {
