@@ -216,6 +216,7 @@ const kanvoFS = Object.freeze({
   readText: (path) => call('fs:readText', [path]),
   copyFile: (from, to, overwrite) => call('fs:copyFile', [from, to, overwrite]),
   appendFile: (path, data, encoding) => call('fs:appendFile', [path, data, encoding]),
+  remove: (path) => call('fs:remove', [path]),
   pictureUrl: (path) => `${FILE_PATH}?path=${encodeURIComponent(path)}&k=${encodeURIComponent(secret)}`,
 } satisfies KanvoFS);
 
@@ -224,12 +225,16 @@ const kanvoPrint = Object.freeze({
   direct: (html, printerName) => call('print:direct', [html, printerName]),
   listPrinters: () => call('print:listPrinters', []),
   warm: () => call('print:warm', []),
+  raster: (html, options) => call('print:raster', [html, options]),
+  raw: (target, base64) => call('print:raw', [target, base64]),
 } satisfies KanvoPrint);
 
 const kanvoShell = Object.freeze({
   saveAs: (sourcePath, suggestedName) => call('shell:saveAs', [sourcePath, suggestedName]),
   pickImage: () => call('shell:pickImage', []),
   pickBackupFile: () => call('shell:pickBackupFile', []),
+  exportFolder: () => call('shell:exportFolder', []),
+  openExportFolder: () => call('shell:openExportFolder', []),
 } satisfies KanvoShell);
 
 const kanvoCloud = Object.freeze({

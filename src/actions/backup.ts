@@ -4,11 +4,12 @@ import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { exportAllBillsInPages } from '../db/billExport';
 import { importBills } from '../db/billImport';
 import { billRecordOutOfRange } from '../db/billRecords';
+import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
 import { itemRecordOutOfRange } from '../db/itemRecords';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
 import { asObject } from '../db/recordFields';
-import { backupFileName, billsBackupPieces, itemsBackupPieces } from './backupFile';
+import { backupFileName, backupFileTime, billsBackupPieces, itemsBackupPieces } from './backupFile';
 
 // JSON backups of the bills and of the item catalogue, and their import. The operations show
 // nothing: they answer a count or fail with one of the outcomes below, and the Backup & Restore
@@ -93,14 +94,38 @@ async function writeAndOfferFile(file: StoredFile, pieces: Iterable<string>): Pr
   if (isSharingAvailable()) await shareFile(file.uri);
 }
 
+/**
+ * Removes a copy in the cache root that has served its turn: a backup once its save dialog has
+ * closed, a chosen file once it has been read. What cannot be removed now goes at the next start.
+ */
+async function discard(file: StoredFile): Promise<void> {
+  try {
+    await file.delete();
+  } catch (err) {
+    console.warn(`[backup] the copy ${file.name} could not be removed`, err);
+  }
+}
+
+/** Runs `work` on the started backup file, which is removed afterwards whatever the outcome. */
+async function withBackupFile<T>(name: string, work: (file: StoredFile) => Promise<T>): Promise<T> {
+  const file = startBackupFile(name);
+  try {
+    return await work(file);
+  } finally {
+    await discard(file);
+  }
+}
+
 /** Every bill as a bills backup, offered for saving; the number of bills written (0 still writes a file). */
 export async function exportBillsBackup(): Promise<number> {
   const at = Date.now();
-  const file = startBackupFile(backupFileName('bills', at));
-  // A page of bills at a time, so a sale at the counter waits for one page's read, not the history's.
-  const bills = await exportAllBillsInPages();
-  await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills));
-  return bills.length;
+  return withBackupFile(backupFileName('bills', at), async (file) => {
+    // A page of bills at a time, so a sale at the counter waits for one page's read, not the history's.
+    const bills = await exportAllBillsInPages();
+    const cancelled = await exportCancelledBills();
+    await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills, cancelled));
+    return bills.length;
+  });
 }
 
 // Icons read at a time. Each read first asks the file store for the file's size, a call that holds
@@ -131,10 +156,27 @@ async function withIcons(items: readonly PortableItem[]): Promise<PortableItem[]
 /** Every item, with the bytes of each readable icon, as an items backup; the number of items written. */
 export async function exportItemsBackup(): Promise<number> {
   const at = Date.now();
-  const file = startBackupFile(backupFileName('items', at));
-  const items = await exportAllItems();
-  await writeAndOfferFile(file, itemsBackupPieces(new Date(at).toISOString(), await withIcons(items)));
-  return items.length;
+  return withBackupFile(backupFileName('items', at), async (file) => {
+    const items = await exportAllItems();
+    await writeAndOfferFile(file, itemsBackupPieces(new Date(at).toISOString(), await withIcons(items)));
+    return items.length;
+  });
+}
+
+/**
+ * Removes the backups an export made before `before` and could not remove itself (the program was
+ * stopped while its save dialog was open). The number removed.
+ */
+export async function removeLeftoverBackupCopies(before: number): Promise<number> {
+  let removed = 0;
+  for (const entry of FileRoots.cache.list()) {
+    if (!(entry instanceof StoredFile)) continue;
+    const written = backupFileTime(entry.name);
+    if (written === null || written >= before) continue;
+    await entry.delete();
+    removed += 1;
+  }
+  return removed;
 }
 
 function base64ToBytes(base64: string): Uint8Array {
@@ -180,6 +222,10 @@ async function readUtf8(file: StoredFile): Promise<string> {
   return checked.startsWith('\uFEFF') ? checked.slice(1) : checked;
 }
 
+function inCacheRoot(file: StoredFile): boolean {
+  return file.path.startsWith(`${FileRoots.cache.path}/`);
+}
+
 /** Asks for a file and answers its parsed JSON; fails with `ImportCancelled` or `ImportFailed`. */
 export async function readBackupFile(): Promise<unknown> {
   let location: string | null;
@@ -190,11 +236,15 @@ export async function readBackupFile(): Promise<unknown> {
     throw new ImportFailed('unreadable_file', err);
   }
   if (!location) throw new ImportCancelled();
+  const chosen = new StoredFile(location);
   let text: string;
   try {
-    text = await readUtf8(new StoredFile(location));
+    text = await readUtf8(chosen);
   } catch (err) {
     throw new ImportFailed('unreadable_file', err);
+  } finally {
+    // The host's copy of the chosen file: read once, then of no more use.
+    if (inCacheRoot(chosen)) await discard(chosen);
   }
   try {
     return JSON.parse(text) as unknown;
@@ -203,7 +253,7 @@ export async function readBackupFile(): Promise<unknown> {
   }
 }
 
-function arrayMember(value: unknown, member: 'bills' | 'items'): unknown[] | null {
+function arrayMember(value: unknown, member: 'bills' | 'cancelledBills' | 'items'): unknown[] | null {
   const fields = asObject(value);
   const list = fields?.[member];
   return Array.isArray(list) ? (list as unknown[]) : null;
@@ -230,10 +280,14 @@ export interface ImportCount {
  * portions.
  */
 export async function importBillsBackup(portionSize?: number): Promise<ImportCount> {
-  const records = arrayMember(await readBackupFile(), 'bills');
+  const file = await readBackupFile();
+  const records = arrayMember(file, 'bills');
   if (!records) throw new ImportFailed('missing_bills');
   const skipped = records.filter(billRecordOutOfRange).length;
-  return { imported: await importBills(records, portionSize), skipped };
+  const imported = await importBills(records, portionSize);
+  // After the bills, so that they keep their own ids; counted apart: they are no sales.
+  await importCancelledBills(arrayMember(file, 'cancelledBills') ?? []);
+  return { imported, skipped };
 }
 
 /** Adds or replaces the items of a chosen items backup, `portionSize` to a transaction; as `importBillsBackup`. */

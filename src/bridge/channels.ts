@@ -137,6 +137,8 @@ export interface ChannelMap {
   'fs:copyFile': (from: string, to: string, overwrite?: boolean) => null;
   // Adds to the end of a file (creating it), so a large file can be written a part at a time.
   'fs:appendFile': (path: string, data: string, encoding?: FileEncoding) => null;
+  // Removes a file (not a folder); one already gone is no failure.
+  'fs:remove': (path: string) => null;
 
   // Printing and saving.
   'print:toFile': (html: string, options: PdfSizeOptions) => string;
@@ -144,11 +146,19 @@ export interface ChannelMap {
   'print:listPrinters': () => PrinterInfo[];
   // A sale has begun: start the receipt renderer now, so its first receipt does not wait for it.
   'print:warm': () => null;
+  // A document photographed for a dot-matrix printer: its body laid out and drawn `widthDots` wide.
+  'print:raster': (html: string, options: RasterOptions) => RasterImage;
+  // Bytes (base64) sent unchanged to a printer: a system queue taking raw data, or a network port.
+  'print:raw': (target: RawPrintTarget, base64: string) => null;
   'shell:saveAs': (sourcePath: string, suggestedName: string) => string | null;
   // A picture the user chose, copied into the cache root; its page path, or null when cancelled.
   'shell:pickImage': () => string | null;
   // A JSON backup the user chose, copied into the cache root; its private file URI, or null when cancelled.
   'shell:pickBackupFile': () => string | null;
+  // The folder of the CSV exports (EXPORT_FOLDER_NAME in the document root) as this computer writes
+  // its path, and showing it in the system's file manager; the page names no path for either.
+  'shell:exportFolder': () => string;
+  'shell:openExportFolder': () => null;
 
   // The host's copy of the page's local storage, which outlives a change of the page's origin.
   // Only the bridge script calls these: it loads the copy at every page load and writes changes through.
@@ -189,6 +199,9 @@ export const BLOCKING_CHANNELS = [
   'fs:sizeSync',
   'storage:load',
 ] as const satisfies readonly ChannelName[];
+
+/** The folder of the document root that holds the CSV exports; the one folder the host opens in the file manager. */
+export const EXPORT_FOLDER_NAME = 'DailyExports';
 
 /** Where the page server answers bridge calls: POST {BRIDGE_PATH}/<channel name>. */
 export const BRIDGE_PATH = '/__kanvo/bridge/';
@@ -254,12 +267,43 @@ export interface KanvoFS {
   readText(path: string): Promise<string>;
   copyFile(from: string, to: string, overwrite?: boolean): Promise<null>;
   appendFile(path: string, data: string, encoding?: FileEncoding): Promise<null>;
+  remove(path: string): Promise<null>;
   /** Address on the page server under which the stored file at `path` can be shown. */
   pictureUrl(path: string): string;
 }
 
+/** How a document is photographed for a dot-matrix printer. */
+export interface RasterOptions {
+  /** Width of the picture in dots; the document's body is drawn to fill it. */
+  widthDots: number;
+  /** Elements (a CSS selector) whose boxes are reported, for pictures to be dithered rather than thresholded. */
+  pictures?: string;
+}
+
+/** A box on a raster, in dots. */
+export interface RasterBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A photographed document: one grey byte per dot (0 black, 255 white), row by row, as base64. */
+export interface RasterImage {
+  width: number;
+  height: number;
+  gray: string;
+  pictures: RasterBox[];
+}
+
+/** Where raw printer bytes go: a queue of the system's print system, or host:port on the network. */
+export type RawPrintTarget = { kind: 'queue'; name: string } | { kind: 'network'; host: string; port: number };
+
 export interface KanvoPrint {
   toFile(html: string, options: PdfSizeOptions): Promise<string>;
+  /** Optional for bridges without a renderer (test stand-ins). */
+  raster?(html: string, options: RasterOptions): Promise<RasterImage>;
+  raw?(target: RawPrintTarget, base64: string): Promise<null>;
   direct(html: string, printerName?: string): Promise<null>;
   listPrinters(): Promise<PrinterInfo[]>;
   /** Optional for bridges without a renderer to start (test stand-ins). */
@@ -271,6 +315,9 @@ export interface KanvoShell {
   pickImage(): Promise<string | null>;
   /** Optional for bridges that offer only the save dialog (test stand-ins); the page then treats a pick as cancelled. */
   pickBackupFile?(): Promise<string | null>;
+  /** Optional for bridges without a file manager (test stand-ins); the card then names no folder. */
+  exportFolder?(): Promise<string>;
+  openExportFolder?(): Promise<null>;
 }
 
 export interface KanvoCloud {
@@ -296,3 +343,6 @@ declare global {
     kanvoShell?: KanvoShell;
   }
 }
+
+/** The page storage key the page keeps equal to its staff mode ('1' on); the host reads it for its no-browser start page. */
+export const STAFF_MODE_STORAGE_KEY = 'kanvo_staff_mode';

@@ -1,6 +1,7 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import type { SqlValue } from '../bridge/channels';
 import { insertBillLines } from './billLines';
+import { fillMissingBillNumbers } from './billNumbers';
 import { readBillRecord, type ImportableBill } from './billRecords';
 import { getDatabase } from './client';
 import { asObject } from './recordFields';
@@ -10,8 +11,8 @@ import { asObject } from './recordFields';
 // without its lines, and the page's other calls (a sale at the counter) wait for one short portion
 // at most, never for the whole list.
 //
-// Records are taken in order; a record whose key names a stored bill (by id or cloud id) or a bill
-// of an earlier record is skipped, and the rest become new bills; but the ids the import itself
+// Records are taken in order; a record whose key names a stored or cancelled bill (by id or cloud
+// id) or a bill of an earlier record is skipped, and the rest become new bills; but the ids the import itself
 // hands out are no match, and a new bill may keep the id of its record (see `startBillImport`).
 // Statements carry many rows each, so a portion costs a handful of calls.
 
@@ -47,13 +48,18 @@ async function storedMatches(
   const cloudIds = new Set<string>();
   const asIds = [...new Set([...keys.map(keyAsId).filter((id): id is number => id !== null), ...furtherIds])];
   for (const part of chunks(asIds, KEYS_PER_QUERY)) {
-    const rows = await tx.getAllAsync<{ id: number }>(`SELECT id FROM bills WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+    const marks = part.map(() => '?').join(', ');
+    const rows = await tx.getAllAsync<{ id: number }>(
+      `SELECT id FROM bills WHERE id IN (${marks}) UNION ALL SELECT id FROM cancelled_bills WHERE id IN (${marks})`,
+      [...part, ...part],
+    );
     for (const row of rows) ids.add(row.id);
   }
   for (const part of chunks([...new Set(keys)], KEYS_PER_QUERY)) {
+    const marks = part.map(() => '?').join(', ');
     const rows = await tx.getAllAsync<{ cloud_id: string }>(
-      `SELECT cloud_id FROM bills WHERE cloud_id IN (${part.map(() => '?').join(', ')})`,
-      part,
+      `SELECT cloud_id FROM bills WHERE cloud_id IN (${marks}) UNION ALL SELECT cloud_id FROM cancelled_bills WHERE cloud_id IN (${marks})`,
+      [...part, ...part],
     );
     for (const row of rows) cloudIds.add(row.cloud_id);
   }
@@ -76,9 +82,9 @@ interface NewBill {
 async function insertBills(tx: DatabaseAdapter, bills: readonly NewBill[], importedAt: string): Promise<void> {
   for (const part of chunks(bills, BILLS_PER_INSERT)) {
     const params: SqlValue[] = [];
-    for (const { id, bill } of part) params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key);
+    for (const { id, bill } of part) params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key, bill.number);
     await tx.runAsync(
-      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id, number) VALUES ${part.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
       params,
     );
   }
@@ -186,5 +192,8 @@ export async function importBills(records: readonly unknown[], portionSize = BIL
     if (from > 0) await yieldToPage();
     imported += await run.importPortion(records.slice(from, from + size));
   }
+  // Bills of files from before numbers were kept are numbered now, in time order, after the
+  // numbers their periods hold already.
+  await fillMissingBillNumbers(await getDatabase());
   return imported;
 }

@@ -19,6 +19,8 @@ export interface ImportableBill {
   createdAt: string | null;
   total: number;
   paymentMethod: 'cash' | 'gpay';
+  /** The shop's number the record carries (`billNumber`), or null to number it here by the rule of its period. */
+  number: number | null;
   lines: ImportableLine[];
 }
 
@@ -71,6 +73,7 @@ export function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 
     createdAt: asStoredInstant(fields.createdAt),
     total,
     paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash',
+    number: typeof fields.billNumber === 'number' && Number.isSafeInteger(fields.billNumber) && fields.billNumber >= 1 ? fields.billNumber : null,
     lines,
   };
 }

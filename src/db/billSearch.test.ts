@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { getDatabase, setSetting } from './client';
-import { dayPlace, listBillsAt, searchBills } from './billSearch';
+import { dayPlace, listBillsAt, searchBills, countHistory } from './billSearch';
+import { deleteBill } from './bills';
 
 let bridge: InProcessBridge;
 
@@ -27,6 +28,9 @@ beforeEach(async () => {
     raw.close();
   }
   await setSetting('shop_bill_number_reset', 'daily');
+  // The next start gives the bills their numbers, as an upgrade does.
+  await bridge.restart();
+  await getDatabase();
 });
 afterEach(() => bridge.dispose());
 
@@ -66,5 +70,23 @@ describe('any place of the history', () => {
     expect(first).toMatchObject({ id: 5, displayNumber: 1 });
     expect(await dayPlace('2025-03-09')).toEqual({ first: 0, last: 0, count: 0 });
     expect(await dayPlace('not a day')).toBeNull();
+  });
+});
+
+describe('cancelled bills in the history', () => {
+  it('are found and counted, marked as cancelled, and left out when hidden', async () => {
+    await deleteBill(6, 'wrong item');
+    const found = await searchBills({ text: '1', day: '2025-03-02' });
+    // #1 by number, the cancelled ₹1.4 by amount, and a phone with a 1.
+    expect(found.map((bill) => [bill.id, bill.displayNumber, Boolean(bill.cancelledAt)])).toEqual([
+      [7, 3, false],
+      [6, 2, true],
+      [5, 1, false],
+    ]);
+    expect(ids(await searchBills({ text: '1', day: '2025-03-02', hideCancelled: true }))).toEqual([7, 5]);
+    expect([await countHistory(), await countHistory({ hideCancelled: true })]).toEqual([12, 11]);
+    expect(ids(await listBillsAt(5, 3))).toEqual([7, 6, 5]);
+    expect(ids(await listBillsAt(5, 3, { hideCancelled: true }))).toEqual([7, 5, 4]);
+    expect(await dayPlace('2025-03-02', { hideCancelled: true })).toEqual({ first: 4, last: 6, count: 3 });
   });
 });

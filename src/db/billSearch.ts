@@ -1,26 +1,48 @@
 // The bills history reached anywhere at once: a page for any place in the newest-first list, the
-// place of a day in it, and a search by bill number, amount, customer name or phone.
+// place of a day in it, and a search by bill number, amount, customer name or phone. The history
+// holds the stored bills and the cancelled ones; `hideCancelled` leaves the cancelled ones out.
 
 import type { BillSummary } from '../domain/records';
 import { localMidnight, parseDateKey } from '../domain/dates';
-import { assignDisplayNumbers, BILL_NUMBER_RESET_SETTING, parseBillNumberReset } from './billNumbers';
-import { listBills, toBillSummary, type SummaryRow } from './billPages';
-import { getDatabase, getSetting } from './client';
+import { countBills, listBills, listStoredBills, toBillSummary, type SummaryRow } from './billPages';
+import { getCancelledBill } from './cancelledBills';
+import { getDatabase } from './client';
 
 /** At most this many bills answer a search; a narrower search (or a day) finds the rest. */
 export const BILL_SEARCH_LIMIT = 200;
 
-/** The bills at places `offset` … `offset + limit − 1` of the newest-first list. */
-export async function listBillsAt(offset: number, limit: number): Promise<BillSummary[]> {
+export interface HistoryView {
+  /** Leave the cancelled bills out. */
+  hideCancelled?: boolean;
+}
+
+/** Every entry of the history (or only the stored bills), as (id, created_at, …) rows to search and count. */
+function historyRows(view: HistoryView): string {
+  const stored = 'SELECT id, created_at, total, number, customer_name, customer_phone, 0 AS cancelled FROM bills';
+  if (view.hideCancelled) return stored;
+  return `${stored} UNION ALL SELECT id, created_at, total, number, customer_name, customer_phone, 1 AS cancelled FROM cancelled_bills`;
+}
+
+/** How many entries the history holds. */
+export async function countHistory(view: HistoryView = {}): Promise<number> {
+  if (!view.hideCancelled) return countBills();
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM bills');
+  return row?.n ?? 0;
+}
+
+/** The entries at places `offset` … `offset + limit − 1` of the newest-first history. */
+export async function listBillsAt(offset: number, limit: number, view: HistoryView = {}): Promise<BillSummary[]> {
   const start = Math.max(0, Math.floor(offset));
-  if (start === 0) return listBills({ limit });
+  const read = view.hideCancelled ? listStoredBills : listBills;
+  if (start === 0) return read({ limit });
   const db = await getDatabase();
   const before = await db.getFirstAsync<{ created_at: string; id: number }>(
-    'SELECT created_at, id FROM bills ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?',
+    `SELECT created_at, id FROM (${historyRows(view)}) ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
     [start - 1],
   );
   if (!before) return [];
-  return listBills({ limit, after: { createdAt: before.created_at, id: before.id } });
+  return read({ limit, after: { createdAt: before.created_at, id: before.id } });
 }
 
 /** The first and last instant (as stored text) of a local calendar day "YYYY-MM-DD", or null for another text. */
@@ -33,17 +55,17 @@ export function dayBounds(day: string): { start: string; end: string } | null {
 }
 
 /**
- * Where a day's bills sit in the newest-first list: `first` is the place of its newest bill,
+ * Where a day's bills sit in the newest-first history: `first` is the place of its newest bill,
  * `last` of its oldest (its bill #1 where numbers restart daily). With no bill that day, both are
  * the place where its bills would be, and `count` is 0. Null for a text that is no day.
  */
-export async function dayPlace(day: string): Promise<{ first: number; last: number; count: number } | null> {
+export async function dayPlace(day: string, view: HistoryView = {}): Promise<{ first: number; last: number; count: number } | null> {
   const bounds = dayBounds(day);
   if (!bounds) return null;
   const db = await getDatabase();
   const row = await db.getFirstAsync<{ newer: number; inDay: number }>(
-    `SELECT (SELECT COUNT(*) FROM bills WHERE created_at >= ?) AS newer,
-            (SELECT COUNT(*) FROM bills WHERE created_at >= ? AND created_at < ?) AS inDay`,
+    `SELECT COALESCE(SUM(created_at >= ?), 0) AS newer, COALESCE(SUM(created_at >= ? AND created_at < ?), 0) AS inDay
+       FROM (${historyRows(view)})`,
     [bounds.end, bounds.start, bounds.end],
   );
   const newer = row?.newer ?? 0;
@@ -51,29 +73,11 @@ export async function dayPlace(day: string): Promise<{ first: number; last: numb
   return { first: newer, last: newer + Math.max(count - 1, 0), count };
 }
 
-export interface BillQuery {
+export interface BillQuery extends HistoryView {
   /** Bill number ("12" or "#12"), amount in whole rupees, or part of the customer's name or phone. */
   text: string;
   /** Only this local day ("YYYY-MM-DD"), when given. */
   day?: string | null;
-}
-
-/** Every bill's shop-facing number, by id, as the list gives them. */
-async function allNumbers(): Promise<Map<number, number>> {
-  const db = await getDatabase();
-  const [rows, reset] = await Promise.all([
-    db.getAllAsync<{ id: number; created_at: string }>('SELECT id, created_at FROM bills'),
-    getSetting(BILL_NUMBER_RESET_SETTING),
-  ]);
-  return assignDisplayNumbers(
-    rows.map((row) => ({ id: row.id, createdAt: row.created_at })),
-    parseBillNumberReset(reset),
-  );
-}
-
-/** Ids of the bills whose shop-facing number is `number`. */
-async function idsNumbered(number: number): Promise<number[]> {
-  return [...(await allNumbers())].filter(([, n]) => n === number).map(([id]) => id);
 }
 
 /** "Ravi" stays "Ravi"; the wildcard characters of LIKE are taken as themselves. */
@@ -82,7 +86,7 @@ function likePattern(text: string): string {
 }
 
 /**
- * The bills that answer `query`, newest first, at most `BILL_SEARCH_LIMIT`: a number matches a
+ * The entries that answer `query`, newest first, at most `BILL_SEARCH_LIMIT`: a number matches a
  * bill's number, its total in whole rupees and any part of a phone; other text any part of the
  * customer's name or phone, in any letter case. An empty text with a day gives that day's bills.
  */
@@ -90,22 +94,16 @@ export async function searchBills(query: BillQuery): Promise<BillSummary[]> {
   const text = query.text.trim();
   const range = query.day ? dayBounds(query.day) : null;
   if (text === '' && !range) return [];
-  const db = await getDatabase();
   const where: string[] = [];
   const params: (string | number)[] = [];
-  const numeric = /^#?\d+$/.test(text) ? Number(text.replace('#', '')) : null;
   if (text !== '') {
     const or: string[] = ["customer_phone LIKE ? ESCAPE '\\'", "LOWER(COALESCE(customer_name, '')) LIKE ? ESCAPE '\\'"];
     params.push(likePattern(text), likePattern(text.toLowerCase()));
-    if (numeric !== null) {
-      // Whole rupees as the screens show them: halves away from zero.
-      or.push('CAST(ROUND(total) AS INTEGER) = ?');
-      params.push(numeric);
-      const ids = await idsNumbered(numeric);
-      if (ids.length > 0) {
-        or.push(`id IN (${ids.map(() => '?').join(', ')})`);
-        params.push(...ids);
-      }
+    if (/^#?\d+$/.test(text)) {
+      const numeric = Number(text.replace('#', ''));
+      // A bill stored before numbers were kept shows its id; whole rupees as the screens show them.
+      or.push('COALESCE(number, id) = ?', 'CAST(ROUND(total) AS INTEGER) = ?');
+      params.push(numeric, numeric);
     }
     where.push(`(${or.join(' OR ')})`);
   }
@@ -113,30 +111,40 @@ export async function searchBills(query: BillQuery): Promise<BillSummary[]> {
     where.push('created_at >= ? AND created_at < ?');
     params.push(range.start, range.end);
   }
-  const rows = await db.getAllAsync<{ id: number; created_at: string }>(
-    `SELECT id, created_at FROM bills WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`,
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ id: number; cancelled: number }>(
+    `SELECT id, cancelled FROM (${historyRows(query)}) WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`,
     [...params, BILL_SEARCH_LIMIT],
   );
   return summariesOf(rows);
 }
 
-/** The list rows of the given bills (newest first), numbered as the full list numbers them. */
-async function summariesOf(rows: ReadonlyArray<{ id: number; created_at: string }>): Promise<BillSummary[]> {
+/** The list entries of the found rows, in their order, each as the full list shows it. */
+async function summariesOf(rows: ReadonlyArray<{ id: number; cancelled: number }>): Promise<BillSummary[]> {
   if (rows.length === 0) return [];
   const db = await getDatabase();
-  const marks = rows.map(() => '?').join(', ');
-  const [summaries, numbers] = await Promise.all([
-    db.getAllAsync<SummaryRow>(
-      `SELECT b.id, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone,
-              COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN 0 ELSE bi.quantity END), 0) AS item_count,
-              COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN bi.quantity ELSE 0 END), 0) AS weight_quantity
-         FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id
-        WHERE b.id IN (${marks})
-        GROUP BY b.id
-        ORDER BY b.created_at DESC, b.id DESC`,
-      rows.map((row) => row.id),
-    ),
-    allNumbers(),
+  const storedIds = rows.filter((row) => !row.cancelled).map((row) => row.id);
+  const cancelledIds = rows.filter((row) => row.cancelled).map((row) => row.id);
+  const [stored, cancelled] = await Promise.all([
+    storedIds.length === 0
+      ? Promise.resolve([] as SummaryRow[])
+      : db.getAllAsync<SummaryRow>(
+          `SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone,
+                  COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN 0 ELSE bi.quantity END), 0) AS item_count,
+                  COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN bi.quantity ELSE 0 END), 0) AS weight_quantity
+             FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id
+            WHERE b.id IN (${storedIds.map(() => '?').join(', ')})
+            GROUP BY b.id`,
+          storedIds,
+        ),
+    Promise.all(cancelledIds.map((id) => getCancelledBill(db, id))),
   ]);
-  return summaries.map((row) => toBillSummary(row, numbers));
+  const byId = new Map<number, BillSummary>();
+  for (const row of stored) byId.set(row.id, toBillSummary(row));
+  for (const bill of cancelled) {
+    if (!bill) continue;
+    const { items: _items, ...summary } = bill;
+    byId.set(bill.id, summary);
+  }
+  return rows.map((row) => byId.get(row.id)).filter((bill): bill is BillSummary => bill !== undefined);
 }

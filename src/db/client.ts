@@ -1,5 +1,6 @@
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
+import { fillMissingBillNumbers } from './billNumbers';
 
 let shared: DatabaseAdapter | null = null;
 let opening: Promise<DatabaseAdapter> | null = null;
@@ -121,6 +122,20 @@ CREATE TABLE IF NOT EXISTS held_carts (
   lines TEXT NOT NULL,
   held_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS cancelled_bills (
+  id INTEGER PRIMARY KEY,
+  number INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  total REAL NOT NULL,
+  payment_method TEXT NOT NULL DEFAULT 'cash',
+  customer_name TEXT,
+  customer_phone TEXT,
+  cloud_id TEXT,
+  cancelled_at TEXT NOT NULL,
+  reason TEXT,
+  lines TEXT NOT NULL DEFAULT '[]'
+);
+CREATE INDEX IF NOT EXISTS idx_cancelled_bills_created_at ON cancelled_bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
@@ -165,6 +180,10 @@ export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   }
   await addCheckoutKey(db, billColumns);
   if (!itemColumns.has('barcode')) await db.execAsync('ALTER TABLE items ADD COLUMN barcode TEXT');
+  // The shop-facing number, given when a bill is stored; bills of earlier versions get the
+  // numbers they showed there.
+  if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
+  await fillMissingBillNumbers(db);
 }
 
 /**

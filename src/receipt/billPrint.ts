@@ -2,7 +2,8 @@
 import type { CashTender } from '../domain/cashTender';
 import type { Bill, ShopProfile } from '../domain/records';
 import { StoredFile } from '../adapters/files';
-import { printAsync, printToFileAsync } from '../adapters/print';
+import { printToFileAsync } from '../adapters/print';
+import { printDocument } from './thermalPrint';
 import { bundledFontFaces } from '../theme/bundledFonts';
 import { estimateReceiptHeightMm, paperSpecFor, POINTS_PER_MM, renderReceiptHtml, type ReceiptUpiQr } from './receiptHtml';
 
@@ -60,5 +61,5 @@ export async function printBill(
   upiQr: ReceiptUpiQr | null = null,
   tender: CashTender | null = null,
 ): Promise<void> {
-  await printAsync(await buildReceiptHtml(bill, shop, upiQr, tender));
+  await printDocument(await buildReceiptHtml(bill, shop, upiQr, tender), shop.paperWidth);
 }

@@ -10,7 +10,7 @@ import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
-import { formatBillDateTime, PaymentTag } from './billDisplay';
+import { CancelledTag, formatBillDateTime, PaymentTag } from './billDisplay';
 import { DaySummaryButtons } from './DaySummaryButtons';
 import { useBillWindow } from './useBillWindow';
 
@@ -28,15 +28,15 @@ interface Search {
 }
 
 /** The bills that answer a search, or null while none is asked (or while it runs for the first time). */
-function useBillSearch(search: Search, version: number): BillSummary[] | null {
+function useBillSearch(search: Search, hideCancelled: boolean, version: number): BillSummary[] | null {
   const [found, setFound] = useState<{ key: string; bills: BillSummary[] } | null>(null);
   const active = search.text.trim() !== '';
-  const key = `${search.text.trim()}|${search.day}|${version}`;
+  const key = `${search.text.trim()}|${search.day}|${hideCancelled}|${version}`;
   useEffect(() => {
     if (!active) return undefined;
     let current = true;
     const timer = setTimeout(() => {
-      searchBills({ text: search.text, day: search.day || null }).then(
+      searchBills({ text: search.text, day: search.day || null, hideCancelled }).then(
         (bills) => current && setFound({ key, bills }),
         (err: unknown) => console.error('Searching the bills failed:', err),
       );
@@ -45,7 +45,7 @@ function useBillSearch(search: Search, version: number): BillSummary[] | null {
       current = false;
       clearTimeout(timer);
     };
-  }, [active, key, search.text, search.day]);
+  }, [active, key, search.text, search.day, hideCancelled]);
   if (!active) return null;
   return found?.key === key ? found.bills : (found?.bills ?? null);
 }
@@ -53,13 +53,22 @@ function useBillSearch(search: Search, version: number): BillSummary[] | null {
 export function BillsScreen(): ReactNode {
   const { t } = useTranslation();
   const navigation = useNavigation();
-  const history = useBillWindow();
+  const [hideCancelled, setHideCancelled] = useState(false);
+  const history = useBillWindow(hideCancelled);
   const { total, loaded, reload } = history;
   const scrollRef = useRef<HTMLDivElement>(null);
   const [search, setSearch] = useState<Search>({ text: '', day: '' });
-  const [hideCancelled, setHideCancelled] = useState(false);
   const [version, setVersion] = useState(0);
-  const found = useBillSearch(search, version);
+  const found = useBillSearch(search, hideCancelled, version);
+  // Hiding or showing the cancelled bills reads the history again.
+  const firstView = useRef(true);
+  useEffect(() => {
+    if (firstView.current) {
+      firstView.current = false;
+      return;
+    }
+    void reload();
+  }, [hideCancelled, reload]);
   const searching = found !== null || search.text.trim() !== '';
 
   useFocusEffect(
@@ -69,9 +78,8 @@ export function BillsScreen(): ReactNode {
     }, [reload]),
   );
 
-  const shownFound = found && hideCancelled ? found.filter((bill) => !bill.cancelledAt) : found;
-  const count = searching ? (shownFound?.length ?? 0) : total;
-  const billAt = (index: number): BillSummary | undefined => (searching ? shownFound?.[index] : history.billAt(index));
+  const count = searching ? (found?.length ?? 0) : total;
+  const billAt = (index: number): BillSummary | undefined => (searching ? found?.[index] : history.billAt(index));
 
   // Only the rows in view (and a few either side) are in the document, whatever the history holds.
   const rows = useVirtualizer({
@@ -102,7 +110,7 @@ export function BillsScreen(): ReactNode {
   const jumpTo = async (day: string) => {
     if (day === '' || search.text.trim() !== '') return;
     try {
-      const place = await dayPlace(day);
+      const place = await dayPlace(day, { hideCancelled });
       if (!place) return;
       history.ensure(Math.max(0, place.first - 10), place.last);
       rows.scrollToIndex(Math.min(place.last, Math.max(total - 1, 0)), { align: 'center' });
@@ -116,9 +124,9 @@ export function BillsScreen(): ReactNode {
     setVersion((n) => n + 1);
   };
 
-  const removeOne = async (bill: BillSummary) => {
+  const removeOne = async (bill: BillSummary, reason: string) => {
     try {
-      await removeBill(bill.id);
+      await removeBill(bill.id, reason.trim() || null);
       await afterChange();
     } catch (err) {
       console.error('Deleting the bill failed:', err);
@@ -137,10 +145,15 @@ export function BillsScreen(): ReactNode {
   };
 
   const confirmDelete = (bill: BillSummary) =>
-    showAlert(t('bills.deleteTitle'), t('bills.deleteMessage'), [
-      { text: t('common.cancel'), style: 'cancel' },
-      { text: t('common.delete'), style: 'destructive', onPress: () => void removeOne(bill) },
-    ]);
+    showAlert(
+      t('bills.deleteTitle'),
+      t('bills.deleteMessage', { number: bill.displayNumber, time: formatBillDateTime(bill.createdAt), total: wholeRupees(bill.total) }),
+      [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('common.delete'), style: 'destructive', onPress: (reason) => void removeOne(bill, reason ?? '') },
+      ],
+      { label: t('bills.cancelReason') },
+    );
 
   // The count is of every stored bill, not of the rows read so far.
   const confirmDeleteAll = () =>
@@ -179,9 +192,17 @@ export function BillsScreen(): ReactNode {
             }}
             style={searchBoxStyle}
           />
-          {hasCancelled(searching ? found : shownBills(history, firstShown, lastShown)) || hideCancelled ? (
+          {history.cancelledCount > 0 ? (
             <label style={hideStyle}>
-              <input type="checkbox" checked={hideCancelled} onChange={(event) => setHideCancelled(event.target.checked)} />
+              <input
+                type="checkbox"
+                checked={hideCancelled}
+                onChange={(event) => {
+                  setHideCancelled(event.target.checked);
+                  // The list is read again without (or with) them, from the top.
+                  rows.scrollToOffset(0);
+                }}
+              />
               {t('till.hideCancelled')}
             </label>
           ) : null}
@@ -216,7 +237,8 @@ export function BillsScreen(): ReactNode {
                   ref={rows.measureElement}
                   data-index={row.index}
                   data-testid={`bill-row-${bill.id}`}
-                  style={{ ...rowStyle, transform: `translateY(${row.start}px)` }}
+                  data-cancelled={cancelled ? 'true' : undefined}
+                  style={{ ...rowStyle, ...(cancelled ? cancelledRowStyle : null), transform: `translateY(${row.start}px)` }}
                 >
                   <button
                     type="button"
@@ -230,13 +252,17 @@ export function BillsScreen(): ReactNode {
                       </span>
                     </span>
                     <span style={{ textAlign: 'right', flexShrink: 0 }}>
-                      <span style={amountStyle}>₹{wholeRupees(bill.total)}</span>
-                      {cancelled ? <span style={cancelledStyle}>{t('till.cancelled')}</span> : <PaymentTag method={bill.paymentMethod} />}
+                      <span style={cancelled ? cancelledAmountStyle : amountStyle}>₹{wholeRupees(bill.total)}</span>
+                      {cancelled ? <CancelledTag /> : <PaymentTag method={bill.paymentMethod} />}
                     </span>
                   </button>
-                  <button type="button" aria-label={t('common.delete')} style={trashStyle} onClick={() => confirmDelete(bill)}>
-                    🗑️
-                  </button>
+                  {cancelled ? (
+                    <span style={trashStyle} aria-hidden="true" />
+                  ) : (
+                    <button type="button" aria-label={t('common.delete')} style={trashStyle} onClick={() => confirmDelete(bill)}>
+                      🗑️
+                    </button>
+                  )}
                 </li>
               );
             })}
@@ -246,17 +272,6 @@ export function BillsScreen(): ReactNode {
     </div>
   );
 }
-
-function shownBills(history: { billAt(index: number): BillSummary | undefined }, from: number, to: number): BillSummary[] {
-  const bills: BillSummary[] = [];
-  for (let i = from; i <= to; i++) {
-    const bill = history.billAt(i);
-    if (bill) bills.push(bill);
-  }
-  return bills;
-}
-
-const hasCancelled = (bills: readonly BillSummary[] | null) => Boolean(bills?.some((bill) => bill.cancelledAt));
 
 const searchRowStyle: CSSProperties = {
   display: 'flex',
@@ -283,14 +298,15 @@ const hideStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: s
 
 const placeholderStyle: CSSProperties = { height: 64, padding: spacing.md, color: colors.textSecondary, fontSize: fontSizes.sm };
 
-const cancelledStyle: CSSProperties = {
-  display: 'inline-block',
-  padding: `2px ${spacing.sm}px`,
-  borderRadius: radii.pill,
-  background: colors.dangerBg,
-  color: colors.danger,
-  fontSize: fontSizes.xs,
-  fontWeight: 700,
+const cancelledRowStyle: CSSProperties = { background: colors.background, borderStyle: 'dashed' };
+
+const cancelledAmountStyle: CSSProperties = {
+  display: 'block',
+  fontSize: fontSizes.md,
+  fontWeight: 800,
+  color: colors.textSecondary,
+  textDecoration: 'line-through',
+  marginBottom: 2,
 };
 
 const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };

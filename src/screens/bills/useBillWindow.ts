@@ -1,10 +1,12 @@
 import { useCallback, useRef, useState } from 'react';
-import { BILLS_PAGE_SIZE, countBills, listBillsAt } from '../../actions/bills';
+import { BILLS_PAGE_SIZE, countHistory, listBillsAt } from '../../actions/bills';
 import type { BillSummary } from '../../db/bills';
 
 export interface BillWindow {
-  /** Every stored bill, read or not: the list is this long, so its scroll bar spans the whole history. */
+  /** Every entry of the history shown, read or not: the list is this long, so its scroll bar spans the whole history. */
   total: number;
+  /** How many of the history's entries are cancelled bills (shown or not). */
+  cancelledCount: number;
   /** False until the first read has answered. */
   loaded: boolean;
   /** The bill at a place of the newest-first list, or undefined while its page is on its way. */
@@ -16,8 +18,10 @@ export interface BillWindow {
 }
 
 /** The bills history as a list as long as the history, whose pages are read for whatever place is in view. */
-export function useBillWindow(pageSize: number = BILLS_PAGE_SIZE): BillWindow {
-  const [state, setState] = useState({ total: 0, loaded: false, pages: new Map<number, BillSummary[]>() });
+export function useBillWindow(hideCancelled = false, pageSize: number = BILLS_PAGE_SIZE): BillWindow {
+  const [state, setState] = useState({ total: 0, cancelledCount: 0, loaded: false, pages: new Map<number, BillSummary[]>() });
+  const view = useRef({ hideCancelled });
+  view.current = { hideCancelled };
   const pagesRef = useRef(state.pages);
   const loading = useRef(new Set<number>());
   // A reload makes any page still on its way stale: its rows were numbered before the change.
@@ -27,7 +31,7 @@ export function useBillWindow(pageSize: number = BILLS_PAGE_SIZE): BillWindow {
   const readPage = useCallback(
     (page: number, mine: number) => {
       loading.current.add(page);
-      listBillsAt(page * pageSize, pageSize)
+      listBillsAt(page * pageSize, pageSize, view.current)
         .then((bills) => {
           if (mine !== generation.current) return;
           const pages = new Map(pagesRef.current);
@@ -62,12 +66,17 @@ export function useBillWindow(pageSize: number = BILLS_PAGE_SIZE): BillWindow {
       const first = Math.floor(from / pageSize);
       const last = Math.floor(to / pageSize);
       const pageIndexes = Array.from({ length: last - first + 1 }, (_, i) => first + i);
-      const [total, ...read] = await Promise.all([countBills(), ...pageIndexes.map((page) => listBillsAt(page * pageSize, pageSize))]);
+      const shown = view.current;
+      const [all, stored, ...read] = await Promise.all([
+        countHistory(),
+        countHistory({ hideCancelled: true }),
+        ...pageIndexes.map((page) => listBillsAt(page * pageSize, pageSize, shown)),
+      ]);
       if (mine !== generation.current) return;
       const pages = new Map<number, BillSummary[]>();
       pageIndexes.forEach((page, i) => pages.set(page, read[i]));
       pagesRef.current = pages;
-      setState({ total, loaded: true, pages });
+      setState({ total: shown.hideCancelled ? stored : all, cancelledCount: all - stored, loaded: true, pages });
     } catch (err) {
       console.error('Reading the bills failed:', err);
     }
@@ -75,5 +84,5 @@ export function useBillWindow(pageSize: number = BILLS_PAGE_SIZE): BillWindow {
 
   const billAt = useCallback((index: number) => state.pages.get(Math.floor(index / pageSize))?.[index % pageSize], [state.pages, pageSize]);
 
-  return { total: state.total, loaded: state.loaded, billAt, ensure, reload };
+  return { total: state.total, cancelledCount: state.cancelledCount, loaded: state.loaded, billAt, ensure, reload };
 }

@@ -4,6 +4,7 @@ import { Button } from '../../components/Button';
 import { CartRow, QUANTITY_COLUMN_WIDTH } from '../../components/CartRow';
 import { useSettledPress } from '../../components/pressGuard';
 import { useScreenShownAt } from '../../navigation/navigation';
+import { openDrawerForSale } from '../../actions/cashDrawer';
 import { checkout, type Customer } from '../../actions/checkout';
 import { printReceipt, shareReceipt } from '../../actions/receipt';
 import { receiptFailureText } from '../bills/receiptFailureText';
@@ -79,6 +80,11 @@ export async function saveSale(method: PaymentMethod, customer: Customer, cashTe
     showAlert(translate('cart.notSavedTitle'), `${translate(NOT_SAVED_REASON[outcome.cause])}\n\n${translate('cart.notSavedKept')}`);
     return false;
   }
+  // The drawer opens beside the sale: the counter never waits for the printer.
+  void openDrawerForSale(method).then((opened) => {
+    const failure = receiptFailureText('print', opened);
+    if (failure) showAlert(failure);
+  });
   if (outcome.kind !== 'saved') {
     if (after.kind === 'dialog' && outcome.kind === 'savedNotFound') after.onDone();
     return true;
