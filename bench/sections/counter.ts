@@ -159,14 +159,15 @@ function seedHistory(dataDir: string): string {
   firstDay.setTime(firstDay.getTime() - (days - 1) * DAY_MS);
   try {
     db.exec('PRAGMA busy_timeout = 10000');
-    const bill = db.prepare("INSERT INTO bills (created_at, total, payment_method) VALUES (?, ?, 'cash')");
+    const bill = db.prepare("INSERT INTO bills (created_at, total, payment_method, number) VALUES (?, ?, 'cash', ?)");
     const line = db.prepare("INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, 'Tea', NULL, ?, 1, ?)");
     db.exec('BEGIN');
     for (let i = 0; i < HISTORY; i++) {
       const day = Math.floor(i / PER_DAY);
       const at = new Date(firstDay.getTime() + day * DAY_MS + (i % PER_DAY) * 5 * 60_000);
       const total = 10 + (i % 90);
-      const { lastInsertRowid } = bill.run(at.toISOString(), total);
+      // Numbered from 1 each day, as daily numbers are given at the till.
+      const { lastInsertRowid } = bill.run(at.toISOString(), total, (i % PER_DAY) + 1);
       line.run(lastInsertRowid, total, total);
     }
     db.exec("INSERT INTO settings (key, value) VALUES ('shop_bill_number_reset', 'daily') ON CONFLICT(key) DO UPDATE SET value = excluded.value");

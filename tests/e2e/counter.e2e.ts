@@ -303,11 +303,12 @@ describe('the counter', () => {
     const firstDay = new Date(2025, 0, 1, 8, 0, 0, 0);
     try {
       raw.exec('PRAGMA busy_timeout = 10000');
-      const insert = raw.prepare("INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone) VALUES (?, ?, 'cash', ?, ?)");
+      const insert = raw.prepare("INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, number) VALUES (?, ?, 'cash', ?, ?, ?)");
       raw.exec('BEGIN');
       for (let i = 0; i < 3000; i++) {
         const at = new Date(firstDay.getFullYear(), firstDay.getMonth(), firstDay.getDate() + Math.floor(i / 30), 8, i % 30);
-        insert.run(at.toISOString(), 10 + (i % 50), i === 1234 ? 'Lakshmi' : null, i === 1234 ? '9840012345' : null);
+        // Thirty a day, numbered from 1 each day as the shop's daily numbers give them.
+        insert.run(at.toISOString(), 10 + (i % 50), i === 1234 ? 'Lakshmi' : null, i === 1234 ? '9840012345' : null, (i % 30) + 1);
       }
       raw.exec("INSERT INTO settings (key, value) VALUES ('shop_bill_number_reset', 'daily') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
       raw.exec('COMMIT');
