@@ -251,7 +251,8 @@ describe('the counter', () => {
     await zoomAsTheWindowDoes(page);
     await page.getByTestId('held-cart').click();
     await until('the held cart back', async () => ((await page.getByTestId('cart-total').first().textContent()) === '₹15' ? true : null));
-    expect(await page.getByTestId('held-cart').count()).toBe(0);
+    // The chips are read again once the cart is back.
+    await until('no held cart left', async () => ((await page.getByTestId('held-cart').count()) === 0 ? true : null));
     await page.waitForTimeout(450);
     await page.getByTestId('cart-panel').getByRole('button', { name: 'UPI', exact: true }).click();
     await page.getByTestId('sale-strip').waitFor();
