@@ -363,6 +363,10 @@ export function HomeScreen(): ReactNode {
       if (modalOpen() || typingElsewhere(event, searchRef.current)) return;
       const at = event.timeStamp || performance.now();
       if (event.key === 'Enter') {
+        // Enter on a focused button or tile presses it; only typing on the page or in the search ends here.
+        const target = event.target;
+        const onPage = target === document.body || target === document.documentElement || target === searchRef.current;
+        if (!onPage && !feed.holding()) return;
         event.preventDefault();
         feed.enter(at);
         return;
