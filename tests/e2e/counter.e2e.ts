@@ -258,7 +258,19 @@ describe('the counter', () => {
     await page.getByTestId('sale-strip').waitFor();
     const [held] = await sql<{ total: number; payment_method: string }>(page, 'SELECT total, payment_method FROM bills ORDER BY id DESC LIMIT 1');
     expect(held).toEqual({ total: 15, payment_method: 'gpay' });
-    expect(ids.Coffee).toBeGreaterThan(0);
+
+    // A cart held with the customer's name typed beside the tiles carries that name, and the boxes start empty again.
+    await page.locator(`[data-tile-key="${ids.Bun}"]`).click();
+    const name = page.getByTestId('cart-panel').getByRole('textbox', { name: 'Name', exact: true });
+    await name.fill('Ravi');
+    await page.getByRole('button', { name: /Hold/ }).click();
+    await until('the named chip', async () => ((await page.getByTestId('held-cart').allTextContents()).join() === 'Ravi · ₹10' ? true : null));
+    await page.getByTestId('held-cart').click();
+    await until('Ravi back', async () => ((await page.getByTestId('cart-total').first().textContent()) === '₹10' ? true : null));
+    expect(await name.inputValue()).toBe('');
+    await page.getByRole('button', { name: 'Clear cart', exact: true }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Discard', exact: true }).click();
+    await until('an empty cart', async () => ((await page.getByTestId('cart-total').first().textContent()) === '₹0' ? true : null));
   });
 
   it('adds the item of a scanned code, says so for an unknown one, and never puts a burst in the search', async () => {

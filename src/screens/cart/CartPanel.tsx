@@ -19,6 +19,7 @@ import { parseLeadingNumber } from '../../domain/numbers';
 import type { PaymentMethod } from '../../domain/records';
 import { CartStore, type CartLine } from '../../store/cart';
 import { SaleStripStore } from '../../store/saleStrip';
+import { CustomerDraftStore } from '../../store/customerDraft';
 import { PreferencesStore } from '../../store/preferences';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { paletteColor } from '../../theme/palette';
@@ -144,6 +145,24 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
       setSaving(null);
     }
   };
+
+  // Another cart (the next customer's, one held or taken back) starts with empty boxes.
+  useEffect(() => {
+    let sale = CartStore.getState().checkoutKey;
+    return CartStore.subscribe(() => {
+      const next = CartStore.getState().checkoutKey;
+      if (next === sale) return;
+      sale = next;
+      setCustomerName('');
+      setCustomerPhone('');
+      setCashText('');
+    });
+  }, []);
+
+  // Beside the tiles, holding the cart names it after the customer typed here.
+  useEffect(() => {
+    if (side) CustomerDraftStore.setState(customerName.trim());
+  }, [side, customerName]);
 
   const saveRef = useRef(save);
   saveRef.current = save;

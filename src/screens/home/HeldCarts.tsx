@@ -5,6 +5,7 @@ import { wholeRupees } from '../../domain/money';
 import { useTranslation } from '../../i18n';
 import { CartStore } from '../../store/cart';
 import { useStoreSelector } from '../../store/createStore';
+import { CustomerDraftStore } from '../../store/customerDraft';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { confirmDiscard } from '../cart/InvoiceScreen';
 
@@ -33,7 +34,7 @@ export function HeldCartsRow({ refresh }: { refresh: number }): ReactNode {
     if (held.length >= MAX_HELD_CARTS) return full();
     setBusy(true);
     try {
-      await holdCurrentCart(null);
+      await holdCurrentCart(CustomerDraftStore.getState() || null);
     } catch (err) {
       if (err instanceof HeldCartsFullError) full();
       else {
