@@ -13,8 +13,8 @@ import { InvoiceScreen } from './InvoiceScreen';
 
 const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: vi.fn(() => true) }));
 vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav }));
-vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn() }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav, useIsFocused: () => true, useScreenShownAt: () => undefined }));
+vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn(), pushCreditRecords: vi.fn() }));
 
 let bridge: InProcessBridge;
 beforeEach(async () => {
