@@ -56,6 +56,8 @@ function filesUnder(dir: string, suffix: string): string[] {
 async function openInvoice(page: Page): Promise<void> {
   await page.getByTestId('cart-bar').click();
   await page.getByTestId('invoice-total').waitFor();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
 }
 
 /** Answers the saved-bill dialog with `button`. */
@@ -244,7 +246,7 @@ describe('credit, discounts, WhatsApp and the drawer', () => {
     await tile(page, 'Tea').waitFor();
     await tile(page, 'Tea').click();
     await openInvoice(page);
-    await page.locator('input[type="tel"]').first().fill('98765 43210');
+    await page.getByTestId('invoice-panel').locator('input[type="tel"]').fill('98765 43210');
     await page.getByRole('button', { name: 'Cash', exact: true }).click();
     await answerSaved(page, 'WhatsApp');
     const address = await until('the address handed to the browser', () =>
