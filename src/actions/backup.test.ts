@@ -94,6 +94,7 @@ describe('bills backup file', () => {
     expect(saved.endsWith('bills.json')).toBe(true);
 
     const stored = (await allStoredBills()).find((b) => b.id === first)!;
+    const imported = (await allStoredBills()).find((b) => b.id === first + 1)!;
     expect(text).toBe(
       [
         '{',
@@ -120,7 +121,8 @@ describe('bills backup file', () => {
         '          "lineTotal": 10',
         '        }',
         '      ],',
-        '      "cloudId": "cloud-b"',
+        '      "cloudId": "cloud-b",',
+        `      "billKey": "${imported.billKey}"`,
         '    },',
         '    {',
         `      "id": ${first},`,
@@ -151,7 +153,8 @@ describe('bills backup file', () => {
         '          "quantity": 0.5,',
         '          "lineTotal": 60',
         '        }',
-        '      ]',
+        '      ],',
+        `      "billKey": "${stored.billKey}"`,
         '    }',
         '  ]',
         '}',

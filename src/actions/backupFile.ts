@@ -22,7 +22,7 @@ function withCloudId(record: FileRecord, cloudId: string | undefined): FileRecor
 }
 
 function billForFile(bill: PortableBill): FileRecord {
-  return withCloudId(
+  const record = withCloudId(
     {
       id: bill.id,
       createdAt: bill.createdAt,
@@ -45,6 +45,8 @@ function billForFile(bill: PortableBill): FileRecord {
     },
     bill.cloudId,
   );
+  if (bill.billKey) record.billKey = bill.billKey;
+  return record;
 }
 
 function itemForFile(item: PortableItem): FileRecord {

@@ -2,6 +2,7 @@
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
 import { importedCloudKey } from './cloudKeys';
+import { asRecordKey } from './recordKeys';
 import { asFiniteNumber, asObject } from './recordFields';
 
 interface ImportableLine {
@@ -14,11 +15,20 @@ interface ImportableLine {
 export interface ImportableBill {
   /** Cloud id, else the record's id as text, each only when it can name a cloud document; else null. */
   key: string | null;
+  /** The bill's own key from the record, when it has one of the right form; else null. */
+  billKey: string | null;
   /** The record's instant in the stored form, or null to use the time of the import. */
   createdAt: string | null;
   total: number;
   paymentMethod: 'cash' | 'gpay';
+  customerName: string | null;
+  customerPhone: string | null;
   lines: ImportableLine[];
+}
+
+/** Text as it was saved (the invoice trims it), or null for none and for anything that is not text. */
+function asOptionalText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 /** A finite number, or numeric text; anything else counts as 0. */
@@ -67,9 +77,12 @@ export function readBillRecord(record: unknown): ImportableBill | null {
 
   return {
     key: importedCloudKey(fields.cloudId, fields.id),
+    billKey: asRecordKey(fields.billKey),
     createdAt: asStoredInstant(fields.createdAt),
     total,
     paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash',
+    customerName: asOptionalText(fields.customerName),
+    customerPhone: asOptionalText(fields.customerPhone),
     lines,
   };
 }

@@ -1,5 +1,6 @@
 import type { PaymentMethod } from '../domain/records';
 import { getDatabase } from './client';
+import { newRecordKey } from './recordKeys';
 
 export interface ExpenseItem {
   id: number;
@@ -93,9 +94,9 @@ export async function saveExpenseItem(input: ExpenseItemInput): Promise<number> 
   }
   // Counting inside the insert keeps the two from being split by another save.
   const result = await db.runAsync(
-    `INSERT INTO expense_items (name, icon_uri, color, base_amount, sort_order, created_at)
-     VALUES (?, ?, ?, ?, (SELECT COUNT(*) FROM expense_items), ?)`,
-    [...fields, new Date().toISOString()],
+    `INSERT INTO expense_items (name, icon_uri, color, base_amount, sort_order, created_at, record_key)
+     VALUES (?, ?, ?, ?, (SELECT COUNT(*) FROM expense_items), ?, ?)`,
+    [...fields, new Date().toISOString(), newRecordKey()],
   );
   return result.lastInsertRowId;
 }
@@ -120,8 +121,8 @@ export async function reorderExpenseItems(ids: readonly number[]): Promise<void>
 export async function logExpense(itemName: string, amount: number, paymentMethod: PaymentMethod | string): Promise<number> {
   const db = await getDatabase();
   const result = await db.runAsync(
-    'INSERT INTO expenses (created_at, item_name, amount, payment_method) VALUES (?, ?, ?, ?)',
-    [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash'],
+    'INSERT INTO expenses (created_at, item_name, amount, payment_method, record_key) VALUES (?, ?, ?, ?, ?)',
+    [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash', newRecordKey()],
   );
   return result.lastInsertRowId;
 }
