@@ -8,6 +8,7 @@ import {
   iconAllowanceLeft,
   ICON_MODEL,
 } from '../services/iconDrawing';
+import { drawnTilePicture } from './itemIconPicture';
 
 // The icon button of the item form and of the expense item form: the shared cache first (free),
 // then a drawing within this month's allowance. The icon joins the item only when the form is saved.
@@ -25,10 +26,10 @@ export async function resolveItemIcon(name: string, now: () => Date = () => new 
   const trimmed = name.trim();
   if (trimmed === '') return { kind: 'blank_name' };
   try {
-    const cached = await findCachedIcon(trimmed);
+    const cached = await findCachedIcon(trimmed, drawnTilePicture);
     if (cached !== null) return { kind: 'icon', uri: cached };
     if (!(await iconAllowanceLeft(now()))) return { kind: 'limit' };
-    const uri = await generateIcon(trimmed, await getIconApiKey(), ICON_MODEL);
+    const uri = await generateIcon(trimmed, await getIconApiKey(), ICON_MODEL, drawnTilePicture);
     runInBackground('counting a drawn icon', () => countIconGeneration(now()));
     return { kind: 'icon', uri };
   } catch (err) {

@@ -36,7 +36,12 @@ export function iconPrompt(name: string): string {
 }
 
 /** A new local copy of the shared cache's icon for the name, or null (none cached, signed out, offline...). */
-export async function findCachedIcon(name: string): Promise<string | null> {
+/** Turns a picture (base64 bytes and extension) into the one to store; the picture unchanged by default. */
+export type FitPicture = (base64: string, ext: string) => Promise<{ base64: string; ext: string }>;
+
+const asItCame: FitPicture = async (base64, ext) => ({ base64, ext });
+
+export async function findCachedIcon(name: string, fit: FitPicture = asItCame): Promise<string | null> {
   const key = iconCacheKey(name);
   if (key === '') return null;
   try {
@@ -46,7 +51,8 @@ export async function findCachedIcon(name: string): Promise<string | null> {
     const iconData = doc?.iconData;
     const iconExt = doc?.iconExt;
     if (typeof iconData !== 'string' || iconData === '' || typeof iconExt !== 'string' || iconExt === '') return null;
-    return await writeIconFromBase64(iconData, iconExt);
+    const picture = await fit(iconData, iconExt);
+    return await writeIconFromBase64(picture.base64, picture.ext);
   } catch (err) {
     console.warn('[icons] the shared icon cache could not be used', err);
     return null;
@@ -140,7 +146,7 @@ function replyOf(reply: IconServiceReply): { status: number; body: string } {
  * Has the image service draw an icon for the name and stores it as a new icon file; answers its URI
  * or fails with an IconError. `apiKey` null (or blank) lets the host choose its remembered or own key.
  */
-export async function generateIcon(name: string, apiKey: string | null, model: string): Promise<string> {
+export async function generateIcon(name: string, apiKey: string | null, model: string, fit: FitPicture = asItCame): Promise<string> {
   const draw = hostCloud()?.drawIcon;
   if (!draw) throw new IconError('network_error');
   const key = apiKey !== null && apiKey.trim() !== '' ? apiKey.trim() : null;
@@ -161,9 +167,9 @@ export async function generateIcon(name: string, apiKey: string | null, model: s
   }
   const image = firstImage(answer);
   if (image === null) throw new IconError('no_image_returned');
-  const ext = typeof image.mimeType === 'string' && image.mimeType.includes('jpeg') ? 'jpg' : 'png';
-  const uri = await writeIconFromBase64(image.data, ext);
+  const picture = await fit(image.data, typeof image.mimeType === 'string' && image.mimeType.includes('jpeg') ? 'jpg' : 'png');
+  const uri = await writeIconFromBase64(picture.base64, picture.ext);
   // Offered only once it could be stored here, so the cache never receives what this computer refused.
-  shareGeneratedIcon(name, image.data, ext);
+  shareGeneratedIcon(name, picture.base64, picture.ext);
   return uri;
 }
