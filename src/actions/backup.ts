@@ -5,8 +5,9 @@ import { exportAllBillsInPages } from '../db/billExport';
 import { importBills } from '../db/billImport';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
-import { asObject } from '../db/recordFields';
-import { backupFileName, billsBackupPieces, itemsBackupPieces } from './backupFile';
+import { JsonMemberReader, JsonStreamError, type JsonMemberEvent } from '../domain/jsonMembers';
+import { backupFileName, billsBackupPieces, itemForFile } from './backupFile';
+import { objectPieces, StreamedArray } from './backupJson';
 
 // JSON backups of the bills and of the item catalogue, and their import. The operations show
 // nothing: they answer a count or fail with one of the outcomes below, and the Backup & Restore
@@ -20,7 +21,7 @@ export class ImportCancelled extends Error {
   }
 }
 
-export type ImportFailureCode = 'unreadable_file' | 'invalid_json' | 'missing_items' | 'missing_bills';
+export type ImportFailureCode = 'unreadable_file' | 'invalid_json' | 'missing_items' | 'missing_bills' | 'not_a_backup';
 
 /** The chosen file is no backup of the kind asked for; `detail` says why, for the log. */
 export class ImportFailed extends Error {
@@ -52,19 +53,19 @@ function yieldToPage(): Promise<void> {
  * records are read: the file store's calls hold the page until the host answers, which is at once
  * only while the host is not busy sending the records.
  */
-function startBackupFile(name: string): StoredFile {
+export function startBackupFile(name: string): StoredFile {
   const file = new StoredFile(FileRoots.cache, name);
   file.create({ overwrite: true });
   return file;
 }
 
 /** Adds the pieces' text to `file`, one part in flight at a time so the parts arrive in order. */
-async function writeInParts(file: StoredFile, pieces: Iterable<string>): Promise<void> {
+async function writeInParts(file: StoredFile, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
   let part: string[] = [];
   let size = 0;
   let sending: Promise<void> = Promise.resolve();
   let sliceStart = performance.now();
-  for (const piece of pieces) {
+  for await (const piece of pieces) {
     part.push(piece);
     size += piece.length;
     if (size >= PART_CHARS) {
@@ -85,7 +86,7 @@ async function writeInParts(file: StoredFile, pieces: Iterable<string>): Promise
 }
 
 /** Writes the text into the started file and offers it in the save dialog. */
-async function writeAndOfferFile(file: StoredFile, pieces: Iterable<string>): Promise<void> {
+export async function writeAndOfferFile(file: StoredFile, pieces: Iterable<string> | AsyncIterable<string>): Promise<void> {
   await writeInParts(file, pieces);
   // Whether the user saved or cancelled is not reported back.
   if (isSharingAvailable()) await shareFile(file.uri);
@@ -113,17 +114,32 @@ async function withIcon(item: PortableItem): Promise<PortableItem> {
   return icon ? { ...item, iconData: icon.iconData, iconExt: icon.iconExt } : item;
 }
 
-async function withIcons(items: readonly PortableItem[]): Promise<PortableItem[]> {
-  const out: PortableItem[] = [];
+/**
+ * `read` of each entry in order, a few read ahead of the one being handed out: only those few
+ * results are held at any time (a catalogue's icons can run to hundreds of megabytes).
+ */
+export async function* readAhead<T, R>(entries: readonly T[], read: (entry: T) => Promise<R>, ahead = ICON_READS_AT_ONCE): AsyncGenerator<R> {
+  const pending: Promise<R>[] = [];
   let next = 0;
-  const reader = async () => {
-    while (next < items.length) {
-      const index = next++;
-      out[index] = await withIcon(items[index]);
+  const fill = () => {
+    while (next < entries.length && pending.length < ahead) {
+      const reading = read(entries[next++]);
+      // Taken up when its turn comes; until then it is not unhandled.
+      reading.catch(() => undefined);
+      pending.push(reading);
     }
   };
-  await Promise.all(Array.from({ length: ICON_READS_AT_ONCE }, reader));
-  return out;
+  fill();
+  while (pending.length > 0) {
+    const result = await (pending.shift() as Promise<R>);
+    fill();
+    yield result;
+  }
+}
+
+/** The items as file records, each with the bytes of its icon when the file can be read. */
+export function itemsWithIcons(items: readonly PortableItem[]): StreamedArray {
+  return new StreamedArray(readAhead(items, async (item) => itemForFile(await withIcon(item))));
 }
 
 /** Every item, with the bytes of each readable icon, as an items backup; the number of items written. */
@@ -131,7 +147,10 @@ export async function exportItemsBackup(): Promise<number> {
   const at = Date.now();
   const file = startBackupFile(backupFileName('items', at));
   const items = await exportAllItems();
-  await writeAndOfferFile(file, itemsBackupPieces(new Date(at).toISOString(), await withIcons(items)));
+  await writeAndOfferFile(file, objectPieces([
+    ['exportedAt', new Date(at).toISOString()],
+    ['items', itemsWithIcons(items)],
+  ]));
   return items.length;
 }
 
@@ -178,42 +197,102 @@ async function readUtf8(file: StoredFile): Promise<string> {
   return checked.startsWith('\uFEFF') ? checked.slice(1) : checked;
 }
 
-/** Asks for a file and answers its parsed JSON; fails with `ImportCancelled` or `ImportFailed`. */
-export async function readBackupFile(): Promise<unknown> {
+/** The text of the file, a chunk at a time; failures while reading are `ImportFailed` "unreadable_file". */
+async function* fileText(file: StoredFile): AsyncGenerator<string> {
+  const address = pictureSrc(file.path);
+  let body: ReadableStream<Uint8Array> | null = null;
+  if (address && typeof fetch === 'function') {
+    let response: Response | null = null;
+    try {
+      response = await fetch(address, { cache: 'no-store' });
+    } catch {
+      // No page server answers here: read through the bridge below.
+    }
+    if (response && !response.ok) {
+      throw new ImportFailed('unreadable_file', new Error(`The file store could not read ${file.name} (HTTP ${response.status})`));
+    }
+    body = response?.body ?? null;
+  }
+  if (!body) {
+    // No page server here (the in-process bridge of the data tests): the text in one read, handed out in parts all the same.
+    let text: string;
+    try {
+      text = await readUtf8(file);
+    } catch (err) {
+      throw new ImportFailed('unreadable_file', err);
+    }
+    for (let from = 0; from < text.length; from += PART_CHARS) yield text.slice(from, from + PART_CHARS);
+    return;
+  }
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const reader = body.getReader();
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let text: string;
+      try {
+        chunk = await reader.read();
+        text = chunk.done ? decoder.decode() : decoder.decode(chunk.value, { stream: true });
+      } catch (err) {
+        throw new ImportFailed('unreadable_file', err);
+      }
+      if (text !== '') yield text;
+      if (chunk.done) return;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * Asks for a file and reads it as a stream of the members of its object: `onEvent` hears each
+ * member, and each element of a member that is an array, as it is read (the reading waits for
+ * it). Answers true for an object, false for any other JSON value. Fails with `ImportCancelled`,
+ * `ImportFailed` ("unreadable_file", "invalid_json"), or whatever `onEvent` fails with.
+ */
+export async function readBackupMembers(onEvent: (event: JsonMemberEvent) => void | Promise<void>): Promise<boolean> {
   let location: string | null;
   try {
     location = await pickBackupFile();
   } catch (err) {
-    // The host refused the file (not JSON, unreadable, too large) or has no dialog.
+    // The host refused the file (not JSON, unreadable) or has no dialog.
     throw new ImportFailed('unreadable_file', err);
   }
   if (!location) throw new ImportCancelled();
-  let text: string;
-  try {
-    text = await readUtf8(new StoredFile(location));
-  } catch (err) {
-    throw new ImportFailed('unreadable_file', err);
+  const reader = new JsonMemberReader();
+  const feed = (text: string) => {
+    try {
+      return reader.feed(text);
+    } catch (err) {
+      throw new ImportFailed('invalid_json', err);
+    }
+  };
+  let sliceStart = performance.now();
+  for await (const text of fileText(new StoredFile(location))) {
+    for (const event of feed(text)) await onEvent(event);
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
   }
   try {
-    return JSON.parse(text) as unknown;
+    return reader.finish() === undefined;
   } catch (err) {
-    throw new ImportFailed('invalid_json', err);
+    throw new ImportFailed(err instanceof JsonStreamError ? 'invalid_json' : 'unreadable_file', err);
   }
 }
 
-function arrayMember(value: unknown, member: 'bills' | 'items'): unknown[] | null {
-  const fields = asObject(value);
-  const list = fields?.[member];
-  return Array.isArray(list) ? (list as unknown[]) : null;
-}
-
-async function inPortions(records: readonly unknown[], size: number, store: (portion: unknown[]) => Promise<number>): Promise<number> {
-  let imported = 0;
-  for (let from = 0; from < records.length; from += size) {
-    if (from > 0) await yieldToPage();
-    imported += await store(records.slice(from, from + size));
-  }
-  return imported;
+/** The elements of one array member of the chosen file, all of them; null when the file has no such array. */
+async function readArrayMember(member: 'bills'): Promise<unknown[] | null> {
+  let list: unknown[] | null = null;
+  await readBackupMembers((event) => {
+    if (event.name !== member) return;
+    if (event.kind === 'arrayStart') list = [];
+    else if (event.kind === 'element') list?.push(event.value);
+    // A later member of the same name is the one JSON.parse would keep.
+    else list = null;
+  });
+  return list;
 }
 
 /**
@@ -221,14 +300,49 @@ async function inPortions(records: readonly unknown[], size: number, store: (por
  * new bills. A database error stops it, keeping earlier portions.
  */
 export async function importBillsBackup(portionSize?: number): Promise<number> {
-  const records = arrayMember(await readBackupFile(), 'bills');
+  const records = await readArrayMember('bills');
   if (!records) throw new ImportFailed('missing_bills');
   return importBills(records, portionSize);
 }
 
+/**
+ * Takes the items of an array member as they are read, `portionSize` to a transaction; only one
+ * portion (with its icons) is held at a time. `count` answers how many were stored, or null when
+ * the file had no such array.
+ */
+export function itemsAsTheyCome(portionSize = ITEMS_PER_PORTION): {
+  onEvent: (event: JsonMemberEvent) => Promise<void>;
+  finish: () => Promise<number | null>;
+} {
+  let seen = false;
+  let portion: unknown[] = [];
+  let stored = 0;
+  const flush = async () => {
+    const records = portion;
+    portion = [];
+    if (records.length > 0) stored += await importItems(records);
+  };
+  return {
+    async onEvent(event) {
+      if (event.name !== 'items') return;
+      if (event.kind === 'arrayStart') seen = true;
+      else if (event.kind === 'element') {
+        portion.push(event.value);
+        if (portion.length >= portionSize) await flush();
+      }
+    },
+    async finish() {
+      await flush();
+      return seen ? stored : null;
+    },
+  };
+}
+
 /** Adds or replaces the items of a chosen items backup, `portionSize` to a transaction; the number of items stored. */
 export async function importItemsBackup(portionSize = ITEMS_PER_PORTION): Promise<number> {
-  const records = arrayMember(await readBackupFile(), 'items');
-  if (!records) throw new ImportFailed('missing_items');
-  return inPortions(records, portionSize, importItems);
+  const items = itemsAsTheyCome(portionSize);
+  await readBackupMembers(items.onEvent);
+  const stored = await items.finish();
+  if (stored === null) throw new ImportFailed('missing_items');
+  return stored;
 }

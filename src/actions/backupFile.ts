@@ -49,7 +49,7 @@ function billForFile(bill: PortableBill): FileRecord {
   return record;
 }
 
-function itemForFile(item: PortableItem): FileRecord {
+export function itemForFile(item: PortableItem): FileRecord {
   const record = withCloudId(
     {
       id: item.id,
@@ -85,9 +85,4 @@ const SPLIT_DEPTH = 2;
 /** The text of a bills file in pieces, record by record: no newline at its end. */
 export function billsBackupPieces(exportedAt: string, bills: readonly PortableBill[]): Iterable<string> {
   return jsonTextPieces({ exportedAt, bills: bills.map(billForFile) }, SPLIT_DEPTH);
-}
-
-/** The text of an items file in pieces, record by record: no newline at its end. */
-export function itemsBackupPieces(exportedAt: string, items: readonly PortableItem[]): Iterable<string> {
-  return jsonTextPieces({ exportedAt, items: items.map(itemForFile) }, SPLIT_DEPTH);
 }
