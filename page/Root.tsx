@@ -1,16 +1,17 @@
 import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { exportFinishedDays } from '../src/actions/autoDailyExport';
+import { unfinishedImports } from '../src/actions/backup';
 import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
 import { databaseFilePath } from '../src/db/client';
 import { runRetentionIfDue } from '../src/db/retention';
-import { detectSystemLanguage, i18n, switchLanguage } from '../src/i18n';
+import { detectSystemLanguage, i18n, switchLanguage, translate } from '../src/i18n';
 import { Spinner } from '../src/components/Spinner';
 import { AccountStore, useAccount } from '../src/store/account';
 import { PreferencesStore, usePreferences } from '../src/store/preferences';
 import { colors, failureTextColor, spacing } from '../src/theme';
-import { AlertHost } from '../src/dialogs/alert';
+import { AlertHost, showAlert } from '../src/dialogs/alert';
 import { startAutomaticDailyExport } from '../src/services/autoDailyExport';
 import { runCloudCatchUp, useCloudCatchUp } from '../src/services/cloudCatchUp';
 import { ScreenRegistry } from '../src/navigation/navigation';
@@ -39,10 +40,18 @@ async function describeFailure(err: unknown): Promise<StartFailure> {
 
 /** Starts the four start-up steps in order, none waiting for another. */
 function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
-  PreferencesStore.hydrate().catch(async (err: unknown) => {
+  const preferences = PreferencesStore.hydrate();
+  preferences.catch(async (err: unknown) => {
     console.error('[startup] preferences could not be loaded', err);
     onPreferencesFailed(await describeFailure(err));
   });
+  // In the stored language: an import that a crash or a closed window cut short is told once.
+  preferences
+    .then(() => unfinishedImports())
+    .then((cut) => {
+      for (const { added, total } of cut) showAlert(translate('export.unfinishedImport', { added, total }));
+    })
+    .catch((err: unknown) => console.warn('[startup] unfinished imports could not be checked', err));
   AccountStore.init();
   StaffAccess.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
   Promise.resolve()

@@ -2,7 +2,7 @@ import { pickBackupFile } from '../adapters/backupPicker';
 import { FileRoots, pictureSrc, StoredFile } from '../adapters/files';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { exportAllBillsInPages } from '../db/billExport';
-import { importBills } from '../db/billImport';
+import { importBills, takeUnfinishedImports, type UnfinishedImport } from '../db/billImport';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
 import { JsonMemberReader, JsonStreamError, type JsonMemberEvent } from '../domain/jsonMembers';
@@ -345,4 +345,9 @@ export async function importItemsBackup(portionSize = ITEMS_PER_PORTION): Promis
   const stored = await items.finish();
   if (stored === null) throw new ImportFailed('missing_items');
   return stored;
+}
+
+/** Imports a crash or a closed window cut short since the last start, each told once. */
+export function unfinishedImports(): Promise<UnfinishedImport[]> {
+  return takeUnfinishedImports();
 }

@@ -7,9 +7,9 @@ import { jsonTextPieces } from './backupJson';
 // the repository's records take: a record's `cloudId` is left out when it has none, every other
 // empty value is written as null.
 
-export type BackupKind = 'bills' | 'items';
+export type BackupKind = 'bills' | 'items' | 'full';
 
-/** "velmora-bills-<ms>.json" or "velmora-items-<ms>.json". */
+/** "velmora-bills-<ms>.json", "velmora-items-<ms>.json" or "velmora-full-<ms>.json". */
 export function backupFileName(kind: BackupKind, atMs: number): string {
   return `velmora-${kind}-${atMs}.json`;
 }
@@ -21,7 +21,7 @@ function withCloudId(record: FileRecord, cloudId: string | undefined): FileRecor
   return record;
 }
 
-function billForFile(bill: PortableBill): FileRecord {
+export function billForFile(bill: PortableBill): FileRecord {
   const record = withCloudId(
     {
       id: bill.id,

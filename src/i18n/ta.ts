@@ -348,6 +348,17 @@ export const ta: Strings = {
     importSuccessItems: '{{count}} item import ஆச்சு.',
     importFailure: 'Import தோல்வி. சரியான export JSON file-ஐ தேர்ந்தெடுத்தீங்களான்னு பாருங்க.',
     importEmpty: 'அந்த file-ல import பண்ண data எதுவும் இல்ல.',
+    fullBackup: 'எல்லாத்தையும் backup பண்ணு',
+    fullBackupDesc: 'Bill-கள், மாத summary-கள், படங்களோட item-கள், செலவு வகைகள், செலவுகள், கடை விவரங்கள், settings எல்லாம் ஒரே file-ல',
+    fullBackupLast: 'கடைசி full backup: {{when}}',
+    fullBackupNever: 'இந்த computer-ல இன்னும் full backup எடுக்கல',
+    fullRestore: 'எல்லாத்தையும் restore பண்ணு',
+    fullRestoreDesc: 'Full backup file-ஐ இந்த computer-லயோ புது computer-லயோ திரும்ப கொண்டு வாங்க',
+    fullRestoreConfirmTitle: 'எல்லாத்தையும் restore பண்ணவா?',
+    fullRestoreConfirmMessage:
+      'File-ல இருக்கிற bill-கள், செலவுகள், item-கள் சேர்ந்துடும்; கடை விவரங்களும் settings-உம் file-ல இருக்கிறபடி ஆகும். ஏற்கனவே save ஆனது எதுவும் நீங்காது, எதுவும் ரெண்டு தடவை சேராது. Staff mode-ஐ நீங்க மறுபடி on பண்ற வரைக்கும் off-ஆவே இருக்கும்.',
+    fullRestoreSuccess: '{{bills}} bill, {{expenses}} செலவு, {{items}} item restore ஆச்சு.',
+    unfinishedImport: 'போன import முழுசா முடியல: {{total}} bill-ல {{added}} தான் சேர்ந்துச்சு. மறுபடி import பண்ணுங்க: எதுவும் ரெண்டு தடவை சேராது.',
     restoreFromCloud: 'Cloud-ல இருந்து restore பண்ணு',
     restoreFromCloudDesc:
       'Sign in பண்ண account-ல இருக்கிற item-களையும் bill-களையும் (படங்களோட) இந்த device-க்கு திரும்ப கொண்டு வாங்க',
