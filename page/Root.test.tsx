@@ -88,6 +88,17 @@ describe('page root', () => {
     await waitFor(() => expect(StaffStore.getState().loaded).toBe(true));
   });
 
+  it('tells once, in the stored language, of an import a crash cut short', async () => {
+    await setSetting('import_unfinished_0123456789abcdef', JSON.stringify({ total: 250, added: 200 }));
+    render(<Root />);
+    expect(
+      await screen.findByRole('alertdialog', {
+        name: 'The last import did not finish: 200 of 250 bills were added. Run it again: nothing is added twice.',
+      }),
+    ).toBeTruthy();
+    expect(await getSetting('import_unfinished_0123456789abcdef')).toBeNull();
+  });
+
   it('opens in the stored language and redraws at once on a switch', async () => {
     await setSetting('language', 'ta');
     render(<Root />);

@@ -46,12 +46,16 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
     onPreferencesFailed(await describeFailure(err));
   });
   // In the stored language: an import that a crash or a closed window cut short is told once.
-  preferences
-    .then(() => unfinishedImports())
-    .then((cut) => {
-      for (const { added, total } of cut) showAlert(translate('export.unfinishedImport', { added, total }));
-    })
-    .catch((err: unknown) => console.warn('[startup] unfinished imports could not be checked', err));
+  preferences.then(
+    () =>
+      unfinishedImports()
+        .then((cut) => {
+          for (const { added, total } of cut) showAlert(translate('export.unfinishedImport', { added, total }));
+        })
+        .catch((err: unknown) => console.warn('[startup] unfinished imports could not be checked', err)),
+    // Told above.
+    () => undefined,
+  );
   AccountStore.init();
   StaffAccess.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
   Promise.resolve()
