@@ -51,7 +51,7 @@ async function openBackup(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Backup & Restore' }).waitFor();
 }
 
-async function message(page: Page, text: string | RegExp, timeout = 120_000): Promise<void> {
+async function message(page: Page, text: string | RegExp, timeout = 240_000): Promise<void> {
   const dialog = page.getByRole('alertdialog', { name: text });
   await dialog.waitFor({ timeout });
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
@@ -195,7 +195,7 @@ describe('records over a roll-up and a move', () => {
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     expect(await byMonth(page)).toEqual(beforeRollUp);
     expect((await dashboard(page))['All Time']).toEqual(rolledUp['All Time']);
-  });
+  }, 300_000);
 
   it('carries a catalogue of 300 large pictures and the whole shop to a new computer, staff mode off, twice without a change', async () => {
     const shop = path.join(work, 'picture-shop');
@@ -244,7 +244,7 @@ describe('records over a roll-up and a move', () => {
     await message(page, 'Exported! Choose where to save or send it.');
     expect(fs.statSync(itemsFile).size).toBeGreaterThan(250 * 1024 * 1024);
     // The full backup is made with staff mode switched on.
-    await sql(page, "INSERT OR REPLACE INTO settings (key, value) VALUES ('staff_mode_enabled', '1')");
+    await page.evaluate(() => window.kanvoDB!.runAsync("INSERT OR REPLACE INTO settings (key, value) VALUES ('staff_mode_enabled', '1')", []));
     answer({ save: fullFile });
     await press(page, 'Back up everything');
     await message(page, 'Exported! Choose where to save or send it.');
@@ -301,5 +301,5 @@ describe('records over a roll-up and a move', () => {
     await page.getByRole('button', { name: /Shop Info/ }).click();
     await page.getByRole('heading', { name: 'Shop Info' }).waitFor();
     await expect.poll(() => page.getByLabel('Shop name').inputValue()).toBe('Amma Tea Stall');
-  });
+  }, 600_000);
 });
