@@ -476,7 +476,7 @@ describe('bills imported in portions', () => {
     chooseFile('bills.json', bills);
     expect(await importBillsBackup(portion)).toBe(7);
     chooseFile('items.json', items);
-    expect(await importItemsBackup(portion)).toBe(7);
+    expect(await importItemsBackup()).toBe(7);
     const lines = (list: typeof original) => list.map((b) => [b.id, b.total, b.items.map((i) => [i.itemName, i.quantity])]);
     expect(lines(await allStoredBills())).toEqual(lines(original));
     expect((await exportAllItems()).map((i) => [i.name, i.baseAmount]).sort()).toEqual(

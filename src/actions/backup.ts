@@ -34,10 +34,6 @@ export class ImportFailed extends Error {
   }
 }
 
-// Items per transaction (each may carry an icon to write); between portions the page draws its
-// frames (the busy spinner). Bills go by the bill import's own portions.
-const ITEMS_PER_PORTION = 20;
-
 // A backup is written a part at a time: sending a part costs the page a few milliseconds, and the
 // host appends it while the page builds the next. Between parts, and whenever building one takes
 // longer than a slice, the page draws its frames.
@@ -306,41 +302,39 @@ export async function importBillsBackup(portionSize?: number): Promise<number> {
 }
 
 /**
- * Takes the items of an array member as they are read, `portionSize` to a transaction; only one
- * portion (with its icons) is held at a time. `count` answers how many were stored, or null when
- * the file had no such array.
+ * Takes the items of an array member as they are read, each in a transaction of its own (with
+ * the icon it brings), so only the item being stored is held. Between items, whenever storing has
+ * taken longer than a slice (an icon file is written by a call that holds the page), the page
+ * draws its frames. `finish` answers how many were stored, or null when the file had no such array.
  */
-export function itemsAsTheyCome(portionSize = ITEMS_PER_PORTION): {
+export function itemsAsTheyCome(): {
   onEvent: (event: JsonMemberEvent) => Promise<void>;
   finish: () => Promise<number | null>;
 } {
   let seen = false;
-  let portion: unknown[] = [];
   let stored = 0;
-  const flush = async () => {
-    const records = portion;
-    portion = [];
-    if (records.length > 0) stored += await importItems(records);
-  };
+  let sliceStart = performance.now();
   return {
     async onEvent(event) {
       if (event.name !== 'items') return;
       if (event.kind === 'arrayStart') seen = true;
       else if (event.kind === 'element') {
-        portion.push(event.value);
-        if (portion.length >= portionSize) await flush();
+        stored += await importItems([event.value]);
+        if (performance.now() - sliceStart >= SLICE_MS) {
+          await yieldToPage();
+          sliceStart = performance.now();
+        }
       }
     },
     async finish() {
-      await flush();
       return seen ? stored : null;
     },
   };
 }
 
-/** Adds or replaces the items of a chosen items backup, `portionSize` to a transaction; the number of items stored. */
-export async function importItemsBackup(portionSize = ITEMS_PER_PORTION): Promise<number> {
-  const items = itemsAsTheyCome(portionSize);
+/** Adds or replaces the items of a chosen items backup, one to a transaction as they are read; the number of items stored. */
+export async function importItemsBackup(): Promise<number> {
+  const items = itemsAsTheyCome();
   await readBackupMembers(items.onEvent);
   const stored = await items.finish();
   if (stored === null) throw new ImportFailed('missing_items');

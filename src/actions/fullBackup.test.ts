@@ -306,7 +306,7 @@ describe('the full backup', () => {
     }
   });
 
-  it('writes a catalogue of large pictures and reads it back a portion at a time', async () => {
+  it('writes a catalogue of large pictures and reads it back item by item', async () => {
     const picture = 'A'.repeat(400_000);
     for (let n = 0; n < 12; n++) {
       const icon = await writeIconFromBase64(picture, 'jpg');
@@ -316,7 +316,7 @@ describe('the full backup', () => {
     expect(JSON.parse(fs.readFileSync(itemsFile, 'utf8')).items).toHaveLength(12);
     await freshComputer('second');
     choose(itemsFile);
-    expect(await importItemsBackup(5)).toBe(12);
+    expect(await importItemsBackup()).toBe(12);
     const items = await listItems('primary');
     expect(items).toHaveLength(12);
     expect(items.every((item) => item.iconUri !== null)).toBe(true);
