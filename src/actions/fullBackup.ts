@@ -1,4 +1,4 @@
-import { exportAllBillsInPages } from '../db/billExport';
+import { exportAllBillsInPages, type PortableBill } from '../db/billExport';
 import { importBills } from '../db/billImport';
 import { exportBackedUpSettings, importBackedUpSettings, LAST_FULL_BACKUP_SETTING } from '../db/backupSettings';
 import { getSetting, setSetting } from '../db/client';
@@ -47,6 +47,11 @@ async function expenseTypeForFile(type: PortableExpenseType): Promise<Record<str
   return record;
 }
 
+/** The bills as file records, one at a time as the file is written. */
+function* billsForFile(bills: readonly PortableBill[]): Generator<Record<string, unknown>> {
+  for (const bill of bills) yield billForFile(bill);
+}
+
 /** Writes the full backup and offers it for saving; what it holds. Records when it was made. */
 export async function exportFullBackup(): Promise<FullBackupCounts> {
   const at = Date.now();
@@ -72,7 +77,7 @@ export async function exportFullBackup(): Promise<FullBackupCounts> {
       ['summaries', summaries.summaries],
       ['expenseTypes', new StreamedArray(readAhead(types, expenseTypeForFile))],
       ['expenses', expenses],
-      ['bills', bills.map(billForFile)],
+      ['bills', new StreamedArray(billsForFile(bills))],
       ['items', itemsWithIcons(items)],
     ]),
   );

@@ -50,7 +50,9 @@ export async function writeIconFromBase64(base64: string, ext: string): Promise<
   do {
     file = new StoredFile(folder, `icon-${Date.now()}-${randomSuffix(6)}.${ext}`);
   } while (file.exists);
-  file.write(data, { encoding: 'base64' });
+  // Added to the new, empty name by a call that does not hold the page: a large picture takes the
+  // host a while to write, and the page keeps drawing meanwhile.
+  await file.append(data, { encoding: 'base64' });
   return file.uri;
 }
 
