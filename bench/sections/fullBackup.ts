@@ -13,9 +13,11 @@ import { closeMessage, openBackupScreen, openOn, seed, timePress, verdict, type 
 // frames are counted.
 //
 // Targets: the full file holds what today's two files hold (plus a few small members), so making
-// it and taking it back may cost no more than the two do today, measured on the same machine:
-// 2.0 s + 9.9 s to export (12 s) and 2.6 s + 13.0 s to import (16 s). A sale at the counter must
-// never notice: no database call waits over 100 ms, and no frame gap is over 50 ms.
+// it and taking it back may cost no more than the two do today, measured on a quiet machine:
+// 2.0 s + 9.9 s to export (12 s) and 2.6 s + 13.0 s to import (16 s). The items file of the same
+// catalogue is timed in the same run too, so the figures can be read side by side on a busy one.
+// A sale at the counter must never notice: no database call waits over 100 ms, and no frame gap
+// is over 50 ms.
 
 const ITEMS = 300;
 const PICTURE_BYTES = 700 * 1024;
@@ -63,11 +65,17 @@ async function run(browser: Browser): Promise<BenchRow[]> {
     const firstDir = path.join(work, 'first');
     const first = await startHost({ compiled: true, dataDir: firstDir, env });
     let exported: Timed;
+    let itemsExported: Timed;
+    const itemsFile = path.join(work, 'items.json');
     try {
       const page = await openOn(browser, first);
       await seed(page);
       await seedItems(page, firstDir);
       await openBackupScreen(page);
+      fs.writeFileSync(script, JSON.stringify({ save: itemsFile, open: null }));
+      itemsExported = await timePress(page, { selector: null, name: 'Export Database as JSON', done: 'Exported!' });
+      await closeMessage(page);
+      fs.writeFileSync(script, JSON.stringify({ save: saved, open: null }));
       exported = await timePress(page, { selector: null, name: 'Back up everything', done: 'Exported!' });
       await closeMessage(page);
       await page.close();
@@ -79,9 +87,16 @@ async function run(browser: Browser): Promise<BenchRow[]> {
     fs.writeFileSync(script, JSON.stringify({ save: null, open: saved }));
     const second = await startHost({ compiled: true, dataDir: path.join(work, 'second'), env });
     let restored: Timed;
+    let itemsImported: Timed;
     try {
       const page = await openOn(browser, second);
       await openBackupScreen(page);
+      fs.writeFileSync(script, JSON.stringify({ save: null, open: itemsFile }));
+      await page.getByRole('button', { name: 'Import Database from JSON', exact: true }).click();
+      await page.getByRole('alertdialog', { name: 'Import items?' }).waitFor();
+      itemsImported = await timePress(page, { selector: '[role="alertdialog"]', name: 'Import Database from JSON', done: `Imported ${ITEMS} item(s).` });
+      await closeMessage(page);
+      fs.writeFileSync(script, JSON.stringify({ save: null, open: saved }));
       await page.getByRole('button', { name: 'Restore everything', exact: true }).click();
       await page.getByRole('alertdialog', { name: 'Restore everything?' }).waitFor();
       restored = await timePress(page, { selector: '[role="alertdialog"]', name: 'Restore everything', done: 'Restored 20000 bill(s)' });
@@ -91,6 +106,8 @@ async function run(browser: Browser): Promise<BenchRow[]> {
     }
     const what = `20,000 bills + ${ITEMS} items with 0.7 MB pictures (${(size / 1024 / 1024).toFixed(0)} MB file)`;
     return [
+      { measure: `beside it: "Export Database as JSON" of the same ${ITEMS} items, this run`, value: ms(itemsExported.elapsed) },
+      { measure: `beside it: "Import Database from JSON" of that file into an empty database, this run`, value: ms(itemsImported.elapsed) },
       { measure: `"Back up everything" to its message, ${what}`, value: verdict(exported.elapsed, EXPORT_TARGET_MS) },
       { measure: `longest wait of a database call during that backup (${exported.probes} asked)`, value: verdict(exported.longestWait, WAIT_TARGET_MS) },
       { measure: 'longest gap between two frames during that backup', value: frameVerdict(exported.longestFrame) },
