@@ -38,6 +38,10 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+function temporaryBeside(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
 /**
  * Replaces `file` with `data` so that a reader sees either the old or the new content, never half:
  * written to a fresh temporary file beside it, flushed to disk, then renamed over it. Only the
@@ -46,7 +50,7 @@ async function syncFolder(dir: string): Promise<void> {
 export async function writeFileAtomic(file: string, data: string): Promise<void> {
   const dir = path.dirname(file);
   await fs.promises.mkdir(dir, { recursive: true });
-  const temporary = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temporary = temporaryBeside(file);
   try {
     const handle = await fs.promises.open(temporary, 'wx', 0o600);
     try {
@@ -56,6 +60,31 @@ export async function writeFileAtomic(file: string, data: string): Promise<void>
       await handle.close();
     }
     await renameWithRetry(temporary, file);
+  } catch (err) {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    throw err;
+  }
+  await syncFolder(dir);
+}
+
+/**
+ * Copies `source` over `destination` the same way: into a fresh file beside the destination,
+ * flushed, then renamed over it. Killed or failed half-way (a full or pulled-out pen drive), the
+ * file that was there stays byte for byte; the half-written copy is removed when the failure can
+ * still be handled. The destination's folder must exist.
+ */
+export async function copyFileAtomic(source: string, destination: string): Promise<void> {
+  const dir = path.dirname(destination);
+  const temporary = temporaryBeside(destination);
+  try {
+    await fs.promises.copyFile(source, temporary, fs.constants.COPYFILE_EXCL);
+    const handle = await fs.promises.open(temporary, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetry(temporary, destination);
   } catch (err) {
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     throw err;

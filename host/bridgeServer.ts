@@ -6,6 +6,7 @@ import {
   DATABASE_ERROR_KINDS,
   FILE_PATH,
   PRINT_FAILURE_KINDS,
+  SAVE_FAILURE_KINDS,
   SECRET_HEADER,
   type BridgeReply,
   type BridgeRequest,
@@ -148,10 +149,10 @@ export function messageOf(err: unknown): string {
   return String(err);
 }
 
-/** The kind a database or print failure carries (those channels sort their failures), else undefined. */
+/** The kind a database, print or save failure carries (those channels sort their failures), else undefined. */
 export function kindOf(err: unknown): FailureKind | undefined {
   const kind = (err as { kind?: unknown } | null)?.kind;
-  return [...DATABASE_ERROR_KINDS, ...PRINT_FAILURE_KINDS].find((k) => k === kind);
+  return [...DATABASE_ERROR_KINDS, ...PRINT_FAILURE_KINDS, ...SAVE_FAILURE_KINDS].find((k) => k === kind);
 }
 
 /** The part of the page server that carries the bridge, the bridge script and stored pictures. */

@@ -215,19 +215,51 @@ describe('a database that cannot be written still opens for reading', () => {
     expect(await run('db:info', [])).toEqual({ path: file, readOnly: true });
   });
 
-  it('takes writes again once the file can be written, without a restart', async (ctx) => {
+  it.for([
+    ['the file', (file: string) => makeReadOnly(file), (file: string) => fs.chmodSync(file, 0o644)],
+    ['its folder', (file: string) => makeFolderReadOnly(path.dirname(file)), (file: string) => fs.chmodSync(path.dirname(file), 0o755)],
+  ] as const)('takes writes again once %s can be written, without a restart', async ([, arrange, mend], ctx) => {
     const file = await madeDatabase(freshDir());
     const undo = cleanups.length;
-    const skip = makeReadOnly(file);
+    const skip = arrange(file);
     if (skip) return ctx.skip(skip);
+    expect(await run('db:getFirstAsync', ['SELECT count(*) AS n FROM t', []])).toEqual({ n: 40 });
     await expect(run('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['refused']])).rejects.toMatchObject({ kind: 'read-only' });
-    // The fault clears (permissions mended): undo what makeReadOnly did.
+    // The fault clears (permissions mended): undo what the arrangement did.
     for (const step of cleanups.splice(undo).reverse()) step();
-    fs.chmodSync(file, 0o644);
+    mend(file);
     const txId = (await run('db:beginTransaction', [])) as string;
     await dispatch('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['kept']], { tx: txId });
     await run('db:commitTransaction', [txId]);
     expect(await run('db:getFirstAsync', ["SELECT count(*) AS n FROM t WHERE note = 'kept'", []])).toEqual({ n: 1 });
+    expect(await run('db:info', [])).toEqual({ path: file, readOnly: false });
+  });
+
+  it('takes writes again once its folder can be written, also with the log of an unclean end beside it', async (ctx) => {
+    // The files as a program killed mid-run leaves them: the database, its log with rows not yet
+    // in the file, and the log's index, copied while the writer still had them open.
+    const made = freshDir();
+    const writer = new DatabaseSync(path.join(made, DATABASE_FILE_NAME));
+    writer.exec("PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0; CREATE TABLE t (id INTEGER PRIMARY KEY, note TEXT NOT NULL)");
+    for (let i = 0; i < 40; i++) writer.prepare('INSERT INTO t (note) VALUES (?)').run('x'.repeat(500));
+    const dir = freshDir();
+    for (const name of [DATABASE_FILE_NAME, `${DATABASE_FILE_NAME}-wal`, `${DATABASE_FILE_NAME}-shm`]) fs.copyFileSync(path.join(made, name), path.join(dir, name));
+    writer.close();
+    const file = path.join(dir, DATABASE_FILE_NAME);
+    expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    const undo = cleanups.length;
+    const skip = makeFolderReadOnly(dir);
+    if (skip) return ctx.skip(skip);
+    process.env.KANVO_DATA_DIR = dir;
+    clearRegistry();
+    useHostDatabase();
+    expect(await run('db:getFirstAsync', ['SELECT count(*) AS n FROM t', []])).toEqual({ n: 40 });
+    await expect(run('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['refused']])).rejects.toMatchObject({ kind: 'read-only' });
+
+    for (const step of cleanups.splice(undo).reverse()) step();
+    fs.chmodSync(dir, 0o755);
+    await run('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['kept']]);
+    expect(await run('db:getFirstAsync', ['SELECT count(*) AS n FROM t', []])).toEqual({ n: 41 });
     expect(await run('db:info', [])).toEqual({ path: file, readOnly: false });
   });
 

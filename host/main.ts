@@ -169,9 +169,22 @@ async function readyStep(): Promise<void> {
     storage.registerStorageIpc();
     log('registerStorageIpc ok');
 
+    const secretStore = await loadModule('secretStore', () => import('./secretStore'));
+    // One store for every secret, so writes to its file never cross. The operating system's store
+    // belongs to the user's own data folder; a folder named by KANVO_DATA_DIR (a test run, a second
+    // shop on one account) keeps its secrets in its own file, so it never reads or replaces the user's.
+    const secrets = secretStore.createSecretStore({
+      dataDir: appDataDir(),
+      log: logRedacted,
+      useCredentialStore: (process.env.KANVO_DATA_DIR?.trim() ?? '') === '',
+    });
     const icons = await loadModule('iconService', () => import('./iconService'));
-    icons.registerIconIpc({ dataDir: appDataDir(), log: logRedacted });
+    icons.registerIconIpc({ dataDir: appDataDir(), log: logRedacted, secrets });
     log('registerIconIpc ok');
+
+    const pinSeal = await loadModule('pinSeal', () => import('./pinSeal'));
+    pinSeal.registerPinSealIpc(secrets, logRedacted);
+    log('registerPinSealIpc ok');
 
     const scheme = await loadModule('fileScheme', () => import('./fileScheme'));
     scheme.installFileSchemeHandler();

@@ -73,7 +73,13 @@ export async function pickBackupFile(limit: number = NO_LIMIT): Promise<string |
     }
     // A fresh name each time, so a later pick never overwrites a copy still being read.
     const copy = path.join(baseFolders().cache, `picked-backup-${Date.now()}-${randomBytes(4).toString('hex')}.json`);
-    await copyAtMost(source, copy, limit, name);
+    try {
+      await copyAtMost(source, copy, limit, name);
+    } catch (err) {
+      // The data folder's disk filled up: said as such, not as a file that cannot be read.
+      if ((err as NodeJS.ErrnoException).code === 'ENOSPC') throw Object.assign(new Error(`Could not copy the chosen file ${name}: ${reasonOf(err)}`), { kind: 'disk-full' as const });
+      throw err;
+    }
     return PRIVATE_URI_PREFIX + encodeURI(copy.replace(/\\/g, '/'));
   } finally {
     await source.close().catch(() => undefined);

@@ -1,4 +1,8 @@
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { SaveFailureKind } from '../src/bridge/channels';
+import { copyFileAtomic } from './atomicFile';
 import { showSaveDialog, type FileFilter } from './dialogs';
 import { confine } from './fs';
 import { registerPickBackupFile } from './pickBackupFile';
@@ -20,9 +24,60 @@ export function filtersForExtension(suggestedName: string): FileFilter[] {
   return [{ name: KNOWN_TYPES[extension] ?? `${extension.toUpperCase()} File`, extensions: [extension] }, all];
 }
 
+/** A save to the chosen place failed; `kind` says why in terms the page words for the user. */
+export class SaveFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: SaveFailureKind,
+  ) {
+    super(message);
+    this.name = 'SaveFailure';
+  }
+}
+
+/** The device a path's nearest existing folder lies on, or null when none can be read. */
+function deviceOf(place: string): number | null {
+  for (let dir = place; ; dir = path.dirname(dir)) {
+    try {
+      return fs.statSync(dir).dev;
+    } catch {
+      if (path.dirname(dir) === dir) return null;
+    }
+  }
+}
+
+/**
+ * Full means the pen drive (or any drive other than the one holding the user's home folder, where
+ * the computer's own files are) or else the computer's disk; the other causes by their codes.
+ */
+export function saveFailureKind(err: unknown, destination: string, home: string = os.homedir()): SaveFailureKind | null {
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOSPC':
+    case 'EDQUOT': {
+      const drive = deviceOf(path.dirname(destination));
+      return drive !== null && drive !== deviceOf(home) ? 'drive-full' : 'disk-full';
+    }
+    case 'EROFS':
+      return 'read-only';
+    case 'EACCES':
+    case 'EPERM':
+      return 'no-permission';
+    case 'ENOENT':
+    case 'ENOTDIR':
+    case 'ENODEV':
+    case 'ENXIO':
+    case 'EIO':
+      return 'gone';
+    default:
+      return null;
+  }
+}
+
 /**
  * Offers a stored file in the system's save dialog and copies it where the user chose. The source
- * must lie in the file store; the destination is the user's choice. Null when cancelled.
+ * must lie in the file store; the destination is the user's choice. Null when cancelled. The copy
+ * is written beside the chosen file and renamed over it, so a save that fails or is cut short
+ * leaves a file already there as it was; the failure carries its cause.
  */
 export async function saveAs(sourcePath: string, suggestedName: string): Promise<string | null> {
   const source = confine(sourcePath);
@@ -31,7 +86,13 @@ export async function saveAs(sourcePath: string, suggestedName: string): Promise
   const chosen = await showSaveDialog({ defaultName: suggestedName, filters: filtersForExtension(suggestedName) });
   if (!chosen) return null;
   // The dialog has already asked about replacing an existing file.
-  await fs.promises.copyFile(source, chosen);
+  try {
+    await copyFileAtomic(source, chosen);
+  } catch (err) {
+    const kind = saveFailureKind(err, chosen);
+    if (kind === null) throw err;
+    throw new SaveFailure(`Saving ${path.basename(chosen)} failed (${kind}): ${err instanceof Error ? err.message : String(err)}`, kind);
+  }
   return chosen;
 }
 

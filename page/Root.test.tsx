@@ -13,7 +13,7 @@ import { registerScreen } from '../src/navigation/navigation';
 import { resetRootForTests, Root } from './Root';
 import { StaffAccess } from '../src/actions/staffAccess';
 
-const retention = vi.hoisted(() => ({ runRetentionIfDue: vi.fn(async () => undefined) }));
+const retention = vi.hoisted(() => ({ runRetentionIfDue: vi.fn(async (): Promise<unknown> => ({ check: 'ok', newestBillAt: null })) }));
 vi.mock('../src/db/retention', () => retention);
 
 // The root is tested with a probe in place of the real screens.
@@ -97,6 +97,15 @@ describe('page root', () => {
       }),
     ).toBeTruthy();
     expect(await getSetting('import_unfinished_0123456789abcdef')).toBeNull();
+  });
+
+  it.each(['ahead', 'behind'])('tells the owner, in the shop\'s language, that the date looks wrong when the clock is %s of the newest bill, and billing opens all the same', async (check) => {
+    await setSetting('language', 'hi');
+    retention.runRetentionIfDue.mockResolvedValueOnce({ check, newestBillAt: '2025-03-01T06:30:00.000Z' });
+    render(<Root />);
+    const warning = await screen.findByRole('alertdialog', { name: 'कंप्यूटर की तारीख़ गलत लगती है' });
+    expect(warning.textContent).toContain('01 मार्च 2025');
+    expect(await screen.findByRole('heading', { name: 'Kanvo' })).toBeTruthy();
   });
 
   it('opens in the stored language and redraws at once on a switch', async () => {

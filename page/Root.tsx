@@ -5,13 +5,16 @@ import { unfinishedImports } from '../src/actions/backup';
 import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
 import { databaseFilePath } from '../src/db/client';
-import { runRetentionIfDue } from '../src/db/retention';
+import { runRetentionIfDue, type ClockReading } from '../src/db/retention';
+import { showAlert } from '../src/dialogs/alert';
+import { formatDateLabel, todayDateKey } from '../src/domain/dates';
 import { detectSystemLanguage, i18n, switchLanguage, translate } from '../src/i18n';
+import { currentDateLocale } from '../src/i18n/locale';
 import { Spinner } from '../src/components/Spinner';
 import { AccountStore, useAccount } from '../src/store/account';
 import { PreferencesStore, usePreferences } from '../src/store/preferences';
 import { colors, failureTextColor, spacing } from '../src/theme';
-import { AlertHost, showAlert } from '../src/dialogs/alert';
+import { AlertHost } from '../src/dialogs/alert';
 import { startAutomaticDailyExport } from '../src/services/autoDailyExport';
 import { runCloudCatchUp, useCloudCatchUp } from '../src/services/cloudCatchUp';
 import { ScreenRegistry } from '../src/navigation/navigation';
@@ -38,6 +41,20 @@ async function describeFailure(err: unknown): Promise<StartFailure> {
   return { problem, filePath: await databaseFilePath() };
 }
 
+/** A clock far from the newest bill is most likely wrong: the owner is told, and billing goes on. */
+function warnOfWrongClock(reading: ClockReading | undefined): void {
+  if (!reading || reading.check === 'ok' || reading.newestBillAt === null) return;
+  console.warn(`[startup] the computer's clock (${new Date().toISOString()}) is ${reading.check} of the newest bill (${reading.newestBillAt})`);
+  const locale = currentDateLocale();
+  showAlert(
+    translate('common.clockTitle'),
+    translate('common.clockMessage', {
+      today: formatDateLabel(todayDateKey(), locale),
+      newest: formatDateLabel(todayDateKey(new Date(reading.newestBillAt)), locale),
+    }),
+  );
+}
+
 /** Starts the four start-up steps in order, none waiting for another. */
 function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
   const preferences = PreferencesStore.hydrate();
@@ -58,9 +75,12 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
   );
   AccountStore.init();
   StaffAccess.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
-  Promise.resolve()
-    .then(() => runRetentionIfDue())
-    .catch((err: unknown) => console.warn('[startup] retention check failed', err));
+  const retention = Promise.resolve().then(() => runRetentionIfDue());
+  retention.catch((err: unknown) => console.warn('[startup] retention check failed', err));
+  // In the shop's own language, once it is known.
+  Promise.all([retention, preferences])
+    .then(([reading]) => warnOfWrongClock(reading))
+    .catch(() => undefined);
   startAutomaticDailyExport(exportFinishedDays);
 }
 

@@ -39,6 +39,18 @@ function startsWith(bytes, signature) {
 }
 
 /**
+ * What the base64 text's first bytes say it is: "png", "jpg", or null for anything else (or text
+ * that is not base64).
+ * @param {string} base64
+ * @returns {'png' | 'jpg' | null}
+ */
+export function pictureKind(base64) {
+  if (!BASE64_TEXT.test(base64.slice(0, 12))) return null;
+  const bytes = leadingBytes(base64);
+  return startsWith(bytes, PNG_SIGNATURE) ? 'png' : startsWith(bytes, JPEG_SIGNATURE) ? 'jpg' : null;
+}
+
+/**
  * Checks a drawn icon offered to the cache. Answers the document to store and its key, or the
  * reason it is refused.
  * @param {unknown} data the callable's data: { name, iconData, iconExt }
@@ -54,8 +66,7 @@ export function checkIconOffer(data) {
   if (iconData.length > MAX_ICON_CHARS) return { ok: false, reason: `iconData is longer than ${MAX_ICON_CHARS} characters` };
   if (!BASE64_TEXT.test(iconData)) return { ok: false, reason: 'iconData must be base64 text' };
   const ext = typeof iconExt === 'string' ? iconExt.toLowerCase() : '';
-  const bytes = leadingBytes(iconData);
-  const kind = startsWith(bytes, PNG_SIGNATURE) ? 'png' : startsWith(bytes, JPEG_SIGNATURE) ? 'jpg' : null;
+  const kind = pictureKind(iconData);
   if (kind === null) return { ok: false, reason: 'only PNG and JPEG pictures are cached' };
   const claimed = ext === 'jpeg' ? 'jpg' : ext;
   if (claimed !== kind) return { ok: false, reason: `iconExt "${ext}" does not match the picture (${kind})` };

@@ -43,22 +43,26 @@ export class Connection {
 
   /**
    * A file opened for reading only may have been mended meanwhile (permissions fixed, a disk
-   * remounted): once the modes allow writing, it is opened for writing again, and that connection
-   * takes over when it opens. A system that still refuses is asked again only after a while. The
-   * caller makes sure no transaction is open.
+   * remounted): once the modes allow writing, the connection for reading is closed first (its
+   * locks and its hold on the log's index would keep a new connection from taking over the log),
+   * then the file is opened for writing. Should the system still refuse, it is opened for reading
+   * again, and asked again only after a while. The caller makes sure no transaction is open.
    */
   takeWritesIfMended(): void {
     if (!this.db || !this.readOnly) return;
     const file = this.file();
     if (onlyReadable(file) || Date.now() < this.nextMendCheck) return;
+    this.db.close();
+    this.db = null;
     let opened: DatabaseSync;
     try {
       opened = openForWriting(file);
     } catch {
+      // Still refused: reading goes on (and if even that fails now, the next call opens it afresh).
+      this.open();
       this.nextMendCheck = Date.now() + MEND_CHECK_MS;
-      return; // still refused: reading goes on
+      return;
     }
-    this.db.close();
     this.use(opened, false);
     log(`Database ${file} can be written again`);
   }

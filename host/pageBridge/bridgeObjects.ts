@@ -18,6 +18,7 @@ import {
   type ChannelName,
   type ChannelResult,
   type KanvoCloud,
+  type KanvoSecrets,
   type KanvoDB,
   type KanvoFS,
   type KanvoPrint,
@@ -239,6 +240,10 @@ const kanvoCloud = Object.freeze({
   rememberIconKey: (key) => call('icons:rememberKey', [key]),
 } satisfies KanvoCloud);
 
+const kanvoSecrets = Object.freeze({
+  sealPin: (digest, create) => call('secrets:sealPin', [digest, create]),
+} satisfies KanvoSecrets);
+
 /**
  * Local storage is kept per origin, and the page's origin changes when the page server has to
  * move to another port; the host keeps a copy in the data folder that outlives it. At load the
@@ -316,7 +321,7 @@ function mirrorLocalStorage(): void {
 
 mirrorLocalStorage();
 
-const objects = { kanvoDB, kanvoFS, kanvoPrint, kanvoShell, kanvoCloud };
+const objects = { kanvoDB, kanvoFS, kanvoPrint, kanvoShell, kanvoCloud, kanvoSecrets };
 for (const [name, value] of Object.entries(objects)) {
   Object.defineProperty(window, name, { value, enumerable: true, writable: false, configurable: false });
 }

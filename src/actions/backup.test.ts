@@ -23,6 +23,7 @@ import {
   ImportFailed,
   importBillsBackup,
   importItemsBackup,
+  type ImportCount,
   type ImportFailureCode,
 } from './backup';
 
@@ -223,7 +224,7 @@ describe('bills backup file', () => {
 
     await moveToAnotherComputer();
     chooseFile('bills.json', text);
-    expect(await importBillsBackup()).toBe(2);
+    expect(await importBillsBackup()).toEqual({ imported: 2, skipped: 0 });
     const restored = await allStoredBills();
     const shape = (bills: typeof original) =>
       bills.map((b) => ({
@@ -240,7 +241,44 @@ describe('bills backup file', () => {
     expect(rows('SELECT id, cloud_id FROM bills ORDER BY id')).toEqual([{ id: 1, cloud_id: '1' }, { id: 2, cloud_id: '2' }]);
 
     chooseFile('bills.json', text);
-    expect(await importBillsBackup()).toBe(0);
+    expect(await importBillsBackup()).toEqual({ imported: 0, skipped: 0 });
+  });
+});
+
+describe('records with amounts beyond what a till takes', () => {
+  const bill = (items: unknown[]) => ({ createdAt: '2025-03-01T10:00:00.000Z', paymentMethod: 'cash', items });
+  const tea = (unitPrice: unknown, quantity: unknown, variantLabel: string | null = null) => ({ itemName: 'Tea', variantLabel, unitPrice, quantity });
+
+  it('are skipped and counted, and the rest of the file is stored', async () => {
+    const records = [
+      bill([tea(20, 2)]),
+      bill([tea(1.5e308, 1)]),
+      bill([tea(-50, 1)]),
+      bill([tea(1_000_001, 1)]),
+      bill([tea(10, 10_001)]),
+      bill([tea(120, 1_000.5, '1000.5 kg')]),
+      bill([tea(1_000_000, 10), tea(1, 1)]),
+      bill([tea(30, 1), { itemName: 'Refund', variantLabel: 'Refund', unitPrice: -10, quantity: 1 }]),
+      bill([tea(1_000_000, 10)]),
+    ];
+    chooseFile('bills.json', JSON.stringify({ exportedAt: '2025-03-02T00:00:00.000Z', bills: records }));
+    expect(await importBillsBackup()).toEqual({ imported: 3, skipped: 6 });
+    expect(rows('SELECT total FROM bills ORDER BY id')).toEqual([{ total: 40 }, { total: 20 }, { total: 10_000_000 }]);
+
+    const item = (name: string, fields: Record<string, unknown>) => ({ name, category: 'primary', color: '#112233', ...fields });
+    chooseFile(
+      'items.json',
+      JSON.stringify({
+        items: [
+          item('Tea', { hasVariants: false, baseAmount: 20 }),
+          item('Gold', { hasVariants: false, baseAmount: 1e12 }),
+          item('Cake', { hasVariants: true, variants: [{ label: 'Slice', amount: 40 }, { label: 'Wedding', amount: 2_000_000 }] }),
+          item('Combo', { hasVariants: true, variants: [{ label: 'Meal', amount: 90 }, { label: 'Refund', amount: -90 }] }),
+        ],
+      }),
+    );
+    expect(await importItemsBackup()).toEqual({ imported: 2, skipped: 2 });
+    expect((await exportAllItems()).map((i) => i.name).sort()).toEqual(['Combo', 'Tea']);
   });
 });
 
@@ -281,7 +319,7 @@ describe('items backup file', () => {
 
     await moveToAnotherComputer();
     chooseFile('items.json', text);
-    expect(await importItemsBackup()).toBe(2);
+    expect(await importItemsBackup()).toEqual({ imported: 2, skipped: 0 });
     const items = await exportAllItems();
     const tea = items.find((i) => i.name === 'Tea')!;
     expect(tea.variants.map((v) => [v.label, v.amount])).toEqual([['Small', 10], ['Large', 15]]);
@@ -291,15 +329,15 @@ describe('items backup file', () => {
     expect(items.find((i) => i.name === 'Sugar')).toMatchObject({ soldByWeight: true, baseAmount: 48, iconUri: null });
 
     chooseFile('items.json', text);
-    expect(await importItemsBackup()).toBe(2);
+    expect(await importItemsBackup()).toEqual({ imported: 2, skipped: 0 });
     expect(await exportAllItems()).toHaveLength(2);
   });
 });
 
 describe('import outcomes', () => {
-  async function outcome(run: () => Promise<number>): Promise<number | 'cancelled' | ImportFailureCode> {
+  async function outcome(run: () => Promise<ImportCount>): Promise<number | 'cancelled' | ImportFailureCode> {
     try {
-      return await run();
+      return (await run()).imported;
     } catch (err) {
       if (err instanceof ImportCancelled) return 'cancelled';
       if (err instanceof ImportFailed) return err.code;
@@ -474,9 +512,9 @@ describe('bills imported in portions', () => {
 
     await moveToAnotherComputer();
     chooseFile('bills.json', bills);
-    expect(await importBillsBackup(portion)).toBe(7);
+    expect(await importBillsBackup(portion)).toEqual({ imported: 7, skipped: 0 });
     chooseFile('items.json', items);
-    expect(await importItemsBackup()).toBe(7);
+    expect(await importItemsBackup()).toEqual({ imported: 7, skipped: 0 });
     const lines = (list: typeof original) => list.map((b) => [b.id, b.total, b.items.map((i) => [i.itemName, i.quantity])]);
     expect(lines(await allStoredBills())).toEqual(lines(original));
     expect((await exportAllItems()).map((i) => [i.name, i.baseAmount]).sort()).toEqual(
@@ -492,7 +530,7 @@ describe('bills imported in portions', () => {
     await deleteBill(newest);
 
     chooseFile('bills.json', text);
-    expect(await importBillsBackup()).toBe(1);
+    expect(await importBillsBackup()).toEqual({ imported: 1, skipped: 0 });
     const stored = rows('SELECT b.id, bi.item_name FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ORDER BY b.id') as Array<{ id: number; item_name: string }>;
     expect(stored.map((r) => r.item_name)).toEqual(['Tea', 'Bun', 'Vada']);
     expect(stored.map((r) => r.id)).not.toContain(newest);

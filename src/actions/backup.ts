@@ -3,6 +3,8 @@ import { FileRoots, pictureSrc, StoredFile } from '../adapters/files';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { exportAllBillsInPages } from '../db/billExport';
 import { importBills, takeUnfinishedImports, type UnfinishedImport } from '../db/billImport';
+import { billRecordOutOfRange } from '../db/billRecords';
+import { itemRecordOutOfRange } from '../db/itemRecords';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
 import { JsonMemberReader, JsonStreamError, type JsonMemberEvent } from '../domain/jsonMembers';
@@ -291,35 +293,45 @@ async function readArrayMember(member: 'bills'): Promise<unknown[] | null> {
   return list;
 }
 
+/** What an import stored, and how many records it left out for amounts beyond what a till takes. */
+export interface ImportCount {
+  imported: number;
+  skipped: number;
+}
+
 /**
  * Adds the bills of a chosen bills backup, `portionSize` records to a transaction; the number of
- * new bills. A database error stops it, keeping earlier portions.
+ * new bills, and of records skipped for their amounts. A database error stops it, keeping earlier
+ * portions.
  */
-export async function importBillsBackup(portionSize?: number): Promise<number> {
+export async function importBillsBackup(portionSize?: number): Promise<ImportCount> {
   const records = await readArrayMember('bills');
   if (!records) throw new ImportFailed('missing_bills');
-  return importBills(records, portionSize);
+  const skipped = records.filter(billRecordOutOfRange).length;
+  return { imported: await importBills(records, portionSize), skipped };
 }
 
 /**
  * Takes the items of an array member as they are read, each in a transaction of its own (with
  * the icon it brings), so only the item being stored is held. Between items, whenever storing has
- * taken longer than a slice (an icon file is written by a call that holds the page), the page
- * draws its frames. `finish` answers how many were stored, or null when the file had no such array.
+ * taken longer than a slice, the page draws its frames. `finish` answers how many were stored and
+ * skipped for their amounts, or null when the file had no such array.
  */
 export function itemsAsTheyCome(): {
   onEvent: (event: JsonMemberEvent) => Promise<void>;
-  finish: () => Promise<number | null>;
+  finish: () => Promise<ImportCount | null>;
 } {
   let seen = false;
-  let stored = 0;
+  let imported = 0;
+  let skipped = 0;
   let sliceStart = performance.now();
   return {
     async onEvent(event) {
       if (event.name !== 'items') return;
       if (event.kind === 'arrayStart') seen = true;
       else if (event.kind === 'element') {
-        stored += await importItems([event.value]);
+        if (itemRecordOutOfRange(event.value)) skipped += 1;
+        imported += await importItems([event.value]);
         if (performance.now() - sliceStart >= SLICE_MS) {
           await yieldToPage();
           sliceStart = performance.now();
@@ -327,18 +339,18 @@ export function itemsAsTheyCome(): {
       }
     },
     async finish() {
-      return seen ? stored : null;
+      return seen ? { imported, skipped } : null;
     },
   };
 }
 
-/** Adds or replaces the items of a chosen items backup, one to a transaction as they are read; the number of items stored. */
-export async function importItemsBackup(): Promise<number> {
+/** Adds or replaces the items of a chosen items backup, one to a transaction as they are read; as `importBillsBackup`. */
+export async function importItemsBackup(): Promise<ImportCount> {
   const items = itemsAsTheyCome();
   await readBackupMembers(items.onEvent);
-  const stored = await items.finish();
-  if (stored === null) throw new ImportFailed('missing_items');
-  return stored;
+  const counted = await items.finish();
+  if (counted === null) throw new ImportFailed('missing_items');
+  return counted;
 }
 
 /** Imports a crash or a closed window cut short since the last start, each told once. */

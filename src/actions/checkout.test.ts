@@ -27,6 +27,14 @@ afterEach(async () => {
 });
 
 describe('checkout', () => {
+  it('stores nothing and keeps the cart when the bill would pass ₹1,00,00,000', async () => {
+    for (let i = 0; i < 11; i++) CartStore.addExtra(`Gold ${i}`, 1_000_000);
+    const before = CartStore.getState().lines;
+    expect(await checkout('cash', walkIn)).toEqual({ kind: 'outOfRange' });
+    expect(await listBills()).toEqual([]);
+    expect(CartStore.getState().lines).toEqual(before);
+  });
+
   it('stores one bill per call, even for a second call made while the first is storing', async () => {
     const [first, second] = await Promise.all([checkout('gpay', walkIn), checkout('cash', walkIn)]);
 

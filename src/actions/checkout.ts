@@ -1,6 +1,7 @@
 import { DatabaseError } from '../adapters/database';
 import type { DatabaseErrorKind } from '../bridge/channels';
 import { getBill, saveBill, type Bill } from '../db/bills';
+import { billInRange } from '../domain/amountLimits';
 import { loadShopProfile, type ShopProfile } from '../db/shopProfile';
 import type { PaymentMethod } from '../domain/records';
 import { mirrorBill } from '../services/cloudMirror';
@@ -14,6 +15,8 @@ export interface Customer {
 export type CheckoutOutcome =
   /** The cart was empty, or a checkout was still running: nothing happened. */
   | { kind: 'idle' }
+  /** A price, a quantity or the total is beyond what a bill may hold: nothing was stored, the cart is kept. */
+  | { kind: 'outOfRange' }
   /**
    * The store did not confirm the bill; the cart is as it was, for another try. `cause` is the
    * database's own account of the failure; 'other' also covers a reply that never came, when the
@@ -37,6 +40,7 @@ let running = false;
 export async function checkout(method: PaymentMethod, customer: Customer): Promise<CheckoutOutcome> {
   const { lines, checkoutKey } = CartStore.getState();
   if (lines.length === 0 || running) return { kind: 'idle' };
+  if (!billInRange(lines)) return { kind: 'outOfRange' };
   running = true;
   try {
     let billId: number;

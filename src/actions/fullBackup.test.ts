@@ -147,7 +147,7 @@ describe('a restore never counts a rolled-up bill twice', () => {
     const rolledUp = await dashboard(now);
 
     choose(billsFile);
-    expect(await importBillsBackup()).toBe(0);
+    expect((await importBillsBackup()).imported).toBe(0);
     expect(await dashboard(now)).toEqual(rolledUp);
     choose(fullFile);
     expect(await restoreFullBackup()).toMatchObject({ bills: 0, expenses: 0 });
@@ -161,7 +161,7 @@ describe('a restore never counts a rolled-up bill twice', () => {
     // A computer without those summaries gets the old bills back and rolls them up as usual.
     await freshComputer('second');
     choose(billsFile);
-    expect(await importBillsBackup()).toBe(2000);
+    expect((await importBillsBackup()).imported).toBe(2000);
     await archiveOldBills(new Date(now));
     expect(await allTimeByMonth()).toEqual(before);
 
@@ -239,7 +239,7 @@ describe('the full backup', () => {
 
     await freshComputer('second');
     choose(fullFile);
-    expect(await restoreFullBackup()).toEqual({ bills: 1, items: 1, expenses: 2 });
+    expect(await restoreFullBackup()).toEqual({ bills: 1, items: 1, expenses: 2, skipped: 0 });
     const snapshot = async () => ({
       bills: (await listBills()).map((b) => [b.total, b.paymentMethod, b.customerName, b.customerPhone]),
       items: (await listItems('primary')).map((i) => [i.name, i.baseAmount, i.iconUri !== null]),
@@ -265,7 +265,7 @@ describe('the full backup', () => {
       staff: { staffModeEnabled: false, ownerPin: '', securityAnswer1: '' },
     });
     choose(fullFile);
-    expect(await restoreFullBackup()).toEqual({ bills: 0, items: 1, expenses: 0 });
+    expect(await restoreFullBackup()).toEqual({ bills: 0, items: 1, expenses: 0, skipped: 0 });
     expect(await snapshot()).toEqual(restored);
   });
 
@@ -275,9 +275,9 @@ describe('the full backup', () => {
     const fullFile = await exportAs('full.json', exportFullBackup);
     await freshComputer('second');
     choose(fullFile);
-    expect(await importBillsBackup()).toBe(1);
+    expect((await importBillsBackup()).imported).toBe(1);
     choose(fullFile);
-    expect(await importItemsBackup()).toBe(1);
+    expect((await importItemsBackup()).imported).toBe(1);
 
     for (const restore of ['separately', 'as everything'] as const) {
       await freshComputer(`fixtures ${restore}`);
@@ -285,14 +285,14 @@ describe('the full backup', () => {
       const itemsFixture = path.join(FIXTURES, 'velmora-items-1767206400000.json');
       if (restore === 'separately') {
         choose(billsFixture);
-        expect(await importBillsBackup()).toBe(3);
+        expect((await importBillsBackup()).imported).toBe(3);
         choose(itemsFixture);
-        expect(await importItemsBackup()).toBe(3);
+        expect((await importItemsBackup()).imported).toBe(3);
       } else {
         choose(billsFixture);
-        expect(await restoreFullBackup()).toEqual({ bills: 3, items: 0, expenses: 0 });
+        expect(await restoreFullBackup()).toEqual({ bills: 3, items: 0, expenses: 0, skipped: 0 });
         choose(itemsFixture);
-        expect(await restoreFullBackup()).toEqual({ bills: 0, items: 3, expenses: 0 });
+        expect(await restoreFullBackup()).toEqual({ bills: 0, items: 3, expenses: 0, skipped: 0 });
       }
       expect((await listBills()).map((b) => [b.id, b.total, b.paymentMethod, b.customerName])).toEqual([
         [3, 37.5, 'cash', 'Meena'],
@@ -302,7 +302,7 @@ describe('the full backup', () => {
       const tea = (await listItems('primary')).find((i) => i.name === 'Tea');
       expect(tea?.iconUri).toMatch(/\.png$/);
       choose(billsFixture);
-      expect(await importBillsBackup()).toBe(0);
+      expect((await importBillsBackup()).imported).toBe(0);
     }
   });
 
@@ -316,7 +316,7 @@ describe('the full backup', () => {
     expect(JSON.parse(fs.readFileSync(itemsFile, 'utf8')).items).toHaveLength(12);
     await freshComputer('second');
     choose(itemsFile);
-    expect(await importItemsBackup()).toBe(12);
+    expect((await importItemsBackup()).imported).toBe(12);
     const items = await listItems('primary');
     expect(items).toHaveLength(12);
     expect(items.every((item) => item.iconUri !== null)).toBe(true);

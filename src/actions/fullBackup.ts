@@ -1,5 +1,6 @@
 import { exportAllBillsInPages, type PortableBill } from '../db/billExport';
 import { importBills } from '../db/billImport';
+import { billRecordOutOfRange } from '../db/billRecords';
 import { exportBackedUpSettings, importBackedUpSettings, LAST_FULL_BACKUP_SETTING } from '../db/backupSettings';
 import { getSetting, setSetting } from '../db/client';
 import { exportExpenses, exportExpenseTypes, importExpenses, importExpenseTypes, type PortableExpenseType } from '../db/expenses';
@@ -23,6 +24,8 @@ export interface FullBackupCounts {
   bills: number;
   items: number;
   expenses: number;
+  /** Records of bills and items left out for amounts beyond what a till takes (a restore only). */
+  skipped: number;
 }
 
 /** Marks a full backup among backup files. */
@@ -82,7 +85,7 @@ export async function exportFullBackup(): Promise<FullBackupCounts> {
     ]),
   );
   await setSetting(LAST_FULL_BACKUP_SETTING, new Date().toISOString());
-  return { bills: bills.length, items: items.length, expenses: expenses.length };
+  return { bills: bills.length, items: items.length, expenses: expenses.length, skipped: 0 };
 }
 
 /** When this computer last wrote a full backup, or null. */
@@ -140,6 +143,7 @@ export async function restoreFullBackup(): Promise<FullBackupCounts> {
 
   await mergeSummaries(list('summaries'));
   const bills = await importBills(list('bills'));
+  const skipped = list('bills').filter(billRecordOutOfRange).length + (itemCount?.skipped ?? 0);
   // After the bills: a bill the file holds as a bill is never taken for a summarised one.
   await adoptSummarisedBefore(collected.get('summarisedBefore'));
   await importExpenseTypes(list('expenseTypes'));
@@ -149,5 +153,5 @@ export async function restoreFullBackup(): Promise<FullBackupCounts> {
     // The language and the icon size show at once.
     await PreferencesStore.hydrate().catch((err: unknown) => console.warn('[backup] the restored preferences could not be loaded', err));
   }
-  return { bills, items: itemCount ?? 0, expenses };
+  return { bills, items: itemCount?.imported ?? 0, expenses, skipped };
 }

@@ -1,17 +1,11 @@
 import type { TextKey } from '../i18n/keys';
 import { runInBackground } from '../services/background';
-import {
-  countIconGeneration,
-  findCachedIcon,
-  generateIcon,
-  getIconApiKey,
-  iconAllowanceLeft,
-  ICON_MODEL,
-} from '../services/iconDrawing';
+import { countIconGeneration, drawIconInCloud, findCachedIcon, generateIcon, iconAllowanceLeft, ICON_MODEL } from '../services/iconDrawing';
 import { drawnTilePicture } from './itemIconPicture';
 
 // The icon button of the item form and of the expense item form: the shared cache first (free),
-// then a drawing within this month's allowance. The icon joins the item only when the form is saved.
+// then a drawing within this month's allowance: the account's, counted by the cloud, for a
+// signed-in shop, else this computer's. The icon joins the item only when the form is saved.
 
 export type ItemIconOutcome =
   | { kind: 'icon'; uri: string }
@@ -28,8 +22,11 @@ export async function resolveItemIcon(name: string, now: () => Date = () => new 
   try {
     const cached = await findCachedIcon(trimmed, drawnTilePicture);
     if (cached !== null) return { kind: 'icon', uri: cached };
+    const drawnInCloud = await drawIconInCloud(trimmed, drawnTilePicture);
+    if (drawnInCloud === 'limit') return { kind: 'limit' };
+    if (drawnInCloud !== null) return { kind: 'icon', uri: drawnInCloud };
     if (!(await iconAllowanceLeft(now()))) return { kind: 'limit' };
-    const uri = await generateIcon(trimmed, await getIconApiKey(), ICON_MODEL, drawnTilePicture);
+    const uri = await generateIcon(trimmed, ICON_MODEL, drawnTilePicture);
     runInBackground('counting a drawn icon', () => countIconGeneration(now()));
     return { kind: 'icon', uri };
   } catch (err) {

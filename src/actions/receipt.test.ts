@@ -48,6 +48,6 @@ describe('receipt outcomes and what the screens say about them', () => {
     expect(receiptFailureText('share', await shareReceipt(bill, shop))).toMatch(/Google Chrome, Microsoft Edge or Chromium/);
     vi.mocked(generateReceiptPdf).mockResolvedValueOnce('/cache/receipt-1.pdf');
     vi.mocked(shareReceiptPdf).mockRejectedValueOnce(new Error('copy failed'));
-    expect(receiptFailureText('share', await shareReceipt(bill, shop))).toBe('Could not create the bill image. Please try again.');
+    expect(receiptFailureText('share', await shareReceipt(bill, shop))).toBe('Could not create the bill PDF. Please try again.');
   });
 });

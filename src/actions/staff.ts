@@ -39,15 +39,19 @@ export function shouldSubmitPin(typed: string, storedLength: number): boolean {
 }
 
 /**
- * "Reset PIN": the answers, then the new PIN's length, then its confirmation exactly as typed (a
- * trailing blank is a mismatch, although the PIN is stored trimmed). Neither unlocks nor touches the
- * failure count or staff mode.
+ * "Reset PIN": the answers (refused unchecked while wrong pairs have earned a wait), then the new
+ * PIN's length, then its confirmation exactly as typed (a trailing blank is a mismatch, although the
+ * PIN is stored trimmed). Neither unlocks nor touches the alert's count or staff mode; the wait
+ * wrong PINs earned ends, since whoever answered may set the PIN anyway.
  */
 export async function resetPinWithAnswers(answer1: string, answer2: string, newPin: string, confirmation: string): Promise<Outcome> {
-  if (!(await StaffAccess.verifySecurityAnswers(answer1, answer2))) return refuse('forgotPin.wrongAnswers');
+  const answers = await StaffAccess.checkSecurityAnswers(answer1, answer2);
+  if (answers === 'waiting') return refuse('staffAccess.tooManyTries');
+  if (answers !== 'right') return refuse('forgotPin.wrongAnswers');
   const trimmed = newPin.trim();
   if (characterCount(trimmed) < PIN_MIN_LENGTH) return refuse('staffAccess.pinTooShort');
   if (newPin !== confirmation) return refuse('forgotPin.pinMismatch');
   await StaffAccess.setOwnerPin(trimmed);
+  await StaffAccess.clearPinWait();
   return { ok: true };
 }

@@ -21,11 +21,16 @@ describe('StaffAccess', () => {
       ),
     );
 
+  /** The clock the waits are measured by; each wrong entry of `wrongEntries` comes once the last wait is over. */
+  let now = Date.parse('2025-05-10T12:00:00.000Z');
+  const MINUTE = 60_000;
+
   /** A new start of the program on the same data: the store back to its start values, then loaded. */
   async function restartProgram(): Promise<void> {
     await bridge.restart();
     StaffAccess.resetForTests();
     StaffAccess.setHashIterations(FAST);
+    StaffAccess.useClock(() => new Date(now));
     await StaffAccess.hydrate();
   }
 
@@ -42,13 +47,17 @@ describe('StaffAccess', () => {
   }
 
   async function wrongEntries(n: number): Promise<void> {
-    for (let i = 0; i < n; i++) expect(await StaffAccess.unlockOwner('0000')).toBe(false);
+    for (let i = 0; i < n; i++) {
+      now += 16 * MINUTE;
+      expect(await StaffAccess.tryUnlock('0000')).toBe('wrong');
+    }
   }
 
   beforeEach(async () => {
     bridge = await installInProcessBridge();
     StaffAccess.resetForTests();
     StaffAccess.setHashIterations(FAST);
+    StaffAccess.useClock(() => new Date(now));
     alerts = [];
     setCloudAlertWriter({ addAlert: async (uid, alert) => void alerts.push({ uid, alert }) });
   });

@@ -1,4 +1,4 @@
-import type { KanvoShell } from '../bridge/channels';
+import { SAVE_FAILURE_KINDS, type KanvoShell, type SaveFailureKind } from '../bridge/channels';
 import { getBridge } from './bridge';
 import { FileRoots, StoredFile, toFilePath } from './files';
 
@@ -12,6 +12,12 @@ function shellBridge(): KanvoShell {
 
 export function isSharingAvailable(): boolean {
   return getBridge().shell !== undefined;
+}
+
+/** Why a save to the place the user chose failed (a full pen drive...), when the host could tell; else null. */
+export function saveFailureKind(err: unknown): SaveFailureKind | null {
+  const kind = (err as { kind?: unknown } | null)?.kind;
+  return SAVE_FAILURE_KINDS.find((k) => k === kind) ?? null;
 }
 
 /** "Sharing" on the desktop: offers the file in the system's save dialog under its own name. */

@@ -24,8 +24,16 @@ export type DatabaseErrorKind = (typeof DATABASE_ERROR_KINDS)[number];
 export const PRINT_FAILURE_KINDS = ['cancelled', 'no-display', 'no-browser', 'printer'] as const;
 export type PrintFailureKind = (typeof PRINT_FAILURE_KINDS)[number];
 
+/**
+ * Why a file the user chose to save could not be written there, as the page words it: the drive
+ * it is on (not the computer's own) is full, the computer's disk is full, the place is read-only
+ * (a write-protected pen drive), the user may not write there, or the drive or folder went away.
+ */
+export const SAVE_FAILURE_KINDS = ['drive-full', 'disk-full', 'read-only', 'no-permission', 'gone'] as const;
+export type SaveFailureKind = (typeof SAVE_FAILURE_KINDS)[number];
+
 /** The sorting a failed call carries across the bridge, when its channel sorts its failures. */
-export type FailureKind = DatabaseErrorKind | PrintFailureKind;
+export type FailureKind = DatabaseErrorKind | PrintFailureKind | SaveFailureKind;
 
 /** Where the database file is, and whether it could only be opened for reading (old bills still show). */
 export interface DatabaseInfo {
@@ -155,10 +163,15 @@ export interface ChannelMap {
   'cloud:signIn': (texts: SignInTexts) => string;
   'cloud:cancelSignIn': () => null;
 
-  // Tile pictures drawn by the image service. The host keeps the keys and makes the request: the
-  // page passes the key it just read from the cloud (or null) and never reads a kept one back.
+  // Tile pictures drawn by the image service. The host keeps the keys and makes the request; the
+  // page never reads a kept one back. The page's own drawings pass null (the computer's own key);
+  // only the in-memory test cloud's function passes the key it holds, as the real one does on the server.
   'icons:draw': (model: string, prompt: string, cloudKey: string | null) => IconServiceReply;
   'icons:rememberKey': (key: string) => null;
+
+  // The owner PIN's stored form is keyed with this computer's own key, which stays in the host: the
+  // page hands over the PIN's PBKDF2 digest and gets it back keyed (null: no key here, and none made).
+  'secrets:sealPin': (digest: string, create: boolean) => string | null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -269,8 +282,13 @@ export interface KanvoCloud {
   rememberIconKey?(key: string): Promise<null>;
 }
 
+export interface KanvoSecrets {
+  sealPin(digest: string, create: boolean): Promise<string | null>;
+}
+
 declare global {
   interface Window {
+    kanvoSecrets?: KanvoSecrets;
     kanvoCloud?: KanvoCloud;
     kanvoDB?: KanvoDB;
     kanvoFS?: KanvoFS;

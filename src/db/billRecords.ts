@@ -1,6 +1,7 @@
 // Reading portable bill records from outside (backups, cloud copies). Records may come from other
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
+import { billInRange } from '../domain/amountLimits';
 import { importedCloudKey } from './cloudKeys';
 import { asRecordKey } from './recordKeys';
 import { asFiniteNumber, asObject } from './recordFields';
@@ -49,31 +50,31 @@ function asStoredInstant(value: unknown): string | null {
 }
 
 /**
- * The parts of a record that an import stores, or null when the record is skipped: not an object,
- * no line with an item name, or amounts too large to add up.
+ * The parts of a record that an import stores, or why it is skipped: "unusable" (not an object, no
+ * line with an item name) or "out-of-range" (a price, a quantity or the total beyond what a till
+ * takes, see domain/amountLimits).
  */
-export function readBillRecord(record: unknown): ImportableBill | null {
+export function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 'out-of-range' {
   const fields = asObject(record);
-  if (!fields || !Array.isArray(fields.items) || fields.items.length === 0) return null;
+  if (!fields || !Array.isArray(fields.items) || fields.items.length === 0) return 'unusable';
 
   let total = 0;
   const lines: ImportableLine[] = [];
+  const priced: Array<{ unitPrice: number; quantity: number; variantLabel: string | null }> = [];
   for (const entry of fields.items as unknown[]) {
     const line = asObject(entry);
     if (!line) continue;
     const unitPrice = asAmount(line.unitPrice);
     const quantity = asAmount(line.quantity);
+    const variantLabel = typeof line.variantLabel === 'string' ? line.variantLabel : null;
     // Lines without a name are not stored, but their amounts stay in the total.
     total += unitPrice * quantity;
+    priced.push({ unitPrice, quantity, variantLabel });
     if (typeof line.itemName !== 'string') continue;
-    lines.push({
-      itemName: line.itemName,
-      variantLabel: typeof line.variantLabel === 'string' ? line.variantLabel : null,
-      unitPrice,
-      quantity,
-    });
+    lines.push({ itemName: line.itemName, variantLabel, unitPrice, quantity });
   }
-  if (lines.length === 0 || !Number.isFinite(total)) return null;
+  if (lines.length === 0) return 'unusable';
+  if (!billInRange(priced, total)) return 'out-of-range';
 
   return {
     key: importedCloudKey(fields.cloudId, fields.id),
@@ -85,4 +86,15 @@ export function readBillRecord(record: unknown): ImportableBill | null {
     customerPhone: asOptionalText(fields.customerPhone),
     lines,
   };
+}
+
+/** The parts of a record that an import stores, or null when the record is skipped (see `checkBillRecord`). */
+export function readBillRecord(record: unknown): ImportableBill | null {
+  const checked = checkBillRecord(record);
+  return typeof checked === 'string' ? null : checked;
+}
+
+/** Whether a record is skipped for its amounts alone (counted in the import's message). */
+export function billRecordOutOfRange(record: unknown): boolean {
+  return checkBillRecord(record) === 'out-of-range';
 }

@@ -1,3 +1,4 @@
+import { billInRange } from '../domain/amountLimits';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
@@ -67,7 +68,7 @@ export async function saveBill(
     quantity: line.quantity,
   }));
   const total = lineTotalsSum(stored);
-  if (!Number.isFinite(total)) throw new Error('The bill total is too large to store');
+  if (!billInRange(stored, total)) throw new Error('A price, a quantity or the total of the bill is out of range');
   const createdAt = new Date().toISOString();
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {

@@ -1,3 +1,4 @@
+import { isExpenseInRange } from '../domain/amountLimits';
 import type { PaymentMethod } from '../domain/records';
 import { getDatabase } from './client';
 import { cleanBase64, isSafeExtension, storedFileExists, writeIconFromBase64 } from './itemIcons';
@@ -121,6 +122,7 @@ export async function reorderExpenseItems(ids: readonly number[]): Promise<void>
 
 /** Logs one payment now and returns its id. Any method other than "gpay" is stored as cash. */
 export async function logExpense(itemName: string, amount: number, paymentMethod: PaymentMethod | string): Promise<number> {
+  if (!isExpenseInRange(amount)) throw new Error(`An expense of ${amount} is out of range`);
   const db = await getDatabase();
   const result = await db.runAsync(
     'INSERT INTO expenses (created_at, item_name, amount, payment_method, record_key) VALUES (?, ?, ?, ?, ?)',

@@ -1,6 +1,7 @@
 // Reading portable item records from outside (backups, cloud copies). Records may come from other
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
+import { isPriceInRange } from '../domain/amountLimits';
 import { importedCloudKey } from './cloudKeys';
 import { asFiniteNumber, asObject } from './recordFields';
 import type { ItemCategory } from '../domain/records';
@@ -55,16 +56,22 @@ function readVariants(value: unknown): ImportableItem['variants'] {
   return variants;
 }
 
-/** The parts of a record that an import stores, or null when the record has no usable name. */
-export function readItemRecord(record: unknown): ImportableItem | null {
+/**
+ * The parts of a record that an import stores, or why it is skipped: "unusable" (no usable name)
+ * or "out-of-range" (its amount or a size's amount beyond ₹10,00,000, or below 0).
+ */
+export function checkItemRecord(record: unknown): ImportableItem | 'unusable' | 'out-of-range' {
   const fields = asObject(record);
-  if (!fields || typeof fields.name !== 'string' || !/\S/.test(fields.name)) return null;
+  if (!fields || typeof fields.name !== 'string' || !/\S/.test(fields.name)) return 'unusable';
 
   const hasVariants = asFlag(fields.hasVariants);
   const iconData = nonEmptyText(fields.iconData);
   const iconExt = nonEmptyText(fields.iconExt);
   const iconUri = nonEmptyText(fields.iconUri);
   const bringsIcon = iconData !== null && iconExt !== null;
+  const baseAmount = hasVariants ? null : (asFiniteNumber(fields.baseAmount) ?? 0);
+  const variants = readVariants(fields.variants);
+  if ((baseAmount !== null && !isPriceInRange(baseAmount)) || !variants.every((v) => isPriceInRange(v.amount))) return 'out-of-range';
 
   return {
     name: fields.name,
@@ -74,9 +81,20 @@ export function readItemRecord(record: unknown): ImportableItem | null {
     iconUri: iconUri !== null && iconUri.startsWith('kanvo-file:') ? iconUri : null,
     color: typeof fields.color === 'string' && HEX_COLOR.test(fields.color) ? fields.color : DEFAULT_ITEM_COLOR,
     hasVariants,
-    baseAmount: hasVariants ? null : (asFiniteNumber(fields.baseAmount) ?? 0),
+    baseAmount,
     soldByWeight: asFlag(fields.soldByWeight),
-    variants: readVariants(fields.variants),
+    variants,
     cloudKey: importedCloudKey(fields.cloudId, fields.id),
   };
+}
+
+/** The parts of a record that an import stores, or null when the record is skipped (see `checkItemRecord`). */
+export function readItemRecord(record: unknown): ImportableItem | null {
+  const checked = checkItemRecord(record);
+  return typeof checked === 'string' ? null : checked;
+}
+
+/** Whether a record is skipped for its amounts alone (counted in the import's message). */
+export function itemRecordOutOfRange(record: unknown): boolean {
+  return checkItemRecord(record) === 'out-of-range';
 }

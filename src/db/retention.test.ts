@@ -7,6 +7,9 @@ import { ARCHIVE_PORTION, archiveOldBills, DELETE_PORTION, isRetentionDue, RETEN
 const NOW = new Date('2025-05-10T12:00:00.000Z');
 const CUT_OFF = new Date(NOW.getTime() - RETENTION_WINDOW_MS).toISOString();
 const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+/** A sale of the day of the run: the newest bill, so the window counts back from the clock. */
+const TODAY: [string, number, string] = [NOW.toISOString(), 5, 'cash'];
 
 describe('isRetentionDue', () => {
   it.each<[string, string | null, boolean]>([
@@ -60,15 +63,15 @@ describe('archiving old bills', () => {
 
   it('archives a bill a millisecond older than the window and keeps one exactly at it', async () => {
     const justOlder = new Date(Date.parse(CUT_OFF) - 1).toISOString();
-    seed([justOlder, 10, 'cash'], [CUT_OFF, 20, 'cash']);
+    seed([justOlder, 10, 'cash'], [CUT_OFF, 20, 'cash'], TODAY);
     expect(await archiveOldBills(NOW)).toBe(1);
-    expect(withRaw((db) => db.prepare('SELECT created_at FROM bills').all())).toEqual([{ created_at: CUT_OFF }]);
-    expect(count('bill_items')).toBe(2);
+    expect(withRaw((db) => db.prepare('SELECT created_at FROM bills ORDER BY created_at').all())).toEqual([{ created_at: CUT_OFF }, { created_at: TODAY[0] }]);
+    expect(count('bill_items')).toBe(4);
   });
 
   it('sums per UTC month, split into cash and UPI, and adds to a month already archived', async () => {
     // 02:00 on 1 March in India is still February in UTC.
-    seed(['2025-02-10T08:00:00.000Z', 100, 'cash'], ['2025-02-28T20:30:00.000Z', 50, 'gpay'], ['2025-01-05T00:00:00.000Z', 7, 'card']);
+    seed(['2025-02-10T08:00:00.000Z', 100, 'cash'], ['2025-02-28T20:30:00.000Z', 50, 'gpay'], ['2025-01-05T00:00:00.000Z', 7, 'card'], TODAY);
     expect(await archiveOldBills(NOW)).toBe(3);
     expect(summary()).toEqual([
       { month: '2025-01', total_sales: 7, bill_count: 1, cash_total: 7, upi_total: 0 },
@@ -77,8 +80,8 @@ describe('archiving old bills', () => {
     seed(['2025-02-15T00:00:00.000Z', 20, 'cash']);
     expect(await archiveOldBills(NOW)).toBe(1);
     expect(summary()[1]).toEqual({ month: '2025-02', total_sales: 170, bill_count: 3, cash_total: 120, upi_total: 50 });
-    expect(count('bills')).toBe(0);
-    expect(count('bill_items')).toBe(0);
+    expect(count('bills')).toBe(1);
+    expect(count('bill_items')).toBe(2);
   });
 
   it('deletes more bills than one statement may name, in portions, summing each exactly once', async () => {
@@ -109,13 +112,13 @@ describe('archiving old bills', () => {
       1,
       'cash',
     ]);
-    seed(...old);
+    seed(...old, TODAY);
     withRaw((db) =>
       db.exec(`CREATE TRIGGER stubborn BEFORE DELETE ON bills WHEN OLD.id = ${DELETE_PORTION + 5} BEGIN SELECT ${action}; END`),
     );
     await expect(archiveOldBills(NOW)).rejects.toThrow(message);
-    expect(count('bills')).toBe(old.length);
-    expect(count('bill_items')).toBe(2 * old.length);
+    expect(count('bills')).toBe(old.length + 1);
+    expect(count('bill_items')).toBe(2 * (old.length + 1));
     expect(summary()).toEqual([]);
 
     // The failed run records nothing; once the fault is gone the next start archives everything.
@@ -125,28 +128,52 @@ describe('archiving old bills', () => {
     expect(await getSetting('last_bill_archive_at')).toBeNull();
     withRaw((db) => db.exec('DROP TRIGGER stubborn'));
     await runRetentionIfDue(NOW);
-    expect(count('bills')).toBe(0);
+    expect(count('bills')).toBe(1);
     expect(summary()).toEqual([expect.objectContaining({ bill_count: old.length, total_sales: old.length })]);
     warn.mockRestore();
+  });
+
+  it('with the clock 65 days ahead folds none of 200 recent bills, says the clock is ahead and records no run', async () => {
+    const recent = Array.from({ length: 200 }, (_, i): [string, number, string] => [new Date(NOW.getTime() - (i % 45) * DAY - i * 1000).toISOString(), 10, 'cash']);
+    seed(...recent);
+    const ahead = new Date(NOW.getTime() + 65 * DAY);
+    expect((await runRetentionIfDue(ahead)).check).toBe('ahead');
+    expect(count('bills')).toBe(200);
+    expect(summary()).toEqual([]);
+    expect(await getSetting('last_bill_archive_at')).toBeNull();
+    // Bills more than 50 days older than the newest still fold, whatever the clock says.
+    const older = new Date(NOW.getTime() - RETENTION_WINDOW_MS - 1).toISOString();
+    seed([older, 3, 'cash']);
+    expect((await runRetentionIfDue(ahead)).check).toBe('ahead');
+    expect(count('bills')).toBe(200);
+    expect(summary()).toEqual([expect.objectContaining({ bill_count: 1, total_sales: 3 })]);
+    // Back to the right date, the run is recorded again.
+    expect((await runRetentionIfDue(NOW)).check).toBe('ok');
+    expect(await getSetting('last_bill_archive_at')).toBe(NOW.toISOString());
+  });
+
+  it('says the clock is behind when it is earlier than the newest bill', async () => {
+    seed(TODAY);
+    expect(await runRetentionIfDue(new Date(NOW.getTime() - DAY))).toEqual({ check: 'behind', newestBillAt: TODAY[0] });
   });
 
   it('first run without bills records the time, and a start within 24 hours does nothing', async () => {
     await runRetentionIfDue(NOW);
     expect(await getSetting('last_bill_archive_at')).toBe(NOW.toISOString());
-    seed(['2025-01-01T00:00:00.000Z', 10, 'cash']);
+    seed(['2025-01-01T00:00:00.000Z', 10, 'cash'], TODAY);
     await runRetentionIfDue(new Date(NOW.getTime() + 23 * HOUR));
-    expect(count('bills')).toBe(1);
+    expect(count('bills')).toBe(2);
     const nextDay = new Date(NOW.getTime() + 24 * HOUR);
     await runRetentionIfDue(nextDay);
-    expect(count('bills')).toBe(0);
+    expect(count('bills')).toBe(1);
     expect(await getSetting('last_bill_archive_at')).toBe(nextDay.toISOString());
   });
 
   it('treats an unreadable stored time as due', async () => {
     await setSetting('last_bill_archive_at', 'garbage');
-    seed(['2025-01-01T00:00:00.000Z', 10, 'cash']);
+    seed(['2025-01-01T00:00:00.000Z', 10, 'cash'], TODAY);
     await runRetentionIfDue(NOW);
-    expect(count('bills')).toBe(0);
+    expect(count('bills')).toBe(1);
   });
 
   describe('in portions', () => {
@@ -186,7 +213,7 @@ describe('archiving old bills', () => {
     });
 
     it.each([false, true])('rolls back a portion that would change the All Time figures (per-day totals read first: %s)', async (dayTotalsFirst) => {
-      seed(...oldBills(2 * ARCHIVE_PORTION + 5));
+      seed(...oldBills(2 * ARCHIVE_PORTION + 5), TODAY);
       if (dayTotalsFirst) await salesTotals('today');
       const before = await salesTotals('all');
       // Something else adds to the summary in the middle of the second portion.
@@ -195,12 +222,12 @@ describe('archiving old bills', () => {
                  BEGIN UPDATE sales_summary SET total_sales = total_sales + 1; END`),
       );
       await expect(archiveOldBills(NOW)).rejects.toThrow(/All Time figures/);
-      expect(count('bills')).toBe(ARCHIVE_PORTION + 5);
+      expect(count('bills')).toBe(ARCHIVE_PORTION + 5 + 1);
       expect(await salesTotals('all')).toEqual(before);
     });
 
     it('lets the page\'s other calls through between portions', async () => {
-      seed(...oldBills(PORTIONS * ARCHIVE_PORTION));
+      seed(...oldBills(PORTIONS * ARCHIVE_PORTION), TODAY);
       await getDatabase();
       let archivedAll = false;
       const run = archiveOldBills(NOW).then((n) => {

@@ -1,12 +1,15 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import type { SqlValue } from '../bridge/channels';
+import { checkClock, type ClockCheck } from '../domain/clockCheck';
 import { getDatabase, getSetting, setSetting } from './client';
 import { storedCloudKey } from './cloudKeys';
 import { newRecordKey } from './recordKeys';
 import { dayTotalsCurrent } from './dayTotals';
 
 // Detailed bills are kept for a fixed window; older ones are folded into one summary row per
-// month (so "All Time" figures stay right) and deleted with their lines.
+// month (so "All Time" figures stay right) and deleted with their lines. Age is measured from the
+// clock and from the newest stored bill alike, so a clock set ahead (a flat battery, a wrong year)
+// cannot fold bills that are recent next to the newest one.
 
 export const LAST_ARCHIVE_SETTING = 'last_bill_archive_at';
 export const RETENTION_WINDOW_MS = 50 * 24 * 60 * 60 * 1000;
@@ -153,9 +156,31 @@ function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** How the clock compares with the newest stored bill, whose instant it also gives (null when none). */
+export interface ClockReading {
+  check: ClockCheck;
+  newestBillAt: string | null;
+}
+
+/** The `created_at` of the newest stored bill, or null when there is none. */
+export async function newestBillAt(): Promise<string | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<{ newest: string | null }>('SELECT MAX(created_at) AS newest FROM bills');
+  return row?.newest ?? null;
+}
+
+/** Bills before this instant are folded: the window back from the clock, or from the newest bill when that is earlier. */
+export function archiveCutOff(now: Date, newest: string | null): string {
+  const fromClock = now.getTime() - RETENTION_WINDOW_MS;
+  const newestMs = newest === null ? Number.NaN : Date.parse(newest);
+  const fromNewest = Number.isNaN(newestMs) ? fromClock : newestMs - RETENTION_WINDOW_MS;
+  return new Date(Math.min(fromClock, fromNewest)).toISOString();
+}
+
 /**
  * Folds every bill older than the retention window into the monthly summary and deletes it, a
- * portion at a time, oldest first. Each portion is one transaction that checks that the archived
+ * portion at a time, oldest first. Older means older than 50 days both before the clock and
+ * before the newest stored bill. Each portion is one transaction that checks that the archived
  * months plus the bills still stored give the same All Time figures as before the run, so a
  * failure or a crash leaves whole portions done and the rest for the next run, and no bill is
  * ever counted twice or lost. Between portions the page's other calls get their turn. Returns the
@@ -165,7 +190,7 @@ export async function archiveOldBills(
   now: Date = new Date(),
   onPortion?: (bills: number, elapsedMs: number) => void,
 ): Promise<number> {
-  const cutOff = new Date(now.getTime() - RETENTION_WINDOW_MS).toISOString();
+  const cutOff = archiveCutOff(now, await newestBillAt());
   const db = await getDatabase();
   const fromDayTotals = await dayTotalsCurrent();
   const before = await allTimeFigures(db, fromDayTotals);
@@ -192,16 +217,23 @@ export function isRetentionDue(lastRun: string | null, now: Date): boolean {
 }
 
 /**
- * Start-up check: archives old bills at most once every 24 hours. Background work, so a failure
- * is only logged; the run time is not recorded then, and the next start tries again.
+ * Start-up check: archives old bills at most once every 24 hours, and answers how the computer's
+ * clock compares with the newest bill ("ok" when that cannot be read). Background work, so a
+ * failure is only logged; the run time is not recorded then, and the next start tries again. Nor
+ * is it recorded while the clock looks wrong: a date far ahead, once stored, would hold off every
+ * run until the real date caught up with it.
  */
-export async function runRetentionIfDue(now: Date = new Date()): Promise<void> {
+export async function runRetentionIfDue(now: Date = new Date()): Promise<ClockReading> {
+  const reading: ClockReading = { check: 'ok', newestBillAt: null };
   try {
-    if (!isRetentionDue(await getSetting(LAST_ARCHIVE_SETTING), now)) return;
+    reading.newestBillAt = await newestBillAt();
+    reading.check = checkClock(now, reading.newestBillAt);
+    if (!isRetentionDue(await getSetting(LAST_ARCHIVE_SETTING), now)) return reading;
     await archiveOldBills(now);
     // Only after the last portion: a run cut short is taken up again at the next start.
-    await setSetting(LAST_ARCHIVE_SETTING, now.toISOString());
+    if (reading.check === 'ok') await setSetting(LAST_ARCHIVE_SETTING, now.toISOString());
   } catch (err) {
     console.warn(`Archiving old bills failed: ${err instanceof Error ? err.message : String(err)}`);
   }
+  return reading;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsRoute, staffAllowsRoute, type StaffLock } from './staffAccess';
+import { settingsRoute, staffAllowsRoute, waitAfterWrongTries, waitLeft, type StaffLock } from './staffAccess';
 
 describe('the settings gate', () => {
   const state = (staffModeEnabled: boolean, isOwnerUnlocked: boolean) => ({ staffModeEnabled, isOwnerUnlocked }) as StaffLock;
@@ -31,5 +31,33 @@ describe('the settings gate', () => {
   ] as const)('while locked, %s %j is open: %s', (name, params, open) => {
     expect(staffAllowsRoute(locked, name, params)).toBe(open);
     expect(staffAllowsRoute(state(true, true), name, params)).toBe(true);
+  });
+});
+
+describe('waits after wrong tries', () => {
+  it.each<[number, number, number]>([
+    [4, 5, 0],
+    [5, 5, 30_000],
+    [6, 5, 60_000],
+    [9, 5, 480_000],
+    [10, 5, 900_000],
+    [400, 5, 900_000],
+    [2, 3, 0],
+    [3, 3, 30_000],
+    [4, 3, 60_000],
+  ])('after %d wrong in a row (%d free) the next try waits %d ms', (wrong, free, ms) => {
+    expect(waitAfterWrongTries(wrong, free)).toBe(ms);
+  });
+
+  const NOW = new Date('2025-05-10T12:00:00.000Z');
+  const at = (ms: number) => new Date(NOW.getTime() + ms).toISOString();
+  it.each<[string, string | null, number]>([
+    ['none stored', null, 0],
+    ['unreadable', 'soon', 0],
+    ['ended', at(-1), 0],
+    ['20 s left', at(20_000), 20_000],
+    ['made with the clock 40 days ahead', at(40 * 24 * 3_600_000), 900_000],
+  ])('a stored wait that is %s leaves %d ms', (_case, until, left) => {
+    expect(waitLeft(until, NOW)).toBe(left);
   });
 });

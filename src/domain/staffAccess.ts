@@ -44,3 +44,31 @@ export function staffAllowsRoute(s: StaffLock, name: string, params?: object): b
   if (!staffOpen.has(name)) return false;
   return !(name === 'ItemForm' && params !== undefined && (params as { itemId?: unknown }).itemId !== undefined);
 }
+
+/** Wrong PINs in a row after which every further try waits. */
+export const PIN_FREE_TRIES = 5;
+/** Wrong answer pairs in a row after which every further try waits (and the owner's alert is raised). */
+export const ANSWER_FREE_TRIES = 3;
+export const FIRST_WAIT_MS = 30_000;
+export const LONGEST_WAIT_MS = 15 * 60_000;
+
+/**
+ * How long the next try waits after `wrongInARow` wrong tries: nothing within the free tries, then
+ * 30 s, doubling with every further wrong try up to 15 minutes.
+ */
+export function waitAfterWrongTries(wrongInARow: number, freeTries: number): number {
+  if (wrongInARow < freeTries) return 0;
+  const doublings = Math.min(wrongInARow - freeTries, 10);
+  return Math.min(FIRST_WAIT_MS * 2 ** doublings, LONGEST_WAIT_MS);
+}
+
+/**
+ * The milliseconds left of a stored wait (ISO text of when it ends) at `now`: 0 when none, ended or
+ * unreadable, and never more than 15 minutes, so a wait stored while the clock ran ahead cannot
+ * lock the owner out for longer than that once it is set right.
+ */
+export function waitLeft(until: string | null, now: Date): number {
+  const end = until === null ? Number.NaN : Date.parse(until);
+  if (Number.isNaN(end)) return 0;
+  return Math.max(0, Math.min(end - now.getTime(), LONGEST_WAIT_MS));
+}

@@ -27,6 +27,7 @@ export const en = {
   },
 
   weightSheet: {
+    tooHeavy: 'Enter a weight up to 1,000 kg.',
     pricePerKg: '₹{{price}} per kg',
     kg: 'kg',
     grams: 'g',
@@ -48,7 +49,7 @@ export const en = {
     qty: 'Qty',
     lineTotal: 'Total',
     grandTotal: 'Amount to pay',
-    discardTitle: 'Discard this order?',
+    discardTitle: 'Discard this cart?',
     discardMessage: 'The cart will be cleared and nothing will be saved.',
     discard: 'Discard',
     keepEditing: 'Keep editing',
@@ -59,6 +60,9 @@ export const en = {
     remove: 'Remove',
     cash: 'Cash',
     gpay: 'UPI',
+    notSavedOutOfRange:
+      'A bill can hold prices up to ₹10,00,000, up to 10,000 of an item, up to 1,000 kg of a weighed one, and from ₹0 up to ₹1,00,00,000 in all. Change or remove the line that is out of range, then press Cash or UPI again.',
+    amountTooLarge: 'Enter an amount up to ₹10,00,000.',
     notSavedTitle: 'Bill NOT saved',
     notSavedKept: 'The items are still in the cart.',
     notSavedDiskFull:
@@ -161,8 +165,10 @@ export const en = {
     billNumberReset_monthly: 'Monthly',
     billNumberResetHint: 'Restarts "Bill #1" at the start of each period instead of counting up forever.',
     noPrintersTitle: 'No paired printers found',
-    // This program always lists the computer's installed printers, so both wordings name Windows Settings.
+    // The printers listed are the computer's own, so each system's message names that system's settings.
     noPrintersMessage: 'No printers found. Install/connect a printer in Windows Settings first, then try again.',
+    noPrintersMessageMac: 'No printers found. Add a printer in System Settings → Printers & Scanners first, then try again.',
+    noPrintersMessageLinux: "No printers found. Add a printer in your computer's printer settings (Settings → Printers) first, then try again.",
     noPrintersMessageWeb:
       'No printers found. Install/connect a printer in Windows Settings first, then try again.',
     selectPrinterTitle: 'Select a printer',
@@ -277,7 +283,7 @@ export const en = {
     deleteMessage: 'This cannot be undone.',
     deleteAll: 'Delete All',
     deleteAllTitle: 'Delete all bills?',
-    deleteAllMessage: 'This will permanently delete all {{count}} bills from this device. This cannot be undone.',
+    deleteAllMessage: 'This will permanently delete all {{count}} bills from this computer. This cannot be undone.',
     printSummary: "Print today's summary",
     shareSummary: 'Share summary',
     summaryShareTitle: "Share today's summary",
@@ -297,7 +303,7 @@ export const en = {
       'Bills are made with Google Chrome, Microsoft Edge or Chromium, and none of them was found on this computer. Install one, then try again.',
     share: 'Share',
     shareTitle: 'Share bill',
-    shareFailed: 'Could not create the bill image. Please try again.',
+    shareFailed: 'Could not create the bill PDF. Please try again.',
   },
 
   reports: {
@@ -329,15 +335,20 @@ export const en = {
     title: 'Backup & Restore',
     exportBills: 'Export Bills as JSON',
     exportBillsDesc: 'All saved bills and their items',
-    exportDatabase: 'Export Database as JSON',
+    exportDatabase: 'Export Items as JSON',
     exportDatabaseDesc: 'All items, prices and types',
     success: 'Exported! Choose where to save or send it.',
     failure: 'Export failed. Please try again.',
+    saveDriveFull: 'The pen drive is full. The backup was not saved and the file already there is unchanged. Free some space on it or choose another place, then save again.',
+    saveDiskFull: "The computer's disk is full. The backup was not saved and the file already there is unchanged. Free some space or choose another place, then save again.",
+    saveReadOnly: 'That place cannot be written to (is the pen drive write-protected?). The backup was not saved. Choose another place, then save again.',
+    saveNoPermission: 'Kanvo is not allowed to save in that folder. The backup was not saved. Choose another place, then save again.',
+    saveGone: 'That pen drive or folder is no longer there (was it taken out?). The backup was not saved. Put it back or choose another place, then save again.',
     noBills: 'There are no bills to export yet.',
     noItems: 'There are no items to export yet.',
     importBills: 'Import Bills from JSON',
     importBillsDesc: 'Add bills from a previously exported file',
-    importDatabase: 'Import Database from JSON',
+    importDatabase: 'Import Items from JSON',
     importDatabaseDesc: 'Add items from a previously exported file',
     importBillsConfirmTitle: 'Import bills?',
     importBillsConfirmMessage:
@@ -347,6 +358,10 @@ export const en = {
       "New items are added. If an item in the file has the same name as one you already have, your existing item will be overwritten with the file's version (price, variants, icon).",
     importSuccessBills: 'Imported {{count}} bill(s).',
     importSuccessItems: 'Imported {{count}} item(s).',
+    importSkipped:
+      '{{count}} record(s) were skipped because their amounts were out of range (a price up to ₹10,00,000, a bill up to ₹1,00,00,000, up to 10,000 of an item, up to 1,000 kg).',
+    importDiskFull:
+      "The computer's disk is full, so the import stopped. What was imported before it stopped is kept. Free some space, then import the file again.",
     importFailure: 'Import failed. Make sure you picked a valid exported JSON file.',
     importEmpty: "That file didn't contain any data to import.",
     fullBackup: 'Back up everything',
@@ -361,19 +376,19 @@ export const en = {
     fullRestoreSuccess: 'Restored {{bills}} bill(s), {{expenses}} expense(s) and {{items}} item(s).',
     unfinishedImport: 'The last import did not finish: {{added}} of {{total}} bills were added. Run it again: nothing is added twice.',
     restoreFromCloud: 'Restore from Cloud',
-    restoreFromCloudDesc: 'Add items & bills (with images) from your signed-in account back onto this device',
+    restoreFromCloudDesc: 'Add items & bills (with images) from your signed-in account back onto this computer',
     restoreConfirmTitle: 'Restore from cloud?',
     restoreConfirmMessage:
-      "This adds items and bills from your account to this device. It won't remove or change anything already saved.",
+      "This adds items and bills from your account to this computer. It won't remove or change anything already saved.",
     restoreSuccess: 'Restored {{items}} item(s) and {{bills}} bill(s).',
     autoExportTitle: 'Automatic Daily Export',
     autoExportDesc:
-      "Saves each finished day's sales & expenses as a CSV file (opens in Excel) on this device automatically — useful for shops that run 24 hours and never manually close a day.",
+      "Saves each finished day's sales & expenses as a CSV file (opens in Excel) on this computer automatically — useful for shops that run 24 hours and never manually close a day.",
     autoExportStart: 'Day start time (HH:MM)',
     autoExportEnd: 'Day end time (HH:MM)',
     autoExportTimeInvalid: 'Enter time as HH:MM, e.g. 00:01',
     autoExportSaved: 'Saved. From now on, each finished day exports automatically.',
-    autoExportFolder: 'Files are saved on this device under Documents/DailyExports.',
+    autoExportFolder: 'Files are saved on this computer under Documents/DailyExports.',
     exportNow: 'Export today now',
     exportedFiles: 'Exported files',
     noExportedFiles: 'No exported files yet — tap "Export today now" to create one.',
@@ -393,10 +408,11 @@ export const en = {
   },
 
   dashboard: {
+    alertAnswersFailed: '⚠️ Someone gave wrong answers to the PIN recovery questions 3 times in a row.',
     title: 'Cloud Dashboard',
     signInTitle: "See your shop's sales from anywhere",
     signInDesc:
-      "Sign in with your Google account. This computer keeps working offline as usual — signing in only lets this dashboard read the numbers.",
+      "Sign in with your Google account. This computer keeps working offline as usual — signing in copies your items, bills and expenses to your Google account, so this dashboard can show them on any computer signed in to it.",
     signInButton: 'Sign in with Google',
     signOut: 'Sign out',
     syncNow: '🔄 Sync now',
@@ -418,6 +434,10 @@ export const en = {
   },
 
   staffAccess: {
+    tooManyTries: 'Too many wrong tries. Please wait until the countdown ends, then try again.',
+    waitCountdown: 'Too many wrong tries. You can try again in {{time}}.',
+    pinUnavailable:
+      "The PIN cannot be checked on this computer (it was set on another computer, or this computer's saved keys were reset). Use “Forgot PIN?” to set a new one with your security answers.",
     title: 'Staff Access',
     explain:
       "Set a PIN and turn on Staff Mode to let workers use this computer for billing only. They'll see the item grid and the last 5 bills — no reports, totals, or settings.",
@@ -489,7 +509,7 @@ export const en = {
     },
     exportData: {
       q: 'How do I back up or move my data?',
-      a: 'Go to Settings → Backup & Restore. Tap Export Bills as JSON or Export Database as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Database from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
+      a: 'Go to Settings → Backup & Restore. Tap Export Bills as JSON or Export Items as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Items from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
     },
     language: {
       q: "How do I change the app's language?",
@@ -504,6 +524,9 @@ export const en = {
   },
 
   common: {
+    clockTitle: "The computer's date looks wrong",
+    clockMessage:
+      "This computer says today is {{today}}, but the newest bill was saved on {{newest}}. If the date is wrong, set the right date and time in the computer's settings. Billing goes on as usual.",
     back: 'Back',
     cancel: 'Cancel',
     save: 'Save',

@@ -36,7 +36,7 @@ describe('counted texts', () => {
 
   it.each([
     ['en', '1 item', '3 items', '2 items + 1.5 kg'],
-    ['ta', '1 item', '3 item-கள்', '2 item-கள் + 1.5 kg'],
+    ['ta', '1 item', '3 item-\u2060கள்', '2 item-\u2060கள் + 1.5 kg'],
     ['hi', '1 आइटम', '3 आइटम', '2 आइटम + 1.5 kg'],
   ] as const)('%s counts the bills list\'s items as "%s" and "%s"', async (lang, one, three, mixed) => {
     await switchLanguage(lang);

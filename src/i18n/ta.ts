@@ -1,8 +1,9 @@
 // Tamil: everyday spoken Tamil; names of screens, buttons and technical things stay in English,
 // with Tamil case endings joined by a hyphen (Settings-ல, bill-ஐ).
 import type { Strings } from './en';
+import { withJoinedSuffixes } from './joinedSuffixes';
 
-export const ta: Strings = {
+export const ta: Strings = withJoinedSuffixes({
   appName: 'Kanvo',
 
   tabs: {
@@ -12,7 +13,7 @@ export const ta: Strings = {
 
   home: {
     empty: 'இன்னும் item எதுவும் இல்ல. Settings-ல போய் சேர்த்துக்கோங்க.',
-    extras: 'கூடுதல்',
+    extras: 'வேற தொகை',
     extrasPrompt: 'இந்த item-க்கான தொகையை போடுங்க',
     searchPlaceholder: 'Item-ஐ தேடுங்க...',
     noSearchResults: 'நீங்க தேடுற மாதிரி item எதுவும் இல்ல.',
@@ -25,6 +26,7 @@ export const ta: Strings = {
   },
 
   weightSheet: {
+    tooHeavy: '1,000 kg வரைக்குமான எடையை போடுங்க.',
     pricePerKg: 'ஒரு kg-க்கு ₹{{price}}',
     kg: 'kg',
     grams: 'g',
@@ -37,7 +39,7 @@ export const ta: Strings = {
   },
 
   cart: {
-    title: 'Invoice',
+    title: 'புது Bill',
     empty: 'Cart காலியா இருக்கு',
     customerSectionLabel: 'Customer details (optional)',
     customerNamePlaceholder: 'பெயர்',
@@ -46,28 +48,31 @@ export const ta: Strings = {
     qty: 'அளவு',
     lineTotal: 'மொத்தம்',
     grandTotal: 'கட்ட வேண்டிய தொகை',
-    discardTitle: 'இந்த order-ஐ நீக்கவா?',
+    discardTitle: 'இந்த cart-ஐ காலி பண்ணவா?',
     discardMessage: 'Cart காலி ஆகிடும், எதுவும் save ஆகாது.',
-    discard: 'Order-ஐ நீக்கு',
-    keepEditing: 'Order-ஐ தொடரு',
+    discard: 'காலி பண்ணு',
+    keepEditing: 'தொடர்ந்து bill போடு',
     billSaved: 'Bill save ஆச்சு!',
     printPrompt: 'இந்த bill-ஐ print பண்ணலாமா?',
     skip: 'வேண்டாம்',
     clear: 'அழி',
     remove: 'நீக்கு',
-    cash: 'பணம்',
+    cash: 'Cash',
     gpay: 'UPI',
+    notSavedOutOfRange:
+      'ஒரு bill-ல விலை ₹10,00,000 வரை, ஒரு item 10,000 வரை, எடை போட்டது 1,000 kg வரை, மொத்தம் ₹0-ல இருந்து ₹1,00,00,000 வரை தான் இருக்கலாம். அளவுக்கு மீறின line-ஐ மாத்துங்க இல்லன்னா எடுத்துடுங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+    amountTooLarge: '₹10,00,000 வரைக்குமான தொகையை போடுங்க.',
     notSavedTitle: 'Bill save ஆகல!',
     notSavedKept: 'Item எல்லாம் cart-லயே இருக்கு.',
     notSavedDiskFull:
-      'Computer-ல disk நிரம்பிடுச்சு. தேவையில்லாத file-களை அழிச்சு (Recycle Bin-ஐயும் காலி பண்ணி) கொஞ்சம் இடம் விடுங்க, அப்புறம் பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
-    notSavedBusy: 'இப்போ வேற ஒரு program கடையோட data-வை use பண்ணிட்டு இருக்கு. கொஞ்சம் பொறுத்து பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+      'Computer-ல disk நிரம்பிடுச்சு. தேவையில்லாத file-களை அழிச்சு (Recycle Bin-ஐயும் காலி பண்ணி) கொஞ்சம் இடம் விடுங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+    notSavedBusy: 'இப்போ வேற ஒரு program கடையோட data-வை use பண்ணிட்டு இருக்கு. கொஞ்சம் பொறுத்து Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
     notSavedReadOnly:
-      'Kanvo-வால அதோட data file-ல எழுத முடியல. அந்த file read-only-ஆ இருக்கா, அதை மாத்த உங்களுக்கு permission இருக்கான்னு பாருங்க, அப்புறம் பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+      'Kanvo-வால அதோட data file-ல எழுத முடியல. அந்த file read-only-ஆ இருக்கா, அதை மாத்த உங்களுக்கு permission இருக்கான்னு பாருங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
     notSavedDamaged:
       'கடையோட data file கெட்டுப்போயிடுச்சு. Kanvo-வை மூடிட்டு திரும்ப திறங்க; இது திரும்பத் திரும்ப வந்தா, கடைசியா எடுத்த backup-ஐ restore பண்ணுங்க.',
     notSavedOther:
-      'Save பண்ணும்போது ஏதோ தப்பாயிடுச்சு. பணம் அல்லது UPI-ஐ திரும்ப அழுத்துங்க: bill ஏற்கனவே save ஆகியிருந்தா, ரெண்டு தடவை save ஆகாது.',
+      'Save பண்ணும்போது ஏதோ தப்பாயிடுச்சு. Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க: bill ஏற்கனவே save ஆகியிருந்தா, ரெண்டு தடவை save ஆகாது.',
     cashReceived: 'வாங்கின பணம்',
     cashReceivedPlaceholder: 'எ.கா. 500',
     change: 'திருப்பி தர வேண்டியது',
@@ -109,14 +114,14 @@ export const ta: Strings = {
 
   settings: {
     title: 'Settings',
-    sectionOverview: 'கண்ணோட்டம்',
+    sectionOverview: 'கணக்கு வழக்கு',
     sectionDaily: 'தினசரி வேலை',
     sectionApp: 'App',
     dashboard: 'Cloud Dashboard',
     dashboardDesc: 'Google-ல sign in பண்ணி எங்க இருந்தும் விற்பனையை பாருங்க',
     staffAccess: 'Staff Access',
-    staffAccessDesc: 'வேலையாட்களுக்கு billing, சமீபத்திய bill-கள் மட்டும்',
-    manageItems: 'Item-களை நிர்வகி (Database)',
+    staffAccessDesc: 'வேலையாட்களுக்கு billing-உம் கடைசி 5 bill-உம் மட்டும் காட்டு',
+    manageItems: 'Item & விலை பட்டியல்',
     manageItemsDesc: 'Item-களையும் விலைகளையும் சேர், மாத்து, நீக்கு',
     bills: 'Bill-கள்',
     billsDesc: 'பழைய bill-களை பாருங்க',
@@ -162,6 +167,10 @@ export const ta: Strings = {
     noPrintersTitle: 'Printer எதுவும் கிடைக்கல',
     noPrintersMessage:
       'Printer எதுவும் கிடைக்கல. முதல்ல Windows Settings-ல ஒரு printer-ஐ install பண்ணுங்க அல்லது இணைங்க, அப்புறம் திரும்ப try பண்ணுங்க.',
+    noPrintersMessageMac:
+      'Printer எதுவும் கிடைக்கல. முதல்ல System Settings → Printers & Scanners-ல ஒரு printer-ஐ சேருங்க, அப்புறம் திரும்ப try பண்ணுங்க.',
+    noPrintersMessageLinux:
+      'Printer எதுவும் கிடைக்கல. முதல்ல computer-ஓட printer settings-ல (Settings → Printers) ஒரு printer-ஐ சேருங்க, அப்புறம் திரும்ப try பண்ணுங்க.',
     noPrintersMessageWeb:
       'Printer எதுவும் கிடைக்கல. முதல்ல Windows Settings-ல ஒரு printer-ஐ install பண்ணுங்க அல்லது இணைங்க, அப்புறம் திரும்ப try பண்ணுங்க.',
     selectPrinterTitle: 'ஒரு printer-ஐ தேர்ந்தெடுங்க',
@@ -195,10 +204,10 @@ export const ta: Strings = {
     daySummary: 'நாள் கணக்கு',
     printedAt: '{{time}}-க்கு print ஆனது',
     bills: 'Bill-கள்',
-    cashSales: 'விற்பனை (பணம்)',
+    cashSales: 'விற்பனை (Cash)',
     upiSales: 'விற்பனை (UPI)',
     totalSales: 'மொத்த விற்பனை',
-    cashExpenses: 'செலவு (பணம்)',
+    cashExpenses: 'செலவு (Cash)',
     upiExpenses: 'செலவு (UPI)',
     totalExpenses: 'மொத்த செலவு',
     net: 'மிச்சம் (விற்பனை − செலவு)',
@@ -220,7 +229,7 @@ export const ta: Strings = {
   },
 
   manageItems: {
-    title: 'Item-களை நிர்வகி',
+    title: 'Item & விலை பட்டியல்',
     addItem: '+ Item சேர்',
     empty: 'இந்த பிரிவுல இன்னும் item எதுவும் இல்ல.',
     edit: 'மாத்து',
@@ -276,7 +285,7 @@ export const ta: Strings = {
     deleteMessage: 'இதை திரும்ப கொண்டு வர முடியாது.',
     deleteAll: 'எல்லாம் நீக்கு',
     deleteAllTitle: 'எல்லா bill-களையும் நீக்கவா?',
-    deleteAllMessage: 'இந்த device-ல இருக்கிற எல்லா bill-களும் ({{count}}) நிரந்தரமா நீங்கிடும். இதை திரும்ப கொண்டு வர முடியாது.',
+    deleteAllMessage: 'இந்த computer-ல இருக்கிற எல்லா bill-களும் ({{count}}) நிரந்தரமா நீங்கிடும். இதை திரும்ப கொண்டு வர முடியாது.',
     printSummary: 'இன்னைக்கு கணக்கை print பண்ணு',
     shareSummary: 'கணக்கை share பண்ணு',
     summaryShareTitle: 'இன்னைக்கு கணக்கை share பண்ணு',
@@ -296,7 +305,7 @@ export const ta: Strings = {
       'Bill உருவாக்க Google Chrome, Microsoft Edge அல்லது Chromium வேணும், இந்த computer-ல அதுல எதுவும் இல்ல. ஒண்ணை install பண்ணிட்டு திரும்ப try பண்ணுங்க.',
     share: 'Share',
     shareTitle: 'Bill-ஐ share பண்ணு',
-    shareFailed: 'Bill image உருவாக்க முடியல. திரும்ப try பண்ணுங்க.',
+    shareFailed: 'Bill PDF உருவாக்க முடியல. திரும்ப try பண்ணுங்க.',
   },
 
   reports: {
@@ -305,7 +314,7 @@ export const ta: Strings = {
       today: 'இன்னைக்கு',
       week: '7 நாள்',
       month: '30 நாள்',
-      all: 'எல்லா காலமும்',
+      all: 'இதுவரை',
       custom: 'தேதி தேர்வு',
     },
     fromDate: 'தொடக்கம்',
@@ -314,8 +323,8 @@ export const ta: Strings = {
     totalBills: 'Bill-கள்',
     totalExpenses: 'மொத்த செலவு',
     netTotal: 'மிச்சம் (விற்பனை − செலவு)',
-    paymentBreakdown: 'பணம் vs UPI',
-    expensesBreakdown: 'செலவு: பணம் vs UPI',
+    paymentBreakdown: 'Cash vs UPI',
+    expensesBreakdown: 'செலவு: Cash vs UPI',
     topByQty: 'அதிகம் விற்றவை (அளவுப்படி)',
     topByRevenue: 'அதிக வருமானம் தந்தவை',
     trend: 'தினசரி விற்பனை போக்கு',
@@ -328,15 +337,20 @@ export const ta: Strings = {
     title: 'Backup & Restore',
     exportBills: 'Bill-களை JSON-ஆ export பண்ணு',
     exportBillsDesc: 'Save ஆன எல்லா bill-களும் அதோட item-களும்',
-    exportDatabase: 'Database-ஐ JSON-ஆ export பண்ணு',
+    exportDatabase: 'Item-களை JSON-ஆ export பண்ணு',
     exportDatabaseDesc: 'எல்லா item-களும், விலைகளும், வகைகளும்',
     success: 'Export ஆச்சு! எங்க save பண்ணணும் அல்லது அனுப்பணும்னு தேர்ந்தெடுங்க.',
-    failure: 'Export தோல்வி. திரும்ப try பண்ணுங்க.',
+    failure: 'Export ஆகல. திரும்ப try பண்ணுங்க.',
+    saveDriveFull: 'Pen drive நிரம்பிடுச்சு. Backup save ஆகல, அங்க ஏற்கனவே இருந்த file அப்படியே இருக்கு. அதுல கொஞ்சம் இடம் விடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
+    saveDiskFull: 'Computer-ல disk நிரம்பிடுச்சு. Backup save ஆகல, அங்க ஏற்கனவே இருந்த file அப்படியே இருக்கு. கொஞ்சம் இடம் விடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
+    saveReadOnly: 'அந்த இடத்துல எழுத முடியல (pen drive write-protect ஆகி இருக்கா?). Backup save ஆகல. வேற இடத்தை தேர்ந்தெடுத்து திரும்ப save பண்ணுங்க.',
+    saveNoPermission: 'அந்த folder-ல save பண்ண Kanvo-க்கு அனுமதி இல்ல. Backup save ஆகல. வேற இடத்தை தேர்ந்தெடுத்து திரும்ப save பண்ணுங்க.',
+    saveGone: 'அந்த pen drive இல்லன்னா folder இப்ப இல்ல (எடுத்துட்டீங்களா?). Backup save ஆகல. திரும்ப போடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
     noBills: 'Export பண்ண இன்னும் bill எதுவும் இல்ல.',
     noItems: 'Export பண்ண இன்னும் item எதுவும் இல்ல.',
     importBills: 'JSON-ல இருந்து bill-களை import பண்ணு',
     importBillsDesc: 'முன்னாடி export பண்ண file-ல இருந்து bill-களை சேருங்க',
-    importDatabase: 'JSON-ல இருந்து database-ஐ import பண்ணு',
+    importDatabase: 'JSON-ல இருந்து item-களை import பண்ணு',
     importDatabaseDesc: 'முன்னாடி export பண்ண file-ல இருந்து item-களை சேருங்க',
     importBillsConfirmTitle: 'Bill-களை import பண்ணவா?',
     importBillsConfirmMessage:
@@ -346,7 +360,11 @@ export const ta: Strings = {
       'புது item-கள் சேர்ந்துடும். உங்ககிட்ட ஏற்கனவே இருக்கிற item-ஓட அதே பெயர்ல file-ல ஒரு item இருந்தா, உங்க item-ஐ file-ல இருக்கிற version மாத்திடும் (விலை, வகைகள், icon).',
     importSuccessBills: '{{count}} bill import ஆச்சு.',
     importSuccessItems: '{{count}} item import ஆச்சு.',
-    importFailure: 'Import தோல்வி. சரியான export JSON file-ஐ தேர்ந்தெடுத்தீங்களான்னு பாருங்க.',
+    importSkipped:
+      '{{count}} record(கள்) விடப்பட்டது, அதோட தொகைகள் அளவுக்கு மீறி இருந்துச்சு (விலை ₹10,00,000 வரை, ஒரு bill ₹1,00,00,000 வரை, ஒரு item 10,000 வரை, எடை 1,000 kg வரை).',
+    importDiskFull:
+      'Computer-ல disk நிரம்பிடுச்சு, அதனால import நின்னுடுச்சு. நிக்கறதுக்கு முன்னாடி import ஆனது அப்படியே இருக்கு. கொஞ்சம் இடம் விடுங்க, அப்புறம் file-ஐ திரும்ப import பண்ணுங்க.',
+    importFailure: 'Import ஆகல. சரியான export JSON file-ஐ தேர்ந்தெடுத்தீங்களான்னு பாருங்க.',
     importEmpty: 'அந்த file-ல import பண்ண data எதுவும் இல்ல.',
     fullBackup: 'எல்லாத்தையும் backup பண்ணு',
     fullBackupDesc: 'Bill-கள், மாத summary-கள், படங்களோட item-கள், செலவு வகைகள், செலவுகள், கடை விவரங்கள், settings எல்லாம் ஒரே file-ல',
@@ -361,22 +379,22 @@ export const ta: Strings = {
     unfinishedImport: 'போன import முழுசா முடியல: {{total}} bill-ல {{added}} தான் சேர்ந்துச்சு. மறுபடி import பண்ணுங்க: எதுவும் ரெண்டு தடவை சேராது.',
     restoreFromCloud: 'Cloud-ல இருந்து restore பண்ணு',
     restoreFromCloudDesc:
-      'Sign in பண்ண account-ல இருக்கிற item-களையும் bill-களையும் (படங்களோட) இந்த device-க்கு திரும்ப கொண்டு வாங்க',
+      'Sign in பண்ண account-ல இருக்கிற item-களையும் bill-களையும் (படங்களோட) இந்த computer-க்கு திரும்ப கொண்டு வாங்க',
     restoreConfirmTitle: 'Cloud-ல இருந்து restore பண்ணவா?',
     restoreConfirmMessage:
-      'உங்க account-ல இருக்கிற item-களும் bill-களும் இந்த device-ல சேர்ந்துடும். ஏற்கனவே save ஆனது எதுவும் நீங்காது, மாறாது.',
+      'உங்க account-ல இருக்கிற item-களும் bill-களும் இந்த computer-ல சேர்ந்துடும். ஏற்கனவே save ஆனது எதுவும் நீங்காது, மாறாது.',
     restoreSuccess: '{{items}} item, {{bills}} bill restore ஆச்சு.',
-    autoExportTitle: 'தானியங்கி தினசரி export',
+    autoExportTitle: 'ஒவ்வொரு நாளும் தானா export',
     autoExportDesc:
-      'ஒவ்வொரு நாளும் முடிஞ்சதும் அந்த நாளோட விற்பனை & செலவுகளை CSV file-ஆ (Excel-ல திறக்கலாம்) இந்த device-லயே தானா save பண்ணும் — 24 மணி நேரமும் ஓடுற, நாள் கணக்கை கையால முடிக்காத கடைகளுக்கு உதவும்.',
+      'ஒவ்வொரு நாளும் முடிஞ்சதும் அந்த நாளோட விற்பனை & செலவுகளை CSV file-ஆ (Excel-ல திறக்கலாம்) இந்த computer-லயே தானா save பண்ணும் — 24 மணி நேரமும் ஓடுற, நாள் கணக்கை கையால முடிக்காத கடைகளுக்கு உதவும்.',
     autoExportStart: 'நாள் தொடங்கும் நேரம் (HH:MM)',
     autoExportEnd: 'நாள் முடியும் நேரம் (HH:MM)',
     autoExportTimeInvalid: 'நேரத்தை HH:MM-ஆ போடுங்க, எ.கா. 00:01',
-    autoExportSaved: 'சேமிச்சாச்சு. இனிமே ஒவ்வொரு நாள் முடிஞ்சதும் தானா export ஆகும்.',
-    autoExportFolder: 'File-கள் இந்த device-ல Documents/DailyExports-ல save ஆகும்.',
-    exportNow: 'இன்னைக்கு export',
+    autoExportSaved: 'Save ஆச்சு. இனிமே ஒவ்வொரு நாள் முடிஞ்சதும் தானா export ஆகும்.',
+    autoExportFolder: 'File-கள் இந்த computer-ல Documents/DailyExports-ல save ஆகும்.',
+    exportNow: 'இன்னைக்கு கணக்கை export பண்ணு',
     exportedFiles: 'Export ஆன file-கள்',
-    noExportedFiles: 'இன்னும் export ஆன file எதுவும் இல்ல — ஒண்ணு உருவாக்க "இன்னைக்கு export"-ஐ அழுத்துங்க.',
+    noExportedFiles: 'இன்னும் export ஆன file எதுவும் இல்ல — ஒண்ணு உருவாக்க "இன்னைக்கு கணக்கை export பண்ணு"-ஐ அழுத்துங்க.',
     viewShare: 'பார் / Share',
     showAllFiles: 'எல்லாம் காட்டு ({{count}})',
     showLessFiles: 'கொஞ்சம் மட்டும் காட்டு',
@@ -393,10 +411,11 @@ export const ta: Strings = {
   },
 
   dashboard: {
+    alertAnswersFailed: '⚠️ யாரோ PIN மீட்பு கேள்விகளுக்கு தொடர்ந்து 3 தடவை தப்பான பதில் கொடுத்திருக்காங்க.',
     title: 'Cloud Dashboard',
     signInTitle: 'உங்க கடை விற்பனையை எங்க இருந்தும் பாருங்க',
     signInDesc:
-      'உங்க Google account-ல sign in பண்ணுங்க. இந்த computer எப்பவும் போல offline-லயே வேலை செய்யும் — sign in பண்ணா இந்த dashboard எண்களை படிக்க மட்டும் முடியும்.',
+      'உங்க Google account-ல sign in பண்ணுங்க. இந்த computer எப்பவும் போல offline-லயே வேலை செய்யும் — sign in பண்ணா உங்க item-கள், bill-கள், செலவுகள் எல்லாம் உங்க Google account-க்கு copy ஆகும், அதனால அதே account-ல sign in பண்ண எந்த computer-லயும் இந்த dashboard அதை காட்டும்.',
     signInButton: 'Google-ல sign in பண்ணு',
     signOut: 'Sign out',
     syncNow: '🔄 இப்போ sync பண்ணு',
@@ -405,11 +424,11 @@ export const ta: Strings = {
     alertGeneric: '⚠️ உங்க கடைக்கு ஒரு புது பாதுகாப்பு எச்சரிக்கை இருக்கு.',
     phonePlaceholder: 'தொடர்பு phone (optional)',
     savePhone: 'சேமி',
-    phoneSaved: 'Save ஆயிடுச்சு!',
+    phoneSaved: 'Save ஆச்சு!',
   },
 
   auth: {
-    signInFailedTitle: 'Sign in தோல்வி',
+    signInFailedTitle: 'Sign in ஆகல',
     signInFailedDesc: 'Sign in பண்ணும்போது ஏதோ தப்பாயிடுச்சு. Connection-ஐ பார்த்துட்டு திரும்ப try பண்ணுங்க.',
     notConfigured: 'இந்த computer-ல cloud sign in இன்னும் set up பண்ணல.',
     waitingForBrowser: 'Sign in உங்க browser-ல நடக்குது. அங்க உங்க Google account-ஐ தேர்ந்தெடுத்துட்டு Kanvo-க்கு திரும்ப வாங்க.',
@@ -418,12 +437,16 @@ export const ta: Strings = {
   },
 
   staffAccess: {
+    tooManyTries: 'ரொம்ப தடவை தப்பா போட்டாச்சு. Countdown முடியற வரைக்கும் காத்திருந்து, அப்புறம் திரும்ப try பண்ணுங்க.',
+    waitCountdown: 'ரொம்ப தடவை தப்பா போட்டாச்சு. {{time}} கழிச்சு திரும்ப try பண்ணலாம்.',
+    pinUnavailable:
+      'இந்த computer-ல PIN-ஐ சரிபார்க்க முடியல (அது வேற computer-ல வைக்கப்பட்டது, இல்லன்னா இந்த computer-ஓட save ஆன key-கள் reset ஆகிடுச்சு). உங்க security பதில்களை வெச்சு புது PIN வைக்க “PIN மறந்துடுச்சா?” அழுத்துங்க.',
     title: 'Staff Access',
     explain:
       'ஒரு PIN வெச்சு Staff Mode-ஐ on பண்ணுங்க, அப்புறம் வேலையாட்கள் இந்த computer-ல billing மட்டும் பண்ணலாம். அவங்களுக்கு item grid-உம் கடைசி 5 bill-களும் மட்டும் தெரியும் — reports, மொத்த தொகை, settings எதுவும் தெரியாது.',
     pinLabel: 'Owner PIN',
     savePin: 'PIN-ஐ சேமி',
-    pinSaved: 'சேமிச்சாச்சு!',
+    pinSaved: 'PIN save ஆச்சு!',
     pinTooShort: 'PIN குறைஞ்சது 4 இலக்கமா இருக்கணும்.',
     setPinFirst: 'Staff Mode-ஐ on பண்றதுக்கு முன்னாடி ஒரு PIN வெச்சு சேமிங்க.',
     enableToggle: 'Staff Mode',
@@ -451,7 +474,7 @@ export const ta: Strings = {
     notSetUpDesc:
       'இந்த computer-ல இன்னும் பாதுகாப்பு கேள்விகள் set பண்ணல, அதனால PIN-ஐ திரும்ப பெற முடியாது. Staff Access-ஐ set பண்ணவங்ககிட்ட Settings → Staff Access-ல அதை சேர்க்க சொல்லுங்க.',
     newPinLabel: 'புது PIN',
-    confirmPinLabel: 'புது PIN-ஐ உறுதி பண்ணுங்க',
+    confirmPinLabel: 'புது PIN-ஐ திரும்ப போடுங்க',
     resetButton: 'PIN reset பண்ணு',
     wrongAnswers: 'இந்த பதில்கள் save பண்ணதோட பொருந்தல.',
     pinMismatch: 'PIN-கள் பொருந்தல. திரும்ப போடுங்க.',
@@ -463,7 +486,7 @@ export const ta: Strings = {
     videoTitle: 'பாருங்க: Kanvo எப்படி வேலை செய்யுது',
     billing: {
       q: 'Customer-க்கு bill எப்படி போடுறது?',
-      a: 'Home screen-ல customer வாங்குற ஒவ்வொரு item-ஓட tile-ஐயும் தட்டுங்க. பல அளவு உள்ள item-க்கு வகையை தேர்ந்தெடுக்க சொல்லும், எடைப்படி விக்கிற item-க்கு kg-ல எடை கேக்கும். வேற ஏதாவது தொகை சேர்க்க “கூடுதல்”-ஐ தட்டுங்க. அப்புறம் கீழ இருக்கிற “Invoice” bar-ஐ தட்டி Invoice-ஐ திறங்க, − + வெச்சு அளவை சரி பாருங்க, வேணும்னா customer பெயரும் mobile number-உம் போடுங்க, “பணம்” அல்லது “UPI”-ஐ தட்டுங்க. Bill உடனே save ஆகும், அப்புறம் “Print” பண்ணலாம், PDF-ஆ “Share” பண்ணலாம், இல்லன்னா “வேண்டாம்”-ஐ தட்டலாம்.',
+      a: 'Home screen-ல customer வாங்குற ஒவ்வொரு item-ஓட tile-ஐயும் தட்டுங்க. பல அளவு உள்ள item-க்கு வகையை தேர்ந்தெடுக்க சொல்லும், எடைப்படி விக்கிற item-க்கு kg-ல எடை கேக்கும். வேற ஏதாவது தொகை சேர்க்க “வேற தொகை”-ஐ தட்டுங்க. அப்புறம் கீழ இருக்கிற “புது Bill” bar-ஐ தட்டி bill-ஐ திறங்க, − + வெச்சு அளவை சரி பாருங்க, வேணும்னா customer பெயரும் mobile number-உம் போடுங்க, “Cash” அல்லது “UPI”-ஐ தட்டுங்க. Bill உடனே save ஆகும், அப்புறம் “Print” பண்ணலாம், PDF-ஆ “Share” பண்ணலாம், இல்லன்னா “வேண்டாம்”-ஐ தட்டலாம்.',
     },
     printing: {
       q: 'Bill print பண்றதை எப்படி set பண்றது?',
@@ -475,19 +498,19 @@ export const ta: Strings = {
     },
     manageItems: {
       q: 'Item-களை எப்படி சேர்க்கிறது, மாத்துறது, நீக்குறது?',
-      a: '“Settings → Item-களை நிர்வகி (Database)”-க்கு போங்க. “விற்பனை” tab-ல “+ Item சேர்”-ஐ தட்டி, item பெயரை type பண்ணி, tile நிறத்தை தேர்ந்தெடுங்க, “படம் தேர்ந்தெடு…”-ல உங்க சொந்த படத்தை போடுங்க, அல்லது “AI மூலம் icon உருவாக்கு”-ஐ தட்டுங்க, விலை எப்படின்னு (“ஒரே வகை”, “பல வகை” அல்லது “எடைப்படி”) தேர்ந்தெடுத்து விலையை போட்டு “சேமி”-ஐ தட்டுங்க. மாத்த list-ல அந்த item-ஐ தட்டுங்க, நீக்க “நீக்கு”-ஐ தட்டுங்க. “செலவுகள்” tab-உம் செலவு item-களுக்கு இதே மாதிரி தான். ஏற்கனவே save ஆன bill-கள் எப்பவும் மாறாது.',
+      a: '“Settings → Item & விலை பட்டியல்”-க்கு போங்க. “விற்பனை” tab-ல “+ Item சேர்”-ஐ தட்டி, item பெயரை type பண்ணி, tile நிறத்தை தேர்ந்தெடுங்க, “படம் தேர்ந்தெடு…”-ல உங்க சொந்த படத்தை போடுங்க, அல்லது “AI மூலம் icon உருவாக்கு”-ஐ தட்டுங்க, விலை எப்படின்னு (“ஒரே வகை”, “பல வகை” அல்லது “எடைப்படி”) தேர்ந்தெடுத்து விலையை போட்டு “சேமி”-ஐ தட்டுங்க. மாத்த list-ல அந்த item-ஐ தட்டுங்க, நீக்க “நீக்கு”-ஐ தட்டுங்க. “செலவுகள்” tab-உம் செலவு item-களுக்கு இதே மாதிரி தான். ஏற்கனவே save ஆன bill-கள் எப்பவும் மாறாது.',
     },
     dashboard: {
       q: 'வேற computer-ல இருந்து விற்பனையை எப்படி பார்க்கிறது?',
       a: '“Settings → Cloud Dashboard”-க்கு போய் “Google-ல sign in பண்ணு”-ஐ தட்டுங்க. உங்க item-கள், bill-கள், செலவுகள் எல்லாம் உங்க Google account-க்கு copy ஆகும். வேற computer-ல அதே Google account-ஓட Kanvo-ல sign in பண்ணி “Settings → Cloud Dashboard”-ஐ திறந்தா எந்த காலத்துக்கும் விற்பனை, செலவு, அதிகம் விற்றவை எல்லாம் பார்க்கலாம். எல்லாத்தையும் திரும்ப அனுப்ப “இப்போ sync பண்ணு”-ஐ தட்டுங்க. Sign in பண்ணாமலே இந்த computer-ஓட கணக்கை “Settings → Local Dashboard” காட்டும்.',
     },
     staffAccess: {
-      q: 'வேலையாள் இந்த computer-ஐ பாதுகாப்பா எப்படி use பண்றது?',
-      a: '“Settings → Staff Access”-க்கு போங்க. குறைஞ்சது 4 இலக்க owner PIN-ஐ போட்டு, ரெண்டு பாதுகாப்பு கேள்விக்கும் பதில் சொல்லி “PIN-ஐ சேமி”-ஐ தட்டுங்க, அப்புறம் “Staff Mode”-ஐ on பண்ணுங்க. வேலையாட்கள் bill போடலாம், ஆனா Settings button-ஐ தட்டினா “புது item சேர்”, “சமீபத்திய bill-கள்”, “மொழி”, “உதவி”, “Owner Login” மட்டும் உள்ள சின்ன menu தான் வரும். முழு Settings-க்கு “Owner Login”-ஐ தட்டி உங்க PIN-ஐ போடுங்க; “இப்போவே staff-க்கு lock பண்ணு” திரும்ப lock பண்ணிடும். PIN மறந்துட்டா “PIN மறந்துடுச்சா?”-ஐ தட்டி பாதுகாப்பு கேள்விகளுக்கு பதில் சொல்லுங்க.',
+      q: 'வேலையாளை இந்த computer-ஐ பாதுகாப்பா எப்படி use பண்ண விடுறது?',
+      a: '“Settings → Staff Access”-க்கு போங்க. குறைஞ்சது 4 இலக்க owner PIN-ஐ போட்டு, ரெண்டு பாதுகாப்பு கேள்விக்கும் பதில் சொல்லி “PIN-ஐ சேமி”-ஐ தட்டுங்க, அப்புறம் “Staff Mode”-ஐ on பண்ணுங்க. வேலையாட்கள் bill போடலாம், ஆனா ⚙️-ஐ தட்டினா “புது item சேர்”, “சமீபத்திய bill-கள்”, “மொழி”, “உதவி”, “Owner Login” மட்டும் உள்ள சின்ன menu தான் வரும். முழு Settings-க்கு “Owner Login”-ஐ தட்டி உங்க PIN-ஐ போடுங்க; “இப்போவே staff-க்கு lock பண்ணு” திரும்ப lock பண்ணிடும். PIN மறந்துட்டா “PIN மறந்துடுச்சா?”-ஐ தட்டி பாதுகாப்பு கேள்விகளுக்கு பதில் சொல்லுங்க.',
     },
     exportData: {
       q: 'என் data-வை எப்படி backup பண்றது அல்லது மாத்துறது?',
-      a: '“Settings → Backup & Restore”-க்கு போங்க. “Bill-களை JSON-ஆ export பண்ணு” அல்லது “Database-ஐ JSON-ஆ export பண்ணு”-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து “JSON-ல இருந்து bill-களை import பண்ணு” அல்லது “JSON-ல இருந்து database-ஐ import பண்ணு”-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளோட அல்லது ஒரு தேதி வரம்போட கணக்கை Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா “Cloud-ல இருந்து restore பண்ணு” உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
+      a: '“Settings → Backup & Restore”-க்கு போங்க. “Bill-களை JSON-ஆ export பண்ணு” அல்லது “Item-களை JSON-ஆ export பண்ணு”-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து “JSON-ல இருந்து bill-களை import பண்ணு” அல்லது “JSON-ல இருந்து item-களை import பண்ணு”-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளோட அல்லது ஒரு தேதி வரம்போட கணக்கை Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா “Cloud-ல இருந்து restore பண்ணு” உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
     },
     language: {
       q: 'App-ஓட மொழியை எப்படி மாத்துறது?',
@@ -502,10 +525,13 @@ export const ta: Strings = {
   },
 
   common: {
+    clockTitle: 'Computer-ல தேதி தப்பா இருக்கற மாதிரி இருக்கு',
+    clockMessage:
+      'இந்த computer இன்னைக்கு {{today}}-ன்னு சொல்லுது, ஆனா கடைசி bill {{newest}} அன்னைக்கு save ஆகியிருக்கு. தேதி தப்புன்னா, computer-ஓட settings-ல சரியான தேதியும் நேரமும் வைங்க. Billing எப்பவும் போல நடக்கும்.',
     back: 'பின்னாடி',
     cancel: 'ரத்து செய்',
     save: 'சேமி',
     delete: 'நீக்கு',
     ok: 'சரி',
   },
-};
+});

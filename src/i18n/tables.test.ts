@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { en, type Strings } from './en';
 import { hi } from './hi';
 import { ta } from './ta';
+import { joinSuffixes } from './joinedSuffixes';
 
 type Tree = string | readonly string[] | { readonly [key: string]: Tree };
 
@@ -74,7 +75,7 @@ describe('wording rules shared by the tables', () => {
     ['language.tamil', 'தமிழ் (Tamil)', 'தமிழ்', 'தமிழ் (Tamil)'],
     ['language.hindi', 'हिंदी (Hindi)', 'हिंदी (இந்தி)', 'हिंदी'],
     ['settings.languageDesc', 'English / தமிழ் / हिंदी', 'English / தமிழ் / हिंदी', 'English / தமிழ் / हिंदी'],
-    ['cart.cash', 'Cash', 'பணம்', 'कैश'],
+    ['cart.cash', 'Cash', 'Cash', 'कैश'],
     ['cart.gpay', 'UPI', 'UPI', 'UPI'],
     ['shopInfo.paperWidth58', '58mm', '58mm', '58mm'],
     ['shopInfo.paperWidth80', '80mm', '80mm', '80mm'],
@@ -97,9 +98,9 @@ describe('wording rules shared by the tables', () => {
     expect(table.shopInfo.billNumberResetHint).toContain(`"${table.billPrint.billNumber.replace('{{id}}', '1')}"`);
   });
 
-  it('Tamil names the invoice screen in English, as its help answer does, and speaks colloquially', () => {
-    expect(ta.cart.title).toBe('Invoice');
-    expect(ta.help.billing.a).toContain(`${ta.cart.title}-ஐ`);
+  it('Tamil names the bill being made as its help answer does, and speaks colloquially', () => {
+    expect(ta.cart.title).toBe('புது Bill');
+    expect(ta.help.billing.a).toContain(`“${ta.cart.title}”`);
     // Written-style negatives ("-வில்லை") and "இன்று" belong to formal Tamil; the table speaks as people do.
     expect(texts(ta).filter(([, text]) => /வில்லை|இன்று/.test(text))).toEqual([]);
   });
@@ -133,5 +134,22 @@ describe('wording rules shared by the tables', () => {
         expect(group.a).not.toMatch(/[\n<>*#]/);
       }
     }
+  });
+});
+
+describe('Tamil case endings', () => {
+  it('joins an ending to its English word, so that a line never breaks at the hyphen', () => {
+    expect(joinSuffixes('Item-களையும் விலைகளையும், bill-ஐ, 10-15, e-mail')).toBe('Item-\u2060களையும் விலைகளையும், bill-\u2060ஐ, 10-15, e-mail');
+    expect(texts(ta).filter(([, text]) => /-(?!\u2060)[\u0B80-\u0BFF]/.test(text))).toEqual([]);
+  });
+});
+
+describe('one word for one thing', () => {
+  // The cart is the cart on every screen, and this program runs on a computer.
+  const OFF_WORDS = /\border\b|Order-|ऑर्डर|\bdevice\b|device-|डिवाइस/i;
+  const ALLOWED: string[] = [];
+
+  it.each<[string, Strings]>([['en', en], ...others])('%s never says order or device for the cart or the computer', (_lang, table) => {
+    expect(texts(table).filter(([key, text]) => OFF_WORDS.test(text) && !ALLOWED.includes(key))).toEqual([]);
   });
 });

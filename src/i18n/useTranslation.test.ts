@@ -19,7 +19,7 @@ it('redraws a shown screen in the new language at once', async () => {
   expect(screen.getByText('Language | 6 icons per row')).toBeTruthy();
 
   await act(() => switchLanguage('ta'));
-  expect(screen.getByText('மொழி | ஒரு வரிசையில 6 icon-கள்')).toBeTruthy();
+  expect(screen.getByText('மொழி | ஒரு வரிசையில 6 icon-\u2060கள்')).toBeTruthy();
 
   await act(() => switchLanguage('hi'));
   expect(screen.getByText('भाषा | एक लाइन में 6 आइकन')).toBeTruthy();

@@ -62,6 +62,6 @@ describe('renderDaySummaryHtml', () => {
   it('speaks the interface language', async () => {
     await switchLanguage('ta');
     expect(daySummaryTitle(SEEDED_DAY)).toBe('நாள் கணக்கு 05/03/2025');
-    expect(lines(renderDaySummaryHtml(SEEDED_DAY, makeShop(), new Date()))[1]).toEqual(['விற்பனை (பணம்)', '₹3100']);
+    expect(lines(renderDaySummaryHtml(SEEDED_DAY, makeShop(), new Date()))[1]).toEqual(['விற்பனை (Cash)', '₹3100']);
   });
 });

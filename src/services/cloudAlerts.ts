@@ -5,7 +5,8 @@ import { connectedDocuments } from './cloudConnection';
 
 /** One document in the signed-in owner's alerts; the cloud side stamps it with its own time. */
 export interface CloudAlert {
-  type: 'staff_pin_failed';
+  /** Wrong owner PINs, or wrong answers to the PIN recovery questions, several times in a row. */
+  type: 'staff_pin_failed' | 'staff_answers_failed';
   read: false;
 }
 
@@ -34,11 +35,11 @@ export function setCloudAlertWriter(next: CloudAlertWriter | null): void {
  * Adds a "staff_pin_failed" alert, unread, to the signed-in owner's alerts. Returns at once while
  * nobody is signed in, and never rejects: a failure is logged and dropped.
  */
-export async function raiseStaffPinAlert(): Promise<void> {
+export async function raiseStaffPinAlert(type: CloudAlert['type'] = 'staff_pin_failed'): Promise<void> {
   try {
     const uid = AccountStore.getState().user?.uid ?? null;
     if (uid === null) return;
-    await writer.addAlert(uid, { type: 'staff_pin_failed', read: false });
+    await writer.addAlert(uid, { type, read: false });
   } catch (err) {
     console.warn('[cloud] raising the staff PIN alert failed:', err);
   }
@@ -47,4 +48,9 @@ export async function raiseStaffPinAlert(): Promise<void> {
 /** Starts the staff PIN alert without anyone waiting for it. */
 export function startStaffPinAlert(): void {
   runInBackground('raising the staff PIN alert', () => raiseStaffPinAlert());
+}
+
+/** Starts the alert of wrong answers to the PIN recovery questions, without anyone waiting for it. */
+export function startStaffAnswersAlert(): void {
+  runInBackground('raising the recovery answers alert', () => raiseStaffPinAlert('staff_answers_failed'));
 }

@@ -1,4 +1,4 @@
-// The shared icon cache's key of an item name. The cloud function cacheGeneratedIcon
+// The shared icon cache's key of an item name. The cloud function drawItemIcon
 // (firebase/functions/iconCache.js) files icons under the same key; a test keeps the two equal.
 
 const MAX_KEY_CHARS = 300;

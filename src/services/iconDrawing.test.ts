@@ -1,19 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InProcessBridge } from '../../tests/support/inProcessBridge';
-import { disposeIconWorld, imageAnswer, installIconWorld, JPEG_START, PNG_1PX, resetIconCloud, signIn, type FakeHost } from '../../tests/support/iconCloud';
+import { disposeIconWorld, imageAnswer, installIconWorld, JPEG_START, PNG_1PX, resetIconCloud, signIn, usageMonth, type FakeHost } from '../../tests/support/iconCloud';
 import type { MemoryCloud } from '../adapters/cloudMemory';
 import { getSetting, setSetting } from '../db/client';
 import { iconFolder, readIconAsBase64 } from '../db/itemIcons';
-import {
-  countIconGeneration,
-  findCachedIcon,
-  generateIcon,
-  getIconApiKey,
-  getIconMonthlyCap,
-  iconAllowanceLeft,
-  iconPrompt,
-  ICON_MODEL,
-} from './iconDrawing';
+import { iconPrompt as serverPrompt } from '../../firebase/functions/iconDrawing.js';
+import { countIconGeneration, drawIconInCloud, findCachedIcon, generateIcon, iconAllowanceLeft, iconPrompt, ICON_MODEL } from './iconDrawing';
 
 let bridge: InProcessBridge;
 let cloud: MemoryCloud;
@@ -35,37 +27,13 @@ function iconFiles(): string[] {
 const JAN_31 = new Date(2025, 0, 31, 23, 59);
 const FEB_1 = new Date(2025, 1, 1, 0, 1);
 
-describe('monthly allowance', () => {
-  it.each<[string, unknown, number]>([
-    ['missing', undefined, 15],
-    ['0', 0, 15],
-    ['negative', -3, 15],
-    ['text', '40', 15],
-    ['NaN', Number.NaN, 15],
-    ['40', 40, 40],
-  ])('a cloud cap that is %s gives %d', async (_case, cap, expected) => {
-    await cloud.replace(['config', 'app'], cap === undefined ? {} : { geminiMonthlyCap: cap });
-    expect(await getIconMonthlyCap()).toBe(expected);
-  });
-
-  it('falls back to 15 offline and for a signed-out computer', async () => {
-    await cloud.replace(['config', 'app'], { geminiMonthlyCap: 40 });
-    cloud.setOffline(true);
-    expect(await getIconMonthlyCap()).toBe(15);
-    cloud.setOffline(false);
-    signIn(cloud, null);
-    expect(await getIconMonthlyCap()).toBe(15);
-  });
-
+describe("this computer's monthly allowance", () => {
   it('is left while the month count is below the cap, and a new month starts again at 0', async () => {
     await setSetting('icon_gen_count_2025-01', '14');
     expect(await iconAllowanceLeft(JAN_31)).toBe(true);
     await countIconGeneration(JAN_31);
     expect(await getSetting('icon_gen_count_2025-01')).toBe('15');
     expect(await iconAllowanceLeft(JAN_31)).toBe(false);
-    await cloud.replace(['config', 'app'], { geminiMonthlyCap: 40 });
-    expect(await iconAllowanceLeft(JAN_31)).toBe(true);
-    await cloud.replace(['config', 'app'], {});
 
     expect(await iconAllowanceLeft(FEB_1)).toBe(true);
     await countIconGeneration(FEB_1);
@@ -74,32 +42,9 @@ describe('monthly allowance', () => {
 
   it('reads a count that is not a whole number as 0 and counts on from there', async () => {
     await setSetting('icon_gen_count_2025-01', '99 icons');
-    await cloud.replace(['config', 'app'], { geminiMonthlyCap: 1 });
     expect(await iconAllowanceLeft(JAN_31)).toBe(true);
     await countIconGeneration(JAN_31);
     expect(await getSetting('icon_gen_count_2025-01')).toBe('1');
-    expect(await iconAllowanceLeft(JAN_31)).toBe(false);
-  });
-});
-
-describe('getIconApiKey', () => {
-  it('answers the cloud key and has the host remember it; failures of remembering are ignored', async () => {
-    host.rememberIconKey.mockRejectedValue(new Error('no keyring'));
-    await cloud.replace(['config', 'app'], { geminiApiKey: ' AIza-cloud ' });
-    expect(await getIconApiKey()).toBe(' AIza-cloud ');
-    await vi.waitFor(() => expect(host.rememberIconKey).toHaveBeenCalledWith('AIza-cloud'));
-  });
-
-  it.each<[string, () => Promise<void>]>([
-    ['a blank key', () => cloud.replace(['config', 'app'], { geminiApiKey: '   ' })],
-    ['no key', () => cloud.replace(['config', 'app'], { geminiMonthlyCap: 3 })],
-    ['a key that is not text', () => cloud.replace(['config', 'app'], { geminiApiKey: 42 })],
-    ['no network', async () => cloud.setOffline(true)],
-    ['nobody signed in', async () => signIn(cloud, null)],
-  ])('with %s answers null (the host uses its own) and remembers nothing', async (_case, arrange) => {
-    await arrange();
-    expect(await getIconApiKey()).toBeNull();
-    expect(host.rememberIconKey).not.toHaveBeenCalled();
   });
 });
 
@@ -128,25 +73,23 @@ describe('findCachedIcon', () => {
 });
 
 describe('generateIcon', () => {
-  it('asks the host with the exact prompt, the model and the trimmed key, and stores a JPEG answer as jpg', async () => {
+  it("asks the host with the exact prompt and the model, leaving the key to the computer's own, and stores a JPEG answer as jpg", async () => {
     host.drawIcon.mockResolvedValue(imageAnswer(JPEG_START, 'image/jpeg'));
-    const uri = await generateIcon('Ginger Tea', ' AIza-cloud ', ICON_MODEL);
+    const uri = await generateIcon('Ginger Tea', ICON_MODEL);
     expect(host.drawIcon).toHaveBeenCalledWith(
       'gemini-2.5-flash-image',
       'A simple, flat, colorful vector icon of "Ginger Tea" for a bakery / tea-stall billing app. Minimalist sticker style, bold clean shapes, centered, plain white background, no text, no watermark.',
-      'AIza-cloud',
+      null,
     );
     expect(iconPrompt('Ginger Tea')).toBe(host.drawIcon.mock.calls[0][1]);
+    expect(serverPrompt('Ginger Tea')).toBe(iconPrompt('Ginger Tea'));
     expect(uri).toMatch(/\.jpg$/);
     expect(await readIconAsBase64(uri)).toEqual({ iconData: JPEG_START, iconExt: 'jpg' });
   });
 
-  it('stores an image without a media type as png, and leaves the key to the host when none is given', async () => {
+  it('stores an image without a media type as png', async () => {
     host.drawIcon.mockResolvedValue(imageAnswer(PNG_1PX));
-    for (const key of [null, '  ']) {
-      expect(await generateIcon('Tea', key, ICON_MODEL)).toMatch(/\.png$/);
-      expect(host.drawIcon).toHaveBeenLastCalledWith(ICON_MODEL, iconPrompt('Tea'), null);
-    }
+    expect(await generateIcon('Tea', ICON_MODEL)).toMatch(/\.png$/);
   });
 
   const answer = (status: number, body: string) => ({ kind: 'answer' as const, status, ok: status < 300, body });
@@ -164,27 +107,44 @@ describe('generateIcon', () => {
     ['a host without an image service', () => resetIconCloud(), 'network_error'],
   ])('fails on %s with %j and stores nothing', async (_case, arrange, text) => {
     arrange();
-    await expect(generateIcon('Tea', 'k', ICON_MODEL)).rejects.toMatchObject({ name: 'IconError', text });
+    await expect(generateIcon('Tea', ICON_MODEL)).rejects.toMatchObject({ name: 'IconError', text });
     expect(iconFiles()).toEqual([]);
   });
 
-  it('offers the drawn icon to the shared cache, and a refusal there changes nothing', async () => {
-    const offers: unknown[] = [];
-    cloud.onCall('cacheGeneratedIcon', (data) => {
-      offers.push(data);
-      throw new Error('permission-denied');
-    });
+  it('offers nothing to the shared cache: only the cloud\'s function fills it', async () => {
+    const before = cloud.writes.length;
+    await generateIcon('Bun', ICON_MODEL);
+    expect(cloud.writes.slice(before)).toEqual([]);
+  });
+});
+
+describe('drawIconInCloud', () => {
+  it('writes the picture the function answers as a new icon file, a drawn one and then the cached one', async () => {
     host.drawIcon.mockResolvedValue(imageAnswer(JPEG_START, 'image/jpeg'));
-    await expect(generateIcon('Bun', null, ICON_MODEL)).resolves.toMatch(/\.jpg$/);
-    await vi.waitFor(() => expect(offers).toEqual([{ name: 'Bun', iconData: JPEG_START, iconExt: 'jpg' }]));
+    const drawn = await drawIconInCloud('Bun');
+    const again = await drawIconInCloud('Bun');
+    expect(drawn).toMatch(/\.jpg$/);
+    expect(again).not.toBe(drawn);
+    for (const uri of [drawn, again]) expect(await readIconAsBase64(uri as string)).toEqual({ iconData: JPEG_START, iconExt: 'jpg' });
+    expect(host.drawIcon).toHaveBeenCalledTimes(1);
   });
 
-  it('offers nothing while nobody is signed in', async () => {
-    const offered = vi.fn();
-    cloud.onCall('cacheGeneratedIcon', offered);
+  it('answers the limit at the allowance and null while nobody is signed in', async () => {
+    await cloud.replace(['iconUsage', 'shop-1'], { month: usageMonth(), count: 15 });
+    expect(await drawIconInCloud('Bun')).toBe('limit');
     signIn(cloud, null);
-    await generateIcon('Bun', null, ICON_MODEL);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(offered).not.toHaveBeenCalled();
+    expect(await drawIconInCloud('Bun')).toBeNull();
+    expect(host.drawIcon).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void | Promise<void>, string]>([
+    ['a refused drawing', () => void host.drawIcon.mockResolvedValue({ kind: 'answer', status: 429, ok: false, body: 'quota' }), 'api_error: 429 '],
+    ['an answer that is no picture', () => void cloud.onCall('drawItemIcon', () => ({ status: 'drawn', iconData: PNG_1PX, iconExt: 'svg' })), 'no_image_returned'],
+    ['no key on the server', () => cloud.replace(['config', 'app'], {}), 'missing_api_key'],
+    ['no network', () => cloud.setOffline(true), 'network_error'],
+  ])('fails on %s with %j and stores nothing', async (_case, arrange, text) => {
+    await arrange();
+    await expect(drawIconInCloud('Tea')).rejects.toMatchObject({ name: 'IconError', text });
+    expect(iconFiles()).toEqual([]);
   });
 });

@@ -1,15 +1,14 @@
 import type { IconServiceReply, KanvoCloud } from '../bridge/channels';
 import { addIconGeneration, readIconGenerationCount } from '../db/iconGenerationCount';
 import { writeIconFromBase64 } from '../db/itemIcons';
-import { runInBackground } from './background';
 import { iconCacheKey } from './cloudIconCache';
 import { signedInCloud } from './cloudSync';
 
-// Tile pictures for an item name: first from the shared icon cache in the cloud, else drawn by the
-// image service within a monthly allowance per computer. The host makes the service's request and
-// keeps the keys; the page only hands over the key it has just read from the cloud, if any. The
-// cloud is read only for a signed-in account (its rules refuse everyone else), and every cloud
-// read falls back quietly: no cached icon, the default allowance, the host's own key.
+// Tile pictures for an item name: first from the shared icon cache in the cloud, else drawn. A
+// signed-in shop has the cloud draw (its function keeps the key and the account's allowance and
+// fills the cache); a shop without a cloud account has the host draw with the computer's own key,
+// within a monthly allowance per computer. No key ever reaches the page. The cache is read only
+// for a signed-in account (the rules refuse everyone else) and falls back quietly to none.
 
 export const ICON_MODEL = 'gemini-2.5-flash-image';
 export const DEFAULT_MONTHLY_CAP = 15;
@@ -59,54 +58,59 @@ export async function findCachedIcon(name: string, fit: FitPicture = asItCame): 
   }
 }
 
-/** Offers a drawn icon to the shared cache; nobody waits, and a refusal or failure only reaches the log. */
-export function shareGeneratedIcon(name: string, iconData: string, iconExt: string): void {
-  runInBackground('offering a drawn icon to the shared cache', async () => {
-    const cloud = signedInCloud();
-    if (cloud === null) return;
-    await cloud.docs.call('cacheGeneratedIcon', { name, iconData, iconExt });
-  });
+/** What the cloud's drawItemIcon answers: a picture (from the cache or drawn), the allowance used up, or a failure. */
+type CloudDrawAnswer =
+  | { status: 'cached' | 'drawn'; iconData: string; iconExt: string }
+  | { status: 'limit' }
+  | { status: 'failed'; reason: string };
+
+function cloudAnswer(value: unknown): CloudDrawAnswer {
+  const answer = value as Partial<Record<'status' | 'iconData' | 'iconExt' | 'reason', unknown>> | null;
+  const status = answer?.status;
+  if ((status === 'cached' || status === 'drawn') && typeof answer?.iconData === 'string' && answer.iconData !== '' && (answer.iconExt === 'png' || answer.iconExt === 'jpg')) {
+    return { status, iconData: answer.iconData, iconExt: answer.iconExt };
+  }
+  if (status === 'limit') return { status };
+  return { status: 'failed', reason: typeof answer?.reason === 'string' ? answer.reason : 'no_image_returned' };
 }
 
-async function readAppConfig(): Promise<Record<string, unknown> | null> {
-  const cloud = signedInCloud();
-  if (cloud === null) return null;
-  return cloud.docs.get(['config', 'app']);
+/** The function's reason for a failed drawing as an icon error (for the log). */
+function iconErrorOf(reason: string): IconErrorText {
+  if (reason === 'missing_api_key' || reason === 'network_error' || reason === 'no_image_returned') return reason;
+  const status = /^api_error: (\d+)/.exec(reason);
+  return status ? `api_error: ${Number(status[1])} ` : 'no_image_returned';
 }
 
 /**
- * The key the cloud configuration names, remembered by the host for later use without the cloud;
- * null when the cloud gives none, which lets the host use the remembered key or the build's own.
+ * For a signed-in shop the cloud draws: its function holds the image service's key, counts the
+ * account's monthly allowance and files the picture in the shared cache. Answers the new icon
+ * file's URI, "limit" when the allowance is used up, or null without a signed-in account (the
+ * computer's own key and allowance apply then); fails with an IconError.
  */
-export async function getIconApiKey(): Promise<string | null> {
-  let key: unknown;
+export async function drawIconInCloud(name: string, fit: FitPicture = asItCame): Promise<string | 'limit' | null> {
+  const cloud = signedInCloud();
+  if (cloud === null) return null;
+  let answer: CloudDrawAnswer;
   try {
-    key = (await readAppConfig())?.geminiApiKey;
+    answer = cloudAnswer(await cloud.docs.call('drawItemIcon', { name }));
   } catch (err) {
-    console.warn('[icons] the cloud configuration could not be read; the computer uses its own key', err);
-    return null;
+    console.warn('[icons] the cloud could not draw the icon', err);
+    throw new IconError('network_error');
   }
-  if (typeof key !== 'string' || key.trim() === '') return null;
-  const remember = hostCloud()?.rememberIconKey;
-  if (remember) runInBackground('remembering the image service key', () => remember(key.trim()));
-  return key;
+  if (answer.status === 'limit') return 'limit';
+  if (answer.status === 'failed') throw new IconError(iconErrorOf(answer.reason));
+  const picture = await fit(answer.iconData, answer.iconExt);
+  return writeIconFromBase64(picture.base64, picture.ext);
 }
 
-/** Drawings allowed per month: the cloud configuration's number when above 0, else 15. */
-export async function getIconMonthlyCap(): Promise<number> {
-  try {
-    const cap = (await readAppConfig())?.geminiMonthlyCap;
-    return typeof cap === 'number' && cap > 0 ? cap : DEFAULT_MONTHLY_CAP;
-  } catch (err) {
-    console.warn('[icons] the cloud configuration could not be read; the default allowance applies', err);
-    return DEFAULT_MONTHLY_CAP;
-  }
+/** Drawings this computer may make per month with its own key. */
+export function getIconMonthlyCap(): number {
+  return DEFAULT_MONTHLY_CAP;
 }
 
 /** True while this computer's drawings in the month of `now` are below the allowance. */
 export async function iconAllowanceLeft(now: Date = new Date()): Promise<boolean> {
-  const [cap, count] = await Promise.all([getIconMonthlyCap(), readIconGenerationCount(now)]);
-  return count < cap;
+  return (await readIconGenerationCount(now)) < getIconMonthlyCap();
 }
 
 export function countIconGeneration(now: Date = new Date()): Promise<void> {
@@ -143,16 +147,15 @@ function replyOf(reply: IconServiceReply): { status: number; body: string } {
 }
 
 /**
- * Has the image service draw an icon for the name and stores it as a new icon file; answers its URI
- * or fails with an IconError. `apiKey` null (or blank) lets the host choose its remembered or own key.
+ * Has the image service draw an icon for the name with this computer's own key, which the host
+ * keeps, and stores it as a new icon file; answers its URI or fails with an IconError.
  */
-export async function generateIcon(name: string, apiKey: string | null, model: string, fit: FitPicture = asItCame): Promise<string> {
+export async function generateIcon(name: string, model: string, fit: FitPicture = asItCame): Promise<string> {
   const draw = hostCloud()?.drawIcon;
   if (!draw) throw new IconError('network_error');
-  const key = apiKey !== null && apiKey.trim() !== '' ? apiKey.trim() : null;
   let reply: IconServiceReply;
   try {
-    reply = await draw(model, iconPrompt(name), key);
+    reply = await draw(model, iconPrompt(name), null);
   } catch (err) {
     console.warn('[icons] the host could not ask the image service', err);
     throw new IconError('network_error');
@@ -168,8 +171,5 @@ export async function generateIcon(name: string, apiKey: string | null, model: s
   const image = firstImage(answer);
   if (image === null) throw new IconError('no_image_returned');
   const picture = await fit(image.data, typeof image.mimeType === 'string' && image.mimeType.includes('jpeg') ? 'jpg' : 'png');
-  const uri = await writeIconFromBase64(picture.base64, picture.ext);
-  // Offered only once it could be stored here, so the cache never receives what this computer refused.
-  shareGeneratedIcon(name, picture.base64, picture.ext);
-  return uri;
+  return writeIconFromBase64(picture.base64, picture.ext);
 }

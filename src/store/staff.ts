@@ -20,6 +20,8 @@ const initial: StaffState = {
   failedPinAttempts: 0,
   securityAnswer1: '',
   securityAnswer2: '',
+  pinTries: { wrongInARow: 0, waitUntil: null },
+  answerTries: { wrongInARow: 0, waitUntil: null },
   loaded: false,
 };
 

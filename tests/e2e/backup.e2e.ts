@@ -106,7 +106,7 @@ async function message(page: Page, text: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function confirmImport(page: Page, card: 'Import Bills from JSON' | 'Import Database from JSON', title: string): Promise<void> {
+async function confirmImport(page: Page, card: 'Import Bills from JSON' | 'Import Items from JSON', title: string): Promise<void> {
   await page.getByRole('button', { name: card, exact: true }).click();
   await page.getByRole('alertdialog', { name: title }).getByRole('button', { name: card, exact: true }).click();
 }
@@ -152,7 +152,7 @@ describe('backup and restore', () => {
     await page.getByRole('button', { name: 'Export Bills as JSON', exact: true }).click();
     await message(page, 'Exported! Choose where to save or send it.');
     answer({ save: path.join(outDir, 'items.json') });
-    await page.getByRole('button', { name: 'Export Database as JSON', exact: true }).click();
+    await page.getByRole('button', { name: 'Export Items as JSON', exact: true }).click();
     await message(page, 'Exported! Choose where to save or send it.');
     const itemsFile = JSON.parse(fs.readFileSync(path.join(outDir, 'items.json'), 'utf8')) as { items: Array<{ name: string; iconData?: string; iconExt?: string }> };
     expect(itemsFile.items.find((i) => i.name === 'Tea')).toMatchObject({ iconData: ICON.toString('base64'), iconExt: 'png' });
@@ -172,7 +172,7 @@ describe('backup and restore', () => {
     await confirmImport(page, 'Import Bills from JSON', 'Import bills?');
     await message(page, 'Imported 4 bill(s).');
     answer({ open: path.join(outDir, 'items.json') });
-    await confirmImport(page, 'Import Database from JSON', 'Import items?');
+    await confirmImport(page, 'Import Items from JSON', 'Import items?');
     await message(page, 'Imported 2 item(s).');
 
     expect(await snapshotBills(page)).toEqual(bills);

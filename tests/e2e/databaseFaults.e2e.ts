@@ -138,6 +138,43 @@ describe('a database that cannot be written or read', () => {
     expect(await sql(page, 'SELECT customer_name FROM bills')).toEqual([{ customer_name: 'Old sale' }]);
   });
 
+  it('in a read-only data folder reports sales as not saved, and saves them once the folder can be written, without a restart', async (ctx) => {
+    const dataDir = path.join(work, 'read-only-folder');
+    kanvo = await startKanvo({ compiled: true, dataDir });
+    const ids = await stockTill(kanvo.page);
+    await kanvo.stop();
+
+    fs.chmodSync(dataDir, 0o555);
+    let immutable = false;
+    if (isRoot) {
+      try {
+        execFileSync('chattr', ['+i', dataDir], { stdio: 'ignore' });
+        immutable = true;
+      } catch {
+        // Modes alone, which root passes: the check below skips.
+      }
+    }
+    undo = () => {
+      if (immutable) execFileSync('chattr', ['-i', dataDir], { stdio: 'ignore' });
+      fs.chmodSync(dataDir, 0o755);
+    };
+    kanvo = await startKanvo({ compiled: true, dataDir });
+    const { page } = kanvo;
+    await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    if (await hostCanWrite(kanvo)) ctx.skip('the folder stays writable for this user (root without chattr)');
+    await ringUpSale(page, ids, 'Meena');
+    await cashButton(page).click();
+    const alert = notSavedDialog(page);
+    await alert.waitFor();
+    await alert.getByRole('button', { name: 'OK', exact: true }).click();
+
+    undo();
+    undo = null;
+    await cashButton(page).click();
+    await savedDialog(page).waitFor();
+    expect(await sql(page, 'SELECT customer_name FROM bills')).toEqual([{ customer_name: 'Meena' }]);
+  });
+
   it('on a read-only file that needs an upgrade, says so, where the file is and what to do', async () => {
     const dataDir = path.join(work, 'old-read-only');
     fs.mkdirSync(dataDir, { recursive: true });

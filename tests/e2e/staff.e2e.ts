@@ -122,10 +122,44 @@ describe('staff mode', () => {
     // Only the stored forms are in the settings table, hashed at the full count.
     const settings = await sql<{ key: string; value: string }>(page, 'SELECT key, value FROM settings');
     const secrets = Object.fromEntries(settings.filter((s) => /^(owner_pin|security_answer_[12])$/.test(s.key)).map((s) => [s.key, s.value]));
-    expect(secrets.owner_pin).toMatch(/^\$pbkdf2-sha256\$i=600000,l=4\$/);
+    // The PIN keyed with this computer's own key, the answers not (they must work on another computer).
+    expect(secrets.owner_pin).toMatch(/^\$pbkdf2-sha256-sealed\$i=600000,l=4\$/);
     expect(secrets.security_answer_1).toMatch(/^\$pbkdf2-sha256\$i=600000\$/);
     expect(secrets.security_answer_2).toMatch(/^\$pbkdf2-sha256\$i=600000\$/);
     const everything = JSON.stringify(settings).toLowerCase();
     for (const typed of [PIN, NEW_PIN, '4822', 'meenakshi', 'govt', 'higher secondary']) expect(everything).not.toContain(typed);
+  });
+
+  it('on a copy of the database in a fresh data folder says the PIN cannot be checked there, and Forgot PIN sets a new one', async () => {
+    await kanvo?.stop();
+    kanvo = undefined;
+    const copied = path.join(work, 'copied');
+    fs.mkdirSync(copied);
+    // The database and its log, nothing else of the data folder.
+    for (const name of ['velmora.db', 'velmora.db-wal']) {
+      if (fs.existsSync(path.join(dataDir, name))) fs.copyFileSync(path.join(dataDir, name), path.join(copied, name));
+    }
+    kanvo = await startKanvo({ dataDir: copied });
+    const { page } = kanvo;
+    await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    await openStaffMenu(page);
+    await row(page, 'Owner Login').click();
+    await page.getByText('The PIN cannot be checked on this computer', { exact: false }).waitFor();
+    await page.getByLabel('Enter owner PIN').fill(NEW_PIN);
+    expect(await currentRoute(page)).toBe('OwnerLogin');
+    // Not checked, so not counted as a wrong try either.
+    expect(await sql(page, "SELECT value FROM settings WHERE key = 'pin_wrong_in_a_row'")).toEqual([{ value: '0' }]);
+
+    await page.getByRole('button', { name: 'Forgot PIN?', exact: true }).click();
+    await page.getByRole('heading', { name: 'Reset PIN' }).waitFor();
+    await page.getByLabel("What is your mother's name?").fill(ANSWER_1);
+    await page.getByLabel('What was the name of your first school?').fill(ANSWER_2);
+    await page.getByLabel('New PIN', { exact: true }).fill(PIN);
+    await page.getByLabel('Confirm new PIN').fill(PIN);
+    await page.getByRole('button', { name: 'Reset PIN', exact: true }).click();
+    await answerDialog(page, 'PIN reset! Please log in with your new PIN.');
+    await page.getByLabel('Enter owner PIN').fill(PIN);
+    await row(page, 'Shop Info').waitFor();
+    expect(await currentRoute(page)).toBe('Settings');
   });
 });

@@ -7,10 +7,12 @@ import { startKanvo, type Kanvo } from './harness';
 import { pictureSize, solidPng, startImageServiceStub, type ImageServiceStub } from './imageServiceStub';
 import { back, openSettings, sql, until } from './ownerSteps';
 
-// Tile pictures as a shop gets them: drawn by the image service (a stub on loopback) for a name,
-// served again from the shared icon cache of the in-memory test cloud, refused at the month's
-// allowance, failing on a refused or unreachable service, and chosen from a file; every picture
-// saved with its item shows on its tile, also after the program is started again.
+// Tile pictures as a shop gets them: drawn for a name by the in-memory test cloud's function, which
+// asks the image service (a stub on loopback) with the key only it reads, served again from the
+// shared icon cache, refused at the account's monthly allowance, failing on a refused or
+// unreachable service, and chosen from a file; every picture saved with its item shows on its
+// tile, also after the program is started again. The page itself never reads the key and counts
+// nothing on this computer for a signed-in shop.
 
 const CLOUD_KEY = 'cloud-key-for-e2e';
 const FALLBACK_KEY = 'build-fallback-key';
@@ -117,6 +119,18 @@ describe('tile pictures', () => {
   const itemIcon = async (page: Page, name: string) =>
     (await sql<{ icon_uri: string | null }>(page, 'SELECT icon_uri FROM items WHERE name = ?', [name]))[0]?.icon_uri ?? null;
 
+  let testCloud = '';
+  /** The in-memory cloud the next start begins with: the server's configuration and `documents`. */
+  function writeTestCloud(documents: Record<string, Record<string, unknown>>): void {
+    fs.writeFileSync(
+      testCloud,
+      JSON.stringify({
+        account: { uid: 'e2e-owner', email: 'owner@kanvo.test', displayName: 'Test Owner' },
+        documents: { 'config/app': { geminiApiKey: CLOUD_KEY, geminiMonthlyCap: CLOUD_CAP }, ...documents },
+      }),
+    );
+  }
+
   async function start(): Promise<Page> {
     kanvo = await startKanvo({ dataDir, env });
     kanvo.page.on('request', (request) => loaded.push(request.url()));
@@ -131,14 +145,8 @@ describe('tile pictures', () => {
     fs.writeFileSync(dialogScript, JSON.stringify({ save: null, open: null }));
     fs.writeFileSync(path.join(work, 'small.png'), SMALL_PNG);
     fs.writeFileSync(path.join(work, 'large.png'), LARGE_PNG);
-    const testCloud = path.join(work, 'test-cloud.json');
-    fs.writeFileSync(
-      testCloud,
-      JSON.stringify({
-        account: { uid: 'e2e-owner', email: 'owner@kanvo.test', displayName: 'Test Owner' },
-        documents: { 'config/app': { geminiApiKey: CLOUD_KEY, geminiMonthlyCap: CLOUD_CAP } },
-      }),
-    );
+    testCloud = path.join(work, 'test-cloud.json');
+    writeTestCloud({});
     stub = await startImageServiceStub({ picture: DRAWN_PNG, mimeType: 'image/png' });
     env = { KANVO_TEST_CLOUD: testCloud, KANVO_IMAGE_SERVICE: stub.address, KANVO_ICON_FALLBACK_KEY: FALLBACK_KEY, KANVO_DIALOG_SCRIPT: dialogScript };
     await start();
@@ -186,7 +194,8 @@ describe('tile pictures', () => {
     const uri = (await itemIcon(page, 'Masala Tea'))!;
     expect(uri).toMatch(/\.png$/);
     expect(fs.readFileSync(iconFile(uri))).toEqual(DRAWN_PNG);
-    await until('this month counted once', async () => ((await monthCount(page)) === '1' ? true : null));
+    // Counted by the cloud against the account, not on this computer.
+    expect(await monthCount(page)).toBeNull();
     await toHome(page);
     expect(await tilePicture(page, 'Masala Tea')).toEqual(DRAWN_PNG);
 
@@ -206,7 +215,7 @@ describe('tile pictures', () => {
     expect(cachedUri).not.toBe(uri);
     expect(fs.readFileSync(iconFile(cachedUri))).toEqual(DRAWN_PNG);
     expect(stub.requests).toHaveLength(1);
-    expect(await monthCount(page)).toBe('1');
+    expect(await monthCount(page)).toBeNull();
     await toHome(page);
     expect(await tilePicture(page, 'Masala Tea')).toEqual(DRAWN_PNG);
     // The in-memory cloud's module came, the cloud SDK's never did.
@@ -240,14 +249,43 @@ describe('tile pictures', () => {
     const stored = fs.readFileSync(iconFile(uri));
     expect(stored).toEqual(jpeg);
     expect(pictureSize(stored)).toEqual({ kind: 'jpg', width: 80, height: 60 });
-    await until('this month counted twice', async () => ((await monthCount(page)) === '2' ? true : null));
+    expect(await monthCount(page)).toBeNull();
     await toHome(page);
     expect(await tilePicture(page, 'Cardamom Tea')).toEqual(jpeg);
   });
 
-  it('at the allowance shows its message before any request, while a cached name still comes free on the expense form', async () => {
+  it('shows the generic failure alert for a 429 answer and without a network, and counts neither', async () => {
     const page = kanvo!.page;
-    await setMonthCount(page, CLOUD_CAP);
+    // Past this computer's own allowance, within the account's: the cloud draws.
+    await setMonthCount(page, 15);
+    stub.answer({ status: 429, body: '{"error":{"code":429,"message":"Resource has been exhausted","status":"RESOURCE_EXHAUSTED"}}' });
+    const asked = stub.requests.length;
+    await openManageItems(page);
+    await startItem(page, 'Lemon Tea', 15);
+    await page.getByRole('button', { name: '✨ Generate icon with AI', exact: true }).click();
+    await alertShown(page, FAILED);
+    expect(stub.requests).toHaveLength(asked + 1);
+
+    // The service's port closed: the request cannot go out.
+    await stub.close();
+    await page.getByRole('button', { name: '✨ Generate icon with AI', exact: true }).click();
+    await alertShown(page, FAILED);
+    expect(await preview(page).locator('img').count()).toBe(0);
+    expect(await monthCount(page)).toBe('15');
+    await back(page, 'Manage Items');
+    await back(page, 'Settings');
+    await back(page, 'Kanvo');
+  });
+
+  it("at the account's allowance shows its message before any request, while a cached name still comes free on the expense form", async () => {
+    // A later start whose account has drawn all this month's icons; the cache knows Masala Tea.
+    writeTestCloud({
+      [`iconUsage/e2e-owner`]: { month: new Date().toISOString().slice(0, 7), count: CLOUD_CAP },
+      'iconCache/masala-tea': { iconData: DRAWN_PNG.toString('base64'), iconExt: 'png' },
+    });
+    await kanvo!.stop();
+    kanvo = undefined;
+    const page = await start();
     const asked = stub.requests.length;
     await openManageItems(page);
     await startItem(page, 'Ginger Tea', 15);
@@ -270,31 +308,7 @@ describe('tile pictures', () => {
     const [expense] = await sql<{ icon_uri: string | null }>(page, 'SELECT icon_uri FROM expense_items WHERE name = ?', ['Masala Tea']);
     expect(fs.readFileSync(iconFile(expense.icon_uri!))).toEqual(DRAWN_PNG);
     expect(stub.requests).toHaveLength(asked);
-    expect(await monthCount(page)).toBe(String(CLOUD_CAP));
     await toHome(page);
-  });
-
-  it('shows the generic failure alert for a 429 answer and without a network, and counts neither', async () => {
-    const page = kanvo!.page;
-    // Past the default allowance, within the cloud's: the request goes out.
-    await setMonthCount(page, 15);
-    stub.answer({ status: 429, body: '{"error":{"code":429,"message":"Resource has been exhausted","status":"RESOURCE_EXHAUSTED"}}' });
-    const asked = stub.requests.length;
-    await openManageItems(page);
-    await startItem(page, 'Lemon Tea', 15);
-    await page.getByRole('button', { name: '✨ Generate icon with AI', exact: true }).click();
-    await alertShown(page, FAILED);
-    expect(stub.requests).toHaveLength(asked + 1);
-
-    // The service's port closed: the request cannot go out.
-    await stub.close();
-    await page.getByRole('button', { name: '✨ Generate icon with AI', exact: true }).click();
-    await alertShown(page, FAILED);
-    expect(await preview(page).locator('img').count()).toBe(0);
-    expect(await monthCount(page)).toBe('15');
-    await back(page, 'Manage Items');
-    await back(page, 'Settings');
-    await back(page, 'Kanvo');
   });
 
   it('takes pictures chosen from files, the large one scaled to 1024 px, and every tile keeps its picture after a restart', async () => {

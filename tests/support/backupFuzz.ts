@@ -194,8 +194,8 @@ export function describeBackupFuzz(part: number, parts: number): void {
       console.log(`backup import fuzz seed: ${seed}, part ${part} of ${parts} (replay with KANVO_FUZZ_SEED=${seed - part + 1})`);
       const chosen = path.join(work, 'chosen.json');
       const messages = {
-        bills: /^(Imported \d+ bill\(s\)\.|That file didn't contain any data to import\.|Import failed\. Make sure you picked a valid exported JSON file\.)$/,
-        items: /^(Imported \d+ item\(s\)\.|That file didn't contain any data to import\.|Import failed\. Make sure you picked a valid exported JSON file\.)$/,
+        bills: /^(Imported \d+ bill\(s\)\.|That file didn't contain any data to import\.|Import failed\. Make sure you picked a valid exported JSON file\.)( \d+ record\(s\) were skipped .*)?$/,
+        items: /^(Imported \d+ item\(s\)\.|That file didn't contain any data to import\.|Import failed\. Make sure you picked a valid exported JSON file\.)( \d+ record\(s\) were skipped .*)?$/,
       };
       // Icons that cannot be written are logged by the item import; expected here by the hundred.
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -210,9 +210,9 @@ export function describeBackupFuzz(part: number, parts: number): void {
 
           // Only the import's outcomes: a count, or an import failure (no database error, no crash).
           if (!outcome.ok) expect(outcome.error).toBeInstanceOf(ImportFailed);
-          const label = outcome.ok ? (outcome.value > 0 ? 'imported' : 'nothing to import') : (outcome.error as ImportFailed).code;
+          const label = outcome.ok ? (outcome.value.imported > 0 ? 'imported' : 'nothing to import') : (outcome.error as ImportFailed).code;
           seen.set(label, (seen.get(label) ?? 0) + 1);
-          if (file.expect !== 'any') expect(outcome.ok ? outcome.value : (outcome.error as ImportFailed).code).toBe(file.expect);
+          if (file.expect !== 'any') expect(outcome.ok ? outcome.value.imported : (outcome.error as ImportFailed).code).toBe(file.expect);
           expect(importMessage(file.kind, outcome, translate)).toMatch(messages[file.kind]);
           const db = await getDatabase();
           expect(await db.getAllAsync('SELECT id FROM bills WHERE id NOT IN (SELECT bill_id FROM bill_items)')).toEqual([]);

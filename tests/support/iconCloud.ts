@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { IconServiceReply, KanvoCloud } from '../../src/bridge/channels';
 import { MemoryCloud } from '../../src/adapters/cloudMemory';
+import { offerDrawItemIcon } from '../../src/adapters/cloudMemoryProject';
 import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
 import { AccountStore } from '../../src/store/account';
 import { installInProcessBridge, type InProcessBridge } from './inProcessBridge';
@@ -11,6 +12,14 @@ import { installInProcessBridge, type InProcessBridge } from './inProcessBridge'
 export const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 /** The first bytes of a JPEG file, as base64. */
 export const JPEG_START = '/9j/4AAQSkZJRgABAQ==';
+
+/** The image service's key as the cloud's configuration holds it; only the function reads it. */
+export const SERVER_KEY = 'AIza-server-key';
+
+/** The month the cloud's function counts drawings in. */
+export function usageMonth(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 7);
+}
 
 export interface FakeHost {
   drawIcon: ReturnType<typeof vi.fn<(model: string, prompt: string, cloudKey: string | null) => Promise<IconServiceReply>>>;
@@ -41,8 +50,11 @@ export function installFakeHost(): FakeHost {
   return host;
 }
 
+let signedIn: string | null = null;
+
 /** Connects the in-memory cloud and signs `uid` in (null: connected, nobody signed in). */
 export function signIn(cloud: MemoryCloud, uid: string | null): void {
+  signedIn = uid;
   useCloudConnectionForTests({
     documents: cloud,
     onUserChanged: () => () => undefined,
@@ -75,13 +87,15 @@ export interface IconTestWorld {
 
 /**
  * A real database behind the host's own handlers, the in-memory cloud with shop-1 signed in and
- * the shared cache's function answering, and the scripted image service; the cloud's quiet
+ * its drawItemIcon function answering, and the scripted image service; the cloud's quiet
  * fall-backs keep their warnings out of the output.
  */
 export async function installIconWorld(): Promise<IconTestWorld> {
   const bridge = await installInProcessBridge();
   const cloud = new MemoryCloud();
-  cloud.onCall('cacheGeneratedIcon', () => ({ stored: true }));
+  // The cloud's function as the server runs it, its drawings made through the scripted host.
+  offerDrawItemIcon(cloud, () => signedIn);
+  await cloud.replace(['config', 'app'], { geminiApiKey: SERVER_KEY });
   signIn(cloud, 'shop-1');
   const host = installFakeHost();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);

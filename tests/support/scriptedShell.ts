@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KanvoShell } from '../../src/bridge/channels';
+import { kindOf } from '../../host/bridgeServer';
 import { dispatch } from '../../host/registry';
 import { registerShellIpc } from '../../host/shell';
 
@@ -26,8 +27,10 @@ async function call<T>(name: string, args: unknown[]): Promise<T> {
   try {
     return overJson((await dispatch(name, overJson(args), {})) as T);
   } catch (err) {
-    // The page sees only the host's message.
-    throw new Error(err instanceof Error ? err.message : String(err));
+    // The page sees only the host's message, and the kind of a failure its channel sorts.
+    const kind = kindOf(err);
+    const seen = new Error(err instanceof Error ? err.message : String(err));
+    throw kind === undefined ? seen : Object.assign(seen, { kind });
   }
 }
 

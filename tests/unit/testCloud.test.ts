@@ -7,7 +7,6 @@ import { connectMemoryProject } from '../../src/adapters/cloudMemoryProject';
 import { iconCacheKey } from '../../src/services/cloudIconCache';
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).toString('base64');
-const OTHER_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]).toString('base64');
 const account = { uid: 'test-owner', email: 'owner@kanvo.test', displayName: 'Owner' };
 
 describe('the test cloud file (KANVO_TEST_CLOUD)', () => {
@@ -50,22 +49,33 @@ describe('the test cloud file (KANVO_TEST_CLOUD)', () => {
 });
 
 describe('the in-memory test cloud', () => {
-  it('starts signed in with its documents, and signing out reports nobody', async () => {
-    const project = await connectMemoryProject({ account, documents: { 'config/app': { geminiMonthlyCap: 40 } } });
+  it('starts signed in with its documents, keeps the server\'s collections from the page, and signing out reports nobody', async () => {
+    const project = await connectMemoryProject({ account, documents: { 'config/app': { geminiApiKey: 'AIza-e2e', geminiMonthlyCap: 40 }, 'shops/test-owner': { shopName: 'Anbu Tea' } } });
     const seen: unknown[] = [];
     project.onUserChanged((user) => seen.push(user?.uid ?? null));
-    expect(await project.documents.get(['config', 'app'])).toEqual({ geminiMonthlyCap: 40 });
+    expect(await project.documents.get(['shops', 'test-owner'])).toEqual({ shopName: 'Anbu Tea' });
+    await expect(project.documents.get(['config', 'app'])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(project.documents.get(['iconUsage', 'test-owner'])).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(project.documents.replace(['iconCache', 'tea'], { iconData: PNG, iconExt: 'png' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(project.documents.commit([{ kind: 'replace', path: ['iconCache', 'tea'], data: {} }])).rejects.toMatchObject({ code: 'permission-denied' });
     await project.signOut();
     expect(seen).toEqual(['test-owner', null]);
-    await expect(project.documents.call('cacheGeneratedIcon', { name: 'Tea', iconData: PNG, iconExt: 'png' })).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(project.documents.call('drawItemIcon', { name: 'Tea' })).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
-  it('files a drawn icon under the page’s cache key, keeps the first one and refuses what the server refuses', async () => {
-    const project = await connectMemoryProject({ account, documents: {} });
+  it('offers drawItemIcon, drawing through the host with the key only the function reads and filing the picture under the page\'s cache key', async () => {
+    const requests: Array<{ key: string }> = [];
+    const project = await connectMemoryProject({ account, documents: { 'config/app': { geminiApiKey: 'AIza-e2e' } } }, async (request) => {
+      requests.push(request);
+      return { status: 200, ok: true, body: JSON.stringify({ candidates: [{ content: { parts: [{ inlineData: { mimeType: 'image/png', data: PNG } }] } }] }) };
+    });
     const docs = project.documents;
-    expect(await docs.call('cacheGeneratedIcon', { name: '  Masala   Tea ', iconData: PNG, iconExt: 'png' })).toEqual({ stored: true, key: 'masala-tea' });
-    expect(await docs.call('cacheGeneratedIcon', { name: 'masala tea', iconData: OTHER_PNG, iconExt: 'png' })).toEqual({ stored: false, key: 'masala-tea' });
+    const answer = await docs.call('drawItemIcon', { name: '  Masala   Tea ' });
+    expect(answer).toEqual({ status: 'drawn', iconData: PNG, iconExt: 'png' });
+    expect(JSON.stringify(answer)).not.toContain('AIza-e2e');
+    expect(requests.map((r) => r.key)).toEqual(['AIza-e2e']);
     expect(await docs.get(['iconCache', iconCacheKey('Masala Tea')])).toMatchObject({ iconData: PNG, iconExt: 'png', createdAt: expect.any(String) });
-    await expect(docs.call('cacheGeneratedIcon', { name: 'Tea', iconData: PNG, iconExt: 'jpg' })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(await docs.call('drawItemIcon', { name: 'masala tea' })).toEqual({ status: 'cached', iconData: PNG, iconExt: 'png' });
+    expect(requests).toHaveLength(1);
   });
 });

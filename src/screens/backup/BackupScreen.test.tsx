@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,9 +85,9 @@ describe('Backup & Restore screen', () => {
       'Back up everything',
       'Restore everything',
       'Export Bills as JSON',
-      'Export Database as JSON',
+      'Export Items as JSON',
       'Import Bills from JSON',
-      'Import Database from JSON',
+      'Import Items from JSON',
       'Restore from Cloud',
     ]);
     expect(dailySwitch().getAttribute('aria-checked')).toBe('false');
@@ -168,7 +169,7 @@ describe('Backup & Restore screen', () => {
     await openScreen();
     await press('Export Bills as JSON');
     await answer(await dialog('There are no bills to export yet.'), 'OK');
-    await press('Export Database as JSON');
+    await press('Export Items as JSON');
     await answer(await dialog('There are no items to export yet.'), 'OK');
     expect(shell.calls().map((c) => c.kind)).toEqual(['save', 'save']);
 
@@ -176,6 +177,82 @@ describe('Backup & Restore screen', () => {
     shell.answer({ save: null });
     await press('Export Bills as JSON');
     await answer(await dialog('Exported! Choose where to save or send it.'), 'OK');
+  });
+
+  const root = process.platform === 'linux' && process.getuid?.() === 0;
+  it.each([
+    ['a folder that is gone', false, 'That pen drive or folder is no longer there (was it taken out?). The backup was not saved. Put it back or choose another place, then save again.'],
+    ['a full pen drive (a small tmpfs, mounted as root)', true, 'The pen drive is full. The backup was not saved and the file already there is unchanged. Free some space on it or choose another place, then save again.'],
+  ])('says why a backup could not be saved to %s', async (_place, full, message) => {
+    if (full && !root) return;
+    const drive = path.join(work, 'drive');
+    fs.mkdirSync(drive);
+    if (full) {
+      expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', drive]).status).toBe(0);
+      fs.writeFileSync(path.join(drive, 'filler'), Buffer.alloc(60 * 1024));
+    }
+    try {
+      for (let i = 0; i < 20; i++) await saveBill([{ name: `Tea ${i}`, variantLabel: null, unitPrice: 10, quantity: 1 }], 'cash', '', '');
+      shell.answer({ save: path.join(drive, full ? 'bills.json' : path.join('gone', 'bills.json')) });
+      await openScreen();
+      await press('Export Bills as JSON');
+      await answer(await dialog(message), 'OK');
+    } finally {
+      if (full) spawnSync('umount', [drive]);
+    }
+  });
+
+  const bills = (count: number, total: (i: number) => number) => ({
+    bills: Array.from({ length: count }, (_, i) => ({
+      createdAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+      paymentMethod: 'cash',
+      items: [{ itemName: `Tea ${'x'.repeat(100)} ${i}`, variantLabel: null, unitPrice: total(i), quantity: 1 }],
+    })),
+  });
+  const importBills = async () => {
+    await press('Import Bills from JSON');
+    await answer(await dialog('Import bills?'), 'Import Bills from JSON');
+  };
+
+  it('says how many records an import skipped for their amounts', async () => {
+    await openScreen();
+    chooseFile(JSON.stringify(bills(3, (i) => (i === 0 ? 20 : i === 1 ? 1.5e308 : -20))));
+    await importBills();
+    await answer(
+      await dialog(
+        'Imported 1 bill(s). 2 record(s) were skipped because their amounts were out of range (a price up to ₹10,00,000, a bill up to ₹1,00,00,000, up to 10,000 of an item, up to 1,000 kg).',
+      ),
+      'OK',
+    );
+  });
+
+  it.skipIf(!root).each([
+    ['while the bills are stored', 1200, /database or disk is full/],
+    ['while the chosen file is copied in', 6000, /Could not copy the chosen file/],
+  ])('says the disk is full when it fills %s, not that the file is invalid (a small tmpfs, mounted as root)', async (_when, count, logged) => {
+    const disk = path.join(work, 'small-disk');
+    fs.mkdirSync(disk);
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]).status).toBe(0);
+    try {
+      await bridge.dispose();
+      bridge = await installInProcessBridge({ dataDir: disk });
+      await openScreen();
+      const file = path.join(work, 'chosen.json');
+      fs.writeFileSync(file, JSON.stringify(bills(count, () => 20)));
+      shell.answer({ open: file });
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      await importBills();
+      await answer(
+        await dialog("The computer's disk is full, so the import stopped. What was imported before it stopped is kept. Free some space, then import the file again."),
+        'OK',
+      );
+      expect(warned.mock.calls.map((c) => String(c[0])).join('\n')).toMatch(logged);
+    } finally {
+      cleanup();
+      await bridge.dispose();
+      spawnSync('umount', [disk]);
+      bridge = await installInProcessBridge({ dataDir: path.join(work, 'data') });
+    }
   });
 
   it('asks before an import, does nothing on Cancel, and says what the chosen file gave', async () => {
@@ -203,10 +280,10 @@ describe('Backup & Restore screen', () => {
     await answer(await dialog('Import bills?'), 'Import Bills from JSON');
     await answer(await dialog("That file didn't contain any data to import."), 'OK');
 
-    await press('Import Database from JSON');
+    await press('Import Items from JSON');
     const askItems = await dialog('Import items?');
     expect(within(askItems).getByText(/your existing item will be overwritten with the file's version/)).toBeTruthy();
-    await answer(askItems, 'Import Database from JSON');
+    await answer(askItems, 'Import Items from JSON');
     await answer(await dialog('Import failed. Make sure you picked a valid exported JSON file.'), 'OK');
   });
 
@@ -242,13 +319,13 @@ describe('Backup & Restore screen', () => {
     let choose!: (uri: string | null) => void;
     vi.spyOn((globalThis as { kanvoShell?: KanvoShell }).kanvoShell as Required<KanvoShell>, 'pickBackupFile').mockImplementation(() => new Promise((resolve) => (choose = resolve)));
     await openScreen();
-    await press('Import Database from JSON');
-    await answer(await dialog('Import items?'), 'Import Database from JSON');
-    const busy = await screen.findByRole('button', { name: 'Import Database from JSON', busy: true });
+    await press('Import Items from JSON');
+    await answer(await dialog('Import items?'), 'Import Items from JSON');
+    const busy = await screen.findByRole('button', { name: 'Import Items from JSON', busy: true });
     expect(busy.hasAttribute('disabled')).toBe(true);
     expect(button('Export Bills as JSON').hasAttribute('disabled')).toBe(false);
     await act(async () => choose(null));
-    await waitFor(() => expect(button('Import Database from JSON').getAttribute('aria-busy')).toBeNull());
+    await waitFor(() => expect(button('Import Items from JSON').getAttribute('aria-busy')).toBeNull());
   });
 
   it('offers the sign-in while nobody is signed in, and the restore from the cloud once someone is', async () => {

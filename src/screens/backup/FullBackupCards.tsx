@@ -6,16 +6,19 @@ import { showAlert } from '../../dialogs/alert';
 import { useTranslation, type TranslateFn } from '../../i18n';
 import { dateLocale, dateTimeFormat, useLanguage } from '../../i18n/locale';
 import { cardTextStyle } from './backupStyles';
-import { describeFailure, settle, type Outcome } from './backupMessages';
+import { describeFailure, diskFull, exportFailureMessage, settle, type Outcome } from './backupMessages';
 import { ActionCard } from './JsonBackupCards';
 import { useBusy } from './useBusy';
 
 /** What the screen says after "Restore everything"; null when no file was chosen. */
 export function fullRestoreMessage(outcome: Outcome<FullBackupCounts>, t: TranslateFn): string | null {
-  if (!outcome.ok) return outcome.error instanceof ImportCancelled ? null : t('export.importFailure');
-  const { bills, items, expenses } = outcome.value;
-  if (bills === 0 && items === 0 && expenses === 0) return t('export.importEmpty');
-  return t('export.fullRestoreSuccess', { bills, items, expenses });
+  if (!outcome.ok) {
+    if (outcome.error instanceof ImportCancelled) return null;
+    return diskFull(outcome.error) ? t('export.importDiskFull') : t('export.importFailure');
+  }
+  const { bills, items, expenses, skipped } = outcome.value;
+  const done = bills === 0 && items === 0 && expenses === 0 ? t('export.importEmpty') : t('export.fullRestoreSuccess', { bills, items, expenses });
+  return skipped === 0 ? done : `${done} ${t('export.importSkipped', { count: skipped })}`;
 }
 
 /** "Back up everything", with when the last full backup was made, and "Restore everything". */
@@ -38,7 +41,7 @@ export function FullBackupCards(): ReactNode {
       const outcome = await settle(exportFullBackup);
       if (!outcome.ok) console.error(`[backup] the full backup failed: ${describeFailure(outcome.error)}`, outcome.error);
       reloadLast();
-      showAlert(outcome.ok ? t('export.success') : t('export.failure'));
+      showAlert(outcome.ok ? t('export.success') : exportFailureMessage(outcome.error, t));
     });
 
   const restore = () =>

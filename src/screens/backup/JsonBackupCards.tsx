@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { exportBillsBackup, exportItemsBackup, ImportCancelled, importBillsBackup, importItemsBackup } from '../../actions/backup';
+import { exportBillsBackup, exportItemsBackup, ImportCancelled, importBillsBackup, importItemsBackup, type ImportCount } from '../../actions/backup';
 import { Button } from '../../components/Button';
 import { showAlert } from '../../dialogs/alert';
 import { useTranslation, type TextKey } from '../../i18n';
@@ -41,7 +41,7 @@ export function ExportCard({ kind }: { kind: BackupKind }): ReactNode {
   );
 }
 
-const IMPORTS: Record<BackupKind, { title: TextKey; text: TextKey; confirmTitle: TextKey; confirmMessage: TextKey; run: () => Promise<number> }> = {
+const IMPORTS: Record<BackupKind, { title: TextKey; text: TextKey; confirmTitle: TextKey; confirmMessage: TextKey; run: () => Promise<ImportCount> }> = {
   bills: {
     title: 'export.importBills',
     text: 'export.importBillsDesc',

@@ -122,6 +122,6 @@ describe('BillDetailScreen', () => {
     vi.mocked(generateReceiptPdf).mockRejectedValueOnce(new Error('render'));
     await openBill([line('Tea', 20, 1)]);
     fireEvent.click(screen.getByRole('button', { name: 'Share' }));
-    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Could not create the bill image. Please try again.'));
+    await waitFor(() => expect(showAlert).toHaveBeenCalledWith('Could not create the bill PDF. Please try again.'));
   });
 });

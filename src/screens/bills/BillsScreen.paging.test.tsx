@@ -70,7 +70,7 @@ describe('BillsScreen over a long history', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete All' }));
     expect(showAlert).toHaveBeenCalledWith(
       'Delete all bills?',
-      `This will permanently delete all ${BILLS} bills from this device. This cannot be undone.`,
+      `This will permanently delete all ${BILLS} bills from this computer. This cannot be undone.`,
       expect.any(Array),
     );
     await act(async () => dialogButtons('Delete all bills?').find((b) => b.text === 'Delete All')?.onPress?.());

@@ -111,7 +111,7 @@ describe('BillsScreen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Delete All' }));
     expect(showAlert).toHaveBeenCalledWith(
       'Delete all bills?',
-      'This will permanently delete all 2 bills from this device. This cannot be undone.',
+      'This will permanently delete all 2 bills from this computer. This cannot be undone.',
       expect.any(Array),
     );
     expect(dialogButtons('Delete all bills?').map((b) => [b.text, b.style])).toEqual([

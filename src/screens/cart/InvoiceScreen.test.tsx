@@ -147,8 +147,8 @@ describe('InvoiceScreen discard', () => {
     fillCart();
     render(<InvoiceScreen />);
     fireEvent.click(button('Clear'));
-    expect(showAlert).toHaveBeenCalledWith('Discard this order?', 'The cart will be cleared and nothing will be saved.', expect.any(Array));
-    const buttons = dialogButtons('Discard this order?');
+    expect(showAlert).toHaveBeenCalledWith('Discard this cart?', 'The cart will be cleared and nothing will be saved.', expect.any(Array));
+    const buttons = dialogButtons('Discard this cart?');
     expect(buttons.map((b) => [b.text, b.style])).toEqual([
       ['Keep editing', 'cancel'],
       ['Discard', 'destructive'],
@@ -241,8 +241,8 @@ describe('InvoiceScreen saving', () => {
     for (const lang of ['ta', 'hi'] as const) {
       await act(() => switchLanguage(lang));
       vi.mocked(saveBill).mockRejectedValueOnce(new DatabaseError('engine text', 'busy'));
-      fireEvent.click(button(lang === 'ta' ? 'பணம்' : 'कैश'));
-      await waitFor(() => expect(button(lang === 'ta' ? 'பணம்' : 'कैश').disabled).toBe(false));
+      fireEvent.click(button(lang === 'ta' ? 'Cash' : 'कैश'));
+      await waitFor(() => expect(button(lang === 'ta' ? 'Cash' : 'कैश').disabled).toBe(false));
       const [title, message] = alertCalls().at(-1)!;
       expect([title, message]).toEqual([tables[lang].cart.notSavedTitle, `${tables[lang].cart.notSavedBusy}\n\n${tables[lang].cart.notSavedKept}`]);
     }
@@ -353,6 +353,6 @@ describe('InvoiceScreen saved-bill dialog', () => {
     arrange();
     press(await savedDialog(), 'Share');
     await waitFor(() => expect(nav.navigate).toHaveBeenCalledWith('Home'));
-    expect(showAlert).toHaveBeenLastCalledWith('Could not create the bill image. Please try again.');
+    expect(showAlert).toHaveBeenLastCalledWith('Could not create the bill PDF. Please try again.');
   });
 });

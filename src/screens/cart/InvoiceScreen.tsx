@@ -80,6 +80,10 @@ export function InvoiceScreen(): ReactNode {
     try {
       const outcome = await checkout(method, { name: customerName, phone: customerPhone });
       if (outcome.kind === 'idle') return;
+      if (outcome.kind === 'outOfRange') {
+        showAlert(t('cart.notSavedTitle'), `${t('cart.notSavedOutOfRange')}\n\n${t('cart.notSavedKept')}`);
+        return;
+      }
       // A failed save keeps the cart and the boxes for another try, and says so: the cashier must
       // not hand over the goods believing the sale is recorded.
       if (outcome.kind === 'failed') {

@@ -129,6 +129,12 @@ describe('Dashboard screen', () => {
     await waitFor(() => expect(cloud.peek(['shops', OWNER.uid, 'alerts', alertId])?.read).toBe(true));
   });
 
+  it('names an alert of wrong recovery answers as such', async () => {
+    await cloud.add(['shops', OWNER.uid, 'alerts'], { type: 'staff_answers_failed', read: false, createdAt: new Date().toISOString() });
+    start();
+    expect(await screen.findByText('⚠️ Someone gave wrong answers to the PIN recovery questions 3 times in a row.')).toBeTruthy();
+  });
+
   it('"Sync now" pressed twice quickly runs one push; Save trims the phone and says "Saved!"', async () => {
     start();
     await screen.findByText(OWNER.email!);

@@ -146,7 +146,7 @@ function SignedInDashboard({ uid, email }: { uid: string; email: string | null }
     <main style={scrollStyle} data-testid="dashboard-scroll">
       {alerts.map((alert) => (
         <div key={alert.id} role="alert" style={bannerStyle}>
-          <span style={{ flex: 1 }}>{alert.type === 'staff_pin_failed' ? t('dashboard.alertPinFailed') : t('dashboard.alertGeneric')}</span>
+          <span style={{ flex: 1 }}>{alert.type === 'staff_pin_failed' ? t('dashboard.alertPinFailed') : alert.type === 'staff_answers_failed' ? t('dashboard.alertAnswersFailed') : t('dashboard.alertGeneric')}</span>
           <button type="button" aria-label="✕" onClick={() => dismiss(alert)} style={dismissStyle}>
             ✕
           </button>

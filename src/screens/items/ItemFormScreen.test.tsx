@@ -81,6 +81,8 @@ describe('ItemForm validation', () => {
     { case: 'a price per kg that is not a number', fill: () => { typeInto(screen.getByLabelText('Item name'), 'Rice'); chooseMode('By weight'); typeInto(screen.getByLabelText('Price per kg (₹)'), '₹50'); }, message: 'Please enter a valid amount' },
     { case: 'only empty variant rows', fill: () => { typeInto(screen.getByLabelText('Item name'), 'Tea'); chooseMode('Multi Variant'); }, message: 'Please add at least one type with a name and amount' },
     { case: 'variant rows without a usable amount', fill: () => { typeInto(screen.getByLabelText('Item name'), 'Tea'); chooseMode('Multi Variant'); fillVariants([['Small', ''], ['Large', 'abc'], ['', '30']]); }, message: 'Please add at least one type with a name and amount' },
+    { case: 'a fixed price above ₹10,00,000', fill: () => { typeInto(screen.getByLabelText('Item name'), 'Gold'); typeInto(screen.getByLabelText('Amount (₹)'), '1000001'); }, message: 'Enter an amount up to ₹10,00,000.' },
+    { case: 'a size priced above ₹10,00,000', fill: () => { typeInto(screen.getByLabelText('Item name'), 'Cake'); chooseMode('Multi Variant'); fillVariants([['Slice', '40'], ['Wedding', '1.5e308']]); }, message: 'Enter an amount up to ₹10,00,000.' },
     { case: 'every variant row removed', fill: () => { typeInto(screen.getByLabelText('Item name'), 'Tea'); chooseMode('Multi Variant'); for (const b of screen.getAllByRole('button', { name: '✕' })) fireEvent.click(b); }, message: 'Please add at least one type with a name and amount' },
   ])('refuses $case with a title-only alert and keeps the form', async ({ fill, message }) => {
     await openAddForm();

@@ -1,3 +1,4 @@
+import { isPriceInRange } from '../../domain/amountLimits';
 import { parseLeadingNumber } from '../../domain/numbers';
 import type { ExpenseItem, ExpenseItemInput } from '../../db/expenses';
 import { tilePalette } from '../../theme/palette';
@@ -27,7 +28,7 @@ export function expenseFormFromItem(item: ExpenseItem): ExpenseItemForm {
 
 export type ExpenseFormCheck =
   | { ok: true; input: ExpenseItemInput }
-  | { ok: false; error: 'itemForm.errorName' | 'itemForm.errorAmount' };
+  | { ok: false; error: 'itemForm.errorName' | 'itemForm.errorAmount' | 'cart.amountTooLarge' };
 
 /** What the form saves, or the message that stops the save. Every saved expense item has an amount. */
 export function checkExpenseItemForm(form: ExpenseItemForm): ExpenseFormCheck {
@@ -35,6 +36,7 @@ export function checkExpenseItemForm(form: ExpenseItemForm): ExpenseFormCheck {
   if (name === '') return { ok: false, error: 'itemForm.errorName' };
   const baseAmount = parseLeadingNumber(form.amount);
   if (baseAmount === null || baseAmount < 0) return { ok: false, error: 'itemForm.errorAmount' };
+  if (!isPriceInRange(baseAmount)) return { ok: false, error: 'cart.amountTooLarge' };
   return {
     ok: true,
     input: { ...(form.id !== undefined ? { id: form.id } : {}), name, iconUri: form.iconUri, color: form.color, baseAmount },

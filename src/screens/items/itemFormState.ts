@@ -1,5 +1,6 @@
 import type { Item, ItemInput } from '../../db/items';
 import type { ItemCategory } from '../../domain/records';
+import { isPriceInRange } from '../../domain/amountLimits';
 import { parseLeadingNumber } from '../../domain/numbers';
 import { tilePalette } from '../../theme/palette';
 
@@ -23,7 +24,7 @@ export interface ItemFormFields {
   rows: VariantRow[];
 }
 
-export type ItemFormError = 'itemForm.errorName' | 'itemForm.errorAmount' | 'itemForm.errorTypes';
+export type ItemFormError = 'itemForm.errorName' | 'itemForm.errorAmount' | 'itemForm.errorTypes' | 'cart.amountTooLarge';
 
 export type ItemFormCheck = { ok: true; input: ItemInput } | { ok: false; error: ItemFormError };
 
@@ -85,9 +86,11 @@ export function checkItemForm(fields: ItemFormFields, itemId: number | undefined
       return amount === null ? [] : [{ label, amount }];
     });
     if (variants.length === 0) return { ok: false, error: 'itemForm.errorTypes' };
+    if (!variants.every((v) => isPriceInRange(v.amount))) return { ok: false, error: 'cart.amountTooLarge' };
   } else {
     baseAmount = parseLeadingNumber(fields.amount);
     if (baseAmount === null || baseAmount < 0) return { ok: false, error: 'itemForm.errorAmount' };
+    if (!isPriceInRange(baseAmount)) return { ok: false, error: 'cart.amountTooLarge' };
   }
 
   return {

@@ -4,13 +4,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IconServiceReply, KanvoShell } from '../../bridge/channels';
 import { FileRoots, StoredFile } from '../../adapters/files';
 import type { MemoryCloud } from '../../adapters/cloudMemory';
-import { getSetting, setSetting } from '../../db/client';
+import { getSetting } from '../../db/client';
 import { listExpenseItems } from '../../db/expenses';
 import { listItems, saveItem } from '../../db/items';
 import { readIconAsBase64, writeIconFromBase64 } from '../../db/itemIcons';
 import { toDateKey } from '../../domain/dates';
 import type { InProcessBridge } from '../../../tests/support/inProcessBridge';
-import { disposeIconWorld, imageAnswer, installIconWorld, PNG_1PX, type FakeHost } from '../../../tests/support/iconCloud';
+import { disposeIconWorld, imageAnswer, installIconWorld, PNG_1PX, usageMonth, type FakeHost } from '../../../tests/support/iconCloud';
 import { closeAllDialogs, openDialog, renderManageItems, topScreen, typeInto } from '../../../tests/support/catalogueScreens';
 
 const GENERATE = '✨ Generate icon with AI';
@@ -110,7 +110,9 @@ describe('item form icon buttons', () => {
     await screen.findByRole('button', { name: REGENERATE });
     const shown = previewPicture(preview());
     expect(shown).toMatch(/\/item-icons\/icon-.*\.png$/);
-    await waitFor(async () => expect(await getSetting(monthKey())).toBe('1'));
+    // Drawn by the cloud for the signed-in shop: counted there, not on this computer.
+    expect(cloud.peek(['iconUsage', 'shop-1'])).toEqual({ month: usageMonth(), count: 1 });
+    expect(await getSetting(monthKey())).toBeNull();
 
     await press('Save');
     const [saved] = await listItems('primary');
@@ -134,7 +136,7 @@ describe('item form icon buttons', () => {
   });
 
   it("shows the allowance message at the month's cap before any request", async () => {
-    await setSetting(monthKey(), '15');
+    await cloud.replace(['iconUsage', 'shop-1'], { month: usageMonth(), count: 15 });
     await openAddForm('Samosa');
     await press(GENERATE);
     await waitFor(() => openDialog(LIMIT, null));
@@ -207,7 +209,8 @@ describe('expense item form icon buttons', () => {
     await openExpenseForm('Milk');
     await press(GENERATE);
     await waitFor(() => openDialog(FAILED, null));
-    expect(host.drawIcon).toHaveBeenCalledWith('gemini-2.5-flash-image', expect.stringContaining('"Milk"'), null);
+    // The cloud that draws for this signed-in shop cannot be reached: nothing is drawn here instead.
+    expect(host.drawIcon).not.toHaveBeenCalled();
     expect(previewPicture(preview())).toBeNull();
     expect(within(preview()).getByText('M')).toBeTruthy();
   });

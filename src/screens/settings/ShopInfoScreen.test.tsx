@@ -150,7 +150,8 @@ describe('ShopInfoScreen', () => {
     await open();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Select printer' })));
     expect(alerts()).toEqual([
-      ['No paired printers found', 'No printers found. Install/connect a printer in Windows Settings first, then try again.'],
+      // jsdom's user agent names Linux, so the message names a Linux desktop's settings, not Windows'.
+      ['No paired printers found', "No printers found. Add a printer in your computer's printer settings (Settings → Printers) first, then try again."],
     ]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'Select printer' }).hasAttribute('disabled')).toBe(false);

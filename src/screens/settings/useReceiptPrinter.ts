@@ -1,8 +1,15 @@
 import { useState } from 'react';
+import { computerSystem } from '../../adapters/computerSystem';
 import { getSavedPrinterName, listAvailablePrinters, setSavedPrinterName } from '../../adapters/print';
 import type { PrinterInfo } from '../../bridge/channels';
 import { showAlert } from '../../dialogs/alert';
 import { useTranslation } from '../../i18n';
+
+const NO_PRINTERS_MESSAGE = {
+  windows: 'shopInfo.noPrintersMessage',
+  mac: 'shopInfo.noPrintersMessageMac',
+  linux: 'shopInfo.noPrintersMessageLinux',
+} as const;
 
 /** The receipt printer kept on this computer: the saved name, and the list to choose another from. */
 export function useReceiptPrinter() {
@@ -21,7 +28,7 @@ export function useReceiptPrinter() {
     } finally {
       setListing(false);
     }
-    if (found.length === 0) showAlert(t('shopInfo.noPrintersTitle'), t('shopInfo.noPrintersMessage'));
+    if (found.length === 0) showAlert(t('shopInfo.noPrintersTitle'), t(NO_PRINTERS_MESSAGE[computerSystem()]));
     else setPrinters(found);
   };
 

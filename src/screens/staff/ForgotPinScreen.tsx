@@ -7,8 +7,13 @@ import { useTranslation } from '../../i18n';
 import { useNavigation } from '../../navigation/navigation';
 import { isRecoverySetUp, useStaff } from '../../store/staff';
 import { AnswerField, PinField, staffScreenStyle, staffScrollStyle, staffTextStyle } from './StaffFields';
+import { formatWait, useTriesWait } from './useTriesWait';
+import { colors, fontSizes, spacing } from '../../theme';
 
-/** A new PIN for whoever answers both security questions; without saved answers, only why it cannot be done. */
+/**
+ * A new PIN for whoever answers both security questions; without saved answers, only why it cannot
+ * be done. After too many wrong pairs a countdown shows until the next try.
+ */
 export function ForgotPinScreen(): ReactNode {
   const { t } = useTranslation();
   const navigation = useNavigation();
@@ -18,6 +23,7 @@ export function ForgotPinScreen(): ReactNode {
   const [newPin, setNewPin] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [resetting, setResetting] = useState(false);
+  const wait = useTriesWait('answerTries');
 
   const reset = async () => {
     setResetting(true);
@@ -48,7 +54,12 @@ export function ForgotPinScreen(): ReactNode {
             <AnswerField label={t('staffAccess.securityQ2')} value={answer2} onChange={setAnswer2} />
             <PinField label={t('forgotPin.newPinLabel')} value={newPin} onChange={setNewPin} />
             <PinField label={t('forgotPin.confirmPinLabel')} value={confirmation} onChange={setConfirmation} />
-            <Button label={t('forgotPin.resetButton')} size="lg" loading={resetting} onPress={() => void reset()} />
+            {wait > 0 ? (
+              <p role="alert" style={{ color: colors.danger, fontSize: fontSizes.sm, margin: `0 0 ${spacing.md}px`, textAlign: 'center' }}>
+                {t('staffAccess.waitCountdown', { time: formatWait(wait) })}
+              </p>
+            ) : null}
+            <Button label={t('forgotPin.resetButton')} size="lg" loading={resetting} disabled={wait > 0} onPress={() => void reset()} />
           </>
         ) : (
           <p style={staffTextStyle}>{t('forgotPin.notSetUpDesc')}</p>

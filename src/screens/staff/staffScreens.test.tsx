@@ -85,6 +85,42 @@ describe('Owner Login', () => {
     expect(StaffStore.getState()).toMatchObject({ isOwnerUnlocked: true, failedPinAttempts: 0 });
     expect(document.querySelector('[data-route="OwnerLogin"]')).toBeNull();
   });
+
+  it('after five wrong PINs counts down to the next try, taking none meanwhile, then checks again', async () => {
+    let now = Date.parse('2025-05-10T12:00:00.000Z');
+    StaffAccess.useClock(() => new Date(now));
+    for (let i = 0; i < 5; i++) await StaffAccess.tryUnlock('0000');
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      open('OwnerLogin');
+      expect(screen.getByRole('alert').textContent).toBe('Too many wrong tries. You can try again in 0:30.');
+      expect((screen.getByRole('button', { name: 'Unlock' }) as HTMLButtonElement).disabled).toBe(true);
+      type('Enter owner PIN', '4821');
+      now += 12_000;
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(screen.getByRole('alert').textContent).toBe('Too many wrong tries. You can try again in 0:18.');
+      expect(StaffStore.getState()).toMatchObject({ isOwnerUnlocked: false, pinTries: { wrongInARow: 5 } });
+      now += 18_000;
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock' }));
+    await screen.findByRole('heading', { name: 'at Settings' });
+  });
+
+  it('says the PIN cannot be checked on this computer when its key cannot be read, and counts nothing', async () => {
+    // A PIN keyed with a key this computer does not have.
+    StaffStore.patch({ ownerPin: '$pbkdf2-sha256-sealed$i=1000,l=4$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' });
+    open('OwnerLogin');
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      "The PIN cannot be checked on this computer (it was set on another computer, or this computer's saved keys were reset). Use “Forgot PIN?” to set a new one with your security answers.",
+    );
+    type('Enter owner PIN', '4821');
+    expect(StaffStore.getState()).toMatchObject({ isOwnerUnlocked: false, failedPinAttempts: 0 });
+    expect(screen.getByRole('button', { name: 'Forgot PIN?' })).toBeTruthy();
+  });
 });
 
 describe('Staff Access', () => {
@@ -153,6 +189,29 @@ describe('Reset PIN', () => {
     expect(screen.getByLabelText('Enter owner PIN')).toBeTruthy();
     expect(StaffStore.getState().isOwnerUnlocked).toBe(false);
     expect(await StaffAccess.unlockOwner('5555')).toBe(true);
+  });
+
+  it('after three wrong answer pairs counts down and takes no reset until the wait is over', async () => {
+    let now = Date.parse('2025-05-10T12:00:00.000Z');
+    StaffAccess.useClock(() => new Date(now));
+    await StaffAccess.setSecurityAnswers('Meena', 'Govt School');
+    open('ForgotPin');
+    for (let i = 0; i < 3; i++) {
+      type("What is your mother's name?", `wrong ${i}`);
+      type('What was the name of your first school?', 'nowhere');
+      type('New PIN', '5555');
+      type('Confirm new PIN', '5555');
+      fireEvent.click(screen.getByRole('button', { name: 'Reset PIN' }));
+      await waitFor(() => expect(dialogText()).toBe("Reset PINThose answers don't match what's on file.OK"));
+      closeDialog();
+    }
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('Too many wrong tries. You can try again in 0:30.'));
+    expect((screen.getByRole('button', { name: 'Reset PIN' }) as HTMLButtonElement).disabled).toBe(true);
+    now += 30_000;
+    type("What is your mother's name?", 'meena');
+    type('What was the name of your first school?', 'govt school');
+    fireEvent.click(screen.getByRole('button', { name: 'Reset PIN' }));
+    await waitFor(() => expect(dialogText()).toContain('PIN reset! Please log in with your new PIN.'));
   });
 });
 

@@ -1,3 +1,4 @@
+import { isExpenseInRange } from '../../../domain/amountLimits';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showAlert } from '../../../dialogs/alert';
 import { Button } from '../../../components/Button';
@@ -54,6 +55,10 @@ function ExpenseForm({
     const amount = readPositiveNumber(amountText);
     if (amount === null) {
       complain(t('itemForm.errorAmount'), amountBox.current);
+      return;
+    }
+    if (!isExpenseInRange(amount)) {
+      complain(t('cart.amountTooLarge'), amountBox.current);
       return;
     }
     const trimmed = (presetName ?? name).trim();

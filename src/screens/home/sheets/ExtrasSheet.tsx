@@ -1,3 +1,5 @@
+import { isExpenseInRange } from '../../../domain/amountLimits';
+import { showAlert } from '../../../dialogs/alert';
 import { useState, type ReactNode } from 'react';
 import { Button } from '../../../components/Button';
 import { Sheet } from '../../../components/Sheet';
@@ -26,10 +28,16 @@ function ExtrasForm({ onSubmit, onClose }: Omit<ExtrasSheetProps, 'visible'>) {
   const { t } = useTranslation();
   const [text, setText] = useState('');
 
-  // A box without a positive amount is simply not taken; there is nothing to explain.
+  // A box without a positive amount is simply not taken; there is nothing to explain. One beyond
+  // what a price may be is a slip of the finger, and is said so.
   const submit = () => {
     const amount = readPositiveNumber(text);
-    if (amount !== null) onSubmit(amount);
+    if (amount === null) return;
+    if (!isExpenseInRange(amount)) {
+      showAlert(t('cart.amountTooLarge'));
+      return;
+    }
+    onSubmit(amount);
   };
 
   return (

@@ -1,3 +1,4 @@
+import { MAX_WEIGHT_KG } from '../../../domain/amountLimits';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { Button } from '../../../components/Button';
 import { Sheet } from '../../../components/Sheet';
@@ -46,6 +47,10 @@ function WeightForm({ item, onSubmit, onClose }: { item: Item; onSubmit: WeightS
 
   const submit = () => {
     if (weight === null) return;
+    if (weight > MAX_WEIGHT_KG) {
+      showAlert(t('weightSheet.tooHeavy'), undefined, [{ text: t('common.ok'), onPress: () => box.current?.focus() }]);
+      return;
+    }
     if (!needsWeightConfirmation(weight)) {
       onSubmit(item, weight);
       return;

@@ -215,6 +215,15 @@ describe('ExtrasSheet', () => {
     expect(showAlert).not.toHaveBeenCalled();
   });
 
+  it.each(['1000001', '1e12'])('refuses %s, beyond the largest price, and says so', (text) => {
+    const onSubmit = vi.fn();
+    render(<ExtrasSheet visible onSubmit={onSubmit} onClose={() => undefined} />);
+    type(box('Amount (₹)'), text);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(showAlert).toHaveBeenCalledWith('Enter an amount up to ₹10,00,000.');
+  });
+
   it('starts empty each time it opens and closes from Cancel', () => {
     const onClose = vi.fn();
     const view = render(<ExtrasSheet visible onSubmit={() => undefined} onClose={onClose} />);
