@@ -196,7 +196,8 @@ export async function importExpenseTypes(records: readonly unknown[]): Promise<n
     const fields = asObject(raw);
     const key = asRecordKey(fields?.key);
     if (!fields || key === null || typeof fields.name !== 'string' || fields.name.trim() === '') continue;
-    const baseAmount = asFiniteNumber(fields.baseAmount);
+    const given = asFiniteNumber(fields.baseAmount);
+    const baseAmount = given !== null && isExpenseInRange(given) ? given : null;
     const color = typeof fields.color === 'string' && COLOUR.test(fields.color) ? fields.color : FALLBACK_COLOUR;
     let iconUri: string | null = null;
     const iconData = cleanBase64(fields.iconData);
@@ -234,7 +235,7 @@ const EXPENSES_PER_PORTION = 200;
 
 /**
  * Adds the logged expenses of a full backup that are not stored here yet (known by their keys), a
- * portion to a transaction. Records without a key, a name, an amount or a time are skipped.
+ * portion to a transaction. Records without a key, a name, an amount in range or a time are skipped.
  * Returns how many were added.
  */
 export async function importExpenses(records: readonly unknown[]): Promise<number> {
@@ -243,7 +244,7 @@ export async function importExpenses(records: readonly unknown[]): Promise<numbe
     const key = asRecordKey(fields?.key);
     const amount = asFiniteNumber(fields?.amount);
     const createdAt = storedInstant(fields?.createdAt);
-    if (!fields || key === null || amount === null || createdAt === null || typeof fields.itemName !== 'string') return [];
+    if (!fields || key === null || amount === null || !isExpenseInRange(amount) || createdAt === null || typeof fields.itemName !== 'string') return [];
     return [{ key, amount, createdAt, itemName: fields.itemName, paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash' }];
   });
   const db = await getDatabase();
