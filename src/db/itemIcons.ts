@@ -60,8 +60,9 @@ export async function writeIconFromBase64(base64: string, ext: string): Promise<
 export async function readIconAsBase64(uri: string | null | undefined): Promise<IconData | null> {
   if (!uri) return null;
   try {
+    // Read without asking for the size first: that call holds the page until the host answers,
+    // which during a backup means behind every picture it is sending. A missing file fails the read.
     const file = new StoredFile(uri);
-    if (file.size === null) return null;
     const iconData = await file.base64();
     return { iconData, iconExt: file.extension.slice(1) || 'png' };
   } catch {
