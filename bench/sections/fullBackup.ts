@@ -73,7 +73,7 @@ async function run(browser: Browser): Promise<BenchRow[]> {
       await seedItems(page, firstDir);
       await openBackupScreen(page);
       fs.writeFileSync(script, JSON.stringify({ save: itemsFile, open: null }));
-      itemsExported = await timePress(page, { selector: null, name: 'Export Database as JSON', done: 'Exported!' });
+      itemsExported = await timePress(page, { selector: null, name: 'Export Items as JSON', done: 'Exported!' });
       await closeMessage(page);
       fs.writeFileSync(script, JSON.stringify({ save: saved, open: null }));
       exported = await timePress(page, { selector: null, name: 'Back up everything', done: 'Exported!' });
@@ -92,9 +92,9 @@ async function run(browser: Browser): Promise<BenchRow[]> {
       const page = await openOn(browser, second);
       await openBackupScreen(page);
       fs.writeFileSync(script, JSON.stringify({ save: null, open: itemsFile }));
-      await page.getByRole('button', { name: 'Import Database from JSON', exact: true }).click();
+      await page.getByRole('button', { name: 'Import Items from JSON', exact: true }).click();
       await page.getByRole('alertdialog', { name: 'Import items?' }).waitFor();
-      itemsImported = await timePress(page, { selector: '[role="alertdialog"]', name: 'Import Database from JSON', done: `Imported ${ITEMS} item(s).` });
+      itemsImported = await timePress(page, { selector: '[role="alertdialog"]', name: 'Import Items from JSON', done: `Imported ${ITEMS} item(s).` });
       await closeMessage(page);
       fs.writeFileSync(script, JSON.stringify({ save: null, open: saved }));
       await page.getByRole('button', { name: 'Restore everything', exact: true }).click();
@@ -106,8 +106,8 @@ async function run(browser: Browser): Promise<BenchRow[]> {
     }
     const what = `20,000 bills + ${ITEMS} items with 0.7 MB pictures (${(size / 1024 / 1024).toFixed(0)} MB file)`;
     return [
-      { measure: `beside it: "Export Database as JSON" of the same ${ITEMS} items, this run`, value: ms(itemsExported.elapsed) },
-      { measure: `beside it: "Import Database from JSON" of that file into an empty database, this run`, value: ms(itemsImported.elapsed) },
+      { measure: `beside it: "Export Items as JSON" of the same ${ITEMS} items, this run`, value: ms(itemsExported.elapsed) },
+      { measure: `beside it: "Import Items from JSON" of that file into an empty database, this run`, value: ms(itemsImported.elapsed) },
       { measure: `"Back up everything" to its message, ${what}`, value: verdict(exported.elapsed, EXPORT_TARGET_MS) },
       { measure: `longest wait of a database call during that backup (${exported.probes} asked)`, value: verdict(exported.longestWait, WAIT_TARGET_MS) },
       { measure: 'longest gap between two frames during that backup', value: frameVerdict(exported.longestFrame) },

@@ -240,7 +240,7 @@ describe('records over a roll-up and a move', () => {
     const itemsFile = path.join(work, 'items.json');
     const fullFile = path.join(work, 'shop-full.json');
     answer({ save: itemsFile });
-    await press(page, 'Export Database as JSON');
+    await press(page, 'Export Items as JSON');
     await message(page, 'Exported! Choose where to save or send it.');
     expect(fs.statSync(itemsFile).size).toBeGreaterThan(250 * 1024 * 1024);
     // The full backup is made with staff mode switched on.
@@ -254,7 +254,7 @@ describe('records over a roll-up and a move', () => {
     page = await start(path.join(work, 'picture-shop-new'));
     await openBackup(page);
     answer({ open: itemsFile });
-    await press(page, 'Import Database from JSON', 'Import items?');
+    await press(page, 'Import Items from JSON', 'Import items?');
     await message(page, 'Imported 300 item(s).');
     answer({ open: fullFile });
     await press(page, 'Restore everything', 'Restore everything?');
