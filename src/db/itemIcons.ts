@@ -11,7 +11,6 @@ const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 // An extension becomes part of a file name, so it may hold nothing that could reach another folder.
 const SAFE_EXTENSION = /^[A-Za-z0-9]{1,16}$/;
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
 
 export function iconFolder(): StoredDirectory {
   return new StoredDirectory(FileRoots.document, ICON_FOLDER);
@@ -32,11 +31,22 @@ export function isSafeExtension(ext: unknown): ext is string {
   return typeof ext === 'string' && SAFE_EXTENSION.test(ext);
 }
 
+// The base64 alphabet, then at most two pad characters. With the length rule in `isBase64` this
+// accepts the standard form (groups of four, the last one padded or cut short), in one quick scan (pictures run to a megabyte of text).
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  if (text === '' || !BASE64_CHARS.test(text)) return false;
+  // Padded text comes in whole groups of four; unpadded text may end in a group of two or three.
+  return text.endsWith('=') ? text.length % 4 === 0 : text.length % 4 !== 1;
+}
+
 /** The base64 text without line breaks or blanks, or null when it is not base64 at all. */
 export function cleanBase64(text: unknown): string | null {
   if (typeof text !== 'string') return null;
+  if (isBase64(text)) return text;
   const compact = text.replace(/\s+/g, '');
-  return compact !== '' && BASE64_TEXT.test(compact) ? compact : null;
+  return compact !== text && isBase64(compact) ? compact : null;
 }
 
 /** Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. */
