@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -9,6 +10,10 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // The program's page, and the page a browser without Chromium gets (see host/noBrowserStart.ts).
+    rollupOptions: {
+      input: { main: path.resolve(import.meta.dirname, 'page/index.html'), 'no-browser': path.resolve(import.meta.dirname, 'page/no-browser.html') },
+    },
   },
   server: {
     port: 5173,

@@ -45,6 +45,7 @@ beforeEach(() => {
   lines = [];
   feed.routes.clear();
   feed.requests.length = 0;
+  feed.ranges.length = 0;
 });
 afterEach(() => installPendingUpdate()); // nothing may stay pending between cases
 
@@ -119,7 +120,7 @@ describe('the update check', () => {
       feed.routes.set(ARCHIVE, { hang: true });
     }, /no answer within 500 ms/],
   ];
-  it.each(bad)('refuses %s with one log line and installs nothing', async (_what, arrange, reason) => {
+  it.each(bad)('refuses %s with one log line and installs nothing', async (what, arrange, reason) => {
     arrange();
     await expect(checkForUpdate(log, options())).resolves.toBe('failed');
     const failures = lines.filter((l) => l.startsWith(FAILED));
@@ -128,7 +129,10 @@ describe('the update check', () => {
     expect(lines.at(-1)).toBe(failures[0]);
     installPendingUpdate();
     expect(listTree(path.join(dataDir, 'versions'))).toEqual([]);
-    expect(listTree(path.join(dataDir, 'updates'))).toEqual([]);
+    // A download that broke off keeps the bytes it had (for the next check to go on from); nothing else stays.
+    const kept = listTree(path.join(dataDir, 'updates'));
+    if (/truncated/.test(what)) expect(kept.every((n) => /^kanvo-0\.1\.2-linux-x64-[0-9a-f]{16}\.download$/.test(n) && fs.statSync(path.join(dataDir, 'updates', n)).size < good.length)).toBe(true);
+    else expect(kept).toEqual([]);
     expect(fs.existsSync(path.join(work, 'outside.txt'))).toBe(false);
   });
 
@@ -166,6 +170,95 @@ describe('the update check', () => {
     feed.routes.set(MANIFEST, { status: 404 });
     await checkForUpdate(log, options());
     expect(fs.readdirSync(versions)).toEqual(['0.1.1']);
+  });
+});
+
+describe('downloads on slow and broken lines', () => {
+  const downloads = () => path.join(dataDir, 'updates');
+  const keptFiles = () => fs.readdirSync(downloads()).map((n) => fs.statSync(path.join(downloads(), n)).size);
+  const archiveRanges = () => feed.requests.flatMap((r, i) => (r === ARCHIVE ? [feed.ranges[i]] : []));
+  /** A first check whose download breaks off half-way, leaving its bytes for the next. */
+  async function breakOffHalfWay(manifest = manifestOf(good, '0.1.2')): Promise<number> {
+    serve(manifest, good);
+    feed.routes.set(ARCHIVE, { body: good, pieces: 2, gapMs: 2_000 });
+    await expect(checkForUpdate(log, options({ timeouts: { answerMs: 500, stallMs: 300 } }))).resolves.toBe('failed');
+    expect(lines.at(-1)).toMatch(/broke off after \d+ of \d+ bytes: the download stalled for 300 ms/);
+    const [kept] = keptFiles();
+    expect(kept).toBe(Math.ceil(good.length / 2));
+    lines = [];
+    return kept;
+  }
+
+  it('gives up a feed that sends a byte at a time once the whole download took its time', async () => {
+    serve(manifestOf(good, '0.1.2'), good);
+    feed.routes.set(ARCHIVE, { body: good, pieces: good.length, gapMs: 20 });
+    await expect(checkForUpdate(log, options({ timeouts: { answerMs: 500, stallMs: 500, totalMs: 600 } }))).resolves.toBe('failed');
+    expect(lines.at(-1)).toMatch(/^\[autoUpdate\] check failed \(non-fatal\): the update download broke off after \d+ of \d+ bytes: the download did not finish within 600 ms$/);
+    expect(listTree(path.join(dataDir, 'versions'))).toEqual([]);
+  });
+
+  it('goes on from the kept bytes with a range request when the feed allows it', async () => {
+    const kept = await breakOffHalfWay();
+    feed.routes.set(ARCHIVE, { body: good, ranges: true });
+    await expect(checkForUpdate(log, options())).resolves.toBe('downloaded');
+    expect(archiveRanges()).toEqual([null, `bytes=${kept}-`]);
+    expect(lines).toContain(`[autoUpdate] update available: 0.1.2 — downloading in background (${kept} bytes kept from before)`);
+    expect(lines).toContain(`[autoUpdate] the download went on from byte ${kept}`);
+    installPendingUpdate();
+    expect(checkInstalledVersion(path.join(dataDir, 'versions', '0.1.2'), keys.publicKey, 'linux-x64').stamp.version).toBe('0.1.2');
+    expect(fs.readdirSync(downloads())).toEqual([]);
+  });
+
+  it('starts again from the beginning when the feed ignores the range', async () => {
+    const kept = await breakOffHalfWay();
+    feed.routes.set(ARCHIVE, { body: good });
+    await expect(checkForUpdate(log, options())).resolves.toBe('downloaded');
+    expect(archiveRanges()).toEqual([null, `bytes=${kept}-`]);
+    expect(lines).toContain('[autoUpdate] the feed sent the whole archive again');
+  });
+
+  it('checks the whole archive either way: damaged kept bytes are fetched again, a wrong archive is refused', async () => {
+    const kept = await breakOffHalfWay();
+    const [name] = fs.readdirSync(downloads());
+    fs.writeFileSync(path.join(downloads(), name), Buffer.alloc(kept, 0x55));
+    feed.routes.set(ARCHIVE, { body: good, ranges: true });
+    await expect(checkForUpdate(log, options())).resolves.toBe('downloaded');
+    // The resumed file did not match its signed hash, so the whole archive came once more.
+    expect(archiveRanges()).toEqual([null, `bytes=${kept}-`, null]);
+    expect(lines).toContain('[autoUpdate] the feed sent the whole archive again');
+    installPendingUpdate();
+
+    // Kept bytes of a signed archive that the feed's bytes never match: refused after both tries.
+    dataDir = fs.mkdtempSync(path.join(work, 'data-'));
+    lines = [];
+    feed.requests.length = 0;
+    feed.ranges.length = 0;
+    const wrong = manifestOf(good, '0.1.2', { sha256: 'b'.repeat(64) });
+    await breakOffHalfWay(wrong);
+    feed.routes.set(ARCHIVE, { body: good, ranges: true });
+    await expect(checkForUpdate(log, options())).resolves.toBe('failed');
+    expect(lines.at(-1)).toMatch(/SHA-256 does not match/);
+    expect(listTree(downloads())).toEqual([]);
+    expect(listTree(path.join(dataDir, 'versions'))).toEqual([]);
+  });
+
+  it('remembers a refused release and does not fetch it again, but fetches the next one', async () => {
+    serve(manifestOf(good, '0.1.2', { sha256: 'a'.repeat(64) }), good);
+    await expect(checkForUpdate(log, options())).resolves.toBe('failed');
+    lines = [];
+    await expect(checkForUpdate(log, options())).resolves.toBe('refused-before');
+    expect(lines.at(-1)).toBe("[autoUpdate] update 0.1.2 was refused before (the update archive's SHA-256 does not match its signed manifest); not downloaded again");
+    expect(feed.requests.filter((r) => r === ARCHIVE)).toHaveLength(1);
+    // An interrupted download is no refusal: it is tried again.
+    const other = fs.mkdtempSync(path.join(work, 'data-'));
+    serve(manifestOf(good, '0.1.2'), good);
+    feed.routes.set(ARCHIVE, { hang: true });
+    await expect(checkForUpdate(log, options({ dataDir: other }))).resolves.toBe('failed');
+    feed.routes.set(ARCHIVE, { body: good });
+    await expect(checkForUpdate(log, options({ dataDir: other }))).resolves.toBe('downloaded');
+    installPendingUpdate();
+    // The corrected release (another hash) is fetched where the refused one was remembered.
+    await expect(checkForUpdate(log, options())).resolves.toBe('downloaded');
   });
 });
 

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appDataDir, isDevelopmentRun } from './paths';
 import { readBuildConfig, updateKey, type BuildConfig } from './updateConfig';
-import { archiveUrl, DEFAULT_TIMEOUTS, downloadArchive, feedUrl, fetchManifestText, type FetchTimeouts } from './updateFetch';
+import { archiveUrl, DEFAULT_TIMEOUTS, DownloadInterrupted, downloadArchive, feedUrl, fetchManifestText, type FetchTimeouts } from './updateFetch';
 import { checkInstalledVersion, commitStaged, removeStale, stageUpdate, versionsDir } from './updateInstall';
-import { readVerifiedManifest } from './updateManifest';
+import { readVerifiedManifest, UpdateRefused, type UpdateManifest } from './updateManifest';
 import { compareVersions } from './updateVersion';
 
 export type LogFn = (message: string) => void;
@@ -20,7 +20,7 @@ export interface UpdaterOptions {
 }
 
 /** What one check came to, for callers that wait for it (tests); the log says the same. */
-export type UpdateOutcome = 'no-feed' | 'failed' | 'up-to-date' | 'installed-already' | 'downloaded';
+export type UpdateOutcome = 'no-feed' | 'failed' | 'up-to-date' | 'installed-already' | 'refused-before' | 'downloaded';
 
 interface PendingInstall {
   staging: string;
@@ -42,6 +42,37 @@ function updaterLog(log: LogFn) {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/** The signed release this computer refused (its archive was not what its manifest promised). */
+interface RefusedRelease {
+  version: string;
+  sha256: string;
+  reason: string;
+}
+
+const REFUSED_FILE = 'update-refused.json';
+
+function readRefused(dataDir: string): RefusedRelease | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(path.join(dataDir, REFUSED_FILE), 'utf8')) as Partial<RefusedRelease>;
+    return typeof value.version === 'string' && typeof value.sha256 === 'string' ? { version: value.version, sha256: value.sha256, reason: String(value.reason ?? '') } : null;
+  } catch {
+    return null;
+  }
+}
+
+function rememberRefused(dataDir: string, manifest: UpdateManifest, reason: string): void {
+  try {
+    fs.writeFileSync(path.join(dataDir, REFUSED_FILE), JSON.stringify({ version: manifest.version, sha256: manifest.sha256, reason }));
+  } catch {
+    // Not remembered: the next start tries it once more.
+  }
+}
+
+/** The download's file in the updates folder: one name per signed archive, so kept bytes are only ever gone on from for the same one. */
+function downloadName(manifest: UpdateManifest): string {
+  return `kanvo-${manifest.version}-${manifest.target}-${manifest.sha256.slice(0, 16)}.download`;
 }
 
 /**
@@ -96,7 +127,6 @@ async function checkFeed(feed: string, config: BuildConfig, log: LogFn, options:
   const dataDir = options.dataDir ?? appDataDir(options.env ?? process.env);
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   const downloads = path.join(dataDir, 'updates');
-  fs.rmSync(downloads, { recursive: true, force: true });
   for (const problem of removeStale(dataDir, config.version)) out.warn(`could not remove an old version: ${problem}`);
 
   const manifestUrl = feedUrl(feed, `${config.target}.json`);
@@ -116,15 +146,32 @@ async function checkFeed(feed: string, config: BuildConfig, log: LogFn, options:
     }
   }
 
-  out.info(`update available: ${manifest.version} — downloading in background`);
+  const refused = readRefused(dataDir);
+  if (refused && refused.version === manifest.version && refused.sha256 === manifest.sha256) {
+    out.info(`update ${manifest.version} was refused before (${refused.reason}); not downloaded again`);
+    return 'refused-before';
+  }
+
+  // Only this archive's unfinished download is kept; anything else there is an older one's.
+  const name = downloadName(manifest);
   fs.mkdirSync(downloads, { recursive: true });
-  const archive = path.join(downloads, `kanvo-${manifest.version}-${manifest.target}.download`);
+  for (const old of fs.readdirSync(downloads)) if (old !== name) fs.rmSync(path.join(downloads, old), { recursive: true, force: true });
+  const archive = path.join(downloads, name);
+  const kept = fs.statSync(archive, { throwIfNoEntry: false })?.size ?? 0;
+  out.info(`update available: ${manifest.version} — downloading in background${kept > 0 ? ` (${kept} bytes kept from before)` : ''}`);
+  let interrupted = false;
   try {
-    await downloadArchive(archiveUrl(manifestUrl, manifest.archive), archive, manifest, timeouts);
+    const { resumedFrom } = await downloadArchive(archiveUrl(manifestUrl, manifest.archive), archive, manifest, timeouts);
+    if (kept > 0) out.info(resumedFrom > 0 ? `the download went on from byte ${resumedFrom}` : 'the feed sent the whole archive again');
     const staging = await stageUpdate(dataDir, archive, manifest, file);
     pending = { staging, version: manifest.version, log };
+  } catch (err) {
+    interrupted = err instanceof DownloadInterrupted;
+    // A signed release whose archive is not what it promised is not fetched again at every start.
+    if (err instanceof UpdateRefused && !interrupted) rememberRefused(dataDir, manifest, err.message);
+    throw err;
   } finally {
-    fs.rmSync(archive, { force: true });
+    if (!interrupted) fs.rmSync(archive, { force: true });
   }
   out.info(`update ${manifest.version} downloaded — will install on next app quit`);
   return 'downloaded';

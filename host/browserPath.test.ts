@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { baseBrowserArgs, hasGpu } from './browserPath';
+import { baseBrowserArgs, browserCandidates, findBrowser, hasGpu } from './browserPath';
 
 describe('hasGpu', () => {
   const dirs: string[] = [];
@@ -57,5 +57,43 @@ describe('baseBrowserArgs', () => {
   it('turns the sandbox off only for root, where Chromium refuses to start with it', () => {
     vi.spyOn(process, 'getuid').mockReturnValue(0);
     expect(baseBrowserArgs('linux', true)).toContain('--no-sandbox');
+  });
+});
+
+describe('findBrowser', () => {
+  const home = '/home/shop';
+  const find = (platform: NodeJS.Platform, env: NodeJS.ProcessEnv, installed: string[], at = home) => findBrowser(env, platform, { home: at, usable: (f) => installed.includes(f) });
+  const windowsEnv = {
+    ProgramFiles: 'C:\\Program Files',
+    'ProgramFiles(x86)': 'C:\\Program Files (x86)',
+    LOCALAPPDATA: 'C:\\Users\\Shop Owner Ā\\AppData\\Local',
+  };
+
+  it.each([
+    ['Windows: Edge for every user', 'win32', windowsEnv, ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe']],
+    ['Windows: Chrome installed for this user only', 'win32', windowsEnv, ['C:\\Users\\Shop Owner Ā\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe']],
+    ['Windows: Chromium for this user only', 'win32', windowsEnv, ['C:\\Users\\Shop Owner Ā\\AppData\\Local\\Chromium\\Application\\chrome.exe']],
+    ['macOS: Chrome in the user\'s own Applications folder', 'darwin', { PATH: '/usr/bin:/bin' }, [`${home}/Applications/Google Chrome.app/Contents/MacOS/Google Chrome`]],
+    ['macOS: Edge for every user', 'darwin', { PATH: '/usr/bin:/bin' }, ['/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge']],
+    ['Linux: Chromium on the PATH', 'linux', { PATH: '/opt/x/bin' }, ['/opt/x/bin/chromium']],
+    ['Linux: the snap, with /snap/bin not on the PATH of a desktop start', 'linux', { PATH: '/usr/bin:/bin' }, ['/snap/bin/chromium']],
+    ['Linux: the flatpak for every user', 'linux', { PATH: '/usr/bin' }, ['/var/lib/flatpak/exports/bin/org.chromium.Chromium']],
+    ['Linux: Chrome\'s flatpak for this user only', 'linux', { PATH: '/usr/bin' }, [`${home}/.local/share/flatpak/exports/bin/com.google.Chrome`]],
+  ] as const)('%s', (_case, platform, env, installed) => {
+    expect(find(platform, env, [...installed])).toBe(installed[0]);
+  });
+
+  it('prefers a browser for every user over one for this user only, and KANVO_BROWSER over both', () => {
+    const everyone = 'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe';
+    const mine = 'C:\\Users\\Shop Owner Ā\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe';
+    expect(find('win32', windowsEnv, [mine, everyone])).toBe(everyone);
+    expect(find('win32', { ...windowsEnv, KANVO_BROWSER: 'D:\\Portable\\chrome.exe' }, [mine])).toBe('D:\\Portable\\chrome.exe');
+  });
+
+  it('finds nothing where nothing is, and looks in no place whose variable is unset', () => {
+    expect(find('win32', windowsEnv, [])).toBeNull();
+    expect(find('darwin', { PATH: '/usr/bin' }, [])).toBeNull();
+    expect(find('linux', { PATH: '/usr/bin' }, [])).toBeNull();
+    expect(browserCandidates({ ProgramFiles: 'C:\\Program Files' }, 'win32', home).every((c) => c.startsWith('C:\\Program Files\\'))).toBe(true);
   });
 });

@@ -1,21 +1,27 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const LINUX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+/** Where a desktop start may not have them on its PATH: snap's folders, and flatpak's exported starts (system-wide, then the user's). */
+const LINUX_FOLDERS = ['/snap/bin', '/var/lib/snapd/snap/bin'];
+const FLATPAK_APPS = ['org.chromium.Chromium', 'com.google.Chrome', 'com.microsoft.Edge'];
+const FLATPAK_EXPORTS = ['/var/lib/flatpak/exports/bin', '~/.local/share/flatpak/exports/bin'];
 
+// Installed for every user first, then for this user only (Chrome's and Chromium's own installers
+// put a per-user copy under %LocalAppData%).
 const WINDOWS_PATHS = [
   '%ProgramFiles(x86)%\\Microsoft\\Edge\\Application\\msedge.exe',
   '%ProgramFiles%\\Microsoft\\Edge\\Application\\msedge.exe',
   '%ProgramFiles%\\Google\\Chrome\\Application\\chrome.exe',
   '%ProgramFiles(x86)%\\Google\\Chrome\\Application\\chrome.exe',
+  '%ProgramFiles%\\Chromium\\Application\\chrome.exe',
   '%LocalAppData%\\Google\\Chrome\\Application\\chrome.exe',
+  '%LocalAppData%\\Microsoft\\Edge\\Application\\msedge.exe',
+  '%LocalAppData%\\Chromium\\Application\\chrome.exe',
 ];
 
-const MAC_PATHS = [
-  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-  '/Applications/Chromium.app/Contents/MacOS/Chromium',
-  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-];
+const MAC_APPS = ['Google Chrome.app/Contents/MacOS/Google Chrome', 'Chromium.app/Contents/MacOS/Chromium', 'Microsoft Edge.app/Contents/MacOS/Microsoft Edge'];
 
 function isExecutable(file: string): boolean {
   try {
@@ -26,30 +32,42 @@ function isExecutable(file: string): boolean {
   }
 }
 
-function expandWindows(p: string, env: NodeJS.ProcessEnv): string {
-  return p.replace(/%([^%]+)%/g, (_m, name: string) => env[name] ?? '');
+/** A Windows path with its %VARIABLES% filled in; null when one is not set (the place does not exist). */
+function expandWindows(p: string, env: NodeJS.ProcessEnv): string | null {
+  let missing = false;
+  const expanded = p.replace(/%([^%]+)%/g, (_m, name: string) => {
+    const value = env[name] ?? Object.entries(env).find(([k]) => k.toLowerCase() === name.toLowerCase())?.[1];
+    if (!value) missing = true;
+    return value ?? '';
+  });
+  return missing ? null : expanded;
+}
+
+/** How the search looks at the computer (the tests hand in their own). */
+export interface BrowserProbe {
+  home: string;
+  usable: (file: string) => boolean;
+}
+
+/** Every place a Chromium-family browser may be on this platform, in the order they are tried. */
+export function browserCandidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string[] {
+  if (platform === 'win32') return WINDOWS_PATHS.map((p) => expandWindows(p, env)).filter((p): p is string => p !== null);
+  const inHome = (p: string) => (p.startsWith('~/') ? path.join(home, p.slice(2)) : p);
+  const mac = platform === 'darwin' ? [...MAC_APPS.map((a) => `/Applications/${a}`), ...MAC_APPS.map((a) => path.join(home, 'Applications', a))] : [];
+  const dirs = [...new Set([...(env.PATH ?? '').split(path.delimiter).filter(Boolean), ...(platform === 'darwin' ? [] : LINUX_FOLDERS)])];
+  const named = LINUX_NAMES.flatMap((name) => dirs.map((dir) => path.join(dir, name)));
+  const flatpak = platform === 'darwin' ? [] : FLATPAK_APPS.flatMap((app) => FLATPAK_EXPORTS.map((dir) => path.join(inHome(dir), app)));
+  return [...mac, ...named, ...flatpak];
 }
 
 /**
- * The installed Chromium-family browser: KANVO_BROWSER when set, else the usual
- * places for this platform, else null (the caller names the problem to the user).
+ * The installed Chromium-family browser: KANVO_BROWSER when set, else the usual places for this
+ * platform, the user's own among them, else null (the caller names the problem to the user).
  */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, probe: BrowserProbe = { home: os.homedir(), usable: isExecutable }): string | null {
   const named = env.KANVO_BROWSER?.trim();
   if (named) return named;
-  if (platform === 'win32') return WINDOWS_PATHS.map((p) => expandWindows(p, env)).find(isExecutable) ?? null;
-  if (platform === 'darwin') {
-    const found = MAC_PATHS.find(isExecutable);
-    if (found) return found;
-  }
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of LINUX_NAMES) {
-    for (const dir of dirs) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
+  return browserCandidates(env, platform, probe.home).find((file) => probe.usable(file)) ?? null;
 }
 
 /**

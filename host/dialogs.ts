@@ -37,6 +37,17 @@ function recordCall(scriptPath: string, call: Record<string, unknown>): void {
   fs.appendFileSync(`${scriptPath}.calls.jsonl`, `${JSON.stringify(call)}\n`);
 }
 
+/**
+ * Under the dialog script, a desktop action with no answer (opening a folder) is only recorded
+ * beside the script; true when it was, so the caller starts no program.
+ */
+export function scriptedDesktopCall(call: Record<string, unknown>): boolean {
+  const scriptPath = scriptedPath();
+  if (!scriptPath) return false;
+  recordCall(scriptPath, call);
+  return true;
+}
+
 function scriptedAnswer(scriptPath: string, kind: 'save' | 'open', call: Record<string, unknown>): string | null {
   recordCall(scriptPath, call);
   const script = JSON.parse(fs.readFileSync(scriptPath, 'utf8')) as DialogScript;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { baseFolders, confine, registerFsIpc, resolvePictureRequest } from './fs';
+import { windowsPathCases } from '../tests/support/windowsPaths';
+import { baseFolders, confine, lexicallyConfined, registerFsIpc, resolvePictureRequest } from './fs';
 import { clearRegistry, dispatch, dispatchSync } from './registry';
 
 let dataDir: string;
@@ -71,6 +72,14 @@ describe('confinement', () => {
   });
 });
 
+describe('confinement on Windows, as path logic', () => {
+  const dataDir = 'C:\\Users\\Shop Owner Ā\\AppData\\Roaming\\Kanvo';
+  const bases = [`${dataDir}\\files`, `${dataDir}\\cache`];
+  it.each(windowsPathCases(dataDir))('%s', (_case, p, expected) => {
+    expect(lexicallyConfined(p, bases, path.win32)).toBe(expected);
+  });
+});
+
 describe('file channels', () => {
   it.each([
     ['document', 'files'],
@@ -105,6 +114,20 @@ describe('file channels', () => {
     await callAsync('fs:appendFile', `${cache}/exports/big.json`, '}', 'utf8');
     expect(fs.readFileSync(path.join(cache, 'exports', 'big.json'), 'utf8')).toBe('{"ചായ": [1, 2]}');
     await expect(callAsync('fs:appendFile', `${cache}/exports/big.json`, 'x', 'latin1')).rejects.toThrow(/encoding must be/);
+  });
+
+  it('removes a stored file, takes a file already gone as removed, and refuses folders and paths outside the store', async () => {
+    fs.writeFileSync(path.join(cache, 'velmora-bills-1.json'), '{}');
+    expect(await callAsync('fs:remove', `${cache}/velmora-bills-1.json`)).toBeNull();
+    expect(fs.existsSync(path.join(cache, 'velmora-bills-1.json'))).toBe(false);
+    expect(await callAsync('fs:remove', `${cache}/velmora-bills-1.json`)).toBeNull();
+    fs.mkdirSync(path.join(files, 'item-icons'));
+    await expect(callAsync('fs:remove', `${files}/item-icons`)).rejects.toThrow(/Not a file/);
+    const outside = path.join(dataDir, 'velmora.db');
+    fs.writeFileSync(outside, 'shop');
+    await expect(callAsync('fs:remove', outside)).rejects.toThrow(/outside the file store/);
+    await expect(callAsync('fs:remove', `${cache}/../velmora.db`)).rejects.toThrow(/outside the file store/);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('shop');
   });
 
   it('reads text that is not valid UTF-8 with replacement characters', async () => {

@@ -55,27 +55,62 @@ function realPathOfDeepestExisting(absolute: string): string | null {
   }
 }
 
-function isInside(base: string, candidate: string): boolean {
-  const rel = path.relative(base, candidate);
+function isInside(base: string, candidate: string, api: path.PlatformPath = path): boolean {
+  const rel = api.relative(base, candidate);
   if (rel === '') return true;
-  return rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
+  return rel !== '..' && !rel.startsWith(`..${api.sep}`) && !api.isAbsolute(rel);
+}
+
+/** Names Windows gives to devices in every folder, with any extension ("NUL.json" is NUL). */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)([ .].*)?$/i;
+/** Characters no Windows file name holds; ":" also names an alternate data stream. */
+const WINDOWS_FORBIDDEN = /[<>:"|?*\x00-\x1f]/;
+
+/**
+ * Why a Windows path is not one the page may name, or null: only a drive letter's absolute path
+ * (no UNC share, no "\\?\" or "\\.\" device path, no path relative to a drive or to the current
+ * drive's root), and no name that Windows would read as another: a device (CON, NUL.json), an
+ * alternate data stream (backup.json:x), or one ending in a dot or a space, which Windows drops
+ * (so ".. " would be "..").
+ */
+export function windowsPathProblem(p: string): string | null {
+  if (!/^[A-Za-z]:[\\/]/.test(p)) return 'not an absolute path on a drive';
+  for (const name of p.slice(3).split(/[\\/]/)) {
+    if (name === '' || name === '.' || name === '..') continue;
+    if (WINDOWS_FORBIDDEN.test(name)) return `a name Windows reads otherwise: ${name}`;
+    if (/[. ]$/.test(name)) return `a name ending in a dot or a space: ${name}`;
+    if (WINDOWS_DEVICE.test(name)) return `a device name: ${name}`;
+  }
+  return null;
 }
 
 /**
- * The host path for `p` when it lies inside one of the base folders after "." and ".." and
+ * `p` as a normalised absolute path when, by its text alone ("." and ".." resolved), it lies inside
+ * one of `bases`; else null. `api` is the system's path rules (Windows paths compare in any case).
+ */
+export function lexicallyConfined(p: string, bases: readonly string[], api: path.PlatformPath = path): string | null {
+  if (typeof p !== 'string' || p === '' || p.includes('\0')) return null;
+  const windows = api.sep === '\\';
+  if (windows && windowsPathProblem(p) !== null) return null;
+  const hostPath = windows ? p.replace(/\//g, '\\') : p;
+  if (!api.isAbsolute(hostPath)) return null;
+  const resolved = api.resolve(hostPath);
+  return bases.some((base) => isInside(api.resolve(base), resolved, api)) ? resolved : null;
+}
+
+/**
+ * The host path for `p` when it lies inside one of the base folders, by its text and again after
  * symbolic links are resolved; else null.
  */
 export function confine(p: string): string | null {
   if (typeof p !== 'string' || p === '' || p.includes('\0')) return null;
-  const hostPath = toHostPath(p);
-  if (!path.isAbsolute(hostPath)) return null;
-  const real = realPathOfDeepestExisting(path.resolve(hostPath));
-  if (!real) return null;
   const { document, cache } = baseFolders();
-  for (const base of [document, cache]) {
-    if (isInside(fs.realpathSync.native(base), real)) return real;
-  }
-  return null;
+  const realBases = [fs.realpathSync.native(document), fs.realpathSync.native(cache)];
+  const lexical = lexicallyConfined(toHostPath(p), [document, cache, ...realBases]);
+  if (!lexical) return null;
+  const real = realPathOfDeepestExisting(lexical);
+  if (!real) return null;
+  return realBases.some((base) => isInside(base, real)) ? real : null;
 }
 
 function confined(p: string): string {
@@ -212,6 +247,21 @@ function size(p: string): number | null {
   }
 }
 
+/** Removes a stored file; one already gone is no failure. Folders are never removed this way. */
+async function remove(p: string): Promise<null> {
+  const file = confined(p);
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.lstat(file);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') return null;
+    throw err;
+  }
+  if (stat.isDirectory()) throw new Error(`Not a file: ${p}`);
+  await fs.promises.rm(file, { force: true });
+  return null;
+}
+
 export function registerFsIpc(): void {
   register('fs:getBase', (args) => atMost(args, 1) ?? stringArg(args, 0, 'kind'), ([kind]) => {
     const bases = baseFolders();
@@ -233,6 +283,7 @@ export function registerFsIpc(): void {
   register('fs:readBase64', onePath, async ([p]) => (await fs.promises.readFile(confined(p))).toString('base64'));
   register('fs:readText', onePath, async ([p]) => (await fs.promises.readFile(confined(p))).toString('utf8'));
   register('fs:appendFile', writeArgs, ([p, data, encoding]) => appendFile(p, data, encoding));
+  register('fs:remove', onePath, ([p]) => remove(p));
   register('fs:copyFile', twoPaths, async ([from, to, overwrite]) => {
     const { source, destination } = copyEnds(from, to);
     await fs.promises.copyFile(source, destination, copyMode(overwrite));

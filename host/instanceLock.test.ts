@@ -31,10 +31,10 @@ function freshDir(): string {
  * Another start of the program in its own process: takes the lock for `dataDir`, prints
  * "held" or "reached", and if it holds the lock stays up (answering later starts) until killed.
  */
-function otherStart(dataDir: string): { child: ChildProcess; outcome: Promise<string> } {
+function otherStart(dataDir: string, options: { folderLock?: boolean } = {}): { child: ChildProcess; outcome: Promise<string> } {
   const script = `
     const { takeInstanceLock } = await import(${JSON.stringify(MODULE)});
-    const outcome = await takeInstanceLock(${JSON.stringify(dataDir)});
+    const outcome = await takeInstanceLock(${JSON.stringify(dataDir)}, ${JSON.stringify(options)});
     if (outcome.held) {
       outcome.lock.answerWith(async () => ({ shown: false, address: 'http://localhost:1/#k=other' }));
       console.log('held');
@@ -100,6 +100,42 @@ describe.skipIf(process.platform === 'win32')('one program per data folder', () 
     first.lock.answerWith(async () => ({ shown: false, address: 'http://localhost:41813/#k=key' }));
     expect(await second).toEqual({ held: false, reply: { shown: false, address: 'http://localhost:41813/#k=key' } });
   });
+
+  it("never removes a newer start's socket on release, so a third start still reaches that one", async () => {
+    const dataDir = freshDir();
+    const a = await take(dataDir);
+    if (!a.held) throw new Error('the first start did not get the lock');
+    // A's socket file goes (a cleaner of the folder, say) and B takes the path.
+    fs.rmSync(a.lock.address);
+    const b = otherStart(dataDir);
+    expect(await b.outcome).toBe('held');
+    const bSocket = fs.lstatSync(a.lock.address).ino;
+
+    a.lock.release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fs.lstatSync(a.lock.address).ino).toBe(bSocket);
+    expect(await takeInstanceLock(dataDir)).toEqual({ held: false, reply: { shown: false, address: 'http://localhost:1/#k=other' } });
+    expect(fs.readdirSync(path.dirname(a.lock.address)).filter((n) => n.startsWith('.k'))).toEqual([]);
+  });
+
+  it('with the folder lock, never runs beside its holder even where the socket alone would let it, and takes it once the holder is gone', async () => {
+    const dataDir = freshDir();
+    const holder = otherStart(dataDir, { folderLock: true });
+    expect(await holder.outcome).toBe('held');
+    // As where two programs can listen on one pipe: nothing stops this start from binding its own.
+    fs.rmSync(lockAddress(dataDir));
+    expect(await takeInstanceLock(dataDir, { folderLock: true, answerTimeoutMs: 200 })).toEqual({ held: false, reply: null });
+    expect(fs.existsSync(lockAddress(dataDir))).toBe(false);
+
+    holder.child.kill('SIGKILL');
+    await new Promise((resolve) => holder.child.once('exit', resolve));
+    const next = await takeInstanceLock(dataDir, { folderLock: true });
+    if (!next.held) throw new Error('the lock of a start that is gone was not taken');
+    locks.push(next.lock);
+    // Held by this start now: another with the folder lock reaches it.
+    next.lock.answerWith(async () => ({ shown: true }));
+    expect(await takeInstanceLock(dataDir, { folderLock: true })).toEqual({ held: false, reply: { shown: true } });
+  }, 20_000);
 
   it('takes over the socket file of a start that crashed', async () => {
     const dataDir = freshDir();

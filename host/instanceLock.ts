@@ -1,8 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 /**
  * One running program per data folder. The lock is a local socket the first start listens on: a
@@ -10,6 +11,15 @@ import path from 'node:path';
  * a Unix socket leaves its file behind after a crash, which a later start recognises (nobody
  * answers on it) and removes, one start at a time. A later start that reaches the first asks it
  * to show itself and ends; the first answers with how it did.
+ *
+ * On Windows the pipe alone is not enough where two programs can both listen on one pipe name (as
+ * under Wine): the folder lock comes first there, an SQLite database in the data folder that the
+ * program holds exclusively for its life (the system frees it when the program ends, however it
+ * ends). A start that finds it held reaches the holder through the pipe, or ends unanswered.
+ *
+ * A Unix socket is bound under a name of its own first and then linked to the lock's path, which
+ * fails when a file is there: closing a listening socket removes the file at the path it was bound
+ * to, and that must never be the lock's path, which a newer start may hold by then.
  */
 
 /** Unix socket paths must fit in about 104 bytes (macOS) or 108 (Linux), the ending zero included. */
@@ -20,6 +30,52 @@ const STALE_RECHECK_MS = 100;
 const TAKE_ROUNDS = 8;
 /** Longest request line a running start reads. */
 const MAX_REQUEST_BYTES = 1024;
+const FOLDER_LOCK_FILE = 'kanvo-instance.lock';
+/** How often, and how far apart, a start that found the folder lock held tries to reach its holder. */
+const HOLDER_ASK_ROUNDS = 20;
+const HOLDER_ASK_GAP_MS = 250;
+
+interface FolderLock {
+  release(): void;
+}
+
+/** Open folder locks: referenced here so that none is closed (and freed) while its program runs. */
+const folderLocks = new Set<DatabaseSync>();
+
+/**
+ * The folder lock: an exclusive transaction on a small database, never ended while the program
+ * runs. 'busy' when another program holds it; null when it cannot be had for another reason.
+ */
+function takeFolderLock(dataDir: string): FolderLock | 'busy' | null {
+  let db: DatabaseSync;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    db = new DatabaseSync(path.join(dataDir, FOLDER_LOCK_FILE), { timeout: 0 });
+  } catch {
+    return null;
+  }
+  try {
+    db.exec('PRAGMA locking_mode = EXCLUSIVE; CREATE TABLE IF NOT EXISTS holder (pid INTEGER); BEGIN EXCLUSIVE; DELETE FROM holder;');
+    db.prepare('INSERT INTO holder (pid) VALUES (?)').run(process.pid);
+  } catch (err) {
+    db.close();
+    return /locked|busy/i.test((err as Error).message) ? 'busy' : null;
+  }
+  folderLocks.add(db);
+  let released = false;
+  return {
+    release: () => {
+      if (released) return;
+      released = true;
+      folderLocks.delete(db);
+      try {
+        db.close();
+      } catch {
+        // Closed already; the system frees the file's lock with the program anyway.
+      }
+    },
+  };
+}
 
 /** How the running start showed itself to a later one. */
 export type HandOverReply = { shown: true } | { shown: false; address: string };
@@ -184,13 +240,37 @@ function serveRequests(server: net.Server): (handler: HandOverHandler) => void {
   return setHandler;
 }
 
-function holding(server: net.Server, address: string, platform: NodeJS.Platform): InstanceLock {
+/**
+ * Listens on `address`: a pipe directly; a Unix socket under a fresh name beside it, then linked
+ * into place (EADDRINUSE when a file is there already) and its own name removed.
+ */
+async function listenAt(server: net.Server, address: string, platform: NodeJS.Platform): Promise<void> {
+  if (platform === 'win32') {
+    await listen(server, address);
+    return;
+  }
+  // No longer than "kanvo.sock", so it fits wherever the lock's path fits.
+  const bound = path.join(path.dirname(address), `.k${randomBytes(4).toString('hex')}`);
+  await listen(server, bound);
+  try {
+    fs.chmodSync(bound, 0o600);
+    fs.linkSync(bound, address);
+  } catch (err) {
+    server.close();
+    throw err;
+  } finally {
+    fs.rmSync(bound, { force: true });
+  }
+}
+
+function holding(server: net.Server, address: string, platform: NodeJS.Platform, folderLock: FolderLock | null): InstanceLock {
   const ours = platform === 'win32' ? null : identity(address);
-  // Only the socket file this start made, never one another start has put there since.
+  // Only the socket file this start linked, never one another start has put there since.
   const release = () => {
     process.off('exit', release);
     if (ours !== null && identity(address) === ours) fs.rmSync(address, { force: true });
     server.close();
+    folderLock?.release();
   };
   process.on('exit', release);
   // The lock never keeps the process alive on its own.
@@ -203,15 +283,39 @@ export interface TakeOptions {
   tmpDir?: string;
   /** How long a later start waits for the running one's answer. */
   answerTimeoutMs?: number;
+  /** Take the folder lock before the socket (on Windows by default). */
+  folderLock?: boolean;
 }
 
 /** Takes the lock for `dataDir`, or reaches the start that holds it and hears its answer. */
 export async function takeInstanceLock(dataDir: string, options: TakeOptions = {}): Promise<TakeOutcome> {
   const platform = options.platform ?? process.platform;
   const answerTimeoutMs = options.answerTimeoutMs ?? 3_000;
-  let address = lockAddress(dataDir, platform, options.tmpDir);
+  const address = lockAddress(dataDir, platform, options.tmpDir);
+  const folderLock = (options.folderLock ?? platform === 'win32') ? takeFolderLock(dataDir) : null;
+  if (folderLock === 'busy') {
+    // Another program holds the folder: it may not listen yet, so it is asked a few times.
+    for (let round = 0; round < HOLDER_ASK_ROUNDS; round++) {
+      const asked = await ask(address, answerTimeoutMs);
+      if (asked.reached) return { held: false, reply: asked.reply };
+      await pause(HOLDER_ASK_GAP_MS);
+    }
+    return { held: false, reply: null };
+  }
+  try {
+    const outcome = await takeSocket(dataDir, address, platform, answerTimeoutMs, options.tmpDir, folderLock);
+    if (!outcome.held) folderLock?.release();
+    return outcome;
+  } catch (err) {
+    folderLock?.release();
+    throw err;
+  }
+}
+
+async function takeSocket(dataDir: string, lockPath: string, platform: NodeJS.Platform, answerTimeoutMs: number, tmpDir: string | undefined, folderLock: FolderLock | null): Promise<TakeOutcome> {
+  let address = lockPath;
   // A data folder that cannot take the socket file (read-only, or not to be made): the temporary folder can.
-  const fallback = path.join(options.tmpDir ?? os.tmpdir(), `kanvo-${folderKey(dataDir, platform).slice(0, 16)}.sock`);
+  const fallback = path.join(tmpDir ?? os.tmpdir(), `kanvo-${folderKey(dataDir, platform).slice(0, 16)}.sock`);
   if (platform !== 'win32') {
     try {
       fs.mkdirSync(path.dirname(address), { recursive: true });
@@ -223,14 +327,13 @@ export async function takeInstanceLock(dataDir: string, options: TakeOptions = {
   for (let round = 0; round < TAKE_ROUNDS; round++) {
     const server = net.createServer();
     try {
-      await listen(server, address);
-      if (platform !== 'win32') fs.chmodSync(address, 0o600);
-      return { held: true, lock: holding(server, address, platform) };
+      await listenAt(server, address, platform);
+      return { held: true, lock: holding(server, address, platform, folderLock) };
     } catch (err) {
       server.close();
       lastError = err;
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'EADDRINUSE') {
+      if (code !== 'EADDRINUSE' && code !== 'EEXIST') {
         if (platform !== 'win32' && address !== fallback && (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')) {
           address = fallback;
           continue;
@@ -241,7 +344,7 @@ export async function takeInstanceLock(dataDir: string, options: TakeOptions = {
     const first = await ask(address, answerTimeoutMs);
     if (first.reached) return { held: false, reply: first.reply };
     if (platform === 'win32') continue; // the pipe's owner ended meanwhile: take it
-    // Nobody answers: a crashed start's file, or one whose owner has bound it but not yet listens.
+    // Nobody answers: a crashed start's file (a listening start links its file only once it listens).
     const stale = identity(address);
     if (stale === null) continue;
     await pause(STALE_RECHECK_MS);

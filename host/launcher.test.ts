@@ -70,6 +70,13 @@ describe('choosing the version to start', () => {
     ]);
   });
 
+  it('of two valid newer versions takes the newer, by number and not by letters', () => {
+    const packaged = makePackage(fs.mkdtempSync(path.join(work, 'pkg-')), '0.1.1');
+    for (const version of ['0.1.9', '0.1.10', '0.1.0']) install(dataDir, version);
+    expect(selectVersion(packaged, dataDir, (m) => notes.push(m)).stamp.version).toBe('0.1.10');
+    expect(notes).toEqual([]);
+  });
+
   it('keeps the packaged version when it is the newest, or when its build trusts no update key', () => {
     install(dataDir, '0.1.2');
     const newer = makePackage(fs.mkdtempSync(path.join(work, 'pkg-')), '0.1.3');
@@ -94,8 +101,11 @@ describe('the launcher', () => {
     expect(launch(pkg)).toEqual({ version: '0.1.1', args: ['--flag', 'two words'] });
     install(dataDir, '0.1.2');
     expect(launch(pkg)).toEqual({ version: '0.1.2', args: ['--flag', 'two words'] });
+    install(dataDir, '0.1.10');
+    expect(launch(pkg).version).toBe('0.1.10');
     const logged = fs.readFileSync(path.join(dataDir, 'kanvo-debug.log'), 'utf8');
     expect(logged).toContain(`launcher: starting Kanvo 0.1.2 from ${path.join(dataDir, 'versions', '0.1.2')}`);
+    expect(logged).toContain(`launcher: starting Kanvo 0.1.10 from ${path.join(dataDir, 'versions', '0.1.10')}`);
   });
 
   it('falls back to the packaged version when the installed one cannot be started', () => {

@@ -10,6 +10,9 @@ import { describeError, log } from './log';
 import type { OriginPolicy } from './originCheck';
 import { bridgeScript } from './pageBridge/bundle';
 import { withOAuthRedirect } from './oauth';
+import { STAFF_MODE_STORAGE_KEY } from '../src/bridge/channels';
+import { createNoBrowserStart, openInDefaultBrowser, storedPageValue } from './noBrowserStart';
+import { PAGE_STORAGE_FILE_NAME } from './pageStorage';
 import { listenOnKeptPort } from './pagePort';
 import { appDataDir, isDevelopmentRun } from './paths';
 import { setReceiptOrigin, withReceipts } from './receiptPages';
@@ -151,6 +154,9 @@ async function readyStep(): Promise<void> {
     const db = await loadModule('db', () => import('./db'));
     db.registerDbIpc();
     loaded.rollbackOpenTransaction = db.rollbackOpenTransaction;
+    // Every clean stop (the window closed, a signal, an update installed at quit) ends in the
+    // process's exit; the database is closed there, after the browsers, so its file is whole.
+    process.once('exit', db.closeDatabase);
     log('registerDbIpc ok');
 
     const files = await loadModule('fs', () => import('./fs'));
@@ -212,11 +218,13 @@ async function readyStep(): Promise<void> {
   // Re-opening a window on activation (macOS dock) needs an app bundle, which this host is not.
 }
 
+const NO_BROWSER_REASON = 'no Chromium-family browser was found; set KANVO_BROWSER to one';
+
 /** Why the host serves without a window, or null when it can open one. */
 function noWindowReason(browserPath: string | null): string | null {
   if (process.env.KANVO_NO_WINDOW === '1') return 'KANVO_NO_WINDOW=1';
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return 'no display';
-  if (!browserPath) return 'no Chromium-family browser was found; set KANVO_BROWSER to one';
+  if (!browserPath) return NO_BROWSER_REASON;
   return null;
 }
 
@@ -262,7 +270,14 @@ async function serveAndShow(browserPath: string | null): Promise<void> {
   log('createWindow: start');
   bridgeScript().catch(() => undefined); // bundle now, so the first page load does not wait for it
   const hook = createBridgeHook({ secret, script: scriptOnceReady });
-  const server = createStaticServer(PAGE_DIR, withOAuthRedirect(withReceipts(hook), logRedacted), originPolicy);
+  // Without any Chromium-family browser, the default browser gets a start page that says so.
+  const noBrowser = browserPath || noWindowReason(browserPath) !== NO_BROWSER_REASON ? null : createNoBrowserStart({
+    secret,
+    pageDir: PAGE_DIR,
+    staffLocked: () => storedPageValue(path.join(appDataDir(), PAGE_STORAGE_FILE_NAME), STAFF_MODE_STORAGE_KEY) === '1',
+    log: logRedacted,
+  });
+  const server = createStaticServer(PAGE_DIR, withOAuthRedirect(withReceipts(noBrowser ? noBrowser.hook(hook) : hook), logRedacted), originPolicy);
   pageServer = server;
   attachBridgeSocket(server, secret, logRedacted, originPolicy);
   // The same port as last time when it is free: the page keeps its origin, and its storage with it.
@@ -289,6 +304,7 @@ async function serveAndShow(browserPath: string | null): Promise<void> {
   settleCloud();
   if (!opening) {
     announceAddress(address, reason!);
+    if (noBrowser && !startFailed) openInDefaultBrowser(noBrowser.address(origin), logRedacted);
     settleWindow(null);
     log('createWindow: done');
     return;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { baseFolders } from './fs';
-import { pickBackupFile } from './pickBackupFile';
+import { pickBackupFile, removeLeftoverPickedCopies } from './pickBackupFile';
 import { dispatch } from './registry';
 import { useScriptedOpenDialog } from '../tests/support/scriptedOpenDialog';
 
@@ -68,6 +68,17 @@ describe('shell:pickBackupFile', () => {
     // Exactly at the limit is fine.
     fs.writeFileSync(chosen, 'x'.repeat(1024));
     expect(await pickBackupFile(1024)).toMatch(/^kanvo-file:/);
+  });
+
+  it('removes, at the next start, the copies a stopped import left and nothing else in the cache root', async () => {
+    const chosen = path.join(dialog.work, 'b.json');
+    fs.writeFileSync(chosen, '{}');
+    dialog.answer(chosen);
+    await pick();
+    const cache = baseFolders().cache;
+    for (const name of ['velmora-bills-1.json', 'receipt-1.pdf', 'picked-backup-notes.txt']) fs.writeFileSync(path.join(cache, name), 'x');
+    removeLeftoverPickedCopies(cache);
+    expect(cacheEntries().sort()).toEqual(['picked-backup-notes.txt', 'receipt-1.pdf', 'velmora-bills-1.json']);
   });
 
   it('takes no arguments', async () => {

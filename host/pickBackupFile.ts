@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { showOpenDialog } from './dialogs';
+import { log } from './log';
 import { baseFolders } from './fs';
 import { register } from './registry';
 
@@ -86,7 +87,31 @@ export async function pickBackupFile(limit: number = NO_LIMIT): Promise<string |
   }
 }
 
+const PICKED_COPY = /^picked-backup-\d+-[0-9a-f]+\.json$/;
+
+/**
+ * Removes the copies of chosen backups that an import left behind when the program was stopped
+ * while it ran (the page removes each copy once it has read it). Run at start, before any page.
+ */
+export function removeLeftoverPickedCopies(cacheDir: string = baseFolders().cache, log: (message: string) => void = () => undefined): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(cacheDir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => PICKED_COPY.test(n))) {
+    try {
+      fs.rmSync(path.join(cacheDir, name), { force: true });
+      log(`Removed ${name}, a copy of a chosen backup left from an earlier run`);
+    } catch (err) {
+      log(`Could not remove ${name} from the cache folder: ${reasonOf(err)}`);
+    }
+  }
+}
+
 export function registerPickBackupFile(): void {
+  removeLeftoverPickedCopies(undefined, log);
   register(
     'shell:pickBackupFile',
     (args) => (args.length > 0 ? `expected no arguments, got ${args.length}` : null),

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { SaveFailureKind } from '../src/bridge/channels';
 import { copyFileAtomic } from './atomicFile';
 import { showSaveDialog, type FileFilter } from './dialogs';
+import { registerExportFolderIpc } from './exportFolder';
 import { confine } from './fs';
 import { registerPickBackupFile } from './pickBackupFile';
 import { registerPickImage } from './pickImage';
@@ -111,4 +112,5 @@ export function registerShellIpc(): void {
   register('shell:saveAs', saveAsArgs, ([sourcePath, suggestedName]) => saveAs(sourcePath, suggestedName));
   registerPickImage();
   registerPickBackupFile();
+  registerExportFolderIpc();
 }

@@ -15,7 +15,9 @@ import { AccountStore, useAccount } from '../src/store/account';
 import { PreferencesStore, usePreferences } from '../src/store/preferences';
 import { colors, failureTextColor, spacing } from '../src/theme';
 import { AlertHost } from '../src/dialogs/alert';
+import { removeLeftoverFiles } from '../src/actions/leftovers';
 import { startAutomaticDailyExport } from '../src/services/autoDailyExport';
+import { runInBackground } from '../src/services/background';
 import { runCloudCatchUp, useCloudCatchUp } from '../src/services/cloudCatchUp';
 import { ScreenRegistry } from '../src/navigation/navigation';
 import { DATA_PROBLEMS, DataProblemScreen, type DataProblem } from './ErrorScreen';
@@ -82,6 +84,7 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
     .then(([reading]) => warnOfWrongClock(reading))
     .catch(() => undefined);
   startAutomaticDailyExport(exportFinishedDays);
+  runInBackground('removing files left by an earlier run', () => removeLeftoverFiles());
 }
 
 let started = false;

@@ -46,5 +46,18 @@ if [ ! -f "$fbtools/node_modules/firebase-tools/lib/bin/firebase.js" ]; then
   npm install --prefix "$fbtools" --no-save --no-audit --no-fund --loglevel=error firebase-tools@15.38.1 >/dev/null ||
     echo "Note: could not install firebase-tools; the cloud sign-in journeys will be skipped." >&2
 fi
+# --- Windows under Wine, and Debian's own package checks: the Windows journeys start the Windows package with Wine 10 in a Debian 13
+# root file system made once (debootstrap) and kept outside the project; without it they are skipped.
+if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1 &&
+  { ! command -v lintian >/dev/null 2>&1 || ! command -v desktop-file-validate >/dev/null 2>&1; }; then
+  echo "Installing lintian and desktop-file-utils with apt (the .deb's checks)..."
+  { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends lintian desktop-file-utils >/dev/null; } ||
+    echo "Note: could not install lintian and desktop-file-utils; the .deb's checks will be skipped." >&2
+fi
+if [ "$(id -u)" = 0 ]; then
+  echo "== Wine root file system (for the Windows journeys)"
+  bash scripts/wine-root.sh >/dev/null || echo "Note: no Wine root file system; the Windows journeys will be skipped." >&2
+fi
+# --- end of Windows under Wine
 echo "== End-to-end tests"
 KANVO_E2E_PAGE_BUILT=1 "$node" node_modules/vitest/vitest.mjs run --config vitest.e2e.config.ts

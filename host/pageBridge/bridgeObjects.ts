@@ -216,6 +216,7 @@ const kanvoFS = Object.freeze({
   readText: (path) => call('fs:readText', [path]),
   copyFile: (from, to, overwrite) => call('fs:copyFile', [from, to, overwrite]),
   appendFile: (path, data, encoding) => call('fs:appendFile', [path, data, encoding]),
+  remove: (path) => call('fs:remove', [path]),
   pictureUrl: (path) => `${FILE_PATH}?path=${encodeURIComponent(path)}&k=${encodeURIComponent(secret)}`,
 } satisfies KanvoFS);
 
@@ -230,6 +231,8 @@ const kanvoShell = Object.freeze({
   saveAs: (sourcePath, suggestedName) => call('shell:saveAs', [sourcePath, suggestedName]),
   pickImage: () => call('shell:pickImage', []),
   pickBackupFile: () => call('shell:pickBackupFile', []),
+  exportFolder: () => call('shell:exportFolder', []),
+  openExportFolder: () => call('shell:openExportFolder', []),
 } satisfies KanvoShell);
 
 const kanvoCloud = Object.freeze({

@@ -15,7 +15,12 @@ import type { TarEntry } from './tarWriter';
 //   app/dist-host/       the compiled host, its bridge script, build-config.json and, when the
 //                        build supplies a fallback key for the image service, icon-config.json
 //   app/node_modules/    the host's production packages and the target's native modules
-//   + each platform's start: kanvo (sh), Kanvo.app, or Kanvo.vbs with its shortcut script
+//   + each platform's start: kanvo (sh), or Kanvo.cmd with its shortcut script
+//
+// On macOS all of the above lives inside Kanvo.app/Contents/Resources/kanvo/, so the app alone is
+// the program (macOS may run a downloaded app from a place of its own, without the folder around
+// it); the package's top holds Kanvo.app, a kanvo script for a terminal, and a version stamp whose
+// runtime and entry point into the app, for the package's use as an update.
 
 export interface PackageFile {
   /** '/'-separated, relative to the package's folder. */
@@ -42,6 +47,8 @@ export interface LayoutInputs {
 }
 
 const FILES = path.join(import.meta.dirname, 'files');
+/** Where the macOS package's program lives inside its app. */
+export const MAC_APP_TREE = 'Kanvo.app/Contents/Resources/kanvo';
 
 function template(name: string, version: string, crlf = false): Buffer {
   const text = fs.readFileSync(path.join(FILES, name), 'utf8').replaceAll('@VERSION@', version);
@@ -106,21 +113,26 @@ export function packageFiles(inputs: LayoutInputs): PackageFile[] {
   }
   if (windows) {
     files.push(
-      { path: 'Kanvo.vbs', data: template('Kanvo.vbs', version, true), executable: false },
+      { path: 'Kanvo.cmd', data: template('Kanvo.cmd', version, true), executable: false },
       { path: 'make-shortcut.ps1', data: template('make-shortcut.ps1', version, true), executable: false },
       { path: 'kanvo.ico', data: pngToIco(icon), executable: false },
       { path: 'README.txt', data: template('README-windows.txt', version, true), executable: false },
     );
-  } else {
-    files.push({ path: 'kanvo', data: template('kanvo.sh', version), executable: true });
-  }
-  if (target === 'darwin-x64') {
-    files.push(
+  } else if (target === 'darwin-x64') {
+    const inApp = `${MAC_APP_TREE}/`;
+    const outer: VersionStamp = { ...stamp, runtime: `${inApp}${stamp.runtime}`, entry: `${inApp}${stamp.entry}` };
+    const app: PackageFile[] = [
+      ...files.map((f) => ({ ...f, path: `${inApp}${f.path}` })),
+      { path: 'kanvo-version.json', data: json(outer), executable: false },
+      { path: 'kanvo', data: template('kanvo-macos.sh', version), executable: true },
       { path: 'Kanvo.app/Contents/Info.plist', data: template('Info.plist', version), executable: false },
       { path: 'Kanvo.app/Contents/MacOS/Kanvo', data: template('macos-app.sh', version), executable: true },
       { path: 'Kanvo.app/Contents/Resources/kanvo.icns', data: pngToIcns(icon), executable: false },
       { path: 'README.txt', data: template('README-macos.txt', version), executable: false },
-    );
+    ];
+    files.splice(0, files.length, ...app);
+  } else {
+    files.push({ path: 'kanvo', data: template('kanvo.sh', version), executable: true });
   }
   return files.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
 }

@@ -7,13 +7,14 @@ import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '.
 import { installScriptedShell, type ScriptedShell } from '../../tests/support/scriptedShell';
 import { allStoredBills } from '../../tests/support/storedBills';
 import { FileRoots, StoredFile } from '../adapters/files';
-import type { KanvoFS, KanvoShell } from '../bridge/channels';
+import type { KanvoDB, KanvoFS, KanvoShell } from '../bridge/channels';
 import { importBills } from '../db/billImport';
 import { readBillRecord } from '../db/billRecords';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
-import { deleteBill, saveBill } from '../db/bills';
+import { deleteAllBills, deleteBill, getBill, listBills, saveBill } from '../db/bills';
+import { importWithTodaysReader } from '../../tests/support/todaysBillsReader';
 import { getDatabase, setSetting } from '../db/client';
-import { writeIconFromBase64 } from '../db/itemIcons';
+import { IMPORTED_ICON_PREFIX, writeIconFromBase64 } from '../db/itemIcons';
 import { exportAllItems, saveItem } from '../db/items';
 import { billsBackupPieces } from './backupFile';
 import {
@@ -26,6 +27,7 @@ import {
   type ImportCount,
   type ImportFailureCode,
 } from './backup';
+import { removeLeftoverFiles } from './leftovers';
 
 let work: string;
 let bridge: InProcessBridge;
@@ -74,6 +76,12 @@ function rows(sql: string): unknown[] {
   }
 }
 
+/** The files in the cache root. */
+const cacheFiles = () => {
+  const cache = path.join(bridge.dataDir, 'cache');
+  return fs.existsSync(cache) ? fs.readdirSync(cache) : [];
+};
+
 const line = (name: string, unitPrice: number, quantity: number, variantLabel: string | null = null) => ({ name, variantLabel, unitPrice, quantity });
 
 describe('bills backup file', () => {
@@ -90,8 +98,8 @@ describe('bills backup file', () => {
     const stamp = Number(/^velmora-bills-(\d+)\.json$/.exec(call.defaultName ?? '')?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(after);
-    // The copy in the cache root stays, with the same bytes.
-    expect(fs.readFileSync(path.join(bridge.dataDir, 'cache', call.defaultName!), 'utf8')).toBe(text);
+    // The copy in the cache root has served its turn once the dialog has closed.
+    expect(cacheFiles()).toEqual([]);
     expect(saved.endsWith('bills.json')).toBe(true);
 
     const stored = (await allStoredBills()).find((b) => b.id === first)!;
@@ -111,6 +119,7 @@ describe('bills backup file', () => {
         '      "customerName": null,',
         '      "customerPhone": null,',
         `      "displayNumber": ${first + 1},`,
+        `      "billNumber": ${first + 1},`,
         '      "items": [',
         '        {',
         `          "id": 3,`,
@@ -135,6 +144,7 @@ describe('bills backup file', () => {
         '      "customerName": "Ravi",',
         '      "customerPhone": "98765",',
         `      "displayNumber": ${first},`,
+        `      "billNumber": ${first},`,
         '      "items": [',
         '        {',
         '          "id": 1,',
@@ -157,7 +167,8 @@ describe('bills backup file', () => {
         '      ],',
         `      "billKey": "${stored.billKey}"`,
         '    }',
-        '  ]',
+        '  ],',
+        '  "cancelledBills": []',
         '}',
       ].join('\n'),
     );
@@ -201,19 +212,21 @@ describe('bills backup file', () => {
     shell.answer({ save: path.join(work, 'never.json') });
     await expect(exportBillsBackup()).rejects.toThrow(/ENOSPC/);
     expect(shell.calls()).toEqual([]);
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('still writes and offers a file with an empty list when there are no bills', async () => {
     const { result, text } = await exportTo(exportBillsBackup, 'none.json');
     expect(result).toBe(0);
-    expect(JSON.parse(text)).toEqual({ exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), bills: [] });
+    expect(JSON.parse(text)).toEqual({ exportedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), bills: [], cancelledBills: [] });
   });
 
-  it('counts the export even when the save dialog is cancelled, and keeps the cache copy', async () => {
+  it('counts the export even when the save dialog is cancelled, and removes the cache copy then too', async () => {
     await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     shell.answer({ save: null });
     expect(await exportBillsBackup()).toBe(1);
-    expect(fs.readdirSync(path.join(bridge.dataDir, 'cache')).filter((n) => n.startsWith('velmora-bills-'))).toHaveLength(1);
+    expect(shell.calls()).toHaveLength(1);
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('brings every bill with its lines, numbers and totals back on another computer, and adds nothing when imported again', async () => {
@@ -280,6 +293,58 @@ describe('records with amounts beyond what a till takes', () => {
     expect(await importItemsBackup()).toEqual({ imported: 2, skipped: 2 });
     expect((await exportAllItems()).map((i) => i.name).sort()).toEqual(['Combo', 'Tea']);
   });
+
+  describe('with daily numbers and a cancelled bill', () => {
+    /** Three bills of one day, the second cancelled: numbers 1 and 3 stand, 2 is cancelled. */
+    async function exportWithCancelled(): Promise<string> {
+      await setSetting(BILL_NUMBER_RESET_SETTING, 'daily');
+      const ids = [];
+      for (const name of ['Tea', 'Bun', 'Vada']) ids.push(await saveBill([line(name, 10, 1)], 'cash', '', ''));
+      await deleteBill(ids[1], 'customer left');
+      return (await exportTo(exportBillsBackup, 'bills.json')).text;
+    }
+
+    it('keeps the cancelled bill out of `bills`, in a member of its own with its number, time and reason', async () => {
+      const file = JSON.parse(await exportWithCancelled()) as { bills: Array<Record<string, unknown>>; cancelledBills: Array<Record<string, unknown>> };
+      expect(file.bills.map((b) => [(b.items as Array<{ itemName: string }>)[0].itemName, b.billNumber])).toEqual([
+        ['Vada', 3],
+        ['Tea', 1],
+      ]);
+      expect(file.cancelledBills).toEqual([
+        expect.objectContaining({ billNumber: 2, displayNumber: 2, cancelledAt: expect.any(String), cancelReason: 'customer left', items: [expect.objectContaining({ itemName: 'Bun' })] }),
+      ]);
+    });
+
+    it('is imported by the earlier version\'s reader without the cancelled bill', async () => {
+      const text = await exportWithCancelled();
+      await moveToAnotherComputer();
+      expect(await importWithTodaysReader(text)).toBe(2);
+      const stored = await allStoredBills();
+      expect(stored.flatMap((b) => b.items.map((i) => i.itemName))).toEqual(['Vada', 'Tea']);
+      expect(rows('SELECT SUM(total) AS sum FROM bills')).toEqual([{ sum: 20 }]);
+    });
+
+    it('comes back here with the numbers the bills had and the cancelled bill still cancelled, counted in no total', async () => {
+      const text = await exportWithCancelled();
+      await moveToAnotherComputer();
+      await setSetting(BILL_NUMBER_RESET_SETTING, 'daily');
+      chooseFile('bills.json', text);
+      expect(await importBillsBackup()).toEqual({ imported: 2, skipped: 0 });
+      const listed = await listBills();
+      expect(listed.map((b) => [b.displayNumber, Boolean(b.cancelledAt)])).toEqual([
+        [3, false],
+        [2, true],
+        [1, false],
+      ]);
+      expect((await getBill(listed[1].id))?.cancelReason).toBe('customer left');
+      expect(rows('SELECT SUM(total) AS sum FROM bills')).toEqual([{ sum: 20 }]);
+      // A new bill of that day takes a number never given there.
+      expect((await getBill(await saveBill([line('Chai', 10, 1)], 'cash', '', '')))?.displayNumber).toBe(4);
+      chooseFile('bills.json', text);
+      expect(await importBillsBackup()).toEqual({ imported: 0, skipped: 0 });
+      expect(await listBills()).toHaveLength(4);
+    });
+  });
 });
 
 describe('items backup file', () => {
@@ -331,6 +396,54 @@ describe('items backup file', () => {
     chooseFile('items.json', text);
     expect(await importItemsBackup()).toEqual({ imported: 2, skipped: 0 });
     expect(await exportAllItems()).toHaveLength(2);
+    // The second import gave Tea a new file; the first one's goes at the next start.
+    await removeLeftoverFiles(Date.now() + 1);
+    const [teaNow] = (await exportAllItems()).filter((i) => i.name === 'Tea');
+    expect(fs.readdirSync(path.join(bridge.dataDir, 'files', 'item-icons'))).toEqual([new StoredFile(teaNow.iconUri!).name]);
+  });
+});
+
+describe('files left by an earlier run', () => {
+  const iconsDir = () => path.join(bridge.dataDir, 'files', 'item-icons');
+  const picture = Buffer.from('picture bytes').toString('base64');
+
+  it('removes at the next start the icons an import wrote for items it never stored', async () => {
+    chooseFile('items.json', JSON.stringify({ items: [{ name: 'Tea', category: 'primary', color: '#112233', baseAmount: 10, iconData: picture, iconExt: 'png' }] }));
+    // The program stops while the item is being stored: its icon file is already written.
+    const db = (globalThis as { kanvoDB?: KanvoDB }).kanvoDB!;
+    vi.spyOn(db, 'beginTransaction').mockRejectedValueOnce(new Error('The program was stopped'));
+    await expect(importItemsBackup()).rejects.toThrow(/stopped/);
+    expect(await exportAllItems()).toEqual([]);
+    expect(fs.readdirSync(iconsDir())).toHaveLength(1);
+
+    await removeLeftoverFiles(Date.now() + 1);
+    expect(fs.readdirSync(iconsDir())).toEqual([]);
+  });
+
+  it('keeps every file something names, every file of another kind, and whatever was written since the start', async () => {
+    const imported = () => writeIconFromBase64(picture, 'png', IMPORTED_ICON_PREFIX);
+    const forItem = await imported();
+    const forExpense = await imported();
+    const forLogo = await imported();
+    await imported(); // named by nothing
+    const drawn = await writeIconFromBase64(picture, 'png');
+    await saveItem({ name: 'Tea', category: 'primary', iconUri: forItem, color: '#112233', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
+    const raw = openRawDatabase(bridge.dataDir);
+    raw.prepare("INSERT INTO expense_items (name, icon_uri, color, sort_order, created_at) VALUES ('Milk', ?, '#445566', 0, ?)").run(forExpense, new Date().toISOString());
+    raw.close();
+    await setSetting('shop_logo_uri', forLogo);
+    const cache = path.join(bridge.dataDir, 'cache');
+    for (const name of ['velmora-bills-1000.json', 'velmora-items-2000.json', 'receipt-1000.pdf', 'velmora-bills-1000.json.bak']) fs.writeFileSync(path.join(cache, name), '{}');
+
+    const startedAt = Date.now() + 1;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const later = await imported();
+    fs.writeFileSync(path.join(cache, `velmora-bills-${startedAt + 1}.json`), '{}');
+
+    await removeLeftoverFiles(startedAt);
+    const names = (uris: string[]) => uris.map((uri) => new StoredFile(uri).name).sort();
+    expect(fs.readdirSync(iconsDir()).sort()).toEqual(names([forItem, forExpense, forLogo, drawn, later]));
+    expect(cacheFiles().sort()).toEqual(['receipt-1000.pdf', 'velmora-bills-1000.json.bak', `velmora-bills-${startedAt + 1}.json`].sort());
   });
 });
 
@@ -375,6 +488,8 @@ describe('import outcomes', () => {
   ] as const)('%s import of %s ends with %s', async (kind, _what, content, expected) => {
     chooseFile('backup.json', content);
     expect(await outcome(kind === 'bills' ? importBillsBackup : importItemsBackup)).toBe(expected);
+    // The host's copy of the chosen file goes once it has been read, whatever it held.
+    expect(cacheFiles()).toEqual([]);
   });
 
   it.each([
@@ -384,6 +499,7 @@ describe('import outcomes', () => {
     chooseFile(name, bytes);
     expect(await outcome(importItemsBackup)).toBe('unreadable_file');
     expect(await exportAllItems()).toEqual([]);
+    expect(cacheFiles()).toEqual([]);
   });
 
   it('fails as unreadable when the chosen file is gone', async () => {
@@ -529,11 +645,17 @@ describe('bills imported in portions', () => {
     const newest = Math.max(...(await allStoredBills()).map((b) => b.id));
     await deleteBill(newest);
 
+    // Kept as cancelled, it is present: the backup does not bring it back as a sale.
     chooseFile('bills.json', text);
-    expect(await importBillsBackup()).toEqual({ imported: 1, skipped: 0 });
+    expect(await importBillsBackup()).toEqual({ imported: 0, skipped: 0 });
+    expect((await getBill(newest))?.cancelledAt).toEqual(expect.any(String));
+
+    // Deleted for good, its id is still never given again.
+    await deleteAllBills();
+    chooseFile('bills.json', text);
+    expect(await importBillsBackup()).toEqual({ imported: 3, skipped: 0 });
     const stored = rows('SELECT b.id, bi.item_name FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ORDER BY b.id') as Array<{ id: number; item_name: string }>;
-    expect(stored.map((r) => r.item_name)).toEqual(['Tea', 'Bun', 'Vada']);
-    expect(stored.map((r) => r.id)).not.toContain(newest);
-    expect(stored[2].id).toBeGreaterThan(newest);
+    expect(stored.map((r) => r.item_name).sort()).toEqual(['Bun', 'Tea', 'Vada']);
+    expect(Math.min(...stored.map((r) => r.id))).toBeGreaterThan(newest);
   });
 });

@@ -4,11 +4,12 @@ import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { exportAllBillsInPages } from '../db/billExport';
 import { importBills, takeUnfinishedImports, type UnfinishedImport } from '../db/billImport';
 import { billRecordOutOfRange } from '../db/billRecords';
+import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
 import { itemRecordOutOfRange } from '../db/itemRecords';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
 import { JsonMemberReader, JsonStreamError, type JsonMemberEvent } from '../domain/jsonMembers';
-import { backupFileName, billsBackupPieces, itemForFile } from './backupFile';
+import { backupFileName, backupFileTime, billsBackupPieces, itemForFile } from './backupFile';
 import { objectPieces, StreamedArray } from './backupJson';
 
 // JSON backups of the bills and of the item catalogue, and their import. The operations show
@@ -51,7 +52,7 @@ function yieldToPage(): Promise<void> {
  * records are read: the file store's calls hold the page until the host answers, which is at once
  * only while the host is not busy sending the records.
  */
-export function startBackupFile(name: string): StoredFile {
+function startBackupFile(name: string): StoredFile {
   const file = new StoredFile(FileRoots.cache, name);
   file.create({ overwrite: true });
   return file;
@@ -90,14 +91,38 @@ export async function writeAndOfferFile(file: StoredFile, pieces: Iterable<strin
   if (isSharingAvailable()) await shareFile(file.uri);
 }
 
+/**
+ * Removes a copy in the cache root that has served its turn: a backup once its save dialog has
+ * closed, a chosen file once it has been read. What cannot be removed now goes at the next start.
+ */
+async function discard(file: StoredFile): Promise<void> {
+  try {
+    await file.delete();
+  } catch (err) {
+    console.warn(`[backup] the copy ${file.name} could not be removed`, err);
+  }
+}
+
+/** Runs `work` on the started backup file, which is removed afterwards whatever the outcome. */
+export async function withBackupFile<T>(name: string, work: (file: StoredFile) => Promise<T>): Promise<T> {
+  const file = startBackupFile(name);
+  try {
+    return await work(file);
+  } finally {
+    await discard(file);
+  }
+}
+
 /** Every bill as a bills backup, offered for saving; the number of bills written (0 still writes a file). */
 export async function exportBillsBackup(): Promise<number> {
   const at = Date.now();
-  const file = startBackupFile(backupFileName('bills', at));
-  // A page of bills at a time, so a sale at the counter waits for one page's read, not the history's.
-  const bills = await exportAllBillsInPages();
-  await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills));
-  return bills.length;
+  return withBackupFile(backupFileName('bills', at), async (file) => {
+    // A page of bills at a time, so a sale at the counter waits for one page's read, not the history's.
+    const bills = await exportAllBillsInPages();
+    const cancelled = await exportCancelledBills();
+    await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills, cancelled));
+    return bills.length;
+  });
 }
 
 // Icons read at a time. Each read first asks the file store for the file's size, a call that holds
@@ -143,13 +168,30 @@ export function itemsWithIcons(items: readonly PortableItem[]): StreamedArray {
 /** Every item, with the bytes of each readable icon, as an items backup; the number of items written. */
 export async function exportItemsBackup(): Promise<number> {
   const at = Date.now();
-  const file = startBackupFile(backupFileName('items', at));
-  const items = await exportAllItems();
-  await writeAndOfferFile(file, objectPieces([
-    ['exportedAt', new Date(at).toISOString()],
-    ['items', itemsWithIcons(items)],
-  ]));
-  return items.length;
+  return withBackupFile(backupFileName('items', at), async (file) => {
+    const items = await exportAllItems();
+    await writeAndOfferFile(file, objectPieces([
+      ['exportedAt', new Date(at).toISOString()],
+      ['items', itemsWithIcons(items)],
+    ]));
+    return items.length;
+  });
+}
+
+/**
+ * Removes the backups an export made before `before` and could not remove itself (the program was
+ * stopped while its save dialog was open). The number removed.
+ */
+export async function removeLeftoverBackupCopies(before: number): Promise<number> {
+  let removed = 0;
+  for (const entry of FileRoots.cache.list()) {
+    if (!(entry instanceof StoredFile)) continue;
+    const written = backupFileTime(entry.name);
+    if (written === null || written >= before) continue;
+    await entry.delete();
+    removed += 1;
+  }
+  return removed;
 }
 
 function base64ToBytes(base64: string): Uint8Array {
@@ -193,6 +235,10 @@ async function readUtf8(file: StoredFile): Promise<string> {
   const text = await file.text();
   const checked = text.includes('\uFFFD') ? decodeUtf8(base64ToBytes(await file.base64())) : text;
   return checked.startsWith('\uFEFF') ? checked.slice(1) : checked;
+}
+
+function inCacheRoot(file: StoredFile): boolean {
+  return file.path.startsWith(`${FileRoots.cache.path}/`);
 }
 
 /** The text of the file, a chunk at a time; failures while reading are `ImportFailed` "unreadable_file". */
@@ -265,13 +311,19 @@ export async function readBackupMembers(onEvent: (event: JsonMemberEvent) => voi
       throw new ImportFailed('invalid_json', err);
     }
   };
+  const chosen = new StoredFile(location);
   let sliceStart = performance.now();
-  for await (const text of fileText(new StoredFile(location))) {
-    for (const event of feed(text)) await onEvent(event);
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await yieldToPage();
-      sliceStart = performance.now();
+  try {
+    for await (const text of fileText(chosen)) {
+      for (const event of feed(text)) await onEvent(event);
+      if (performance.now() - sliceStart >= SLICE_MS) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
     }
+  } finally {
+    // The host's copy of the chosen file: read once, then of no more use.
+    if (inCacheRoot(chosen)) await discard(chosen);
   }
   try {
     return reader.finish() === undefined;
@@ -280,17 +332,17 @@ export async function readBackupMembers(onEvent: (event: JsonMemberEvent) => voi
   }
 }
 
-/** The elements of one array member of the chosen file, all of them; null when the file has no such array. */
-async function readArrayMember(member: 'bills'): Promise<unknown[] | null> {
-  let list: unknown[] | null = null;
+/** The elements of the chosen file's array members of these names, all of them; a name missing or not an array has none. */
+async function readArrayMembers(names: readonly string[]): Promise<Map<string, unknown[]>> {
+  const lists = new Map<string, unknown[]>();
   await readBackupMembers((event) => {
-    if (event.name !== member) return;
-    if (event.kind === 'arrayStart') list = [];
-    else if (event.kind === 'element') list?.push(event.value);
+    if (!names.includes(event.name)) return;
+    if (event.kind === 'arrayStart') lists.set(event.name, []);
+    else if (event.kind === 'element') lists.get(event.name)?.push(event.value);
     // A later member of the same name is the one JSON.parse would keep.
-    else list = null;
+    else lists.delete(event.name);
   });
-  return list;
+  return lists;
 }
 
 /** What an import stored, and how many records it left out for amounts beyond what a till takes. */
@@ -305,10 +357,14 @@ export interface ImportCount {
  * portions.
  */
 export async function importBillsBackup(portionSize?: number): Promise<ImportCount> {
-  const records = await readArrayMember('bills');
+  const members = await readArrayMembers(['bills', 'cancelledBills']);
+  const records = members.get('bills');
   if (!records) throw new ImportFailed('missing_bills');
   const skipped = records.filter(billRecordOutOfRange).length;
-  return { imported: await importBills(records, portionSize), skipped };
+  const imported = await importBills(records, portionSize);
+  // After the bills, so that they keep their own ids; counted apart: they are no sales.
+  await importCancelledBills(members.get('cancelledBills') ?? []);
+  return { imported, skipped };
 }
 
 /**

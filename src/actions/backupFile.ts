@@ -1,4 +1,5 @@
 import type { PortableBill } from '../db/billExport';
+import type { PortableCancelledBill } from '../db/cancelledBills';
 import type { PortableItem } from '../db/items';
 import { jsonTextPieces } from './backupJson';
 
@@ -12,6 +13,12 @@ export type BackupKind = 'bills' | 'items' | 'full';
 /** "velmora-bills-<ms>.json", "velmora-items-<ms>.json" or "velmora-full-<ms>.json". */
 export function backupFileName(kind: BackupKind, atMs: number): string {
   return `velmora-${kind}-${atMs}.json`;
+}
+
+/** The time in a backup file's name, or null for a name of another kind. */
+export function backupFileTime(name: string): number | null {
+  const match = /^velmora-(?:bills|items|full)-(\d+)\.json$/.exec(name);
+  return match ? Number(match[1]) : null;
 }
 
 type FileRecord = Record<string, unknown>;
@@ -33,6 +40,8 @@ export function billForFile(bill: PortableBill): FileRecord {
       customerName: bill.customerName ?? null,
       customerPhone: bill.customerPhone ?? null,
       displayNumber: bill.displayNumber,
+      // The number the bill keeps wherever it goes (a file without it is numbered at import).
+      billNumber: bill.displayNumber,
       items: bill.items.map((line) => ({
         id: line.id,
         billId: line.billId,
@@ -82,7 +91,18 @@ export function itemForFile(item: PortableItem): FileRecord {
 // The file object, then its list, are written member by member; each record is one piece.
 const SPLIT_DEPTH = 2;
 
-/** The text of a bills file in pieces, record by record: no newline at its end. */
-export function billsBackupPieces(exportedAt: string, bills: readonly PortableBill[]): Iterable<string> {
-  return jsonTextPieces({ exportedAt, bills: bills.map(billForFile) }, SPLIT_DEPTH);
+/** A cancelled bill: the bill's record with its number and when and why it was cancelled. */
+export function cancelledForFile(bill: PortableCancelledBill): FileRecord {
+  const record = billForFile(bill);
+  record.cancelledAt = bill.cancelledAt;
+  record.cancelReason = bill.cancelReason ?? null;
+  return record;
+}
+
+/**
+ * The text of a bills file in pieces, record by record: no newline at its end. Cancelled bills go
+ * in a member of their own, never among `bills`, which an earlier version would import as sales.
+ */
+export function billsBackupPieces(exportedAt: string, bills: readonly PortableBill[], cancelled: readonly PortableCancelledBill[] = []): Iterable<string> {
+  return jsonTextPieces({ exportedAt, bills: bills.map(billForFile), cancelledBills: cancelled.map(cancelledForFile) }, SPLIT_DEPTH);
 }

@@ -1,9 +1,10 @@
 import { deleteAllBills, deleteBill } from '../db/bills';
-import { forgetCloudBills } from '../services/cloudMirror';
+import { forgetCloudBills, mirrorCancelledBill } from '../services/cloudMirror';
 
-/** Deletes one stored bill; its cloud copy follows in the background. */
-export async function removeBill(id: number): Promise<void> {
-  forgetCloudBills([await deleteBill(id)]);
+/** Cancels one stored bill (it is kept as cancelled, with `reason`); its cloud copy follows in the background. */
+export async function removeBill(id: number, reason: string | null = null): Promise<void> {
+  const key = await deleteBill(id, reason);
+  if (key !== null) mirrorCancelledBill(id, key);
 }
 
 /** Deletes every stored bill; their cloud copies follow in the background. */

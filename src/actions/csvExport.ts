@@ -1,4 +1,5 @@
 import { FileRoots, StoredDirectory, StoredFile } from '../adapters/files';
+import { EXPORT_FOLDER_NAME } from '../bridge/channels';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { localMidnight, parseDateKey } from '../domain/dates';
 import { expenseRowsIn, saleRowsIn, type InstantWindow } from '../db/csvRows';
@@ -8,7 +9,13 @@ import { dayCsv, localDateKey, rangeCsv } from './csvLayout';
 // CSV files of a day's or a range's sales and expenses, kept in "DailyExports" of the document
 // root, and the list of those files.
 
-export const EXPORT_FOLDER = 'DailyExports';
+/** Where the files are, and showing that folder in the file manager (the host knows which). */
+export { exportFolderLocation, openExportFolder } from '../adapters/sharing';
+
+export const EXPORT_FOLDER = EXPORT_FOLDER_NAME;
+
+/** Leads every file, so that a spreadsheet program on Windows reads the text as UTF-8 (Tamil, Hindi names). */
+const BYTE_ORDER_MARK = '\uFEFF';
 
 export interface ExportedFile {
   name: string;
@@ -52,16 +59,17 @@ function dayOf(dateKey: string): Date {
 }
 
 /**
- * A day's window: from the start time (second 0) to the end time (second 59) on that local date,
- * both included. Both lie on the same date, so an end before the start leaves the window empty.
+ * A day's window: from the start of the start time's minute to the end of the end time's minute
+ * (its last millisecond) on that local date, both included. Both lie on the same date, so an end
+ * before the start leaves the window empty.
  */
 export function dayWindow(dateKey: string, start: string, end: string): InstantWindow {
   const day = dayOf(dateKey);
   const [startHours, startMinutes] = timeParts(start);
   const [endHours, endMinutes] = timeParts(end);
-  const at = (hours: number, minutes: number, seconds: number) =>
-    new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, seconds, 0).toISOString();
-  return { start: at(startHours, startMinutes, 0), end: at(endHours, endMinutes, 59), endIncluded: true };
+  const at = (hours: number, minutes: number, seconds: number, ms: number) =>
+    new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, minutes, seconds, ms).toISOString();
+  return { start: at(startHours, startMinutes, 0, 0), end: at(endHours, endMinutes, 59, 999), endIncluded: true };
 }
 
 /** From local midnight of the first date to local midnight after the last, the latter excluded. */
@@ -95,7 +103,7 @@ function describe(file: StoredFile): ExportedFile {
 
 function writeExport(name: string, text: string): ExportedFile {
   const file = new StoredFile(exportFolder(), name);
-  file.write(text);
+  file.write(BYTE_ORDER_MARK + text);
   return describe(file);
 }
 

@@ -1,4 +1,5 @@
 import { localDateKey } from '../domain/dates';
+import { roundToPaise } from '../domain/money';
 import type { ExpenseCsvRow, SaleCsvRow } from '../db/csvRows';
 
 // The two CSV layouts (a day, a range of days): plain text built from the rows, nothing read or
@@ -32,6 +33,16 @@ export function formatCsvNumber(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+/** An amount of money: rounded to paise, in its shortest form (4.8, 462.8, 20). */
+export function formatCsvAmount(value: number): string {
+  return formatCsvNumber(roundToPaise(value));
+}
+
+/** The payment method as the screens name it: "UPI" for a stored "gpay", "Cash" for anything else. */
+export function csvPaymentMethod(stored: string): string {
+  return stored === 'gpay' ? 'UPI' : 'Cash';
+}
+
 /** The local time of day of a stored instant, as the computer's locale writes it (with seconds). */
 export function localTimeOfDay(instant: string): string {
   return new Date(instant).toLocaleTimeString();
@@ -48,9 +59,9 @@ function totals(sales: readonly SaleCsvRow[], expenses: readonly ExpenseCsvRow[]
   const expensesTotal = expenses.reduce((sum, row) => sum + row.amount, 0);
   const pad = ','.repeat(leadingCommas);
   return [
-    `Total Sales${pad}${formatCsvNumber(salesTotal)},`,
-    `Total Expenses${pad}${formatCsvNumber(expensesTotal)},`,
-    `Net${pad}${formatCsvNumber(salesTotal - expensesTotal)},`,
+    `Total Sales${pad}${formatCsvAmount(salesTotal)},`,
+    `Total Expenses${pad}${formatCsvAmount(expensesTotal)},`,
+    `Net${pad}${formatCsvAmount(salesTotal - expensesTotal)},`,
   ];
 }
 
@@ -59,21 +70,21 @@ function saleFields(row: SaleCsvRow): string[] {
     csvField(row.itemName),
     csvField(row.variantLabel ?? ''),
     formatCsvNumber(row.quantity),
-    formatCsvNumber(row.unitPrice),
-    formatCsvNumber(row.lineTotal),
-    row.paymentMethod,
+    formatCsvAmount(row.unitPrice),
+    formatCsvAmount(row.lineTotal),
+    csvPaymentMethod(row.paymentMethod),
   ];
 }
 
 function expenseFields(row: ExpenseCsvRow): string[] {
-  return [csvField(row.itemName), '', '', '', formatCsvNumber(row.amount), row.paymentMethod];
+  return [csvField(row.itemName), '', '', '', formatCsvAmount(row.amount), csvPaymentMethod(row.paymentMethod)];
 }
 
 /** A day's file: header, sale rows, expense rows, an empty line, three totals in the Amount column. */
 export function dayCsv(sales: readonly SaleCsvRow[], expenses: readonly ExpenseCsvRow[]): string {
   return [
     DAY_HEADER,
-    ...sales.map((row) => ['Sale', String(row.billId), localTimeOfDay(row.createdAt), ...saleFields(row)].join(',')),
+    ...sales.map((row) => ['Sale', String(row.billNumber), localTimeOfDay(row.createdAt), ...saleFields(row)].join(',')),
     ...expenses.map((row) => ['Expense', '', localTimeOfDay(row.createdAt), ...expenseFields(row)].join(',')),
     '',
     ...totals(sales, expenses, 7),
@@ -85,7 +96,7 @@ export function rangeCsv(sales: readonly SaleCsvRow[], expenses: readonly Expens
   return [
     RANGE_HEADER,
     ...sales.map((row) =>
-      ['Sale', String(row.billId), localDateKey(row.createdAt), localTimeOfDay(row.createdAt), ...saleFields(row)].join(','),
+      ['Sale', String(row.billNumber), localDateKey(row.createdAt), localTimeOfDay(row.createdAt), ...saleFields(row)].join(','),
     ),
     ...expenses.map((row) => ['Expense', '', localDateKey(row.createdAt), localTimeOfDay(row.createdAt), ...expenseFields(row)].join(',')),
     '',

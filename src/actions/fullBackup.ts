@@ -10,14 +10,15 @@ import { loadShopProfile, writeShopLogoFromBase64 } from '../db/shopProfile';
 import { adoptSummarisedBefore, exportSummaries, mergeSummaries } from '../db/summaries';
 import { asObject } from '../db/recordFields';
 import { PreferencesStore } from '../store/preferences';
-import { ImportFailed, itemsAsTheyCome, itemsWithIcons, readAhead, readBackupMembers, startBackupFile, writeAndOfferFile } from './backup';
-import { backupFileName, billForFile } from './backupFile';
+import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
+import { ImportFailed, itemsAsTheyCome, itemsWithIcons, readAhead, readBackupMembers, withBackupFile, writeAndOfferFile } from './backup';
+import { backupFileName, billForFile, cancelledForFile } from './backupFile';
 import { objectPieces, StreamedArray } from './backupJson';
 
 // "Back up everything": one file with the whole shop, beside the two files of bills and items.
 // Its `bills` and `items` members have the very shape of those files, so either import (and an
-// older version's) reads them from it too. Besides them: the monthly summaries with the bills they
-// hold, expense types and expenses (each with its key), the shop's logo and the settings a shop
+// older version's) reads them from it too, and its `cancelledBills` that of the bills file. Besides
+// them: the monthly summaries with the bills they hold, expense types and expenses (each with its key), the shop's logo and the settings a shop
 // would have to type again (never the PIN, its answers or a key; see `db/backupSettings`).
 
 export interface FullBackupCounts {
@@ -58,34 +59,39 @@ function* billsForFile(bills: readonly PortableBill[]): Generator<Record<string,
 /** Writes the full backup and offers it for saving; what it holds. Records when it was made. */
 export async function exportFullBackup(): Promise<FullBackupCounts> {
   const at = Date.now();
-  const file = startBackupFile(backupFileName('full', at));
-  const [settings, profile, summaries, types, expenses] = await Promise.all([
-    exportBackedUpSettings(),
-    loadShopProfile(),
-    exportSummaries(),
-    exportExpenseTypes(),
-    exportExpenses(),
-  ]);
-  const logo = await readIconAsBase64(profile.logoUri);
-  const bills = await exportAllBillsInPages();
-  const items = await exportAllItems();
-  await writeAndOfferFile(
-    file,
-    objectPieces([
-      ['exportedAt', new Date(at).toISOString()],
-      ['kind', FULL_BACKUP_KIND],
-      ['settings', settings],
-      ['shopLogo', logo ? { data: logo.iconData, ext: logo.iconExt } : null],
-      ['summarisedBefore', summaries.summarisedBefore],
-      ['summaries', summaries.summaries],
-      ['expenseTypes', new StreamedArray(readAhead(types, expenseTypeForFile))],
-      ['expenses', expenses],
-      ['bills', new StreamedArray(billsForFile(bills))],
-      ['items', itemsWithIcons(items)],
-    ]),
-  );
+  const counts = await withBackupFile(backupFileName('full', at), async (file) => {
+    const [settings, profile, summaries, types, expenses, cancelled] = await Promise.all([
+      exportBackedUpSettings(),
+      loadShopProfile(),
+      exportSummaries(),
+      exportExpenseTypes(),
+      exportExpenses(),
+      exportCancelledBills(),
+    ]);
+    const logo = await readIconAsBase64(profile.logoUri);
+    const bills = await exportAllBillsInPages();
+    const items = await exportAllItems();
+    await writeAndOfferFile(
+      file,
+      objectPieces([
+        ['exportedAt', new Date(at).toISOString()],
+        ['kind', FULL_BACKUP_KIND],
+        ['settings', settings],
+        ['shopLogo', logo ? { data: logo.iconData, ext: logo.iconExt } : null],
+        ['summarisedBefore', summaries.summarisedBefore],
+        ['summaries', summaries.summaries],
+        ['expenseTypes', new StreamedArray(readAhead(types, expenseTypeForFile))],
+        ['expenses', expenses],
+        ['bills', new StreamedArray(billsForFile(bills))],
+        // Never among `bills`, which an earlier version would import as sales.
+        ['cancelledBills', cancelled.map(cancelledForFile)],
+        ['items', itemsWithIcons(items)],
+      ]),
+    );
+    return { bills: bills.length, items: items.length, expenses: expenses.length, skipped: 0 };
+  });
   await setSetting(LAST_FULL_BACKUP_SETTING, new Date().toISOString());
-  return { bills: bills.length, items: items.length, expenses: expenses.length, skipped: 0 };
+  return counts;
 }
 
 /** When this computer last wrote a full backup, or null. */
@@ -96,7 +102,7 @@ export async function lastFullBackupAt(): Promise<Date | null> {
 }
 
 // Members read whole; `items` is taken a portion at a time as it is read.
-const COLLECTED = ['kind', 'settings', 'shopLogo', 'summarisedBefore', 'summaries', 'expenseTypes', 'expenses', 'bills'] as const;
+const COLLECTED = ['kind', 'settings', 'shopLogo', 'summarisedBefore', 'summaries', 'expenseTypes', 'expenses', 'bills', 'cancelledBills'] as const;
 type Collected = (typeof COLLECTED)[number];
 
 function isCollected(name: string): name is Collected {
@@ -144,6 +150,8 @@ export async function restoreFullBackup(): Promise<FullBackupCounts> {
   await mergeSummaries(list('summaries'));
   const bills = await importBills(list('bills'));
   const skipped = list('bills').filter(billRecordOutOfRange).length + (itemCount?.skipped ?? 0);
+  // After the bills, so that they keep their own ids; counted apart: they are no sales.
+  await importCancelledBills(list('cancelledBills'));
   // After the bills: a bill the file holds as a bill is never taken for a summarised one.
   await adoptSummarisedBefore(collected.get('summarisedBefore'));
   await importExpenseTypes(list('expenseTypes'));

@@ -3,7 +3,7 @@ import { installInProcessBridge, type InProcessBridge } from '../../tests/suppor
 import { listBills, saveBill } from '../db/bills';
 import { listAllExpenses, listExpenseItems, logExpense, saveExpenseItem } from '../db/expenses';
 import { getItem, listItems, saveItem, type ItemInput } from '../db/items';
-import { deleteCloudBill, deleteCloudItem, pushExpense, pushItem } from '../services/cloudSync';
+import { deleteCloudBill, deleteCloudItem, pushCancelledBill, pushExpense, pushItem } from '../services/cloudSync';
 import { removeAllBills, removeBill } from './bills';
 import { recordExpense, saveExpenseTileOrder } from './expenses';
 import { removeItem, removeItemsInCategory, saveCatalogueItem, saveTileOrder } from './items';
@@ -11,6 +11,7 @@ import { loadReport } from './report';
 
 vi.mock('../services/cloudSync', () => ({
   deleteCloudBill: vi.fn(async () => undefined),
+  pushCancelledBill: vi.fn(async () => undefined),
   deleteCloudItem: vi.fn(async () => undefined),
   pushItem: vi.fn(async () => undefined),
   pushExpense: vi.fn(async () => undefined),
@@ -44,10 +45,14 @@ describe('deleting with the cloud copy', () => {
   it('deletes bills here and forgets their cloud copies by key, whatever the cloud answers', async () => {
     const [a, b, c] = [await saveBill([line('Tea', 20)], 'cash', '', ''), await saveBill([line('Bun', 10)], 'cash', '', ''), await saveBill([line('Vada', 15)], 'gpay', '', '')];
     vi.mocked(deleteCloudBill).mockRejectedValue(new Error('offline'));
+    vi.mocked(pushCancelledBill).mockRejectedValue(new Error('offline'));
 
-    await removeBill(a);
-    expect((await listBills()).map((bill) => bill.id).sort()).toEqual([b, c]);
-    expect(deleteCloudBill).toHaveBeenCalledExactlyOnceWith(String(a));
+    // One bill is cancelled: its cloud copy moves among the cancelled bills, marked so.
+    await removeBill(a, 'wrong item');
+    expect((await listBills()).map((bill) => [bill.id, Boolean(bill.cancelledAt)]).sort()).toEqual([[a, true], [b, false], [c, false]]);
+    await eventually(() => expect(pushCancelledBill).toHaveBeenCalledOnce());
+    expect(vi.mocked(pushCancelledBill).mock.calls[0]).toEqual([String(a), expect.objectContaining({ id: a, billNumber: a, cancelReason: 'wrong item', cancelledAt: expect.any(String) })]);
+    expect(deleteCloudBill).not.toHaveBeenCalled();
 
     await removeAllBills();
     expect(await listBills()).toEqual([]);

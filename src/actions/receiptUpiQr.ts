@@ -1,14 +1,17 @@
 import { loadUpiSettings } from '../db/upiSettings';
+import { isPaid } from '../domain/payment';
 import type { Bill, ShopProfile } from '../domain/records';
 import { upiLinkFor, usableUpiId } from '../domain/upi';
 import { qrSvgDataUri } from '../qr/qrCode';
 import type { ReceiptUpiQr } from '../receipt/receiptHtml';
 
 /**
- * The UPI QR for the foot of `bill`'s receipt, when the shop prints one: the link for the bill's
- * total drawn as a picture. Unreadable UPI details cost the receipt its QR, never the receipt itself.
+ * The UPI QR for the foot of `bill`'s receipt, when the shop prints one and the bill is not paid
+ * yet: the link for the bill's total drawn as a picture. A paid bill's receipt asks for nothing, so
+ * no customer pays twice. Unreadable UPI details cost the receipt its QR, never the receipt itself.
  */
-export async function receiptUpiQr(bill: Pick<Bill, 'total'>, shop: Pick<ShopProfile, 'name'>): Promise<ReceiptUpiQr | null> {
+export async function receiptUpiQr(bill: Pick<Bill, 'total' | 'paymentMethod'>, shop: Pick<ShopProfile, 'name'>): Promise<ReceiptUpiQr | null> {
+  if (isPaid(bill)) return null;
   try {
     const settings = await loadUpiSettings();
     if (!settings.printQrOnReceipt) return null;

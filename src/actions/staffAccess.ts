@@ -1,3 +1,4 @@
+import { STAFF_MODE_STORAGE_KEY } from '../bridge/channels';
 import { pinSeal, SealUnavailable } from '../adapters/pinSeal';
 import {
   loadStaffSettings,
@@ -182,6 +183,18 @@ async function checkAnswers(answer1: string, answer2: string, now: Date): Promis
   return 'right';
 }
 
+/**
+ * The page's storage keeps whether staff mode is on, for the host's start page in a browser that is
+ * not the till's window (which then shows only what Kanvo needs). Best effort: no storage, no harm.
+ */
+function mirrorStaffMode(enabled: boolean): void {
+  try {
+    localStorage.setItem(STAFF_MODE_STORAGE_KEY, enabled ? '1' : '0');
+  } catch {
+    // A page without storage has no start page to guard either.
+  }
+}
+
 export const StaffAccess = {
   /**
    * Reads the stored values at once; the state (staff mode above all) is in place before any value
@@ -190,6 +203,7 @@ export const StaffAccess = {
   async hydrate(): Promise<void> {
     const stored = await loadStaffSettings();
     StaffStore.patch({ ...stored, loaded: true });
+    mirrorStaffMode(stored.staffModeEnabled);
     const now = clock();
     await Promise.all([boundWait('pinTries', now), boundWait('answerTries', now)]);
     await migrateClearValues();
@@ -227,6 +241,7 @@ export const StaffAccess = {
   async setStaffModeEnabled(enabled: boolean): Promise<void> {
     StaffStore.patch({ staffModeEnabled: enabled });
     await saveStaffModeEnabled(enabled);
+    mirrorStaffMode(enabled);
   },
 
   /** `tryUnlock`, answering only whether it unlocked. */

@@ -143,6 +143,11 @@ export class StoredFile {
     await fileBridge().appendFile(this.path, data, options.encoding ?? 'utf8');
   }
 
+  /** Removes the file; one already gone is no failure. */
+  async delete(): Promise<void> {
+    await fileBridge().remove(this.path);
+  }
+
   copySync(destination: { path: string }, options: { overwrite?: boolean } = {}): void {
     fileBridge().copyFileSync(this.path, destination.path, options.overwrite ?? false);
   }

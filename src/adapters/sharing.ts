@@ -40,3 +40,17 @@ export async function shareReceiptPdf(pdfPath: string, _title?: string): Promise
   const copy = await copyToCache(pdfPath, 'pdf');
   await shareFile(copy.path);
 }
+
+/** Where the CSV exports are, as this computer writes the path; null on a page without a file manager. */
+export async function exportFolderLocation(): Promise<string | null> {
+  const shell = getBridge().shell;
+  if (!shell?.exportFolder) return null;
+  return shell.exportFolder();
+}
+
+/** Shows the CSV exports' folder in the system's file manager. */
+export async function openExportFolder(): Promise<void> {
+  const shell = shellBridge();
+  if (!shell.openExportFolder) throw new Error('This page cannot open folders');
+  await shell.openExportFolder();
+}

@@ -137,6 +137,8 @@ export interface ChannelMap {
   'fs:copyFile': (from: string, to: string, overwrite?: boolean) => null;
   // Adds to the end of a file (creating it), so a large file can be written a part at a time.
   'fs:appendFile': (path: string, data: string, encoding?: FileEncoding) => null;
+  // Removes a file (not a folder); one already gone is no failure.
+  'fs:remove': (path: string) => null;
 
   // Printing and saving.
   'print:toFile': (html: string, options: PdfSizeOptions) => string;
@@ -149,6 +151,10 @@ export interface ChannelMap {
   'shell:pickImage': () => string | null;
   // A JSON backup the user chose, copied into the cache root; its private file URI, or null when cancelled.
   'shell:pickBackupFile': () => string | null;
+  // The folder of the CSV exports (EXPORT_FOLDER_NAME in the document root) as this computer writes
+  // its path, and showing it in the system's file manager; the page names no path for either.
+  'shell:exportFolder': () => string;
+  'shell:openExportFolder': () => null;
 
   // The host's copy of the page's local storage, which outlives a change of the page's origin.
   // Only the bridge script calls these: it loads the copy at every page load and writes changes through.
@@ -189,6 +195,9 @@ export const BLOCKING_CHANNELS = [
   'fs:sizeSync',
   'storage:load',
 ] as const satisfies readonly ChannelName[];
+
+/** The folder of the document root that holds the CSV exports; the one folder the host opens in the file manager. */
+export const EXPORT_FOLDER_NAME = 'DailyExports';
 
 /** Where the page server answers bridge calls: POST {BRIDGE_PATH}/<channel name>. */
 export const BRIDGE_PATH = '/__kanvo/bridge/';
@@ -254,6 +263,7 @@ export interface KanvoFS {
   readText(path: string): Promise<string>;
   copyFile(from: string, to: string, overwrite?: boolean): Promise<null>;
   appendFile(path: string, data: string, encoding?: FileEncoding): Promise<null>;
+  remove(path: string): Promise<null>;
   /** Address on the page server under which the stored file at `path` can be shown. */
   pictureUrl(path: string): string;
 }
@@ -271,6 +281,9 @@ export interface KanvoShell {
   pickImage(): Promise<string | null>;
   /** Optional for bridges that offer only the save dialog (test stand-ins); the page then treats a pick as cancelled. */
   pickBackupFile?(): Promise<string | null>;
+  /** Optional for bridges without a file manager (test stand-ins); the card then names no folder. */
+  exportFolder?(): Promise<string>;
+  openExportFolder?(): Promise<null>;
 }
 
 export interface KanvoCloud {
@@ -296,3 +309,6 @@ declare global {
     kanvoShell?: KanvoShell;
   }
 }
+
+/** The page storage key the page keeps equal to its staff mode ('1' on); the host reads it for its no-browser start page. */
+export const STAFF_MODE_STORAGE_KEY = 'kanvo_staff_mode';

@@ -1,5 +1,5 @@
 import type { Bill } from '../domain/records';
-import { cursorAfter, listBills, type BillCursor } from './billPages';
+import { cursorAfter, listStoredBills, type BillCursor } from './billPages';
 import { getDatabase } from './client';
 import { LINE_COLUMNS, linesByBill, type LineRow } from './billLines';
 
@@ -17,7 +17,7 @@ function yieldToPage(): Promise<void> {
 }
 
 /**
- * Every bill as portable records, read a page at a time (newest first), so that no other call of
+ * Every stored bill (the cancelled ones are not sales: they leave apart) as portable records, read a page at a time (newest first), so that no other call of
  * the page waits long behind one big read of the whole history. Between pages the page's thread
  * is handed back: where replies come back within the caller's task (SQLite in the same process)
  * the pages would otherwise run as one unbroken stretch, timers and taps waiting behind it all.
@@ -27,7 +27,7 @@ export async function exportAllBillsInPages(pageSize = 500): Promise<PortableBil
   const records: PortableBill[] = [];
   let after: BillCursor | null = null;
   for (;;) {
-    const page = await listBills({ limit: pageSize, after });
+    const page = await listStoredBills({ limit: pageSize, after });
     if (page.length === 0) break;
     const ids = page.map((bill) => bill.id);
     const marks = ids.map(() => '?').join(', ');

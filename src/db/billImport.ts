@@ -1,6 +1,7 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import type { SqlValue } from '../bridge/channels';
 import { insertBillLines } from './billLines';
+import { fillMissingBillNumbers } from './billNumbers';
 import { readBillRecord, type ImportableBill } from './billRecords';
 import { getDatabase, SUMMARISED_BEFORE_SETTING } from './client';
 import { newRecordKey } from './recordKeys';
@@ -11,8 +12,8 @@ import { asObject } from './recordFields';
 // without its lines, and the page's other calls (a sale at the counter) wait for one short portion
 // at most, never for the whole list.
 //
-// Records are taken in order; a record whose key names a stored bill (by id or cloud id) or a bill
-// of an earlier record is skipped, and the rest become new bills; but the ids the import itself
+// Records are taken in order; a record whose key names a stored or cancelled bill (by id or cloud
+// id) or a bill of an earlier record is skipped, and the rest become new bills; but the ids the import itself
 // hands out are no match, and a new bill may keep the id of its record (see `startBillImport`).
 // A bill the monthly summaries hold already is skipped too, so it is never counted twice: known
 // by its own key (or, for a record without one, by its cloud key) among the summaries' bills, or
@@ -51,27 +52,33 @@ async function storedMatches(
   const cloudIds = new Set<string>();
   const asIds = [...new Set([...keys.map(keyAsId).filter((id): id is number => id !== null), ...furtherIds])];
   for (const part of chunks(asIds, KEYS_PER_QUERY)) {
-    const rows = await tx.getAllAsync<{ id: number }>(`SELECT id FROM bills WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+    const marks = part.map(() => '?').join(', ');
+    const rows = await tx.getAllAsync<{ id: number }>(
+      `SELECT id FROM bills WHERE id IN (${marks}) UNION ALL SELECT id FROM cancelled_bills WHERE id IN (${marks})`,
+      [...part, ...part],
+    );
     for (const row of rows) ids.add(row.id);
   }
   for (const part of chunks([...new Set(keys)], KEYS_PER_QUERY)) {
+    const marks = part.map(() => '?').join(', ');
     const rows = await tx.getAllAsync<{ cloud_id: string }>(
-      `SELECT cloud_id FROM bills WHERE cloud_id IN (${part.map(() => '?').join(', ')})`,
-      part,
+      `SELECT cloud_id FROM bills WHERE cloud_id IN (${marks}) UNION ALL SELECT cloud_id FROM cancelled_bills WHERE cloud_id IN (${marks})`,
+      [...part, ...part],
     );
     for (const row of rows) cloudIds.add(row.cloud_id);
   }
   return { ids, cloudIds };
 }
 
-/** Which of the bills' own keys a stored bill has, and which the summaries hold. */
+/** Which of the bills' own keys a stored or cancelled bill has, and which the summaries hold. */
 async function keyMatches(tx: DatabaseAdapter, billKeys: readonly string[]): Promise<Set<string>> {
   const found = new Set<string>();
   for (const part of chunks([...new Set(billKeys)], KEYS_PER_QUERY)) {
     const marks = part.map(() => '?').join(', ');
     const rows = await tx.getAllAsync<{ k: string }>(
-      `SELECT bill_key AS k FROM bills WHERE bill_key IN (${marks}) UNION SELECT bill_key AS k FROM summarised_bills WHERE bill_key IN (${marks})`,
-      [...part, ...part],
+      `SELECT bill_key AS k FROM bills WHERE bill_key IN (${marks}) UNION SELECT bill_key FROM cancelled_bills WHERE bill_key IN (${marks})
+       UNION SELECT bill_key FROM summarised_bills WHERE bill_key IN (${marks})`,
+      [...part, ...part, ...part],
     );
     for (const row of rows) found.add(row.k);
   }
@@ -115,11 +122,11 @@ async function insertBills(tx: DatabaseAdapter, bills: readonly NewBill[], impor
   for (const part of chunks(bills, BILLS_PER_INSERT)) {
     const params: SqlValue[] = [];
     for (const { id, billKey, bill } of part) {
-      params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key, billKey, bill.customerName, bill.customerPhone);
+      params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key, bill.number, billKey, bill.customerName, bill.customerPhone);
     }
     await tx.runAsync(
-      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id, bill_key, customer_name, customer_phone) VALUES ${part
-        .map(() => '(?, ?, ?, ?, ?, ?, ?, ?)')
+      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id, number, bill_key, customer_name, customer_phone) VALUES ${part
+        .map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .join(', ')}`,
       params,
     );
@@ -256,6 +263,9 @@ export async function importBills(records: readonly unknown[], portionSize = BIL
     // An import that ends, whether it stored everything or failed and said so, leaves no mark.
     if (progressKey !== null) await endProgress(progressKey);
   }
+  // Bills of files from before numbers were kept are numbered now, in time order, after the
+  // numbers their periods hold already.
+  await fillMissingBillNumbers(await getDatabase());
   return imported;
 }
 

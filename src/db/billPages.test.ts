@@ -93,11 +93,15 @@ describe('listBills in pages', () => {
     await deleteBill(ids[3]);
     await deleteBill(ids[1]);
     const second = await listBills({ limit: 2, after: cursorAfter(first) });
-    expect(second.map((bill) => bill.id)).toEqual([ids[2], ids[0]]);
-    // The next page is numbered as things stand now, as its detail is.
-    expect(second.map((bill) => bill.displayNumber)).toEqual([2, 1]);
+    // The cancelled bill stays in its place, marked; every bill keeps its number, as its detail does.
+    expect(second.map((bill) => [bill.id, bill.displayNumber, Boolean(bill.cancelledAt)])).toEqual([
+      [ids[2], 3, false],
+      [ids[1], 2, true],
+    ]);
     await expectNumbersAsDetail(second);
-    expect(await listBills({ limit: 2, after: cursorAfter(second) })).toEqual([]);
+    const third = await listBills({ limit: 2, after: cursorAfter(second) });
+    expect(third.map((bill) => [bill.id, bill.displayNumber])).toEqual([[ids[0], 1]]);
+    expect(await listBills({ limit: 2, after: cursorAfter(third) })).toEqual([]);
   });
 
   it('a bill saved between two pages appears at the top of the next full read, not inside a later page', async () => {

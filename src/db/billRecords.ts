@@ -24,6 +24,8 @@ export interface ImportableBill {
   paymentMethod: 'cash' | 'gpay';
   customerName: string | null;
   customerPhone: string | null;
+  /** The shop's number the record carries (`billNumber`), or null to number it here by the rule of its period. */
+  number: number | null;
   lines: ImportableLine[];
 }
 
@@ -84,6 +86,7 @@ export function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 
     paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash',
     customerName: asOptionalText(fields.customerName),
     customerPhone: asOptionalText(fields.customerPhone),
+    number: typeof fields.billNumber === 'number' && Number.isSafeInteger(fields.billNumber) && fields.billNumber >= 1 ? fields.billNumber : null,
     lines,
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { importBills } from './billImport';
-import { deleteBill, getBill, listBills, saveBill } from './bills';
+import { deleteAllBills, deleteBill, getBill, listBills, saveBill } from './bills';
 import { setSetting } from './client';
 import { INDIA, localInstant, setTimeZone } from '../../tests/support/timeZone';
 
@@ -82,11 +82,12 @@ const cases: NumberingCase[] = [
     expected: [1, 1],
   },
   {
-    name: 'deleting a bill renumbers the rest of its day',
+    name: 'deleting a bill renumbers nothing, and the day\'s next bill takes a number never given',
     reset: 'daily',
     times: ['2025-03-01 09:00:00', '2025-03-01 10:00:00', '2025-03-01 11:00:00'],
-    deleted: [1],
-    expected: [1, 2],
+    deleted: [1, 2],
+    later: ['2025-03-01 11:30:00'],
+    expected: [1, 4],
   },
   {
     name: 'deleting a bill of another day changes nothing',
@@ -96,10 +97,10 @@ const cases: NumberingCase[] = [
     expected: [1, 2],
   },
   {
-    name: 'equal instants number in id order, and order is by time, not by id',
+    name: 'numbers are given in the order bills are saved, equal instants too',
     reset: 'daily',
     times: ['2025-03-01 12:00:00', '2025-03-01 09:00:00', '2025-03-01 09:00:00'],
-    expected: [3, 1, 2],
+    expected: [1, 2, 3],
   },
   {
     name: 'none: the row ids, which keep counting across deletions',
@@ -143,11 +144,41 @@ describe('shop-facing bill numbers', () => {
     expect(await numbersOf(remaining)).toEqual(expected);
   });
 
-  it('changing the reset setting renumbers every bill at the next read', async () => {
+  it('changing the reset setting renumbers no stored bill; the next one follows the highest of its new period', async () => {
     const ids = await saveAt(['2025-03-01 09:00:00', '2025-03-02 09:00:00', '2025-03-02 10:00:00']);
     expect(await numbersOf(ids)).toEqual([1, 2, 3]);
     await setSetting('shop_bill_number_reset', 'daily');
-    expect(await numbersOf(ids)).toEqual([1, 1, 2]);
+    const later = await saveAt(['2025-03-02 11:00:00', '2025-03-03 08:00:00']);
+    expect(await numbersOf([...ids, ...later])).toEqual([1, 2, 3, 4, 1]);
+  });
+
+  it('never gives a number twice in a period, also after "Delete All"', async () => {
+    await setSetting('shop_bill_number_reset', 'daily');
+    await saveAt(['2025-03-01 09:00:00', '2025-03-01 10:00:00']);
+    await deleteAllBills();
+    const [next] = await saveAt(['2025-03-01 11:00:00']);
+    expect(await numbersOf([next])).toEqual([3]);
+    // Another day starts again at 1.
+    expect(await numbersOf(await saveAt(['2025-03-02 08:00:00']))).toEqual([1]);
+  });
+
+  it('keeps the number an imported record carries, and numbers one without after the highest of its day', async () => {
+    await setSetting('shop_bill_number_reset', 'daily');
+    const [own] = await saveAt(['2025-03-01 09:00:00']);
+    const item = { itemName: 'Tea', unitPrice: 1, quantity: 1 };
+    await importBills([
+      { cloudId: 'a', createdAt: localInstant('2025-03-01 08:00:00'), billNumber: 15, items: [item] },
+      { cloudId: 'b', createdAt: localInstant('2025-03-01 07:00:00'), items: [item] },
+      { cloudId: 'c', createdAt: localInstant('2025-03-01 06:00:00'), items: [item] },
+    ]);
+    const byKey = new Map((await listBills()).map((bill) => [bill.createdAt, bill.displayNumber]));
+    expect([
+      byKey.get(localInstant('2025-03-01 09:00:00')),
+      byKey.get(localInstant('2025-03-01 08:00:00')),
+      byKey.get(localInstant('2025-03-01 06:00:00')),
+      byKey.get(localInstant('2025-03-01 07:00:00')),
+    ]).toEqual([1, 15, 16, 17]);
+    expect(own).toBe(1);
   });
 
   it.each(['daily', 'weekly', 'monthly'])('numbers imported bills at the edges of the stored years alike (%s)', async (reset) => {

@@ -115,11 +115,18 @@ describe('listBills', () => {
 });
 
 describe('deleting', () => {
-  it('deleteBill removes the bill with its lines and returns its cloud key', async () => {
-    const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
-    expect(await deleteBill(id)).toBe(String(id));
+  it('deleteBill keeps the bill as cancelled, with its number, lines and reason, out of the bills; returns its cloud key', async () => {
+    const id = await saveBill([line('Tea', 20, 2, 'Large'), line('Sugar', 48, 0.5, '0.5 kg')], 'gpay', 'Ravi', '98');
+    const before = (await getBill(id))!;
+    expect(await deleteBill(id, '  wrong item  ')).toBe(String(id));
     expect(rawRows('SELECT * FROM bill_items')).toEqual([]);
-    expect(await deleteBill(99)).toBe('99');
+    expect(rawRows('SELECT * FROM bills')).toEqual([]);
+    const cancelled = (await getBill(id))!;
+    expect(cancelled).toMatchObject({ ...before, items: before.items.map(({ id: _id, ...rest }) => expect.objectContaining(rest)), cancelReason: 'wrong item' });
+    expect(cancelled.cancelledAt).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
+    expect((await listBills()).map((bill) => [bill.id, bill.cancelledAt !== undefined])).toEqual([[id, true]]);
+    expect(await deleteBill(id)).toBeNull();
+    expect(await deleteBill(99)).toBeNull();
   });
 
   it('deleteAllBills returns every cloud key, stored cloud ids first choice', async () => {

@@ -2,11 +2,11 @@ import { billInRange } from '../domain/amountLimits';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
-import { getDatabase, getSetting } from './client';
-import { BILL_NUMBER_RESET_SETTING, parseBillNumberReset, type BillNumberReset } from './billNumbers';
-import { displayNumberOf } from './billPages';
+import { getDatabase } from './client';
+import { numberForNewBill } from './billNumbers';
 import { insertBillLines, LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
 import { newRecordKey } from './recordKeys';
+import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
 // `billExport`, how they come back in `billImport`.
@@ -17,6 +17,7 @@ export type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/reco
 
 interface BillRow {
   id: number;
+  number: number | null;
   created_at: string;
   total: number;
   payment_method: string;
@@ -34,10 +35,6 @@ interface StoredLine {
 
 function emptyToNull(text: string | null | undefined): string | null {
   return text ? text : null;
-}
-
-async function readReset(): Promise<BillNumberReset> {
-  return parseBillNumberReset(await getSetting(BILL_NUMBER_RESET_SETTING));
 }
 
 function lineTotalsSum(lines: readonly { unitPrice: number; quantity: number }[]): number {
@@ -96,23 +93,24 @@ export async function saveBill(
       }
     }
     const id = result.lastInsertRowId;
+    await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }), id]);
     await insertBillLines(tx, stored.map((line) => ({ billId: id, ...line })));
     return id;
   });
 }
 
-/** One bill with its lines in stored order, or null when there is no such bill. */
+/**
+ * One bill with its lines in stored order; a cancelled one with the time and reason of its
+ * cancelling; null when there is no such bill.
+ */
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, created_at, total, payment_method, customer_name, customer_phone, bill_key FROM bills WHERE id = ?',
+    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, bill_key FROM bills WHERE id = ?',
     [id],
   );
-  if (!row) return null;
-  const [lines, reset] = await Promise.all([
-    db.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id = ? ORDER BY id`, [id]),
-    readReset(),
-  ]);
+  if (!row) return getCancelledBill(db, id);
+  const lines = await db.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id = ? ORDER BY id`, [id]);
   const items = lines.map(toBillItem);
   let itemCount = 0;
   let weightQuantity = 0;
@@ -130,7 +128,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     customerName: row.customer_name,
     customerPhone: row.customer_phone,
     items,
-    displayNumber: await displayNumberOf(db, { id: row.id, createdAt: row.created_at }, reset),
+    displayNumber: row.number ?? row.id,
   };
   if (row.bill_key) bill.billKey = row.bill_key;
   return bill;
@@ -143,23 +141,30 @@ export async function billCloudKey(id: number): Promise<string> {
   return storedCloudKey(id, row?.cloud_id);
 }
 
-/** Deletes a bill with its lines; returns the key of its cloud copy for the caller to remove. */
-export async function deleteBill(id: number): Promise<string> {
+/**
+ * Cancels a bill: it leaves the bills (so no total counts it any more) and is kept, with its
+ * number, lines, the time of cancelling and `reason` (optional), among the cancelled bills.
+ * Returns the key of its cloud copy, which the caller moves among the cloud's cancelled bills;
+ * null when there was no such bill.
+ */
+export async function deleteBill(id: number, reason: string | null = null): Promise<string | null> {
   const db = await getDatabase();
-  return db.withExclusiveTransactionAsync(async (tx) => {
-    const row = await tx.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM bills WHERE id = ?', [id]);
-    await tx.runAsync('DELETE FROM bills WHERE id = ?', [id]);
-    return storedCloudKey(id, row?.cloud_id);
-  });
+  return db.withExclusiveTransactionAsync((tx) => cancelBillIn(tx, id, reason, new Date().toISOString()));
 }
 
-/** Deletes every bill; returns their cloud keys. The archived months are kept. */
+/**
+ * Deletes every stored bill, the cancelled ones too, for good; returns their cloud keys. The
+ * archived months are kept, and so is the last number given, so no number is given again.
+ */
 export async function deleteAllBills(): Promise<string[]> {
   const db = await getDatabase();
   // One transaction, so a bill saved meanwhile is either deleted and reported or kept.
   return db.withExclusiveTransactionAsync(async (tx) => {
-    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>('SELECT id, cloud_id FROM bills');
+    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>(
+      'SELECT id, cloud_id FROM bills UNION ALL SELECT id, cloud_id FROM cancelled_bills',
+    );
     await tx.runAsync('DELETE FROM bills');
+    await tx.runAsync('DELETE FROM cancelled_bills');
     return rows.map((row) => storedCloudKey(row.id, row.cloud_id));
   });
 }

@@ -75,9 +75,9 @@ describe('schema', () => {
     withRaw((raw) => {
       const names = (raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((r) => r.name);
       expect(names.sort()).toEqual(
-        ['bill_items', 'bills', 'expense_items', 'expenses', 'idx_bill_items_bill_id', 'idx_bills_bill_key', 'idx_bills_checkout_key', 'idx_bills_created_at', 'idx_expense_items_record_key', 'idx_expenses_created_at', 'idx_expenses_record_key', 'idx_summarised_bills_cloud_key', 'item_variants', 'items', 'sales_summary', 'settings', 'summarised_bills'].sort(),
+        ['bill_items', 'bills', 'cancelled_bills', 'expense_items', 'expenses', 'idx_bill_items_bill_id', 'idx_bills_bill_key', 'idx_bills_checkout_key', 'idx_bills_created_at', 'idx_cancelled_bills_created_at', 'idx_expense_items_record_key', 'idx_expenses_created_at', 'idx_expenses_record_key', 'idx_summarised_bills_cloud_key', 'item_variants', 'items', 'sales_summary', 'settings', 'summarised_bills'].sort(),
       );
-      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key', 'bill_key']);
+      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key', 'number', 'bill_key']);
       expect(columns(raw, 'items')).toEqual(expect.arrayContaining(['sold_by_weight', 'cloud_id']));
     });
   });
@@ -86,7 +86,7 @@ describe('schema', () => {
     const db = await getDatabase();
     await db.runAsync("INSERT INTO items (name, category, color, created_at) VALUES ('Tea', 'primary', '#FFFFFF', ?)", [NOW]);
     await db.runAsync("INSERT INTO item_variants (item_id, label, amount) VALUES (1, 'Small', 10)");
-    await db.runAsync("INSERT INTO bills (created_at, total, payment_method, bill_key) VALUES (?, 20, 'gpay', 'k0000000000000001')", [NOW]);
+    await db.runAsync("INSERT INTO bills (created_at, total, payment_method, number, bill_key) VALUES (?, 20, 'gpay', 1, 'k0000000000000001')", [NOW]);
     await setSetting('language', 'ta');
     const before = withRaw(snapshot);
     await createSchema(db);
@@ -112,6 +112,28 @@ describe('schema', () => {
       { total: 12.5, payment_method: 'cash', cloud_id: null, customer_name: null, customer_phone: null },
     ]);
     expect(await db.getAllAsync('SELECT name, sold_by_weight, cloud_id FROM items')).toEqual([{ name: 'Vada', sold_by_weight: 0, cloud_id: null }]);
+  });
+
+  it.each([
+    ['daily', [1, 2, 1, 3]],
+    ['none', [1, 2, 3, 4]],
+  ] as const)('stores in old bills the numbers they showed (%s), and renumbers nothing at the next start', async (reset, expected) => {
+    withRaw((raw) => {
+      raw.exec(`
+        CREATE TABLE bills (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, total REAL NOT NULL,
+          payment_method TEXT NOT NULL DEFAULT 'cash', cloud_id TEXT, customer_name TEXT, customer_phone TEXT);
+        CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT);
+        INSERT INTO settings (key, value) VALUES ('shop_bill_number_reset', '${reset}');
+        INSERT INTO bills (created_at, total) VALUES ('2025-03-01T04:00:00.000Z', 1), ('2025-03-01T05:00:00.000Z', 1),
+          ('2025-03-02T04:00:00.000Z', 1), ('2025-03-01T05:00:00.000Z', 1);
+      `);
+    });
+    const db = await getDatabase();
+    expect((await db.getAllAsync<{ number: number }>('SELECT number FROM bills ORDER BY id')).map((r) => r.number)).toEqual(expected);
+    const before = withRaw(snapshot);
+    await bridge.restart();
+    await getDatabase();
+    expect(withRaw(snapshot)).toEqual(before);
   });
 
   it('adds the checkout key to old bills as none, and lets no two bills share one', async () => {

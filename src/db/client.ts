@@ -1,6 +1,7 @@
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
 import { NEW_RECORD_KEY_SQL } from './recordKeys';
+import { fillMissingBillNumbers } from './billNumbers';
 
 let shared: DatabaseAdapter | null = null;
 let opening: Promise<DatabaseAdapter> | null = null;
@@ -123,6 +124,20 @@ CREATE TABLE IF NOT EXISTS summarised_bills (
   payment_method TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_summarised_bills_cloud_key ON summarised_bills(cloud_key);
+CREATE TABLE IF NOT EXISTS cancelled_bills (
+  id INTEGER PRIMARY KEY,
+  number INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  total REAL NOT NULL,
+  payment_method TEXT NOT NULL DEFAULT 'cash',
+  customer_name TEXT,
+  customer_phone TEXT,
+  cloud_id TEXT,
+  cancelled_at TEXT NOT NULL,
+  reason TEXT,
+  lines TEXT NOT NULL DEFAULT '[]'
+);
+CREATE INDEX IF NOT EXISTS idx_cancelled_bills_created_at ON cancelled_bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
@@ -166,6 +181,10 @@ export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  // The shop-facing number, given when a bill is stored; bills of earlier versions get the
+  // numbers they showed there.
+  if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
+  await fillMissingBillNumbers(db);
   await addRecordKeys(db, billColumns);
 }
 
@@ -200,6 +219,8 @@ async function addRecordKeys(db: DatabaseAdapter, billColumns: Set<string>): Pro
   for (const table of ['expenses', 'expense_items'] as const) {
     if (!(await columnsOf(db, table)).has('record_key')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN record_key TEXT`);
   }
+  // A cancelled bill keeps the key it had as a bill.
+  if (!(await columnsOf(db, 'cancelled_bills')).has('bill_key')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN bill_key TEXT');
   for (const [table, column] of [
     ['bills', 'bill_key'],
     ['expenses', 'record_key'],

@@ -10,8 +10,15 @@ export interface AutoExportSettings {
   end: string;
 }
 
-export const DEFAULT_DAY_START = '00:01';
+/** The whole local day: from 00:00 to the end of the minute 23:59. */
+export const DEFAULT_DAY_START = '00:00';
 export const DEFAULT_DAY_END = '23:59';
+
+/**
+ * The defaults of earlier versions, which left out the day's first minute. A stored window equal
+ * to them was never chosen by anyone, so it is read as the whole day.
+ */
+const OLD_DEFAULT_START = '00:01';
 
 const ENABLED = 'auto_export_enabled';
 const START = 'auto_export_start';
@@ -27,14 +34,16 @@ function textOr(value: string | null | undefined, fallback: string): string {
   return value ? value : fallback;
 }
 
-/** The three settings; a missing or empty one takes its default, and only "1" counts as on. */
+/**
+ * The three settings; a missing or empty one takes its default, only "1" counts as on, and the
+ * earlier versions' default window reads as the whole day.
+ */
 export async function loadAutoExportSettings(): Promise<AutoExportSettings> {
   const values = await getSettings([ENABLED, START, END]);
-  return {
-    enabled: values.get(ENABLED) === '1',
-    start: textOr(values.get(START), DEFAULT_DAY_START),
-    end: textOr(values.get(END), DEFAULT_DAY_END),
-  };
+  const start = textOr(values.get(START), DEFAULT_DAY_START);
+  const end = textOr(values.get(END), DEFAULT_DAY_END);
+  const oldDefaults = start.trim() === OLD_DEFAULT_START && end.trim() === DEFAULT_DAY_END;
+  return { enabled: values.get(ENABLED) === '1', start: oldDefaults ? DEFAULT_DAY_START : start, end };
 }
 
 /**

@@ -12,6 +12,8 @@ export interface InstantWindow {
 
 export interface SaleCsvRow {
   billId: number;
+  /** The shop's number of the bill, as its receipt and the history show it. */
+  billNumber: number;
   createdAt: string;
   paymentMethod: string;
   itemName: string;
@@ -37,6 +39,7 @@ export async function saleRowsIn(window: InstantWindow): Promise<SaleCsvRow[]> {
   const db = await getDatabase();
   const rows = await db.getAllAsync<{
     bill_id: number;
+    bill_number: number;
     created_at: string;
     payment_method: string;
     item_name: string;
@@ -45,7 +48,7 @@ export async function saleRowsIn(window: InstantWindow): Promise<SaleCsvRow[]> {
     unit_price: number;
     line_total: number;
   }>(
-    `SELECT b.id AS bill_id, b.created_at, b.payment_method, bi.item_name, bi.variant_label, bi.quantity, bi.unit_price, bi.line_total
+    `SELECT b.id AS bill_id, COALESCE(b.number, b.id) AS bill_number, b.created_at, b.payment_method, bi.item_name, bi.variant_label, bi.quantity, bi.unit_price, bi.line_total
        FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
       WHERE b.created_at >= ? AND b.${upperBound(window)}
       ORDER BY b.created_at ASC, b.id ASC, bi.id ASC`,
@@ -53,6 +56,7 @@ export async function saleRowsIn(window: InstantWindow): Promise<SaleCsvRow[]> {
   );
   return rows.map((row) => ({
     billId: row.bill_id,
+    billNumber: row.bill_number,
     createdAt: row.created_at,
     paymentMethod: row.payment_method,
     itemName: row.item_name,

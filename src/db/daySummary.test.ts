@@ -3,6 +3,7 @@ import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '.
 import { INDIA, localInstant, setTimeZone } from '../../tests/support/timeZone';
 import { loadReport } from '../actions/report';
 import { toDateKey, todayDateKey } from '../domain/dates';
+import { fillMissingBillNumbers } from './billNumbers';
 import { getDatabase, setSetting } from './client';
 import { loadDaySummary } from './daySummary';
 
@@ -91,6 +92,8 @@ describe('loadDaySummary', () => {
       ],
       [],
     );
+    // The rows were written as by an older version, without numbers: the next start gives them theirs.
+    await fillMissingBillNumbers(await getDatabase());
     expect(await loadDaySummary()).toMatchObject({ billCount: 3, firstBillNumber: 1, lastBillNumber: 3 });
   });
 

@@ -1,4 +1,5 @@
 import { FileRoots, StoredDirectory, StoredFile } from '../adapters/files';
+import { getDatabase } from './client';
 
 /** Picture bytes as base64 text, with the file's extension (no dot). */
 export interface IconData {
@@ -49,8 +50,14 @@ export function cleanBase64(text: unknown): string | null {
   return compact !== text && isBase64(compact) ? compact : null;
 }
 
+/**
+ * How the icon files an import writes begin. Each is written before its item is stored, so an
+ * import that is stopped part-way leaves files no item names; a later start removes those.
+ */
+export const IMPORTED_ICON_PREFIX = 'imported';
+
 /** Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. */
-export async function writeIconFromBase64(base64: string, ext: string): Promise<string> {
+export async function writeIconFromBase64(base64: string, ext: string, prefix = 'icon'): Promise<string> {
   if (!isSafeExtension(ext)) throw new Error(`Unusable icon file extension: ${JSON.stringify(ext)}`);
   const data = cleanBase64(base64);
   if (data === null) throw new Error('Icon data is not base64 text');
@@ -58,7 +65,7 @@ export async function writeIconFromBase64(base64: string, ext: string): Promise<
   folder.create({ intermediates: true });
   let file: StoredFile;
   do {
-    file = new StoredFile(folder, `icon-${Date.now()}-${randomSuffix(6)}.${ext}`);
+    file = new StoredFile(folder, `${prefix}-${Date.now()}-${randomSuffix(6)}.${ext}`);
   } while (file.exists);
   // Added to the new, empty name by a call that does not hold the page: a large picture takes the
   // host a while to write, and the page keeps drawing meanwhile.
@@ -87,4 +94,56 @@ export function storedFileExists(uri: string): boolean {
   } catch {
     return false;
   }
+}
+
+const IMPORTED_ICON_NAME = /^imported-(\d+)-[0-9a-z]+\.[A-Za-z0-9]{1,16}$/;
+
+/** "imported-<ms>-<suffix>.<ext>": the time it was written, or null for any other name. */
+function importedIconTime(name: string): number | null {
+  const match = IMPORTED_ICON_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
+
+/** The names of the files that the items, the expense items and the shop's logo point to. */
+async function namesInUse(): Promise<Set<string>> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ uri: string | null }>(
+    `SELECT icon_uri AS uri FROM items WHERE icon_uri IS NOT NULL
+     UNION SELECT icon_uri FROM expense_items WHERE icon_uri IS NOT NULL
+     UNION SELECT value FROM settings WHERE key = 'shop_logo_uri'`,
+  );
+  const names = new Set<string>();
+  for (const { uri } of rows) {
+    if (!uri) continue;
+    try {
+      names.add(new StoredFile(uri).name);
+    } catch {
+      // Not a stored file's address: it names no file here.
+    }
+  }
+  return names;
+}
+
+/**
+ * Removes the icon files imports wrote before `before` that no item, expense item or logo names:
+ * left by an import that was stopped, or by a later import that gave the item a new file. Compared
+ * by file name, so a data folder moved since still keeps its pictures. The number removed.
+ */
+export async function removeUnusedImportedIcons(before: number): Promise<number> {
+  const folder = iconFolder();
+  if (!folder.exists) return 0;
+  const candidates = folder.list().filter((entry): entry is StoredFile => {
+    if (!(entry instanceof StoredFile)) return false;
+    const written = importedIconTime(entry.name);
+    return written !== null && written < before;
+  });
+  if (candidates.length === 0) return 0;
+  const inUse = await namesInUse();
+  let removed = 0;
+  for (const file of candidates) {
+    if (inUse.has(file.name)) continue;
+    await file.delete();
+    removed += 1;
+  }
+  return removed;
 }

@@ -342,7 +342,7 @@ describe('importItems', () => {
 
     const byName = new Map((await listItems('primary')).map((item) => [item.name, item]));
     const carried = byName.get('Carried')!.iconUri!;
-    expect(carried).toMatch(/\/item-icons\/icon-\d+-[0-9a-z]{6}\.jpg$/);
+    expect(carried).toMatch(/\/item-icons\/imported-\d+-[0-9a-z]{6}\.jpg$/);
     expect(fs.readFileSync(toFilePath(carried), 'utf8')).toBe('picture');
     expect(byName.get('Local')!.iconUri).toBe(localIcon);
     expect(byName.get('Foreign')!.iconUri).toBeNull();

@@ -4,7 +4,7 @@ import type { ItemCategory } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
 import { readItemRecord, type ImportableItem } from './itemRecords';
-import { storedFileExists, writeIconFromBase64 } from './itemIcons';
+import { IMPORTED_ICON_PREFIX, storedFileExists, writeIconFromBase64 } from './itemIcons';
 
 
 export interface ItemVariant {
@@ -256,7 +256,7 @@ export async function exportAllItems(): Promise<PortableItem[]> {
 async function importedIcon(record: ImportableItem): Promise<string | null> {
   if (record.iconData !== null && record.iconExt !== null) {
     try {
-      return await writeIconFromBase64(record.iconData, record.iconExt);
+      return await writeIconFromBase64(record.iconData, record.iconExt, IMPORTED_ICON_PREFIX);
     } catch (err) {
       console.warn('Imported item icon could not be written:', err);
       return null;

@@ -59,6 +59,27 @@ describe('showAlert', () => {
     expect(dialogs()).toHaveLength(0);
   });
 
+  it('with a text field hands each button what was typed there, and Tab reaches the field', () => {
+    render(<AlertHost />);
+    const cancel = vi.fn();
+    const remove = vi.fn();
+    act(() =>
+      showAlert('Delete?', 'Bill #3', [
+        { text: 'Cancel', style: 'cancel', onPress: cancel },
+        { text: 'Delete', style: 'destructive', onPress: remove },
+      ], { label: 'Reason (optional)' }),
+    );
+    const dialog = screen.getByRole('alertdialog', { name: 'Delete?' });
+    const field = within(dialog).getByRole('textbox', { name: 'Reason (optional)' });
+    act(() => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Tab' }));
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: 'customer left' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Delete' }));
+    expect(remove).toHaveBeenCalledWith('customer left');
+    expect(cancel).not.toHaveBeenCalled();
+    expect(dialogs()).toHaveLength(0);
+  });
+
   it('with two default buttons and no cancel: Escape runs the first', () => {
     render(<AlertHost />);
     const first = vi.fn();

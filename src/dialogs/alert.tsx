@@ -7,7 +7,14 @@ import { backdrop, dialogColors as dc, tapTarget } from '../theme';
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
+  /** Runs once the dialog has closed; with a text field, it is handed the text typed there. */
+  onPress?: (text?: string) => void;
+}
+
+/** An optional one-line text field under the message (a reason, a note). */
+export interface AlertField {
+  label: string;
+  placeholder?: string;
 }
 
 interface OpenAlert {
@@ -15,6 +22,7 @@ interface OpenAlert {
   title: string;
   message?: string;
   buttons: AlertButton[];
+  field?: AlertField;
 }
 
 // Open dialogs, oldest first; the newest draws on top.
@@ -32,10 +40,10 @@ function closeNow(keep: (a: OpenAlert) => boolean): void {
   flushSync(() => openAlerts.setState(openAlerts.getState().filter(keep)));
 }
 
-function runAction(action: (() => void) | undefined): void {
+function runAction(action: ((text?: string) => void) | undefined, text = ''): void {
   if (!action) return;
   try {
-    action();
+    action(text);
   } catch (err) {
     // A failing action must not stop the remaining dialogs from answering.
     console.error('[alert] button action failed', err);
@@ -68,19 +76,19 @@ function onKeyDown(event: KeyboardEvent): void {
 function keepFocusInTopDialog(event: KeyboardEvent): void {
   const cards = document.querySelectorAll<HTMLElement>('[data-alert-card]');
   const top = cards[cards.length - 1];
-  const buttons = top ? Array.from(top.querySelectorAll<HTMLButtonElement>('button')) : [];
+  const buttons = top ? Array.from(top.querySelectorAll<HTMLElement>('input, button')) : [];
   if (buttons.length === 0) return;
   event.preventDefault();
-  const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+  const at = buttons.indexOf(document.activeElement as HTMLElement);
   const next = event.shiftKey ? (at <= 0 ? buttons.length - 1 : at - 1) : (at + 1) % buttons.length;
   buttons[next].focus();
 }
 
 /** Opens a modal dialog and returns at once; the buttons' actions run after it has closed. */
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export function showAlert(title: string, message?: string, buttons?: AlertButton[], field?: AlertField): void {
   const list = buttons && buttons.length > 0 ? buttons : [{ text: 'OK', style: 'default' as const }];
   const normalised = list.map((b) => ({ ...b, text: b.text || 'OK' }));
-  openAlerts.setState([...openAlerts.getState(), { id: nextId++, title, message, buttons: normalised }]);
+  openAlerts.setState([...openAlerts.getState(), { id: nextId++, title, message, buttons: normalised, field }]);
   // The second click of a double-click that opened it must not answer it unread.
   openedByPress();
 }
@@ -137,6 +145,7 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
   const messageId = `alert-message-${alert.id}`;
   const hasMessage = alert.message !== undefined && alert.message !== '';
   const card = useRef<HTMLDivElement>(null);
+  const typed = useRef<HTMLInputElement>(null);
   // Keys go to the dialog, not to whatever was focused beneath it.
   useEffect(() => card.current?.focus(), []);
   return (
@@ -159,6 +168,14 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
             {alert.message}
           </div>
         )}
+        {alert.field && (
+          <input
+            ref={typed}
+            aria-label={alert.field.label}
+            placeholder={alert.field.placeholder ?? alert.field.label}
+            style={{ width: '100%', boxSizing: 'border-box', fontSize: 14, padding: '9px 10px', marginBottom: 18, borderRadius: 8, border: `1px solid ${dc.cancelButton}`, fontFamily: 'inherit' }}
+          />
+        )}
         <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 }}>
           {alert.buttons.map((b, i) => (
             <button
@@ -166,8 +183,9 @@ function AlertDialog({ alert }: { alert: OpenAlert }) {
               type="button"
               onClick={(event) => {
                 closedByPress(event.nativeEvent);
+                const text = typed.current?.value ?? '';
                 closeNow((a) => a.id !== alert.id);
-                runAction(b.onPress);
+                runAction(b.onPress, text);
               }}
               style={{
                 ...colourOf(b.style),

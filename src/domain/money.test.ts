@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rupees, wholeRupees } from './money';
+import { roundToPaise, rupees, wholeRupees } from './money';
 
 describe('wholeRupees', () => {
   it.each([
@@ -19,4 +19,18 @@ describe('wholeRupees', () => {
     expect(rupees(-50)).toBe('₹-50');
     expect(rupees(-0.4)).toBe('₹0');
   });
+});
+
+describe('roundToPaise', () => {
+  it.each([
+    [4.800000000000001, 4.8],
+    [0.1 + 0.2, 0.3],
+    [462.79999999999995, 462.8],
+    [1.005, 1.01],
+    [-1.005, -1.01],
+    [2.675, 2.68],
+    [12.344, 12.34],
+    [20, 20],
+    [-0.001, 0],
+  ])('%d → %d', (amount, expected) => expect(Object.is(roundToPaise(amount), expected)).toBe(true));
 });

@@ -10,3 +10,14 @@ export function wholeRupees(amount: number): number {
 export function rupees(amount: number): string {
   return `₹${wholeRupees(amount)}`;
 }
+
+/**
+ * The amount rounded to paise, halves away from zero, without the binary fraction's noise:
+ * 0.1 + 0.2 gives 0.3, 4.800000000000001 gives 4.8, 1.005 gives 1.01.
+ */
+export function roundToPaise(amount: number): number {
+  // Twelve significant digits drop the noise of a sum of prices before the rounding looks at it.
+  const paise = Math.round(Number((Math.abs(amount) * 100).toPrecision(12)));
+  const rounded = (Math.sign(amount) * paise) / 100;
+  return rounded === 0 ? 0 : rounded;
+}

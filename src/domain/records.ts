@@ -40,6 +40,10 @@ export interface BillSummary {
   customerName: string | null;
   customerPhone: string | null;
   displayNumber: number;
+  /** When the bill was cancelled (deleted on its own), for a cancelled one; it then counts in no total. */
+  cancelledAt?: string | null;
+  /** Why it was cancelled, when the owner said. */
+  cancelReason?: string | null;
 }
 
 export interface Bill extends BillSummary {

@@ -7,6 +7,15 @@
 export const en = {
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo needs Google Chrome, Microsoft Edge or Chromium',
+    body: 'Kanvo shows its window, prints bills and keeps the staff lock in one of these browsers, and none of them was found on this computer.',
+    howTo: 'Install one, then start Kanvo again: Microsoft Edge from microsoft.com/edge, Google Chrome from google.com/chrome, or Chromium from your computer\'s app store.',
+    openHere: 'Open Kanvo in this browser for now',
+    openHereNote: 'Billing works here; printing and the staff lock need one of the browsers above.',
+    used: 'This start page was used already. Start Kanvo again to open it.',
+  },
+
   tabs: {
     primary: 'Sales',
     expenses: 'Expenses',
@@ -191,7 +200,7 @@ export const en = {
 
   billPrint: {
     billNumber: 'Bill #{{id}}',
-    payment: 'Payment',
+    paidBy: 'Paid by {{method}}',
     item: 'Item',
     qty: 'Qty',
     rate: 'Rate',
@@ -280,7 +289,9 @@ export const en = {
     items_one: '{{count}} item',
     items_other: '{{count}} items',
     deleteTitle: 'Delete this bill?',
-    deleteMessage: 'This cannot be undone.',
+    deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) is kept as cancelled: it counts in no total, and its number is never given again.',
+    cancelled: 'Cancelled',
+    cancelReason: 'Reason (optional)',
     deleteAll: 'Delete All',
     deleteAllTitle: 'Delete all bills?',
     deleteAllMessage: 'This will permanently delete all {{count}} bills from this computer. This cannot be undone.',
@@ -292,6 +303,7 @@ export const en = {
 
   billDetail: {
     title: 'Bill',
+    cancelledOn: 'Cancelled {{time}}',
     total: 'Total',
     print: 'Print',
     printFailed: 'Could not print. Please check your printer connection and try again.',
@@ -388,7 +400,9 @@ export const en = {
     autoExportEnd: 'Day end time (HH:MM)',
     autoExportTimeInvalid: 'Enter time as HH:MM, e.g. 00:01',
     autoExportSaved: 'Saved. From now on, each finished day exports automatically.',
-    autoExportFolder: 'Files are saved on this computer under Documents/DailyExports.',
+    autoExportFolder: 'Files are saved on this computer in {{folder}}.',
+    openExportFolder: 'Open folder',
+    openExportFolderFailed: 'Could not open the folder. Open {{folder}} yourself.',
     exportNow: 'Export today now',
     exportedFiles: 'Exported files',
     noExportedFiles: 'No exported files yet — tap "Export today now" to create one.',

@@ -5,6 +5,15 @@ import type { Strings } from './en';
 export const hi: Strings = {
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo को Google Chrome, Microsoft Edge या Chromium चाहिए',
+    body: 'Kanvo अपनी window दिखाने, bill print करने और staff lock के लिए इनमें से एक browser इस्तेमाल करता है, और इस computer पर इनमें से कोई नहीं मिला।',
+    howTo: 'इनमें से एक install करें, फिर Kanvo दोबारा शुरू करें: Microsoft Edge microsoft.com/edge से, Google Chrome google.com/chrome से, या Chromium अपने computer के app store से।',
+    openHere: 'अभी के लिए Kanvo इसी browser में खोलें',
+    openHereNote: 'Billing यहाँ चलेगी; printing और staff lock के लिए ऊपर दिए browsers में से एक चाहिए।',
+    used: 'यह start page पहले ही इस्तेमाल हो चुका है। खोलने के लिए Kanvo दोबारा शुरू करें।',
+  },
+
   tabs: {
     primary: 'बिक्री',
     expenses: 'खर्च',
@@ -190,7 +199,7 @@ export const hi: Strings = {
 
   billPrint: {
     billNumber: 'बिल #{{id}}',
-    payment: 'भुगतान',
+    paidBy: '{{method}} से भुगतान हुआ',
     item: 'आइटम',
     qty: 'मात्रा',
     rate: 'दर',
@@ -279,7 +288,9 @@ export const hi: Strings = {
     items_one: '{{count}} आइटम',
     items_other: '{{count}} आइटम',
     deleteTitle: 'यह बिल हटाएं?',
-    deleteMessage: 'इसे वापस नहीं लाया जा सकता।',
+    deleteMessage: 'बिल #{{number}} ({{time}}, ₹{{total}}) रद्द के रूप में रखा जाएगा: यह किसी कुल में नहीं गिना जाएगा, और इसका नंबर फिर कभी नहीं दिया जाएगा।',
+    cancelled: 'रद्द',
+    cancelReason: 'कारण (चाहें तो)',
     deleteAll: 'सब हटाएं',
     deleteAllTitle: 'सभी बिल हटाएं?',
     deleteAllMessage: 'इस कंप्यूटर के सारे बिल ({{count}}) हमेशा के लिए हट जाएंगे। इसे वापस नहीं लाया जा सकता।',
@@ -291,6 +302,7 @@ export const hi: Strings = {
 
   billDetail: {
     title: 'बिल',
+    cancelledOn: '{{time}} को रद्द',
     total: 'कुल',
     print: 'प्रिंट',
     printFailed: 'प्रिंट नहीं हो सका। अपने प्रिंटर का कनेक्शन जांचें और दोबारा कोशिश करें।',
@@ -387,7 +399,9 @@ export const hi: Strings = {
     autoExportEnd: 'दिन खत्म होने का समय (HH:MM)',
     autoExportTimeInvalid: 'समय HH:MM में डालें, जैसे 00:01',
     autoExportSaved: 'सेव हो गया। अब से हर पूरा हुआ दिन अपने-आप एक्सपोर्ट होगा।',
-    autoExportFolder: 'फ़ाइलें इस कंप्यूटर पर Documents/DailyExports में सेव होती हैं।',
+    autoExportFolder: 'फ़ाइलें इस कंप्यूटर पर {{folder}} में सेव होती हैं।',
+    openExportFolder: 'फ़ोल्डर खोलें',
+    openExportFolderFailed: 'फ़ोल्डर नहीं खुल सका। {{folder}} को ख़ुद खोलें।',
     exportNow: 'आज का एक्सपोर्ट अभी करें',
     exportedFiles: 'एक्सपोर्ट की गई फ़ाइलें',
     noExportedFiles: 'अभी कोई एक्सपोर्ट फ़ाइल नहीं है — एक बनाने के लिए "आज का एक्सपोर्ट अभी करें" दबाएं।',

@@ -6,6 +6,15 @@ import { withJoinedSuffixes } from './joinedSuffixes';
 export const ta: Strings = withJoinedSuffixes({
   appName: 'Kanvo',
 
+  noBrowserStart: {
+    title: 'Kanvo-க்கு Google Chrome, Microsoft Edge அல்லது Chromium வேணும்',
+    body: 'Kanvo window-வ காட்ட, bill print பண்ண, staff lock-க்கு இந்த browser-ல ஒண்ணு வேணும். இந்த computer-ல அதுல எதுவுமே இல்ல.',
+    howTo: 'ஒண்ண install பண்ணிட்டு Kanvo-வ திரும்ப start பண்ணுங்க: Microsoft Edge microsoft.com/edge-ல, Google Chrome google.com/chrome-ல, இல்லன்னா Chromium உங்க computer-ஓட app store-ல.',
+    openHere: 'இப்போதைக்கு Kanvo-வ இந்த browser-லயே திற',
+    openHereNote: 'Billing இங்கயே நடக்கும்; print-க்கும் staff lock-க்கும் மேல சொன்ன browser-ல ஒண்ணு வேணும்.',
+    used: 'இந்த start page ஏற்கனவே use ஆயிடுச்சு. திறக்க Kanvo-வ திரும்ப start பண்ணுங்க.',
+  },
+
   tabs: {
     primary: 'விற்பனை',
     expenses: 'செலவுகள்',
@@ -193,7 +202,7 @@ export const ta: Strings = withJoinedSuffixes({
 
   billPrint: {
     billNumber: 'Bill #{{id}}',
-    payment: 'செலுத்திய முறை',
+    paidBy: '{{method}}-ல pay பண்ணியாச்சு',
     item: 'Item',
     qty: 'அளவு',
     rate: 'விலை',
@@ -282,7 +291,9 @@ export const ta: Strings = withJoinedSuffixes({
     items_one: '{{count}} item',
     items_other: '{{count}} item-கள்',
     deleteTitle: 'இந்த bill-ஐ நீக்கவா?',
-    deleteMessage: 'இதை திரும்ப கொண்டு வர முடியாது.',
+    deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) cancel ஆனதா வச்சுக்கப்படும்: எந்த total-லயும் சேராது, அந்த number திரும்ப யாருக்கும் வராது.',
+    cancelled: 'Cancel ஆனது',
+    cancelReason: 'காரணம் (விருப்பம் இருந்தா)',
     deleteAll: 'எல்லாம் நீக்கு',
     deleteAllTitle: 'எல்லா bill-களையும் நீக்கவா?',
     deleteAllMessage: 'இந்த computer-ல இருக்கிற எல்லா bill-களும் ({{count}}) நிரந்தரமா நீங்கிடும். இதை திரும்ப கொண்டு வர முடியாது.',
@@ -294,6 +305,7 @@ export const ta: Strings = withJoinedSuffixes({
 
   billDetail: {
     title: 'Bill',
+    cancelledOn: '{{time}}-ல cancel ஆனது',
     total: 'மொத்தம்',
     print: 'Print',
     printFailed: 'Print பண்ண முடியல. Printer connection-ஐ பார்த்துட்டு திரும்ப try பண்ணுங்க.',
@@ -391,7 +403,9 @@ export const ta: Strings = withJoinedSuffixes({
     autoExportEnd: 'நாள் முடியும் நேரம் (HH:MM)',
     autoExportTimeInvalid: 'நேரத்தை HH:MM-ஆ போடுங்க, எ.கா. 00:01',
     autoExportSaved: 'Save ஆச்சு. இனிமே ஒவ்வொரு நாள் முடிஞ்சதும் தானா export ஆகும்.',
-    autoExportFolder: 'File-கள் இந்த computer-ல Documents/DailyExports-ல save ஆகும்.',
+    autoExportFolder: 'File-கள் இந்த computer-ல {{folder}}-ல save ஆகும்.',
+    openExportFolder: 'Folder-ஐ திறங்க',
+    openExportFolderFailed: 'Folder-ஐ திறக்க முடியல. {{folder}}-ஐ நீங்களே திறங்க.',
     exportNow: 'இன்னைக்கு கணக்கை export பண்ணு',
     exportedFiles: 'Export ஆன file-கள்',
     noExportedFiles: 'இன்னும் export ஆன file எதுவும் இல்ல — ஒண்ணு உருவாக்க "இன்னைக்கு கணக்கை export பண்ணு"-ஐ அழுத்துங்க.',

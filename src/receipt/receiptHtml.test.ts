@@ -49,7 +49,7 @@ describe('renderReceiptHtml', () => {
     const metas = [...doc.querySelectorAll('.meta')].map((m) => [...m.children].map((c) => c.textContent));
     expect(metas).toEqual([
       ['Bill #7', '05/03/25 02:07PM'],
-      ['Payment', 'UPI'],
+      ['Paid by UPI', ''],
       ['Ravi', '98'],
     ]);
     expect(doc.querySelector('.footer')?.textContent).toBe('Thank you, visit again!');
@@ -70,11 +70,12 @@ describe('renderReceiptHtml', () => {
   });
 
   it.each([
-    ['any other stored method counts as cash', 'card', 'Cash'],
-    ['cash', 'cash', 'Cash'],
-  ])('payment: %s', (_case, method, shown) => {
+    ['any other stored method counts as cash', 'card', 'Paid by Cash'],
+    ['cash', 'cash', 'Paid by Cash'],
+    ['UPI', 'gpay', 'Paid by UPI'],
+  ])('says the bill is paid: %s', (_case, method, shown) => {
     const doc = parse(renderReceiptHtml(makeBill([tea], { paymentMethod: method }), makeShop(), null));
-    expect(doc.querySelectorAll('.meta')[1].lastElementChild?.textContent).toBe(shown);
+    expect(doc.querySelectorAll('.meta')[1].textContent).toBe(shown);
   });
 
   it('writes variant and weight lines and the total row', () => {

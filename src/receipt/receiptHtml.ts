@@ -1,6 +1,7 @@
 // The receipt as one self-contained HTML document, laid out in millimetres for 58 or 80 mm paper.
 // Everything here is pure: the logo arrives already as a data URI and the texts are passed in.
 import { wholeRupees } from '../domain/money';
+import { paidWith } from '../domain/payment';
 import { formatQuantity, isWeightLabel } from '../domain/quantity';
 import type { Bill, BillItem, ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
@@ -224,8 +225,9 @@ export function renderReceiptHtml(
     body.push(`<div class="center">${name}${address}</div>`, '<div class="divider"></div>');
   }
   body.push(meta(escapeHtml(receiptTitle(bill)), formatReceiptDate(bill.createdAt)));
-  const payment = bill.paymentMethod === 'gpay' ? translate('cart.gpay') : translate('cart.cash');
-  body.push(meta(escapeHtml(translate('billPrint.payment')), escapeHtml(payment)));
+  // Every stored bill was paid as it was saved: its receipt says how.
+  const method = paidWith(bill) === 'gpay' ? translate('cart.gpay') : translate('cart.cash');
+  body.push(meta(escapeHtml(translate('billPrint.paidBy', { method })), ''));
   if (hasCustomer(bill)) body.push(meta(escapeHtml(bill.customerName ?? ''), escapeHtml(bill.customerPhone ?? '')));
   body.push('<div class="divider"></div>');
   const header =

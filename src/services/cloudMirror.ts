@@ -2,7 +2,8 @@ import type { Bill } from '../db/bills';
 import type { Expense } from '../db/expenses';
 import type { Item } from '../db/items';
 import { runInBackground } from './background';
-import { deleteCloudBill, deleteCloudItem, pushBill, pushExpense, pushItem, pushShopProfile } from './cloudSync';
+import { portableCancelledBill } from '../db/cancelledBills';
+import { deleteCloudBill, deleteCloudItem, pushBill, pushCancelledBill, pushExpense, pushItem, pushShopProfile } from './cloudSync';
 
 // Local changes follow to the cloud copy without anyone waiting: the local write has already
 // stood, and whatever happens in the cloud never reaches the caller.
@@ -13,6 +14,14 @@ export function mirrorBill(bill: Bill): void {
 
 export function forgetCloudBills(keys: readonly string[]): void {
   for (const key of keys) runInBackground(`deleting the cloud copy of bill ${key}`, () => deleteCloudBill(key));
+}
+
+/** A bill just cancelled: its cloud copy moves among the cancelled bills. */
+export function mirrorCancelledBill(id: number, cloudKey: string): void {
+  runInBackground(`moving the cloud copy of bill ${cloudKey} among the cancelled bills`, async () => {
+    const record = await portableCancelledBill(id);
+    if (record) await pushCancelledBill(cloudKey, record);
+  });
 }
 
 export function mirrorItem(item: Item): void {

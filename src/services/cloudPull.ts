@@ -1,4 +1,5 @@
 import { importBills } from '../db/billImport';
+import { importCancelledBills } from '../db/cancelledBills';
 import { getSetting, setSetting } from '../db/client';
 import { importItems } from '../db/items';
 import { loadShopProfile, saveShopProfile, writeShopLogoFromBase64 } from '../db/shopProfile';
@@ -31,11 +32,14 @@ function asRecord(doc: CloudDoc): Record<string, unknown> {
 export async function pullItemsAndBills(): Promise<PulledCounts> {
   const cloud = signedInCloud();
   if (cloud === null) return { items: 0, bills: 0 };
-  const [itemDocs, billDocs] = await Promise.all([
+  const [itemDocs, billDocs, cancelledDocs] = await Promise.all([
     cloud.docs.list(shopCollection(cloud.uid, 'items')),
     cloud.docs.list(shopCollection(cloud.uid, 'bills')),
+    cloud.docs.list(shopCollection(cloud.uid, 'cancelledBills')),
   ]);
   const [items, bills] = await Promise.all([importItems(itemDocs.map(asRecord)), importBills(billDocs.map(asRecord))]);
+  // After the bills, so that they keep their own ids; they are no sales and count as none.
+  await importCancelledBills(cancelledDocs.map(asRecord));
   return { items, bills };
 }
 

@@ -1,5 +1,6 @@
 import { serverTime, type BatchWrite, type CloudDocuments, type DocPath, type Fields } from '../adapters/cloudDocuments';
 import { exportAllBillsInPages, type PortableBill } from '../db/billExport';
+import { exportCancelledBills, type PortableCancelledBill } from '../db/cancelledBills';
 import { billCloudKey, type Bill } from '../db/bills';
 import { asCloudKey } from '../db/cloudKeys';
 import { listAllExpenses, type Expense } from '../db/expenses';
@@ -32,7 +33,7 @@ export function shopPath(uid: string): DocPath {
   return ['shops', uid];
 }
 
-export function shopCollection(uid: string, name: 'items' | 'bills' | 'expenses' | 'alerts'): DocPath {
+export function shopCollection(uid: string, name: 'items' | 'bills' | 'cancelledBills' | 'expenses' | 'alerts'): DocPath {
   return ['shops', uid, name];
 }
 
@@ -138,16 +139,39 @@ export function pushBill(bill: Bill): Promise<void> {
     () => `pushing bill ${bill.id}`,
     async (uid, docs) => {
       const key = await billCloudKey(bill.id);
-      await docs.replace([...shopCollection(uid, 'bills'), key], stamped(bill));
+      await docs.replace([...shopCollection(uid, 'bills'), key], stamped(withBillNumber(bill)));
     },
   );
 }
 
+/** The bill's cloud copy goes, its copy among the cancelled bills too. */
 export function deleteCloudBill(cloudKey: string): Promise<void> {
   return silently(
     () => `deleting bill ${cloudKey}`,
-    (uid, docs) => docs.remove([...shopCollection(uid, 'bills'), cloudKey]),
+    async (uid, docs) => {
+      await docs.remove([...shopCollection(uid, 'bills'), cloudKey]);
+      await docs.remove([...shopCollection(uid, 'cancelledBills'), cloudKey]);
+    },
   );
+}
+
+/**
+ * A cancelled bill's cloud copy: among `cancelledBills`, which versions before cancelled bills
+ * were kept never read, never among `bills`, which they would restore as a sale.
+ */
+export function pushCancelledBill(cloudKey: string, bill: PortableCancelledBill): Promise<void> {
+  return silently(
+    () => `moving bill ${cloudKey} among the cancelled bills`,
+    async (uid, docs) => {
+      await docs.replace([...shopCollection(uid, 'cancelledBills'), cloudKey], stamped(bill));
+      await docs.remove([...shopCollection(uid, 'bills'), cloudKey]);
+    },
+  );
+}
+
+/** The record with the number it keeps wherever it goes (`billNumber`, read back on import). */
+function withBillNumber<T extends { displayNumber: number }>(bill: T): T & { billNumber: number } {
+  return { ...bill, billNumber: bill.displayNumber };
 }
 
 export function pushExpense(expense: Expense): Promise<void> {
@@ -205,10 +229,12 @@ export async function planPushBatches(
   items: readonly PortableItem[],
   bills: readonly PortableBill[],
   expenses: readonly Expense[],
+  cancelled: readonly PortableCancelledBill[] = [],
 ): Promise<BatchWrite[][]> {
   const writes: Array<() => BatchWrite> = [
     ...items.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'items'), recordKey(r)], data: stamped(r) })),
-    ...bills.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'bills'), recordKey(r)], data: stamped(r) })),
+    ...bills.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'bills'), recordKey(r)], data: stamped(withBillNumber(r)) })),
+    ...cancelled.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'cancelledBills'), recordKey(r)], data: stamped(r) })),
     ...expenses.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'expenses'), String(r.id)], data: stamped(r) })),
   ];
   const batches: BatchWrite[][] = [];
@@ -263,9 +289,9 @@ export async function pushAll(): Promise<PushCounts> {
   const cloud = signedInCloud();
   if (cloud === null) return { items: 0, bills: 0, expenses: 0 };
   runInBackground('pushing the shop profile', () => pushShopProfile());
-  const [items, bills, expenses] = await Promise.all([exportAllItems(), exportAllBillsInPages(), listAllExpenses()]);
+  const [items, bills, expenses, cancelled] = await Promise.all([exportAllItems(), exportAllBillsInPages(), listAllExpenses(), exportCancelledBills()]);
   const withIcons = await withIconsData(items);
-  const batches = await planPushBatches(cloud.uid, withIcons, bills, expenses);
+  const batches = await planPushBatches(cloud.uid, withIcons, bills, expenses, cancelled);
   const failed = (await commitBatches(cloud.docs, batches)).filter((o): o is PromiseRejectedResult => o.status === 'rejected');
   if (failed.length > 0) console.warn(`[cloud] ${failed.length} of ${batches.length} batches of the full push failed; the first:`, failed[0].reason);
   return { items: items.length, bills: bills.length, expenses: expenses.length };

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startKanvo, type Kanvo } from './harness';
-import { openSettings, sql } from './ownerSteps';
+import { DatabaseSync } from 'node:sqlite';
+import { startKanvo, waitForExit, type Kanvo } from './harness';
+import { openSettings, sql, until } from './ownerSteps';
 
 // A shop moves to a new computer: its bills and catalogue go out as JSON backups to a place the
 // owner picks, the data folder is wiped, and both come back through the open dialog. On the way the
@@ -111,8 +112,17 @@ async function confirmImport(page: Page, card: 'Import Bills from JSON' | 'Impor
   await page.getByRole('alertdialog', { name: title }).getByRole('button', { name: card, exact: true }).click();
 }
 
+/** A written CSV file's rows; the file starts with a byte-order mark, so a spreadsheet program reads it as UTF-8. */
 function readCsv(file: string): string[][] {
-  return parse(fs.readFileSync(file, 'utf8'), { relax_column_count: true, skip_empty_lines: false }) as string[][];
+  const text = fs.readFileSync(file, 'utf8');
+  expect(text.charCodeAt(0)).toBe(0xfeff);
+  return parse(text.slice(1), { relax_column_count: true, skip_empty_lines: false }) as string[][];
+}
+
+/** The files in a data folder's cache root. */
+function cacheFiles(dataDir: string): string[] {
+  const cache = path.join(dataDir, 'cache');
+  return fs.existsSync(cache) ? fs.readdirSync(cache) : [];
 }
 
 const localKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -158,6 +168,8 @@ describe('backup and restore', () => {
     expect(itemsFile.items.find((i) => i.name === 'Tea')).toMatchObject({ iconData: ICON.toString('base64'), iconExt: 'png' });
     const saves = fs.readFileSync(`${script}.calls.jsonl`, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { kind: string; defaultName: string });
     expect(saves.map((c) => c.defaultName)).toEqual([expect.stringMatching(/^velmora-bills-\d+\.json$/), expect.stringMatching(/^velmora-items-\d+\.json$/)]);
+    // The copies offered for saving go once their dialogs have closed.
+    expect(cacheFiles(dataDir)).toEqual([]);
 
     // A new computer: nothing of the old data folder is left.
     await kanvo!.stop();
@@ -197,6 +209,8 @@ describe('backup and restore', () => {
     await confirmImport(page, 'Import Bills from JSON', 'Import bills?');
     await message(page, 'Import failed. Make sure you picked a valid exported JSON file.');
     expect(await snapshotBills(page)).toHaveLength(bills.length);
+    // Every chosen file's copy went once it was read, also of the files that failed.
+    expect(cacheFiles(dataDir)).toEqual([]);
 
     // The bills list shows the same numbers as before.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -225,12 +239,12 @@ describe('backup and restore', () => {
     expect(dayRows[0]).toEqual(['Type', 'Bill No', 'Time', 'Item', 'Variant', 'Qty', 'Unit Price', 'Amount', 'Payment Method']);
     const sales = dayRows.filter((r) => r[0] === 'Sale');
     expect(sales.map((r) => [r[3], r[4], r[5], r[6], r[7], r[8]])).toEqual([
-      [TRICKY[0], 'Large', '3', '25', '75', 'cash'],
-      [TRICKY[2], '', '1', '5', '5', 'cash'],
+      [TRICKY[0], 'Large', '3', '25', '75', 'Cash'],
+      [TRICKY[2], '', '1', '5', '5', 'Cash'],
       // A formula is kept as text: the reader gets it behind an apostrophe.
-      [`'${TRICKY[3]}`, '', '1', '30', '30', 'gpay'],
+      [`'${TRICKY[3]}`, '', '1', '30', '30', 'UPI'],
     ]);
-    expect(dayRows.find((r) => r[0] === 'Expense')).toEqual(['Expense', '', expect.any(String), 'Milk, 2 L', '', '', '', '60', 'cash']);
+    expect(dayRows.find((r) => r[0] === 'Expense')).toEqual(['Expense', '', expect.any(String), 'Milk, 2 L', '', '', '', '60', 'Cash']);
     expect(dayRows.slice(-3).map((r) => [r[0], r[7]])).toEqual([
       ['Total Sales', '110'],
       ['Total Expenses', '60'],
@@ -252,12 +266,63 @@ describe('backup and restore', () => {
     );
     const guarded = (name: string) => (/^[=+\-@\t\r]/.test(name) ? `'${name}` : name);
     expect(rangeRows.filter((r) => r[0] === 'Sale').map((r) => [r[1], r[2], r[4], r[5], r[6], r[7], r[8], r[9]])).toEqual(
-      lines.map((l) => [String(l.bill_id), localKey(new Date(l.created_at)), guarded(l.item_name), l.variant_label ?? '', String(l.quantity), String(l.unit_price), String(l.line_total), l.payment_method]),
+      lines.map((l) => [String(l.bill_id), localKey(new Date(l.created_at)), guarded(l.item_name), l.variant_label ?? '', String(l.quantity), String(l.unit_price), String(l.line_total), l.payment_method === 'gpay' ? 'UPI' : 'Cash']),
     );
     expect(rangeRows.slice(-3).map((r) => [r[0], r[8], r.length])).toEqual([
       ['Total Sales', '166.5', 10],
       ['Total Expenses', '60', 10],
       ['Net', '106.5', 10],
     ]);
+  });
+});
+
+describe('an import stopped by a kill', () => {
+  it('leaves, after the next start, no copy of the chosen file and no icon file that no item names', async () => {
+    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-killed-import-'));
+    const script = path.join(work, 'dialogs.json');
+    const dataDir = path.join(work, 'data');
+    const icons = path.join(dataDir, 'files', 'item-icons');
+    // A large catalogue with a picture per item: its import takes a while.
+    const picture = Buffer.alloc(48 * 1024, 7).toString('base64');
+    const chosen = path.join(work, 'items.json');
+    fs.writeFileSync(chosen, JSON.stringify({ items: Array.from({ length: 300 }, (_, i) => ({ name: `Item ${i}`, category: 'primary', color: '#4B5E3A', baseAmount: 10, iconData: picture, iconExt: 'png' })) }));
+    fs.writeFileSync(script, JSON.stringify({ save: null, open: chosen }));
+    let kanvo: Kanvo | null = await startKanvo({ dataDir, env: { KANVO_DIALOG_SCRIPT: script } });
+    const lock = { db: null as DatabaseSync | null };
+    try {
+      await openBackup(kanvo.page);
+      await confirmImport(kanvo.page, 'Import Items from JSON', 'Import items?');
+      await until('a few imported icons', () => (fs.existsSync(icons) && fs.readdirSync(icons).length >= 5 ? true : null));
+      // Hold the database, so the import is caught with the next item's icon written and the item not stored.
+      lock.db = new DatabaseSync(path.join(dataDir, 'velmora.db'), { timeout: 10_000 });
+      lock.db.exec('BEGIN EXCLUSIVE');
+      const named = () => (lock.db!.prepare('SELECT icon_uri FROM items WHERE icon_uri IS NOT NULL').all() as Array<{ icon_uri: string }>).map((r) => path.basename(decodeURI(r.icon_uri)));
+      const stored = named();
+      await until('an icon whose item waits', () => (fs.readdirSync(icons).length > stored.length ? true : null), 5_000);
+      kanvo.host.kill('SIGKILL');
+      await waitForExit(kanvo.host, 5_000);
+      lock.db.exec('ROLLBACK');
+      lock.db.close();
+      lock.db = null;
+      await kanvo.stop();
+      expect(fs.readdirSync(icons).length).toBeGreaterThan(stored.length);
+      // And a copy of a chosen file, as a kill before the page had read it leaves one.
+      fs.writeFileSync(path.join(dataDir, 'cache', 'picked-backup-1700000000000-0badc0de.json'), '{"items": []}');
+
+      kanvo = await startKanvo({ dataDir, env: { KANVO_DIALOG_SCRIPT: script } });
+      await kanvo.page.getByRole('heading', { name: 'Kanvo' }).waitFor({ timeout: 30_000 });
+      const inUse = async () =>
+        (await sql<{ icon_uri: string }>(kanvo!.page, 'SELECT icon_uri FROM items WHERE icon_uri IS NOT NULL')).map((r) => path.basename(decodeURI(r.icon_uri))).sort();
+      await until('only the named icons', async () => {
+        const files = fs.readdirSync(icons).sort();
+        return JSON.stringify(files) === JSON.stringify(await inUse()) ? true : null;
+      });
+      expect(await inUse()).toEqual(stored.sort());
+      expect(cacheFiles(dataDir)).toEqual([]);
+    } finally {
+      lock.db?.close();
+      await kanvo?.stop();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 });

@@ -263,16 +263,18 @@ describe('checkout', () => {
       expect(await page.getByRole('alertdialog').count()).toBe(0);
     }
 
-    // Delete it, after the confirmation.
+    // Delete it, after the confirmation that names it: it stays in the history, cancelled.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('heading', { name: 'Bills' }).waitFor();
     await firstRow.getByRole('button', { name: 'Delete', exact: true }).click();
     const confirm = page.getByRole('alertdialog', { name: 'Delete this bill?' });
-    await confirm.getByText('This cannot be undone.').waitFor();
+    await confirm.getByText(new RegExp(`^Bill #${first.id} \\(.*, ₹165\\) is kept as cancelled`)).waitFor();
     await confirm.getByRole('button', { name: 'Delete', exact: true }).click();
-    await until('the row gone', async () => ((await firstRow.count()) === 0 ? true : null));
+    await until('the row marked cancelled', async () => ((await firstRow.getAttribute('data-cancelled')) === 'true' ? true : null));
+    expect(await firstRow.textContent()).toContain('Cancelled');
     expect(await sql(page, 'SELECT id FROM bills WHERE id = ?', [first.id])).toHaveLength(0);
     expect(await sql(page, 'SELECT id FROM bill_items WHERE bill_id = ?', [first.id])).toHaveLength(0);
-    expect(await rows.count()).toBe(1);
+    expect(await sql(page, 'SELECT id, number FROM cancelled_bills')).toEqual([{ id: first.id, number: first.id }]);
+    expect(await rows.count()).toBe(2);
   });
 });

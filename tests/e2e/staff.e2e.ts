@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKanvo, type Kanvo } from './harness';
-import { openSettings, sql } from './ownerSteps';
+import { openSettings, sql, until } from './ownerSteps';
 
 // An owner hands the till to a worker: sets a PIN and the two answers, turns staff mode on and
 // restarts. The gear then opens only the staff menu; a wrong PIN is refused as soon as it is
@@ -74,6 +74,11 @@ describe('staff mode', () => {
     // Turned on by an owner who never logged in: the settings close at once.
     await answerDialog(page, 'When on, opening Settings asks for the owner PIN');
     await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    // The host's copy of the page's storage knows the lock is on (its start page for other browsers reads it).
+    await until('the staff lock in the page storage copy', () => {
+      const copy = path.join(dataDir, 'page-storage.json');
+      return fs.existsSync(copy) && (JSON.parse(fs.readFileSync(copy, 'utf8')) as Record<string, string>).kanvo_staff_mode === '1' ? true : null;
+    });
 
     // A new start of the program begins locked.
     await kanvo.stop();

@@ -32,6 +32,10 @@ function tablesOf(file: string): string[] | null {
   try {
     const rows = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as Array<{ name: string }>;
     return rows.length > 0 ? rows.map((r) => r.name) : null;
+  } catch (err) {
+    // The page is making the schema this very moment (the file is still in its first journal mode): look again.
+    if (/database is locked/.test(err instanceof Error ? err.message : String(err))) return null;
+    throw err;
   } finally {
     db.close();
   }

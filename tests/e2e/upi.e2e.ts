@@ -49,8 +49,8 @@ function canRun(command: string, args: string[]): boolean {
     return false;
   }
 }
-const havePdftoppm = canRun('pdftoppm', ['-v']);
-if (!havePdftoppm) console.warn('The QR on the shared receipt is not read back: it needs pdftoppm (poppler-utils)');
+const havePdftext = canRun('pdftoppm', ['-v']) && canRun('pdftotext', ['-v']);
+if (!havePdftext) console.warn('The shared receipt is not read back: it needs pdftoppm and pdftotext (poppler-utils)');
 
 /** Reads the QR on a PDF's page, rastered in grey by pdftoppm. */
 function readQrInPdf(file: string): string | null {
@@ -123,7 +123,7 @@ describe('UPI and the counter', () => {
     fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it('shows a QR that reads as the UPI link for the shown total, follows the cart, counts change and prints the QR on the receipt', async () => {
+  it('shows a QR that reads as the UPI link for the shown total, follows the cart and counts change; the paid bill\'s receipt asks for nothing', async () => {
     const { page } = kanvo;
     await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
     const ids = await setUpShop(page);
@@ -164,14 +164,31 @@ describe('UPI and the counter', () => {
     await saved.waitFor();
     expect(await sql(page, 'SELECT total, payment_method FROM bills')).toEqual([{ total: 207.5, payment_method: 'cash' }]);
 
-    // The shared receipt carries the QR for the bill's shown total.
-    const receipt = saveTo('receipt.pdf');
+    // The bill is paid: its receipt says so and carries no QR, though the shop prints one on bills.
+    await shareAndCheckPaid(page, saved, 'cash-receipt.pdf', 'Paid by Cash');
+
+    // The same for a bill paid by UPI.
+    await tile(ids.tea).click();
+    await openInvoice(page);
+    await page.getByRole('button', { name: 'UPI', exact: true }).click();
+    await saved.waitFor();
+    await shareAndCheckPaid(page, saved, 'upi-receipt.pdf', 'Paid by UPI');
+  });
+
+  /** Shares the just-saved bill's receipt and reads it: one page, the paid line, and no QR anywhere on it. */
+  async function shareAndCheckPaid(page: Page, saved: Locator, name: string, paidLine: string): Promise<void> {
+    const receipt = saveTo(name);
     await saved.getByRole('button', { name: 'Share', exact: true }).click();
     await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
     const pdf = await until('the shared receipt', () => (fs.existsSync(receipt) && fs.statSync(receipt).size > 0 ? fs.readFileSync(receipt) : null));
     expect(pdfPageCount(pdf)).toBe(1);
-    if (havePdftoppm) expect(readQrInPdf(receipt)).toBe(linkFor('208.00'));
-  });
+    if (!havePdftext) return;
+    const text = execFileSync('pdftotext', ['-layout', receipt, '-'], { encoding: 'utf8' });
+    expect(text).toContain(paidLine);
+    expect(text).not.toContain('Scan to pay');
+    expect(text).not.toContain(UPI_ID);
+    expect(readQrInPdf(receipt)).toBeNull();
+  }
 
   it("saves today's summary as one PDF page of 58 mm paper", async () => {
     const { page } = kanvo;

@@ -80,6 +80,7 @@ export function createInProcessKanvoFS(): KanvoFS {
     readText: (p) => call('fs:readText', [p]),
     copyFile: (from, to, overwrite) => call('fs:copyFile', [from, to, overwrite]),
     appendFile: (p, data, encoding) => call('fs:appendFile', [p, data, encoding]),
+    remove: (p) => call('fs:remove', [p]),
     pictureUrl: (p) => `${FILE_PATH}?path=${encodeURIComponent(p)}`,
   };
 }

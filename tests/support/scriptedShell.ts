@@ -45,6 +45,8 @@ export function installScriptedShell(workDir: string): ScriptedShell {
     saveAs: (sourcePath, suggestedName) => call('shell:saveAs', [sourcePath, suggestedName]),
     pickImage: () => call('shell:pickImage', []),
     pickBackupFile: () => call('shell:pickBackupFile', []),
+    exportFolder: () => call('shell:exportFolder', []),
+    openExportFolder: () => call('shell:openExportFolder', []),
   };
   const g = globalThis as ShellGlobals;
   g.kanvoShell = shell;

@@ -64,6 +64,8 @@ export interface FeedRoute {
   /** Send the body in this many pieces, `gapMs` apart: a slow line. */
   pieces?: number;
   gapMs?: number;
+  /** Answer a range request ("bytes=N-") with the rest of the body (206); without it, ranges are ignored. */
+  ranges?: boolean;
 }
 
 export interface FeedServer {
@@ -71,16 +73,20 @@ export interface FeedServer {
   routes: Map<string, FeedRoute>;
   /** Paths asked for, in order. */
   requests: string[];
+  /** The Range header of each request, in the same order (null for none). */
+  ranges: Array<string | null>;
   close(): Promise<void>;
 }
 
 export async function startFeed(): Promise<FeedServer> {
   const routes = new Map<string, FeedRoute>();
   const requests: string[] = [];
+  const ranges: Array<string | null> = [];
   const hung: http.ServerResponse[] = [];
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     requests.push(url);
+    ranges.push(req.headers.range ?? null);
     const route = routes.get(url);
     if (!route) {
       res.writeHead(404).end('not found');
@@ -91,6 +97,13 @@ export async function startFeed(): Promise<FeedServer> {
       return;
     }
     const body = typeof route.body === 'string' ? Buffer.from(route.body) : (route.body ?? Buffer.alloc(0));
+    const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    if (route.ranges && asked && Number(asked[1]) < body.length) {
+      const from = Number(asked[1]);
+      res.writeHead(206, { 'content-length': body.length - from, 'content-range': `bytes ${from}-${body.length - 1}/${body.length}` });
+      res.end(body.subarray(from));
+      return;
+    }
     if (route.cutAt !== undefined) {
       res.writeHead(route.status ?? 200, { 'content-length': body.length });
       res.write(body.subarray(0, route.cutAt), () => res.socket?.destroy());
@@ -118,6 +131,7 @@ export async function startFeed(): Promise<FeedServer> {
     url: `http://127.0.0.1:${port}/`,
     routes,
     requests,
+    ranges,
     close: () =>
       new Promise<void>((resolve) => {
         for (const res of hung) res.socket?.destroy();

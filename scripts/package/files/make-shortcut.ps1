@@ -2,7 +2,7 @@
 param(
   [Parameter(Mandatory = $true)][string]$Shortcut,
   [Parameter(Mandatory = $true)][string]$Target,
-  [string]$Argument = '',
+  [string]$Arguments = '',
   [Parameter(Mandatory = $true)][string]$WorkingDirectory,
   [string]$Icon = ''
 )
@@ -10,7 +10,7 @@ $ErrorActionPreference = 'Stop'
 $shell = New-Object -ComObject WScript.Shell
 $link = $shell.CreateShortcut($Shortcut)
 $link.TargetPath = $Target
-if ($Argument -ne '') { $link.Arguments = '"' + $Argument + '"' }
+$link.Arguments = $Arguments
 $link.WorkingDirectory = $WorkingDirectory
 if ($Icon -ne '') { $link.IconLocation = $Icon + ',0' }
 $link.Description = 'Kanvo point of sale'

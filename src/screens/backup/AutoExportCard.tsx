@@ -1,5 +1,13 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { exportTodayNow, formatFileSize, isValidTimeOfDay, shareExportedFile, type ExportedFile } from '../../actions/csvExport';
+import {
+  exportFolderLocation,
+  exportTodayNow,
+  formatFileSize,
+  isValidTimeOfDay,
+  openExportFolder,
+  shareExportedFile,
+  type ExportedFile,
+} from '../../actions/csvExport';
 import { localDateKey } from '../../domain/dates';
 import { Button } from '../../components/Button';
 import { DEFAULT_DAY_END, DEFAULT_DAY_START, loadAutoExportSettings, saveAutoExportSettings } from '../../actions/autoDailyExport';
@@ -27,6 +35,7 @@ export function AutoExportCard({ files, reloadFiles }: AutoExportCardProps): Rea
   const [expanded, setExpanded] = useState(false);
   const [storing, store] = useBusy();
   const [exporting, exportToday] = useBusy();
+  const [folder, setFolder] = useState<string | null>(null);
 
   useEffect(() => {
     let current = true;
@@ -39,6 +48,12 @@ export function AutoExportCard({ files, reloadFiles }: AutoExportCardProps): Rea
         setLoaded(true);
       },
       (err: unknown) => console.error('[backup] the daily export settings could not be read', err),
+    );
+    exportFolderLocation().then(
+      (location) => {
+        if (current) setFolder(location);
+      },
+      (err: unknown) => console.error('[backup] where the CSV files are could not be asked', err),
     );
     return () => {
       current = false;
@@ -84,6 +99,13 @@ export function AutoExportCard({ files, reloadFiles }: AutoExportCardProps): Rea
       }
     });
 
+  const showFolder = () => {
+    openExportFolder().catch((err: unknown) => {
+      console.error('[backup] the CSV folder could not be opened', err);
+      showAlert(t('export.openExportFolderFailed', { folder: folder ?? '' }));
+    });
+  };
+
   const share = (file: ExportedFile) => {
     shareExportedFile(file).catch((err: unknown) => {
       console.error(`[backup] offering ${file.name} failed`, err);
@@ -114,11 +136,19 @@ export function AutoExportCard({ files, reloadFiles }: AutoExportCardProps): Rea
             <input value={end} placeholder={DEFAULT_DAY_END} onChange={(e) => setEnd(e.target.value)} style={fieldStyle} />
           </label>
           <Button label={t('common.save')} onPress={save} loading={storing} />
-          <p style={noteStyle}>{t('export.autoExportFolder')}</p>
         </>
       )}
 
       <Button label={t('export.exportNow')} variant="outline" onPress={exportNow} loading={exporting} />
+
+      {folder !== null && (
+        <div style={{ display: 'flex', alignItems: 'center', gap: spacing.sm }}>
+          <p style={{ ...noteStyle, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{t('export.autoExportFolder', { folder })}</p>
+          <div style={{ flexShrink: 0 }}>
+            <Button label={t('export.openExportFolder')} variant="outline" onPress={showFolder} />
+          </div>
+        </div>
+      )}
 
       <h3 style={{ ...labelStyle, margin: `${spacing.sm}px 0 0` }}>{t('export.exportedFiles')}</h3>
       {files.length === 0 ? (

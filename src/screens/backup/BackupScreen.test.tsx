@@ -105,14 +105,14 @@ describe('Backup & Restore screen', () => {
     });
     await waitFor(() => expect(dailySwitch().getAttribute('aria-checked')).toBe('true'));
     const startField = screen.getByRole('textbox', { name: 'Day start time (HH:MM)' });
-    expect(startField.getAttribute('placeholder')).toBe('00:01');
+    expect(startField.getAttribute('placeholder')).toBe('00:00');
     expect(await getSetting('auto_export_enabled')).toBe('1');
     expect(await getSetting('auto_export_enabled_on')).toBe(todayDateKey());
 
     fireEvent.change(startField, { target: { value: '7:30' } });
     await press('Save');
     await answer(await dialog('Enter time as HH:MM, e.g. 00:01'), 'OK');
-    expect(await getSetting('auto_export_start')).toBe('00:01');
+    expect(await getSetting('auto_export_start')).toBe('00:00');
 
     // Switched off: stored unchecked, exactly as typed.
     await act(async () => {
@@ -129,6 +129,20 @@ describe('Backup & Restore screen', () => {
     await press('Save');
     await answer(await dialog('Saved. From now on, each finished day exports automatically.'), 'OK');
     expect([await getSetting('auto_export_start'), await getSetting('auto_export_end')]).toEqual(['06:00', '22:30']);
+  });
+
+  it('names the folder the CSV files are in and opens it in the file manager, or says to open it by hand', async () => {
+    const exportsDir = path.join(bridge.dataDir, 'files', 'DailyExports');
+    await openScreen();
+    await screen.findByText(`Files are saved on this computer in ${exportsDir}.`);
+    await press('Open folder');
+    await waitFor(() => expect(shell.calls()).toEqual([{ kind: 'openFolder', path: exportsDir }]));
+
+    const { kanvoShell } = globalThis as { kanvoShell?: KanvoShell };
+    vi.spyOn(kanvoShell!, 'openExportFolder').mockRejectedValue(new Error('xdg-open ended with code 3'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await press('Open folder');
+    await answer(await dialog(`Could not open the folder. Open ${exportsDir} yourself.`), 'OK');
   });
 
   it('lists what "Export today now" and the range export write, five at first, all on request', async () => {
@@ -227,9 +241,10 @@ describe('Backup & Restore screen', () => {
   });
 
   it.skipIf(!root).each([
-    ['while the bills are stored', 1200, /database or disk is full/],
-    ['while the chosen file is copied in', 6000, /Could not copy the chosen file/],
-  ])('says the disk is full when it fills %s, not that the file is invalid (a small tmpfs, mounted as root)', async (_when, count, logged) => {
+    // The copy of the chosen file goes once read: other files hold that space here instead.
+    ['while the bills are stored', 1200, /database or disk is full/, true],
+    ['while the chosen file is copied in', 6000, /Could not copy the chosen file/, false],
+  ])('says the disk is full when it fills %s, not that the file is invalid (a small tmpfs, mounted as root)', async (_when, count, logged, filled) => {
     const disk = path.join(work, 'small-disk');
     fs.mkdirSync(disk);
     expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk]).status).toBe(0);
@@ -239,6 +254,7 @@ describe('Backup & Restore screen', () => {
       await openScreen();
       const file = path.join(work, 'chosen.json');
       fs.writeFileSync(file, JSON.stringify(bills(count, () => 20)));
+      if (filled) fs.writeFileSync(path.join(disk, 'other-files'), Buffer.alloc(fs.statSync(file).size));
       shell.answer({ open: file });
       const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await importBills();

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert } from '../../dialogs/alert';
 import { shareReceiptPdf } from '../../adapters/sharing';
-import { saveBill } from '../../db/bills';
+import { deleteBill, getBill, saveBill } from '../../db/bills';
+import { formatBillDateTime } from './billDisplay';
 import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
 import type { CartLine } from '../../store/cart';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
@@ -72,6 +73,21 @@ describe('BillDetailScreen', () => {
   ])('shows the customer: %s', async (_case, name, phone, shown) => {
     await openBill([line('Tea', 20, 1)], 'cash', name, phone);
     expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('shows a cancelled bill with its number, lines and when and why it was cancelled, and offers no reprint', async () => {
+    const id = await saveBill([line('Tea', 20, 2)], 'cash', '', '');
+    await deleteBill(id, 'wrong item');
+    route.params = { billId: id };
+    render(<BillDetailScreen />);
+    const cancelled = await screen.findByTestId('bill-cancelled');
+    const bill = (await getBill(id))!;
+    expect(cancelled.textContent).toBe(`Cancelled ${formatBillDateTime(bill.cancelledAt!)} · wrong item`);
+    expect(screen.getByText(`Bill #${bill.displayNumber}`)).toBeTruthy();
+    expect(screen.getByText('Cancelled')).toBeTruthy();
+    expect(screen.getByText('x2')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Print' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
   });
 
   it('opens a missing bill as an empty screen titled with the id', async () => {

@@ -11,7 +11,7 @@ import type { ShopProfile } from '../../db/shopProfile';
 import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
-import { formatBillDateTime, PaymentTag } from './billDisplay';
+import { CancelledTag, formatBillDateTime, PaymentTag } from './billDisplay';
 import { receiptFailureText } from './receiptFailureText';
 
 export interface BillDetailParams {
@@ -83,8 +83,10 @@ export function BillDetailScreen(): ReactNode {
     });
   };
 
+  // A cancelled bill is shown, never printed or shared again as if it stood.
+  const cancelled = Boolean(bill?.cancelledAt);
   const actions =
-    bill && shop ? (
+    bill && shop && !cancelled ? (
       <div style={{ display: 'flex', gap: spacing.xs }}>
         <IconButton icon="📤" label={t('billDetail.share')} running={sharing} onPress={share} />
         <IconButton icon="🖨️" label={t('billDetail.print')} running={printing} onPress={print} />
@@ -105,8 +107,14 @@ export function BillDetailScreen(): ReactNode {
           <>
             <div style={metaRowStyle}>
               <span>{formatBillDateTime(bill.createdAt)}</span>
-              <PaymentTag method={bill.paymentMethod} />
+              {cancelled ? <CancelledTag /> : <PaymentTag method={bill.paymentMethod} />}
             </div>
+            {cancelled ? (
+              <div style={customerStyle} data-testid="bill-cancelled">
+                {t('billDetail.cancelledOn', { time: formatBillDateTime(bill.cancelledAt!) })}
+                {bill.cancelReason ? ` · ${bill.cancelReason}` : ''}
+              </div>
+            ) : null}
             {customer ? <div style={customerStyle}>{customer}</div> : null}
             <div role="list">
               {bill.items.map((line) => (
@@ -126,7 +134,10 @@ export function BillDetailScreen(): ReactNode {
       </div>
       <div style={footerStyle}>
         <span style={{ fontSize: fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('billDetail.total')}</span>
-        <span data-testid="bill-total" style={{ fontSize: fontSizes.xl, fontWeight: 900, color: colors.success }}>
+        <span
+          data-testid="bill-total"
+          style={{ fontSize: fontSizes.xl, fontWeight: 900, color: cancelled ? colors.textSecondary : colors.success, textDecoration: cancelled ? 'line-through' : undefined }}
+        >
           ₹{wholeRupees(bill ? bill.total : 0)}
         </span>
       </div>

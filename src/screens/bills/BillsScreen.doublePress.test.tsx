@@ -15,7 +15,7 @@ vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => nav,
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));
-vi.mock('../../services/cloudSync', () => ({ deleteCloudBill: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudSync', () => ({ deleteCloudBill: vi.fn(async () => undefined), pushCancelledBill: vi.fn(async () => undefined) }));
 
 let bridge: InProcessBridge;
 
@@ -62,7 +62,7 @@ it('the second click of a double-click on "Delete" does not open the bill that m
   const beneath = screen.getByTestId(`bill-row-${older.id}`).querySelector('button')!;
   press(beneath, 402, 301, 2);
 
-  await waitFor(() => expect(screen.queryByTestId(`bill-row-${newest.id}`)).toBeNull());
+  await waitFor(() => expect(screen.getByTestId(`bill-row-${newest.id}`).dataset.cancelled).toBe('true'));
   expect(nav.navigate).not.toHaveBeenCalled();
   expect(screen.queryAllByRole('alertdialog')).toHaveLength(0);
 

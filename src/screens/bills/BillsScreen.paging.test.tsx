@@ -15,7 +15,7 @@ vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => nav,
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));
-vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn(async () => undefined), pushCancelledBill: vi.fn(async () => undefined) }));
 
 const BILLS = BILLS_PAGE_SIZE * 2 + 25;
 
@@ -25,9 +25,10 @@ let bridge: InProcessBridge;
 function seed(count: number): void {
   const raw = openRawDatabase(bridge.dataDir);
   try {
-    const insert = raw.prepare("INSERT INTO bills (created_at, total, payment_method) VALUES (?, ?, 'cash')");
+    // All on one day, numbered as the program numbers them there.
+    const insert = raw.prepare("INSERT INTO bills (created_at, total, payment_method, number) VALUES (?, ?, 'cash', ?)");
     raw.exec('BEGIN');
-    for (let i = 0; i < count; i++) insert.run(new Date(Date.UTC(2025, 2, 1, 4, 0) + i * 60_000).toISOString(), 10 + i);
+    for (let i = 0; i < count; i++) insert.run(new Date(Date.UTC(2025, 2, 1, 4, 0) + i * 60_000).toISOString(), 10 + i, i + 1);
     raw.exec('COMMIT');
   } finally {
     raw.close();
@@ -100,7 +101,7 @@ describe('BillsScreen over a long history', () => {
     }
   });
 
-  it('a delete after scrolling keeps the rows read and renumbers those after it', async () => {
+  it('a delete after scrolling keeps the rows read, marks the bill cancelled in its place and renumbers nothing', async () => {
     seed(BILLS);
     await setSetting('shop_bill_number_reset', 'daily');
     render(<BillsScreen />);
@@ -112,8 +113,9 @@ describe('BillsScreen over a long history', () => {
     const oldest = await screen.findByTestId('bill-row-2');
     fireEvent.click(within(oldest).getByRole('button', { name: 'Delete' }));
     await act(async () => dialogButtons('Delete this bill?').find((b) => b.text === 'Delete')?.onPress?.());
-    await waitFor(() => expect(screen.queryByTestId('bill-row-2')).toBeNull());
-    // Bill 3 is now the second of its day, and still on screen.
-    expect(within(screen.getByTestId('bill-row-3')).getByText(/^#2 •/)).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('bill-row-2').dataset.cancelled).toBe('true'));
+    expect(within(screen.getByTestId('bill-row-2')).getByText(/^#2 •/)).toBeTruthy();
+    // Bill 3 keeps its number, and is still on screen.
+    expect(within(screen.getByTestId('bill-row-3')).getByText(/^#3 •/)).toBeTruthy();
   });
 });

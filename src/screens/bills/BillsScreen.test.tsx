@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert, type AlertButton } from '../../dialogs/alert';
 import { listBills, saveBill } from '../../db/bills';
 import type { CartLine } from '../../store/cart';
-import { deleteCloudBill } from '../../services/cloudSync';
+import { deleteCloudBill, pushCancelledBill } from '../../services/cloudSync';
+import { formatBillDateTime } from './billDisplay';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { BillsScreen } from './BillsScreen';
 
@@ -16,7 +17,11 @@ vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => nav,
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));
-vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudSync', () => ({
+  pushBill: vi.fn(),
+  deleteCloudBill: vi.fn(async () => undefined),
+  pushCancelledBill: vi.fn(async () => undefined),
+}));
 
 let bridge: InProcessBridge;
 
@@ -75,31 +80,42 @@ describe('BillsScreen', () => {
     expect(await screen.findByText(`#${id} • 1 item`)).toBeTruthy();
   });
 
-  it('deletes one bill after asking, also in the cloud, and returns to the empty list', async () => {
+  it('deletes one bill after asking, naming it; keeps it in the list as cancelled, also in the cloud', async () => {
     const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    const [stored] = await listBills();
     render(<BillsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
-    expect(showAlert).toHaveBeenCalledWith('Delete this bill?', 'This cannot be undone.', expect.any(Array));
+    expect(showAlert).toHaveBeenCalledWith(
+      'Delete this bill?',
+      `Bill #${id} (${formatBillDateTime(stored.createdAt)}, ₹20) is kept as cancelled: it counts in no total, and its number is never given again.`,
+      expect.any(Array),
+      { label: 'Reason (optional)' },
+    );
     expect(dialogButtons('Delete this bill?').map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Delete', 'destructive'],
     ]);
     await confirm('Delete this bill?', 'Cancel');
-    expect(await listBills()).toHaveLength(1);
+    expect((await listBills())[0].cancelledAt).toBeUndefined();
     await confirm('Delete this bill?', 'Delete');
-    expect(await screen.findByText('No bills yet.')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Delete All' })).toBeNull();
-    expect(await listBills()).toHaveLength(0);
-    expect(deleteCloudBill).toHaveBeenCalledWith(String(id));
+    const row = await screen.findByTestId(`bill-row-${id}`);
+    await waitFor(() => expect(row.dataset.cancelled).toBe('true'));
+    expect(within(row).getByText('Cancelled')).toBeTruthy();
+    expect(within(row).getByText(`#${id} • 1 item`)).toBeTruthy();
+    // Cancelled once is enough; it can still go for good with the rest.
+    expect(within(row).queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Delete All' })).toBeTruthy();
+    await waitFor(() => expect(pushCancelledBill).toHaveBeenCalledWith(String(id), expect.objectContaining({ id, billNumber: id })));
+    expect(deleteCloudBill).not.toHaveBeenCalled();
   });
 
-  it('keeps the local delete when the cloud delete fails', async () => {
-    vi.mocked(deleteCloudBill).mockRejectedValueOnce(new Error('offline'));
-    await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+  it('keeps the local cancel when the cloud copy cannot be moved', async () => {
+    vi.mocked(pushCancelledBill).mockRejectedValueOnce(new Error('offline'));
+    const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     render(<BillsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     await confirm('Delete this bill?', 'Delete');
-    expect(await screen.findByText('No bills yet.')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId(`bill-row-${id}`).dataset.cancelled).toBe('true'));
   });
 
   it('deletes all bills after asking with their count, and each cloud copy', async () => {

@@ -10,7 +10,7 @@ import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';
 import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
-import { formatBillDateTime, PaymentTag } from './billDisplay';
+import { CancelledTag, formatBillDateTime, PaymentTag } from './billDisplay';
 import { DaySummaryButtons } from './DaySummaryButtons';
 import { useBillPages } from './useBillPages';
 
@@ -54,9 +54,9 @@ export function BillsScreen(): ReactNode {
     if (hasMore && lastShown >= bills.length - LOAD_AHEAD) loadMore();
   }, [hasMore, lastShown, bills.length, loadMore]);
 
-  const removeOne = async (bill: BillSummary) => {
+  const removeOne = async (bill: BillSummary, reason: string) => {
     try {
-      await removeBill(bill.id);
+      await removeBill(bill.id, reason.trim() || null);
       await reload();
     } catch (err) {
       console.error('Deleting the bill failed:', err);
@@ -75,10 +75,15 @@ export function BillsScreen(): ReactNode {
   };
 
   const confirmDelete = (bill: BillSummary) =>
-    showAlert(t('bills.deleteTitle'), t('bills.deleteMessage'), [
-      { text: t('common.cancel'), style: 'cancel' },
-      { text: t('common.delete'), style: 'destructive', onPress: () => void removeOne(bill) },
-    ]);
+    showAlert(
+      t('bills.deleteTitle'),
+      t('bills.deleteMessage', { number: bill.displayNumber, time: formatBillDateTime(bill.createdAt), total: wholeRupees(bill.total) }),
+      [
+        { text: t('common.cancel'), style: 'cancel' },
+        { text: t('common.delete'), style: 'destructive', onPress: (reason) => void removeOne(bill, reason ?? '') },
+      ],
+      { label: t('bills.cancelReason') },
+    );
 
   // The count is of every stored bill, not of the rows read so far.
   const confirmDeleteAll = () =>
@@ -103,13 +108,15 @@ export function BillsScreen(): ReactNode {
           <ul aria-label={t('bills.title')} style={{ ...listStyle, height: rows.getTotalSize() }}>
             {shown.map((row) => {
               const bill = bills[row.index];
+              const cancelled = Boolean(bill.cancelledAt);
               return (
                 <li
                   key={row.key}
                   ref={rows.measureElement}
                   data-index={row.index}
                   data-testid={`bill-row-${bill.id}`}
-                  style={{ ...rowStyle, transform: `translateY(${row.start}px)` }}
+                  data-cancelled={cancelled ? 'true' : undefined}
+                  style={{ ...rowStyle, ...(cancelled ? cancelledRowStyle : null), transform: `translateY(${row.start}px)` }}
                 >
                   <button
                     type="button"
@@ -123,13 +130,17 @@ export function BillsScreen(): ReactNode {
                       </span>
                     </span>
                     <span style={{ textAlign: 'right', flexShrink: 0 }}>
-                      <span style={amountStyle}>₹{wholeRupees(bill.total)}</span>
-                      <PaymentTag method={bill.paymentMethod} />
+                      <span style={cancelled ? cancelledAmountStyle : amountStyle}>₹{wholeRupees(bill.total)}</span>
+                      {cancelled ? <CancelledTag /> : <PaymentTag method={bill.paymentMethod} />}
                     </span>
                   </button>
-                  <button type="button" aria-label={t('common.delete')} style={trashStyle} onClick={() => confirmDelete(bill)}>
-                    🗑️
-                  </button>
+                  {cancelled ? (
+                    <span style={trashStyle} aria-hidden="true" />
+                  ) : (
+                    <button type="button" aria-label={t('common.delete')} style={trashStyle} onClick={() => confirmDelete(bill)}>
+                      🗑️
+                    </button>
+                  )}
                 </li>
               );
             })}
@@ -176,6 +187,17 @@ const mainStyle: CSSProperties = {
 const dateStyle: CSSProperties = { display: 'block', fontSize: fontSizes.sm, fontWeight: 700, color: colors.textPrimary };
 
 const summaryStyle: CSSProperties = { display: 'block', fontSize: fontSizes.xs, color: colors.textSecondary, marginTop: 2 };
+
+const cancelledRowStyle: CSSProperties = { background: colors.background, borderStyle: 'dashed' };
+
+const cancelledAmountStyle: CSSProperties = {
+  display: 'block',
+  fontSize: fontSizes.md,
+  fontWeight: 800,
+  color: colors.textSecondary,
+  textDecoration: 'line-through',
+  marginBottom: 2,
+};
 
 const amountStyle: CSSProperties = { display: 'block', fontSize: fontSizes.md, fontWeight: 800, color: colors.success, marginBottom: 2 };
 

@@ -38,3 +38,23 @@ export function PaymentTag({ method }: { method: string }): ReactNode {
     </span>
   );
 }
+
+/** In place of the payment tag on a cancelled bill: it counts in no total. */
+export function CancelledTag(): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <span
+      style={{
+        display: 'inline-block',
+        padding: `2px ${spacing.sm}px`,
+        borderRadius: radii.pill,
+        background: colors.dangerBg,
+        color: colors.danger,
+        fontSize: fontSizes.xs,
+        fontWeight: 700,
+      }}
+    >
+      {t('bills.cancelled')}
+    </span>
+  );
+}

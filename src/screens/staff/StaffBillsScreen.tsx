@@ -9,6 +9,7 @@ import { currentDateLocale, dateTimeFormat } from '../../i18n/locale';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { staffScreenStyle, staffScrollStyle } from './StaffFields';
+import { CancelledTag } from '../bills/billDisplay';
 
 /** How many of the newest bills a worker sees. */
 export const STAFF_RECENT_BILLS = 5;
@@ -52,7 +53,10 @@ export function StaffBillsScreen(): ReactNode {
                       #{bill.displayNumber} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
                     </span>
                   </span>
-                  <span style={amountStyle}>₹{wholeRupees(bill.total)}</span>
+                  <span style={{ flexShrink: 0, textAlign: 'right' }}>
+                    <span style={bill.cancelledAt ? cancelledAmountStyle : amountStyle}>₹{wholeRupees(bill.total)}</span>
+                    {bill.cancelledAt ? <CancelledTag /> : null}
+                  </span>
                 </button>
               </li>
             ))}
@@ -85,4 +89,6 @@ const dateStyle: CSSProperties = { display: 'block', fontSize: fontSizes.sm, fon
 
 const summaryStyle: CSSProperties = { display: 'block', fontSize: fontSizes.xs, color: colors.textSecondary, marginTop: 2 };
 
-const amountStyle: CSSProperties = { flexShrink: 0, fontSize: fontSizes.md, fontWeight: 800, color: colors.success };
+const amountStyle: CSSProperties = { display: 'block', fontSize: fontSizes.md, fontWeight: 800, color: colors.success };
+
+const cancelledAmountStyle: CSSProperties = { ...amountStyle, color: colors.textSecondary, textDecoration: 'line-through' };
