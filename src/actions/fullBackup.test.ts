@@ -6,7 +6,8 @@ import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '.
 import { installScriptedShell, type ScriptedShell } from '../../tests/support/scriptedShell';
 import { MemoryCloud } from '../adapters/cloudMemory';
 import { importBills, takeUnfinishedImports } from '../db/billImport';
-import { listBills, saveBill } from '../db/bills';
+import { deleteBill, listBills, saveBill } from '../db/bills';
+import { salesTotals } from '../db/reports';
 import { getDatabase, getSetting, setSetting, SUMMARISED_BEFORE_SETTING } from '../db/client';
 import { listAllExpenses, listExpenseItems, logExpense, saveExpenseItem } from '../db/expenses';
 import { writeIconFromBase64 } from '../db/itemIcons';
@@ -221,6 +222,9 @@ describe('the full backup', () => {
     await logExpense('Gas cylinder', 950, 'cash');
     await logExpense('Milk', 500, 'gpay');
     await saveBill([{ name: 'Tea', variantLabel: null, unitPrice: 10, quantity: 3 }], 'gpay', 'Ravi', '9876543210');
+    const wrong = await saveBill([{ name: 'Tea', variantLabel: null, unitPrice: 10, quantity: 9 }], 'cash', 'Meena', '');
+    await saveBill([{ name: 'Bun', variantLabel: null, unitPrice: 15, quantity: 1 }], 'cash', '', '');
+    await deleteBill(wrong, 'wrong item');
     const logo = path.join(work, 'logo.png');
     fs.writeFileSync(logo, Buffer.from(PNG_1PX, 'base64'));
     await saveShopProfile({ ...(await loadShopProfile()), name: 'Amma Tea Stall', address: 'Main Road', paperWidth: '58', billNumberReset: 'daily', logoUri: await writeIconFromBase64(PNG_1PX, 'png') });
@@ -239,9 +243,10 @@ describe('the full backup', () => {
 
     await freshComputer('second');
     choose(fullFile);
-    expect(await restoreFullBackup()).toEqual({ bills: 1, items: 1, expenses: 2, skipped: 0 });
+    expect(await restoreFullBackup()).toEqual({ bills: 2, items: 1, expenses: 2, skipped: 0 });
     const snapshot = async () => ({
-      bills: (await listBills()).map((b) => [b.total, b.paymentMethod, b.customerName, b.customerPhone]),
+      bills: (await listBills()).map((b) => [b.displayNumber, b.total, b.paymentMethod, b.customerName, b.customerPhone, b.cancelledAt ?? null]),
+      allTime: await salesTotals('all'),
       items: (await listItems('primary')).map((i) => [i.name, i.baseAmount, i.iconUri !== null]),
       types: (await listExpenseItems()).map((t) => [t.name, t.color, t.baseAmount, t.iconUri !== null]),
       expenses: (await listAllExpenses()).map((e) => [e.itemName, e.amount, e.paymentMethod, e.createdAt]),
@@ -252,7 +257,13 @@ describe('the full backup', () => {
     });
     const restored = await snapshot();
     expect(restored).toMatchObject({
-      bills: [[30, 'gpay', 'Ravi', '9876543210']],
+      // The numbers the bills were given stay, the cancelled one among them, counted in no total.
+      bills: [
+        [3, 15, 'cash', null, null, null],
+        [2, 90, 'cash', 'Meena', null, expect.any(String)],
+        [1, 30, 'gpay', 'Ravi', '9876543210', null],
+      ],
+      allTime: { totalSales: 45, billCount: 2 },
       items: [['Tea', 10, true]],
       types: [
         ['Gas cylinder', '#C0392B', 950, true],
