@@ -302,4 +302,53 @@ describe('records over a roll-up and a move', () => {
     await page.getByRole('heading', { name: 'Shop Info' }).waitFor();
     await expect.poll(() => page.getByLabel('Shop name').inputValue()).toBe('Amma Tea Stall');
   }, 600_000);
+
+  it('tells at the next start of an import the program was killed in, with its counts, and the second run adds the rest', async () => {
+    const shop = path.join(work, 'killed-import');
+    const file = path.join(work, 'many-bills.json');
+    const total = 20_000;
+    const start0 = Date.now() - 10 * DAY;
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        exportedAt: new Date().toISOString(),
+        bills: Array.from({ length: total }, (_, n) => ({
+          id: n + 1,
+          createdAt: new Date(start0 + n * 30_000).toISOString(),
+          paymentMethod: 'cash',
+          items: [{ itemName: 'Tea', variantLabel: null, unitPrice: 10, quantity: 1 }],
+        })),
+      }),
+    );
+    let page = await start(shop);
+    await openBackup(page);
+    answer({ open: file });
+    await press(page, 'Import Bills from JSON', 'Import bills?');
+    await until('a few portions stored', async () => {
+      const [{ n }] = await sql<{ n: number }>(page, 'SELECT COUNT(*) AS n FROM bills');
+      return n >= 1000 ? n : null;
+    });
+    // The power goes.
+    kanvo!.host.kill('SIGKILL');
+    await stop().catch(() => undefined);
+    const db = new DatabaseSync(path.join(shop, 'velmora.db'));
+    const added = (db.prepare('SELECT COUNT(*) AS n FROM bills').get() as { n: number }).n;
+    db.close();
+    expect(added).toBeGreaterThan(0);
+    expect(added).toBeLessThan(total);
+
+    page = await start(shop);
+    await message(page, `The last import did not finish: ${added} of ${total} bills were added. Run it again: nothing is added twice.`);
+    await openBackup(page);
+    answer({ open: file });
+    await press(page, 'Import Bills from JSON', 'Import bills?');
+    await message(page, `Imported ${total - added} bill(s).`);
+    const [{ n }] = await sql<{ n: number }>(page, 'SELECT COUNT(*) AS n FROM bills');
+    expect(n).toBe(total);
+    // Told once only.
+    await page.reload();
+    await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  }, 300_000);
 });
