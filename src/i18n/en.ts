@@ -523,7 +523,7 @@ export const en = {
     },
     exportData: {
       q: 'How do I back up or move my data?',
-      a: 'Go to Settings → Backup & Restore. Tap Export Bills as JSON or Export Items as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Items from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
+      a: 'Go to Settings → Backup & Restore. Back up everything saves the whole shop in one file (bills, items with pictures, expenses, shop details and settings, never the PIN), and Restore everything takes it all back on the other computer. To move only bills or only items, tap Export Bills as JSON or Export Items as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Items from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
     },
     language: {
       q: "How do I change the app's language?",

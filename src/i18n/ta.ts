@@ -524,7 +524,7 @@ export const ta: Strings = withJoinedSuffixes({
     },
     exportData: {
       q: 'என் data-வை எப்படி backup பண்றது அல்லது மாத்துறது?',
-      a: '“Settings → Backup & Restore”-க்கு போங்க. “Bill-களை JSON-ஆ export பண்ணு” அல்லது “Item-களை JSON-ஆ export பண்ணு”-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து “JSON-ல இருந்து bill-களை import பண்ணு” அல்லது “JSON-ல இருந்து item-களை import பண்ணு”-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளோட அல்லது ஒரு தேதி வரம்போட கணக்கை Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா “Cloud-ல இருந்து restore பண்ணு” உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
+      a: '“Settings → Backup & Restore”-க்கு போங்க. “எல்லாத்தையும் backup பண்ணு” முழு கடையையும் ஒரே file-ல save பண்ணும் (bill-கள், படங்களோட item-கள், செலவுகள், கடை விவரங்கள், settings; PIN மட்டும் இல்ல), மத்த computer-ல “எல்லாத்தையும் restore பண்ணு” எல்லாத்தையும் திரும்ப கொண்டு வரும். Bill-களை மட்டும் இல்லன்னா item-களை மட்டும் கொண்டு போக, “Bill-களை JSON-ஆ export பண்ணு” அல்லது “Item-களை JSON-ஆ export பண்ணு”-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து “JSON-ல இருந்து bill-களை import பண்ணு” அல்லது “JSON-ல இருந்து item-களை import பண்ணு”-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளோட அல்லது ஒரு தேதி வரம்போட கணக்கை Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா “Cloud-ல இருந்து restore பண்ணு” உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
     },
     language: {
       q: 'App-ஓட மொழியை எப்படி மாத்துறது?',
