@@ -245,7 +245,10 @@ describe('the full backup', () => {
     choose(fullFile);
     expect(await restoreFullBackup()).toEqual({ bills: 2, items: 1, expenses: 2, skipped: 0 });
     const snapshot = async () => ({
-      bills: (await listBills()).map((b) => [b.displayNumber, b.total, b.paymentMethod, b.customerName, b.customerPhone, b.cancelledAt ?? null]),
+      // By number: bills saved in the same millisecond have no set order in the history.
+      bills: (await listBills())
+        .map((b) => [b.displayNumber, b.total, b.paymentMethod, b.customerName, b.customerPhone, b.cancelledAt ?? null])
+        .sort((a, b) => Number(b[0]) - Number(a[0])),
       allTime: await salesTotals('all'),
       items: (await listItems('primary')).map((i) => [i.name, i.baseAmount, i.iconUri !== null]),
       types: (await listExpenseItems()).map((t) => [t.name, t.color, t.baseAmount, t.iconUri !== null]),

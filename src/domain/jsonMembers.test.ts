@@ -15,15 +15,20 @@ function read(text: string, cuts: number[] = []): { events: JsonMemberEvent[]; e
   return { events, end: reader.finish() };
 }
 
-/** The object the events describe, as JSON.parse would give it. */
-function rebuild(events: JsonMemberEvent[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+/** The members the events describe, by name (a Map: "__proto__" is a member name like any other). */
+function rebuild(events: JsonMemberEvent[]): Map<string, unknown> {
+  const out = new Map<string, unknown>();
   for (const event of events) {
-    if (event.kind === 'member') out[event.name] = event.value;
-    else if (event.kind === 'arrayStart') out[event.name] = [];
-    else (out[event.name] as unknown[]).push(event.value);
+    if (event.kind === 'member') out.set(event.name, event.value);
+    else if (event.kind === 'arrayStart') out.set(event.name, []);
+    else (out.get(event.name) as unknown[]).push(event.value);
   }
   return out;
+}
+
+/** The members of the object JSON.parse gives for `text`, by name. */
+function parsed(text: string): Map<string, unknown> {
+  return new Map(Object.entries(JSON.parse(text) as Record<string, unknown>));
 }
 
 describe('JsonMemberReader', () => {
@@ -35,7 +40,7 @@ describe('JsonMemberReader', () => {
         const cuts = rawCuts.map((n) => n % (text.length + 1));
         const { events, end } = read(text, cuts);
         expect(end).toBeUndefined();
-        expect(rebuild(events)).toEqual(JSON.parse(text));
+        expect(rebuild(events)).toEqual(parsed(text));
       }),
       { numRuns: 300 },
     );
@@ -44,7 +49,7 @@ describe('JsonMemberReader', () => {
   it('reads strings with escapes cut anywhere, a byte-order mark and every kind of element', () => {
     const text = '\uFEFF{ "a\\"b": "x\\\\\\"y\\u00e9", "list": [1, -2.5e3, true, null, "s]", {"k": [1, {"z": "}"}]}, []], "n": 0 }';
     for (let cut = 0; cut <= text.length; cut++) {
-      expect(rebuild(read(text, [cut]).events)).toEqual(JSON.parse(text.slice(1)));
+      expect(rebuild(read(text, [cut]).events)).toEqual(parsed(text.slice(1)));
     }
   });
 
