@@ -345,6 +345,23 @@ async function readArrayMembers(names: readonly string[]): Promise<Map<string, u
   return lists;
 }
 
+/**
+ * How many of the records `test` holds for, counted a slice at a time: a file's 20,000 bills take
+ * the page longer than a frame to look through in one go.
+ */
+export async function countInSlices(records: readonly unknown[], test: (record: unknown) => boolean): Promise<number> {
+  let count = 0;
+  let sliceStart = performance.now();
+  for (const record of records) {
+    if (test(record)) count += 1;
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+  }
+  return count;
+}
+
 /** What an import stored, and how many records it left out for amounts beyond what a till takes. */
 export interface ImportCount {
   imported: number;
@@ -360,7 +377,7 @@ export async function importBillsBackup(portionSize?: number): Promise<ImportCou
   const members = await readArrayMembers(['bills', 'cancelledBills']);
   const records = members.get('bills');
   if (!records) throw new ImportFailed('missing_bills');
-  const skipped = records.filter(billRecordOutOfRange).length;
+  const skipped = await countInSlices(records, billRecordOutOfRange);
   const imported = await importBills(records, portionSize);
   // After the bills, so that they keep their own ids; counted apart: they are no sales.
   await importCancelledBills(members.get('cancelledBills') ?? []);

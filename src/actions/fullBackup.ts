@@ -11,7 +11,7 @@ import { adoptSummarisedBefore, exportSummaries, mergeSummaries } from '../db/su
 import { asObject } from '../db/recordFields';
 import { PreferencesStore } from '../store/preferences';
 import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
-import { ImportFailed, itemsAsTheyCome, itemsWithIcons, readAhead, readBackupMembers, withBackupFile, writeAndOfferFile } from './backup';
+import { countInSlices, ImportFailed, itemsAsTheyCome, itemsWithIcons, readAhead, readBackupMembers, withBackupFile, writeAndOfferFile } from './backup';
 import { backupFileName, billForFile, cancelledForFile } from './backupFile';
 import { objectPieces, StreamedArray } from './backupJson';
 
@@ -149,7 +149,7 @@ export async function restoreFullBackup(): Promise<FullBackupCounts> {
 
   await mergeSummaries(list('summaries'));
   const bills = await importBills(list('bills'));
-  const skipped = list('bills').filter(billRecordOutOfRange).length + (itemCount?.skipped ?? 0);
+  const skipped = (await countInSlices(list('bills'), billRecordOutOfRange)) + (itemCount?.skipped ?? 0);
   // After the bills, so that they keep their own ids; counted apart: they are no sales.
   await importCancelledBills(list('cancelledBills'));
   // After the bills: a bill the file holds as a bill is never taken for a summarised one.
