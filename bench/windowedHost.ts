@@ -124,7 +124,7 @@ export async function startWindowedHost(
     );
     await page.waitForSelector('[data-testid="home-screen"] [data-testid="tile-grid"]', { timeout: 30_000 });
     const homeMs = performance.now() - started;
-    const logPath = path.join(tmp, 'kanvo-debug.log');
+    const logPath = path.join(dataDir, 'kanvo-debug.log');
     return { host, dataDir, logPath, page, homeMs, readLog: () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : ''), stop };
   } catch (err) {
     await stop();
@@ -133,7 +133,7 @@ export async function startWindowedHost(
 }
 
 /** The process and every descendant of it, from /proc (Linux). */
-export function processTree(root: number): number[] {
+function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

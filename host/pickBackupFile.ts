@@ -63,7 +63,7 @@ export async function pickBackupFile(limit: number = NO_LIMIT): Promise<string |
   try {
     source = await fs.promises.open(chosen, 'r');
   } catch (err) {
-    throw new Error(`Could not read the chosen file ${name}: ${reasonOf(err)}`);
+    throw new Error(`Could not read the chosen file ${name}: ${reasonOf(err)}`, { cause: err });
   }
   try {
     // Measured on the opened file, so the file checked is the file copied.

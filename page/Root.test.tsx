@@ -10,7 +10,7 @@ import { StaffStore } from '../src/store/staff';
 import { dismissAllAlerts } from '../src/dialogs/alert';
 import { ErrorScreen } from './ErrorScreen';
 import { registerScreen } from '../src/navigation/navigation';
-import { resetRootForTests, Root } from './Root';
+import { Root } from './Root';
 import { StaffAccess } from '../src/actions/staffAccess';
 
 const retention = vi.hoisted(() => ({ runRetentionIfDue: vi.fn(async (): Promise<unknown> => ({ check: 'ok', newestBillAt: null })) }));
@@ -66,7 +66,6 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   act(() => dismissAllAlerts());
-  resetRootForTests();
   PreferencesStore.resetForTests();
   AccountStore.resetForTests();
   StaffAccess.resetForTests();
@@ -177,7 +176,7 @@ describe('page root', () => {
 
   it('waits for the first sign-in report before showing Home', async () => {
     const identity = scriptedIdentity(false);
-    AccountStore.useIdentityService(identity.service);
+    AccountStore.setIdentityService(identity.service);
     render(<Root />);
     await waitFor(() => expect(PreferencesStore.getState().loaded).toBe(true));
     expect(spinner()).toBeTruthy();
@@ -198,7 +197,7 @@ describe('cloud catch-up', () => {
 
   it('runs on sign-in and on each return to the window, and stops after sign-out', async () => {
     const identity = scriptedIdentity(true);
-    AccountStore.useIdentityService(identity.service);
+    AccountStore.setIdentityService(identity.service);
     const catchUp = vi.fn();
     render(<Root catchUp={catchUp} />);
     await screen.findByRole('heading', { name: 'Kanvo' });

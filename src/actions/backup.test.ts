@@ -1,3 +1,4 @@
+import { pictureBytes } from '../../tests/support/pictures';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -349,8 +350,8 @@ describe('records with amounts beyond what a till takes', () => {
 
 describe('items backup file', () => {
   it('carries each readable icon as Base64 with its extension, keeps the URI of a vanished one, and leaves out an absent cloud id', async () => {
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]);
-    const iconUri = await writeIconFromBase64(png.toString('base64'), 'png');
+    const png = pictureBytes('png', Buffer.from([0, 1, 2, 3]));
+    const iconUri = await writeIconFromBase64(png.toString('base64'));
     await saveItem({ name: 'Tea', category: 'primary', iconUri, color: '#112233', hasVariants: true, baseAmount: null, soldByWeight: false, variants: [{ label: 'Small', amount: 10 }, { label: 'Large', amount: 15 }] });
     const gone = 'kanvo-file:///nowhere/icon-gone.jpg';
     await saveItem({ name: 'Bun', category: 'other', iconUri: gone, color: '#445566', hasVariants: false, baseAmount: 12, soldByWeight: false, variants: [] });
@@ -377,7 +378,7 @@ describe('items backup file', () => {
   });
 
   it('brings items with their variants and icons to another computer; a second import overwrites and counts them again', async () => {
-    const iconUri = await writeIconFromBase64(Buffer.from('picture bytes').toString('base64'), 'webp');
+    const iconUri = await writeIconFromBase64(pictureBytes('webp', 'picture bytes').toString('base64'));
     await saveItem({ name: 'Tea', category: 'primary', iconUri, color: '#112233', hasVariants: true, baseAmount: null, soldByWeight: false, variants: [{ label: 'Small', amount: 10 }, { label: 'Large', amount: 15 }] });
     await saveItem({ name: 'Sugar', category: 'primary', iconUri: null, color: '#445566', hasVariants: false, baseAmount: 48, soldByWeight: true, variants: [] });
     const { text } = await exportTo(exportItemsBackup, 'items.json');
@@ -390,7 +391,7 @@ describe('items backup file', () => {
     expect(tea.variants.map((v) => [v.label, v.amount])).toEqual([['Small', 10], ['Large', 15]]);
     expect(tea.iconUri).not.toBe(iconUri);
     expect(tea.iconUri!.startsWith(FileRoots.document.uri)).toBe(true);
-    expect(await new StoredFile(tea.iconUri!).base64()).toBe(Buffer.from('picture bytes').toString('base64'));
+    expect(await new StoredFile(tea.iconUri!).base64()).toBe(pictureBytes('webp', 'picture bytes').toString('base64'));
     expect(items.find((i) => i.name === 'Sugar')).toMatchObject({ soldByWeight: true, baseAmount: 48, iconUri: null });
 
     chooseFile('items.json', text);
@@ -405,7 +406,7 @@ describe('items backup file', () => {
 
 describe('files left by an earlier run', () => {
   const iconsDir = () => path.join(bridge.dataDir, 'files', 'item-icons');
-  const picture = Buffer.from('picture bytes').toString('base64');
+  const picture = pictureBytes('png', 'picture bytes').toString('base64');
 
   it('removes at the next start the icons an import wrote for items it never stored', async () => {
     chooseFile('items.json', JSON.stringify({ items: [{ name: 'Tea', category: 'primary', color: '#112233', baseAmount: 10, iconData: picture, iconExt: 'png' }] }));
@@ -421,12 +422,12 @@ describe('files left by an earlier run', () => {
   });
 
   it('keeps every file something names, every file of another kind, and whatever was written since the start', async () => {
-    const imported = () => writeIconFromBase64(picture, 'png', IMPORTED_ICON_PREFIX);
+    const imported = () => writeIconFromBase64(picture, IMPORTED_ICON_PREFIX);
     const forItem = await imported();
     const forExpense = await imported();
     const forLogo = await imported();
     await imported(); // named by nothing
-    const drawn = await writeIconFromBase64(picture, 'png');
+    const drawn = await writeIconFromBase64(picture);
     await saveItem({ name: 'Tea', category: 'primary', iconUri: forItem, color: '#112233', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
     const raw = openRawDatabase(bridge.dataDir);
     raw.prepare("INSERT INTO expense_items (name, icon_uri, color, sort_order, created_at) VALUES ('Milk', ?, '#445566', 0, ?)").run(forExpense, new Date().toISOString());

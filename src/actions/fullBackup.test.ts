@@ -18,7 +18,7 @@ import { loadStaffSettings, saveSecret, saveStaffModeEnabled } from '../db/staff
 import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { localDateKey as dateKeyOf } from '../domain/dates';
 import { AccountStore, type AccountUser } from '../store/account';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../services/cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../services/cloudConnection';
 import { pullItemsAndBills } from '../services/cloudPull';
 import { pushAll } from '../services/cloudSync';
 import { exportBillsBackup, exportItemsBackup, importBillsBackup, importItemsBackup } from './backup';
@@ -122,13 +122,13 @@ describe('a restore never counts a rolled-up bill twice', () => {
     await logExpense('Gas', 950, 'cash');
     const owner: AccountUser = { uid: 'owner-1', email: null, displayName: null };
     const cloud = new MemoryCloud();
-    useCloudConnectionForTests({
+    setCloudConnectionForTests({
       documents: cloud,
       onUserChanged: () => () => undefined,
       signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),
       signOut: async () => undefined,
     });
-    AccountStore.useIdentityService({
+    AccountStore.setIdentityService({
       onUserChanged: (listener) => {
         listener(owner);
         return () => undefined;
@@ -215,7 +215,7 @@ describe('a restore never counts a rolled-up bill twice', () => {
 
 describe('the full backup', () => {
   it('brings the whole shop to a new computer, staff mode off and no secret in the file; twice changes nothing', async () => {
-    const icon = await writeIconFromBase64(PNG_1PX, 'png');
+    const icon = await writeIconFromBase64(PNG_1PX);
     await saveItem({ name: 'Tea', category: 'primary', iconUri: icon, color: '#4B5E3A', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
     await saveExpenseItem({ name: 'Gas cylinder', iconUri: icon, color: '#C0392B', baseAmount: 950 });
     await saveExpenseItem({ name: 'Milk', iconUri: null, color: '#8A6D3B', baseAmount: null });
@@ -227,7 +227,7 @@ describe('the full backup', () => {
     await deleteBill(wrong, 'wrong item');
     const logo = path.join(work, 'logo.png');
     fs.writeFileSync(logo, Buffer.from(PNG_1PX, 'base64'));
-    await saveShopProfile({ ...(await loadShopProfile()), name: 'Amma Tea Stall', address: 'Main Road', paperWidth: '58', billNumberReset: 'daily', logoUri: await writeIconFromBase64(PNG_1PX, 'png') });
+    await saveShopProfile({ ...(await loadShopProfile()), name: 'Amma Tea Stall', address: 'Main Road', paperWidth: '58', billNumberReset: 'daily', logoUri: await writeIconFromBase64(PNG_1PX) });
     await saveUpiSettings({ upiId: 'amma@upi', payeeName: 'Amma', printQrOnReceipt: true });
     await setSetting('icon_size', 'small');
     await setSetting('language', 'ta');
@@ -321,9 +321,10 @@ describe('the full backup', () => {
   });
 
   it('writes a catalogue of large pictures and reads it back item by item', async () => {
-    const picture = 'A'.repeat(400_000);
+    // JPEG by its first bytes, 300 KB.
+    const picture = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(300 * 1024)]).toString('base64');
     for (let n = 0; n < 12; n++) {
-      const icon = await writeIconFromBase64(picture, 'jpg');
+      const icon = await writeIconFromBase64(picture);
       await saveItem({ name: `Item ${n}`, category: 'primary', iconUri: icon, color: '#4B5E3A', hasVariants: false, baseAmount: n, soldByWeight: false, variants: [] });
     }
     const itemsFile = await exportAs('items.json', exportItemsBackup);

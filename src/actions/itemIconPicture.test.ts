@@ -99,7 +99,8 @@ describe('iconFromPicture', () => {
       }
       async convertToBlob({ type }: { type?: string }) {
         made.push({ width: this.width, height: this.height, type });
-        const head = type === 'image/png' ? atob(PNG_1PX).slice(0, 8) : atob(JPEG_START).slice(0, 3);
+        // The signature's bytes as they are (a string part of a Blob would be encoded as UTF-8).
+        const head = Uint8Array.from(type === 'image/png' ? atob(PNG_1PX).slice(0, 8) : atob(JPEG_START).slice(0, 3), (c) => c.charCodeAt(0));
         return new Blob([head, new Uint8Array(Math.max(0, Math.round(this.width * this.height * bytesPerPixel) - head.length))]);
       }
     };

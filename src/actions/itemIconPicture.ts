@@ -1,5 +1,6 @@
 import { StoredFile } from '../adapters/files';
 import { writeIconFromBase64 } from '../db/itemIcons';
+import { PICTURE_CONTENT_TYPES, sniffPictureFormat, type PictureFormat } from '../domain/pictureFormat';
 
 // A new tile picture, chosen from a file or drawn, is stored at a tile's size: a picture longer
 // than 512 px on its longer side, larger than 256 KB, or in WebP is drawn again with its longer
@@ -8,15 +9,15 @@ import { writeIconFromBase64 } from '../db/itemIcons';
 // stored before are left as they are.
 
 /** A picture at tile size is kept as it is up to this many bytes. */
-export const MAX_PICTURE_BYTES = 256 * 1024;
-export const MAX_PICTURE_SIDE = 512;
+const MAX_PICTURE_BYTES = 256 * 1024;
+const MAX_PICTURE_SIDE = 512;
 /** A picture drawn again is made smaller still while its file is larger than this. */
 const MAX_REDRAWN_BYTES = 512 * 1024;
 /** Below this the picture is not made any smaller to fit the byte limit. */
 const MIN_SIDE = 64;
 const JPEG_QUALITY = 0.9;
 
-export type PictureFormat = 'png' | 'jpeg' | 'webp';
+export { sniffPictureFormat, type PictureFormat };
 
 /** What to store: the file as it is, or the picture drawn again at a size and in a format. */
 export type PicturePlan =
@@ -32,19 +33,6 @@ export class PictureError extends Error {
   }
 }
 
-function startsWith(bytes: Uint8Array, signature: readonly number[], offset = 0): boolean {
-  return signature.every((b, i) => bytes[offset + i] === b);
-}
-
-/** The format by the file's first bytes (its name may say otherwise), or null for anything else. */
-export function sniffPictureFormat(bytes: Uint8Array): PictureFormat | null {
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'jpeg';
-  // "RIFF", four bytes of length, "WEBP"
-  if (startsWith(bytes, [0x52, 0x49, 0x46, 0x46]) && startsWith(bytes, [0x57, 0x45, 0x42, 0x50], 8)) return 'webp';
-  return null;
-}
-
 /** The size with the longer side at most `maxSide`, proportions kept; never larger, never 0. */
 export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
@@ -57,8 +45,6 @@ export function planIconPicture(picture: { byteLength: number; width: number; he
   const size = fitWithin(picture.width, picture.height, MAX_PICTURE_SIDE);
   return { kind: 'redraw', ...size, output: 'either' };
 }
-
-const MIME: Record<PictureFormat, string> = { png: 'image/png', jpeg: 'image/jpeg', webp: 'image/webp' };
 
 function base64ToBytes(base64: string): Uint8Array {
   const text = atob(base64);
@@ -122,13 +108,13 @@ async function redraw(bitmap: ImageBitmap, plan: Extract<PicturePlan, { kind: 'r
 }
 
 /** The picture (base64 bytes) at tile size, with the extension of its format; `PictureError` when it is no picture this page can open. */
-export async function tilePicture(base64: string): Promise<{ base64: string; ext: 'png' | 'jpg' }> {
+async function tilePicture(base64: string): Promise<{ base64: string; ext: 'png' | 'jpg' }> {
   const bytes = base64ToBytes(base64);
   const format = sniffPictureFormat(bytes);
   if (format === null) throw new PictureError();
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: MIME[format] }));
+    bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: PICTURE_CONTENT_TYPES[format] }));
   } catch {
     throw new PictureError();
   }
@@ -157,5 +143,5 @@ export async function drawnTilePicture(base64: string, ext: string): Promise<{ b
 /** Stores the picture at `uri` (the chooser's copy) as a new icon file at tile size and answers its URI. */
 export async function iconFromPicture(uri: string): Promise<string> {
   const picture = await tilePicture(await new StoredFile(uri).base64());
-  return writeIconFromBase64(picture.base64, picture.ext);
+  return writeIconFromBase64(picture.base64);
 }

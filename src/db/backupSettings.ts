@@ -6,7 +6,7 @@ import { getDatabase, getSettings } from './client';
 // restore leaves it off: turned on without a PIN on that computer it would shut Settings for good.
 // The shop logo travels as a picture of its own.
 
-export const BACKED_UP_SETTINGS = [
+const BACKED_UP_SETTINGS = [
   'language',
   'icon_size',
   'shop_name',

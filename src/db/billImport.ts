@@ -273,7 +273,7 @@ export async function importBills(records: readonly unknown[], portionSize = BIL
 // how many are stored so far. A mark still there at the next start tells of an import cut short.
 
 /** Settings keys of running imports: the prefix, then a key of the run's own. */
-export const UNFINISHED_IMPORT_PREFIX = 'import_unfinished_';
+const UNFINISHED_IMPORT_PREFIX = 'import_unfinished_';
 
 export interface UnfinishedImport {
   /** Bills in the file. */

@@ -56,7 +56,7 @@ function asStoredInstant(value: unknown): string | null {
  * line with an item name) or "out-of-range" (a price, a quantity or the total beyond what a till
  * takes, see domain/amountLimits).
  */
-export function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 'out-of-range' {
+function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 'out-of-range' {
   const fields = asObject(record);
   if (!fields || !Array.isArray(fields.items) || fields.items.length === 0) return 'unusable';
 

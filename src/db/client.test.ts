@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../../host/db';
 import type { KanvoDB, SqlRow, SqlValue } from '../bridge/channels';
 import type { DatabaseAdapter } from '../adapters/database';
-import { createSchema, getDatabase, getSetting, resetDatabaseForTests, setSetting } from './client';
+import { createSchema, getDatabase, getSetting, setSetting } from './client';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 
 let bridge: InProcessBridge;
@@ -248,7 +248,6 @@ describe('getDatabase', () => {
 
   it('works without effect when the page has no database bridge', async () => {
     delete page.kanvoDB;
-    resetDatabaseForTests();
     await setSetting('language', 'ta');
     expect(await getSetting('language')).toBeNull();
   });

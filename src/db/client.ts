@@ -1,12 +1,18 @@
+import type { KanvoDB } from '../bridge/channels';
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
 import { NEW_RECORD_KEY_SQL } from './recordKeys';
 import { fillMissingBillNumbers } from './billNumbers';
 
-let shared: DatabaseAdapter | null = null;
-let opening: Promise<DatabaseAdapter> | null = null;
-/** Bumped by the test reset so that a run still in flight cannot hand out a forgotten adapter. */
-let generation = 0;
+/** A database bridge's adapter: ready once its schema is made, or its run still under way. */
+interface Opened {
+  ready: DatabaseAdapter | null;
+  opening: Promise<DatabaseAdapter> | null;
+}
+
+const NO_BRIDGE = {};
+/** One adapter for each database bridge the page is given (one per page load; a page without one has the inert adapter). */
+const opened = new WeakMap<KanvoDB | typeof NO_BRIDGE, Opened>();
 
 /**
  * The one shared database adapter. The first call of a page load creates and upgrades the schema;
@@ -14,18 +20,25 @@ let generation = 0;
  * tries again.
  */
 export function getDatabase(): Promise<DatabaseAdapter> {
-  if (shared) return Promise.resolve(shared);
-  if (opening) return opening;
-  const mine = generation;
+  const bridge = getBridge().db;
+  const key = bridge ?? NO_BRIDGE;
+  let entry = opened.get(key);
+  if (!entry) {
+    entry = { ready: null, opening: null };
+    opened.set(key, entry);
+  }
+  if (entry.ready) return Promise.resolve(entry.ready);
+  if (entry.opening) return entry.opening;
+  const mine = entry;
   const run = (async () => {
-    const db = createDatabaseAdapter(getBridge().db);
+    const db = createDatabaseAdapter(bridge);
     await createSchema(db);
-    if (mine === generation) shared = db;
+    mine.ready = db;
     return db;
   })();
-  opening = run;
+  mine.opening = run;
   const forget = () => {
-    if (opening === run) opening = null;
+    if (mine.opening === run) mine.opening = null;
   };
   run.then(forget, forget);
   return run;
@@ -44,13 +57,6 @@ export async function databaseFilePath(): Promise<string | null> {
     console.warn('[database] the host did not say where the database file is', err);
     return null;
   }
-}
-
-/** Test hook: forgets the shared adapter and whether the database bridge exists. */
-export function resetDatabaseForTests(): void {
-  generation += 1;
-  shared = null;
-  opening = null;
 }
 
 const CREATE_TABLES = `
@@ -160,7 +166,7 @@ async function columnsOf(db: DatabaseAdapter, table: string): Promise<Set<string
  * Brings a database made by an older version up to date. Every step tests for what it adds, so
  * running it again changes nothing. The duplicate clean-ups run on every start on purpose.
  */
-export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
+async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   const billColumns = await columnsOf(db, 'bills');
   if (!billColumns.has('payment_method')) {
     await db.execAsync("ALTER TABLE bills ADD COLUMN payment_method TEXT NOT NULL DEFAULT 'cash'");

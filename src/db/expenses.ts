@@ -1,7 +1,7 @@
 import { isExpenseInRange } from '../domain/amountLimits';
 import type { PaymentMethod } from '../domain/records';
 import { getDatabase } from './client';
-import { cleanBase64, isSafeExtension, storedFileExists, writeIconFromBase64 } from './itemIcons';
+import { cleanBase64, IMPORTED_ICON_PREFIX, storedFileExists, writeIconFromBase64 } from './itemIcons';
 import { asRecordKey, newRecordKey } from './recordKeys';
 import { asFiniteNumber, asObject } from './recordFields';
 
@@ -201,9 +201,10 @@ export async function importExpenseTypes(records: readonly unknown[]): Promise<n
     const color = typeof fields.color === 'string' && COLOUR.test(fields.color) ? fields.color : FALLBACK_COLOUR;
     let iconUri: string | null = null;
     const iconData = cleanBase64(fields.iconData);
-    if (iconData !== null && isSafeExtension(fields.iconExt)) {
+    if (iconData !== null) {
       try {
-        iconUri = await writeIconFromBase64(iconData, fields.iconExt);
+        // Named as an import's icons are: a file left by a restore cut short is swept at the next start.
+        iconUri = await writeIconFromBase64(iconData, IMPORTED_ICON_PREFIX);
       } catch (err) {
         console.warn('An expense type icon could not be written:', err);
       }

@@ -1,5 +1,6 @@
 import { FileRoots, StoredDirectory, StoredFile } from '../adapters/files';
 import { getDatabase } from './client';
+import { PICTURE_EXTENSIONS, PICTURE_SIGNATURE_BYTES, sniffPictureFormat } from '../domain/pictureFormat';
 
 /** Picture bytes as base64 text, with the file's extension (no dot). */
 export interface IconData {
@@ -56,11 +57,33 @@ export function cleanBase64(text: unknown): string | null {
  */
 export const IMPORTED_ICON_PREFIX = 'imported';
 
-/** Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. */
-export async function writeIconFromBase64(base64: string, ext: string, prefix = 'icon'): Promise<string> {
-  if (!isSafeExtension(ext)) throw new Error(`Unusable icon file extension: ${JSON.stringify(ext)}`);
+/** The first bytes of base64 text (whole groups of four characters decode on their own). */
+function leadingBytes(base64: string, count: number): Uint8Array {
+  const text = atob(base64.slice(0, Math.ceil(count / 3) * 4));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** The icon file is not a PNG, JPEG or WebP picture by its bytes. */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('Icon data is not a PNG, JPEG or WebP picture');
+    this.name = 'NotAPictureError';
+  }
+}
+
+/**
+ * Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. Only a
+ * PNG, JPEG or WebP picture is stored, told by its bytes, and its file is named for what it is, so
+ * whatever the data claims to be (an SVG, a page, a script) it can never be served as one.
+ */
+export async function writeIconFromBase64(base64: string, prefix = 'icon'): Promise<string> {
   const data = cleanBase64(base64);
   if (data === null) throw new Error('Icon data is not base64 text');
+  const format = sniffPictureFormat(leadingBytes(data, PICTURE_SIGNATURE_BYTES));
+  if (format === null) throw new NotAPictureError();
+  const ext = PICTURE_EXTENSIONS[format];
   const folder = iconFolder();
   folder.create({ intermediates: true });
   let file: StoredFile;

@@ -256,7 +256,7 @@ export async function exportAllItems(): Promise<PortableItem[]> {
 async function importedIcon(record: ImportableItem): Promise<string | null> {
   if (record.iconData !== null && record.iconExt !== null) {
     try {
-      return await writeIconFromBase64(record.iconData, record.iconExt, IMPORTED_ICON_PREFIX);
+      return await writeIconFromBase64(record.iconData, IMPORTED_ICON_PREFIX);
     } catch (err) {
       console.warn('Imported item icon could not be written:', err);
       return null;

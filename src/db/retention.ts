@@ -11,9 +11,9 @@ import { dayTotalsCurrent } from './dayTotals';
 // clock and from the newest stored bill alike, so a clock set ahead (a flat battery, a wrong year)
 // cannot fold bills that are recent next to the newest one.
 
-export const LAST_ARCHIVE_SETTING = 'last_bill_archive_at';
+const LAST_ARCHIVE_SETTING = 'last_bill_archive_at';
 export const RETENTION_WINDOW_MS = 50 * 24 * 60 * 60 * 1000;
-export const RUN_INTERVAL_MS = 24 * 60 * 60 * 1000;
+const RUN_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Ids per DELETE statement, well below the engine's limit on parameters per statement. */
 export const DELETE_PORTION = 500;
 /** Bills in the first transaction, and the most in any. */
@@ -163,14 +163,14 @@ export interface ClockReading {
 }
 
 /** The `created_at` of the newest stored bill, or null when there is none. */
-export async function newestBillAt(): Promise<string | null> {
+async function newestBillAt(): Promise<string | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<{ newest: string | null }>('SELECT MAX(created_at) AS newest FROM bills');
   return row?.newest ?? null;
 }
 
 /** Bills before this instant are folded: the window back from the clock, or from the newest bill when that is earlier. */
-export function archiveCutOff(now: Date, newest: string | null): string {
+function archiveCutOff(now: Date, newest: string | null): string {
   const fromClock = now.getTime() - RETENTION_WINDOW_MS;
   const newestMs = newest === null ? Number.NaN : Date.parse(newest);
   const fromNewest = Number.isNaN(newestMs) ? fromClock : newestMs - RETENTION_WINDOW_MS;

@@ -148,6 +148,27 @@ export const en = {
     shopInfoDesc: 'Name, address & logo shown on printed bills',
   },
 
+  thermal: {
+    title: 'Thermal printer (ESC/POS)',
+    hint: 'Prints receipts as pictures, so Tamil and Hindi come out right on any ESC/POS counter printer.',
+    connection: 'Connected through',
+    viaQueue: 'A system printer queue (raw)',
+    viaNetwork: 'The network (address and port)',
+    viaSerial: 'USB serial or Bluetooth (this window)',
+    queue: 'Queue name',
+    host: 'Printer address',
+    port: 'Port',
+    widthDots: 'Dots across (384 for 58 mm, 576 for 80 mm)',
+    choosePort: 'Choose serial port',
+    portChosen: 'Serial port chosen.',
+    noSerial: 'This browser cannot reach serial ports.',
+    drawerOnCash: 'Open cash drawer on Cash',
+    openDrawer: 'Open cash drawer',
+    testPage: 'Print a test page',
+    testPageTitle: 'Printer test page',
+    ownerOnly: 'Only the owner can change the printer.',
+  },
+
   shopInfo: {
     title: 'Shop Info',
     hint: 'Shown on printed bills — leave blank to print without them.',

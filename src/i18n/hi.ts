@@ -145,6 +145,27 @@ export const hi: Strings = {
     shopInfoDesc: 'प्रिंट हुए बिल पर दिखने वाला नाम, पता और लोगो',
   },
 
+  thermal: {
+    title: 'Thermal printer (ESC/POS)',
+    hint: 'रसीद को तस्वीर की तरह छापता है, इसलिए हर ESC/POS प्रिंटर पर तमिल और हिंदी सही आती है।',
+    connection: 'कैसे जुड़ा है',
+    viaQueue: 'सिस्टम प्रिंटर queue (raw)',
+    viaNetwork: 'नेटवर्क (पता और port)',
+    viaSerial: 'USB serial या Bluetooth (यह window)',
+    queue: 'Queue का नाम',
+    host: 'प्रिंटर का पता',
+    port: 'Port',
+    widthDots: 'चौड़ाई dots में (58 mm के लिए 384, 80 mm के लिए 576)',
+    choosePort: 'Serial port चुनें',
+    portChosen: 'Serial port चुन लिया गया।',
+    noSerial: 'यह ब्राउज़र serial port तक नहीं पहुँच सकता।',
+    drawerOnCash: 'कैश पर कैश ड्रॉअर खोलें',
+    openDrawer: 'कैश ड्रॉअर खोलें',
+    testPage: 'टेस्ट पेज छापें',
+    testPageTitle: 'प्रिंटर टेस्ट पेज',
+    ownerOnly: 'प्रिंटर सिर्फ़ मालिक बदल सकता है।',
+  },
+
   shopInfo: {
     title: 'दुकान की जानकारी',
     hint: 'ये प्रिंट हुए बिल पर दिखते हैं — इनके बिना प्रिंट करना हो तो खाली छोड़ दें।',

@@ -148,6 +148,27 @@ export const ta: Strings = withJoinedSuffixes({
     shopInfoDesc: 'Print ஆகுற bill-ல வர்ற பெயர், முகவரி & logo',
   },
 
+  thermal: {
+    title: 'Thermal printer (ESC/POS)',
+    hint: 'Receipt-ஐ படமா print பண்ணும், அதனால எந்த ESC/POS printer-லயும் தமிழ், இந்தி சரியா வரும்.',
+    connection: 'எப்படி இணைச்சிருக்கு',
+    viaQueue: 'System printer queue (raw)',
+    viaNetwork: 'Network (address, port)',
+    viaSerial: 'USB serial அல்லது Bluetooth (இந்த window)',
+    queue: 'Queue பெயர்',
+    host: 'Printer address',
+    port: 'Port',
+    widthDots: 'அகலம் dots-ல (58 mm-க்கு 384, 80 mm-க்கு 576)',
+    choosePort: 'Serial port-ஐ தேர்ந்தெடு',
+    portChosen: 'Serial port தேர்ந்தெடுத்தாச்சு.',
+    noSerial: 'இந்த browser serial port-ஐ தொட முடியாது.',
+    drawerOnCash: 'Cash-க்கு cash drawer-ஐ திற',
+    openDrawer: 'Cash drawer-ஐ திற',
+    testPage: 'Test page print பண்ணு',
+    testPageTitle: 'Printer test page',
+    ownerOnly: 'Owner மட்டும் தான் printer-ஐ மாத்த முடியும்.',
+  },
+
   shopInfo: {
     title: 'Shop Info',
     hint: 'Print ஆகுற bill-ல வரும் — வேண்டாம்னா காலியா விட்டுடுங்க.',

@@ -1,7 +1,8 @@
 // Turning a saved bill into a receipt: the document, its PDF and the printout.
 import type { Bill, ShopProfile } from '../domain/records';
 import { StoredFile } from '../adapters/files';
-import { printAsync, printToFileAsync } from '../adapters/print';
+import { printToFileAsync } from '../adapters/print';
+import { printDocument } from './thermalPrint';
 import { bundledFontFaces } from '../theme/bundledFonts';
 import { estimateReceiptHeightMm, paperSpecFor, POINTS_PER_MM, renderReceiptHtml, type ReceiptUpiQr } from './receiptHtml';
 
@@ -44,5 +45,5 @@ export async function generateReceiptPdf(bill: Bill, shop: ShopProfile, upiQr: R
 
 /** Silently on the saved printer, or through the system print dialog when none is saved. */
 export async function printBill(bill: Bill, shop: ShopProfile, upiQr: ReceiptUpiQr | null = null): Promise<void> {
-  await printAsync(await buildReceiptHtml(bill, shop, upiQr));
+  await printDocument(await buildReceiptHtml(bill, shop, upiQr), shop.paperWidth);
 }

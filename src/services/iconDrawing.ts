@@ -1,6 +1,6 @@
 import type { IconServiceReply, KanvoCloud } from '../bridge/channels';
 import { addIconGeneration, readIconGenerationCount } from '../db/iconGenerationCount';
-import { writeIconFromBase64 } from '../db/itemIcons';
+import { NotAPictureError, writeIconFromBase64 } from '../db/itemIcons';
 import { iconCacheKey } from './cloudIconCache';
 import { signedInCloud } from './cloudSync';
 
@@ -11,12 +11,12 @@ import { signedInCloud } from './cloudSync';
 // for a signed-in account (the rules refuse everyone else) and falls back quietly to none.
 
 export const ICON_MODEL = 'gemini-2.5-flash-image';
-export const DEFAULT_MONTHLY_CAP = 15;
+const DEFAULT_MONTHLY_CAP = 15;
 
 export type IconErrorText = 'missing_api_key' | 'network_error' | 'no_image_returned' | `api_error: ${number} ${string}`;
 
 /** Why a drawing gave no picture; the text is for the log, never for the shopkeeper. */
-export class IconError extends Error {
+class IconError extends Error {
   constructor(readonly text: IconErrorText) {
     super(text);
     this.name = 'IconError';
@@ -51,7 +51,7 @@ export async function findCachedIcon(name: string, fit: FitPicture = asItCame): 
     const iconExt = doc?.iconExt;
     if (typeof iconData !== 'string' || iconData === '' || typeof iconExt !== 'string' || iconExt === '') return null;
     const picture = await fit(iconData, iconExt);
-    return await writeIconFromBase64(picture.base64, picture.ext);
+    return await writeIconFromBase64(picture.base64);
   } catch (err) {
     console.warn('[icons] the shared icon cache could not be used', err);
     return null;
@@ -81,6 +81,16 @@ function iconErrorOf(reason: string): IconErrorText {
   return status ? `api_error: ${Number(status[1])} ` : 'no_image_returned';
 }
 
+/** Stores a drawn picture, named by its bytes; an "image" that is no picture (or no base64) holds none this program stores. */
+async function storedDrawing(base64: string): Promise<string> {
+  try {
+    return await writeIconFromBase64(base64);
+  } catch (err) {
+    if (err instanceof NotAPictureError) throw new IconError('no_image_returned');
+    throw err;
+  }
+}
+
 /**
  * For a signed-in shop the cloud draws: its function holds the image service's key, counts the
  * account's monthly allowance and files the picture in the shared cache. Answers the new icon
@@ -100,11 +110,11 @@ export async function drawIconInCloud(name: string, fit: FitPicture = asItCame):
   if (answer.status === 'limit') return 'limit';
   if (answer.status === 'failed') throw new IconError(iconErrorOf(answer.reason));
   const picture = await fit(answer.iconData, answer.iconExt);
-  return writeIconFromBase64(picture.base64, picture.ext);
+  return storedDrawing(picture.base64);
 }
 
 /** Drawings this computer may make per month with its own key. */
-export function getIconMonthlyCap(): number {
+function getIconMonthlyCap(): number {
   return DEFAULT_MONTHLY_CAP;
 }
 
@@ -171,5 +181,5 @@ export async function generateIcon(name: string, model: string, fit: FitPicture 
   const image = firstImage(answer);
   if (image === null) throw new IconError('no_image_returned');
   const picture = await fit(image.data, typeof image.mimeType === 'string' && image.mimeType.includes('jpeg') ? 'jpg' : 'png');
-  return writeIconFromBase64(picture.base64, picture.ext);
+  return storedDrawing(picture.base64);
 }

@@ -39,7 +39,7 @@ export interface CartState {
   readonly checkoutKey: string | null;
 }
 
-export const EXTRA_ITEM_ID = -1;
+const EXTRA_ITEM_ID = -1;
 
 const store = createStore<CartState>({ lines: [], checkoutKey: null });
 const currentLines = () => store.getState().lines;

@@ -141,7 +141,7 @@ describe('updating an installed package', () => {
     // The installed package itself is never written to.
     expect(JSON.parse(fs.readFileSync(path.join(installed, 'kanvo-version.json'), 'utf8')).version).toBe(OLD);
 
-    fs.rmSync(path.join(tmpDir, 'kanvo-debug.log'));
+    fs.rmSync(path.join(dataDir, 'kanvo-debug.log'));
     const second = await start(dataDir, tmpDir);
     try {
       const after = logMessages(second.readLog());
@@ -178,6 +178,8 @@ describe('updating an installed package', () => {
       serveUpdate();
       c.arrange();
       const tmpDir = path.join(work, `bad-tmp-${cases.indexOf(c)}`);
+      // The log lives in the data folder, which the cases share: each start reads only its own.
+      fs.rmSync(path.join(dataDir, 'kanvo-debug.log'), { force: true });
       const running = await start(dataDir, tmpDir, c.feedUrl);
       try {
         const line = await waitForLogLine(running, /^\[autoUpdate\] (check failed|no update|update .* downloaded)/);

@@ -359,7 +359,7 @@ describe('Backup & Restore screen', () => {
       signOut: async () => undefined,
     };
     AccountStore.resetForTests();
-    AccountStore.useIdentityService(identity);
+    AccountStore.setIdentityService(identity);
     AccountStore.init();
     await openScreen();
     await press('Restore from Cloud');

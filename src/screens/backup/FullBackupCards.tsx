@@ -11,7 +11,7 @@ import { ActionCard } from './JsonBackupCards';
 import { useBusy } from './useBusy';
 
 /** What the screen says after "Restore everything"; null when no file was chosen. */
-export function fullRestoreMessage(outcome: Outcome<FullBackupCounts>, t: TranslateFn): string | null {
+function fullRestoreMessage(outcome: Outcome<FullBackupCounts>, t: TranslateFn): string | null {
   if (!outcome.ok) {
     if (outcome.error instanceof ImportCancelled) return null;
     return diskFull(outcome.error) ? t('export.importDiskFull') : t('export.importFailure');

@@ -4,6 +4,7 @@ import { useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { CartRow, QUANTITY_COLUMN_WIDTH } from '../../components/CartRow';
 import { ScreenHeader } from '../../components/ScreenHeader';
+import { openDrawerForSale } from '../../actions/cashDrawer';
 import { checkout } from '../../actions/checkout';
 import { printReceipt, shareReceipt } from '../../actions/receipt';
 import { receiptFailureText } from '../bills/receiptFailureText';
@@ -92,6 +93,11 @@ export function InvoiceScreen(): ReactNode {
       }
       setCustomerName('');
       setCustomerPhone('');
+      // The drawer opens beside the sale: the counter never waits for the printer.
+      void openDrawerForSale(method).then((opened) => {
+        const failure = receiptFailureText('print', opened);
+        if (failure) showAlert(failure);
+      });
       if (outcome.kind === 'saved') offerReceipt(outcome.bill, outcome.shop);
       else if (outcome.kind === 'savedNotFound') goHome();
     } finally {

@@ -9,7 +9,7 @@ import { drawQr, type QrDrawing } from '../../qr/qrCode';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 
 /** Side of the QR in the Invoice's footer, CSS px: large enough for a phone held at the counter. */
-export const UPI_QR_SIZE = 150;
+const UPI_QR_SIZE = 150;
 
 interface Payee {
   settings: UpiSettings;

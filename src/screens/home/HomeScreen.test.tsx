@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertHost } from '../../dialogs/alert';
 import { registerScreen, ScreenRegistry, useNavigation } from '../../navigation/navigation';
-import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
+import { FrameClockContext } from '../../animation/frameClock';
+import { manualFrameClock } from '../../../tests/support/manualFrameClock';
 import { setSetting } from '../../db/client';
 import { listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';
 import { listItems, saveItem, type ItemInput } from '../../db/items';
@@ -86,7 +87,6 @@ beforeEach(async () => {
   bridge = await installInProcessBridge();
   vi.clearAllMocks();
   clock = manualFrameClock();
-  setFrameClockForTests(clock);
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout);
 });
 
@@ -95,7 +95,6 @@ afterEach(async () => {
   act(() => CartStore.clear());
   PreferencesStore.resetForTests();
   StaffAccess.resetForTests();
-  setFrameClockForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await bridge.dispose();
@@ -103,10 +102,10 @@ afterEach(async () => {
 
 async function showHome(waitForText?: string) {
   render(
-    <>
+    <FrameClockContext.Provider value={clock}>
       <ScreenRegistry />
       <AlertHost />
-    </>,
+    </FrameClockContext.Provider>,
   );
   if (waitForText) await screen.findByText(waitForText);
 }
@@ -308,7 +307,7 @@ describe('Home search', () => {
     fireEvent.change(searchBox(), { target: { value: 'tea' } });
     vi.useFakeTimers();
     fireEvent.pointerDown(cellOf('Masala Tea'), at);
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void vi.advanceTimersByTime(600));
     fireEvent.pointerMove(window, { ...at, clientX: 5, clientY: 8 });
     fireEvent.pointerUp(window, at);
     vi.useRealTimers();
@@ -372,7 +371,7 @@ describe('Home grid, cart bar and reloading', () => {
     await showHome('Gamma');
     vi.useFakeTimers();
     fireEvent.pointerDown(cellOf('Alpha'), at);
-    act(() => vi.advanceTimersByTime(300));
+    act(() => void vi.advanceTimersByTime(300));
     // Columns are 100 px apart: Alpha's centre moves from cell 1 to cell 3, the last item's.
     fireEvent.pointerMove(window, { ...at, clientX: 5 + 200, clientY: 5 });
     fireEvent.pointerUp(window, { ...at, clientX: 205 });

@@ -32,7 +32,7 @@ export function newVariantRow(): VariantRow {
   return { key: `${Date.now()}-${Math.random()}`, label: '', amount: '' };
 }
 
-export function randomPaletteColor(random: () => number = Math.random): string {
+function randomPaletteColor(random: () => number = Math.random): string {
   const index = Math.min(tilePalette.length - 1, Math.floor(random() * tilePalette.length));
   return tilePalette[index];
 }
@@ -49,7 +49,7 @@ export function emptyItemForm(category: ItemCategory, random: () => number = Mat
   };
 }
 
-export function pricingModeOf(item: Pick<Item, 'soldByWeight' | 'hasVariants'>): PricingMode {
+function pricingModeOf(item: Pick<Item, 'soldByWeight' | 'hasVariants'>): PricingMode {
   if (item.soldByWeight) return 'weight';
   return item.hasVariants ? 'variants' : 'fixed';
 }

@@ -120,7 +120,7 @@ describe('item form icon buttons', () => {
   });
 
   it('keeps the icon an edited item has when the drawing fails, and shows the failure', async () => {
-    const iconUri = await writeIconFromBase64(PNG_1PX, 'png');
+    const iconUri = await writeIconFromBase64(PNG_1PX);
     await saveItem({ name: 'Chai', category: 'primary', iconUri, color: '#2D9CDB', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
     host.drawIcon.mockResolvedValue({ kind: 'answer', status: 429, ok: false, body: 'Resource has been exhausted' });
     renderManageItems();

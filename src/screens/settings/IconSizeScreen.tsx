@@ -8,8 +8,6 @@ import { readCustomIconSize } from './customIconSize';
 import { RadioMark } from './RadioMark';
 import { choiceNoteStyle, choiceRowStyle, choiceTitleStyle, screenStyle, scrollStyle } from './settingsStyles';
 
-export { CUSTOM_ICON_SIZE_MAX } from './customIconSize';
-
 const PRESETS: readonly IconSizePreset[] = ['large', 'medium', 'small'];
 
 function apply(size: IconSize): void {
