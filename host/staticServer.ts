@@ -60,6 +60,12 @@ export function streamFile(
     if (!res.headersSent) sendText(res, 404, 'Not found');
   });
   stream.once('open', () => {
+    // The request may have gone (a reload, a closed window) while the file opened: piping into the
+    // closed answer would throw out of this handler, so the file is let go instead.
+    if (res.destroyed) {
+      stream.destroy();
+      return;
+    }
     res.writeHead(200, { ...headers, 'Content-Type': contentType });
     pipeline(stream, res, () => undefined);
   });

@@ -130,6 +130,14 @@ CREATE TABLE IF NOT EXISTS summarised_bills (
   payment_method TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS idx_summarised_bills_cloud_key ON summarised_bills(cloud_key);
+-- Carts put aside at the counter, each with the checkout key its sale will be stored under.
+CREATE TABLE IF NOT EXISTS held_carts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  checkout_key TEXT NOT NULL,
+  lines TEXT NOT NULL,
+  held_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS cancelled_bills (
   id INTEGER PRIMARY KEY,
   number INTEGER NOT NULL,
@@ -187,6 +195,7 @@ async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  if (!itemColumns.has('barcode')) await db.execAsync('ALTER TABLE items ADD COLUMN barcode TEXT');
   // The shop-facing number, given when a bill is stored; bills of earlier versions get the
   // numbers they showed there.
   if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
