@@ -8,6 +8,8 @@ import { installScriptedShell, type ScriptedShell } from '../../tests/support/sc
 import { deleteBill, getBill, listBills, saveBill } from '../db/bills';
 import { addCustomer, customerBalance, customerLedger, recordPayment, searchCustomers, totalOwed } from '../db/customers';
 import { exportBillsBackup, importBillsBackup } from './backup';
+import { exportFullBackup, restoreFullBackup } from './fullBackup';
+import { loadCreditSettings, saveCreditSettings } from '../db/creditSettings';
 
 let work: string;
 let bridge: InProcessBridge;
@@ -26,20 +28,20 @@ afterEach(async () => {
 
 const tea = (price: number, quantity = 1) => [{ name: 'Tea', variantLabel: null, unitPrice: price, quantity }];
 
-async function exportText(): Promise<string> {
+async function exportText(run: () => Promise<unknown> = exportBillsBackup): Promise<string> {
   const saved = path.join(work, 'Pen Drive', `bills-${Date.now()}-${Math.random()}.json`);
   fs.mkdirSync(path.dirname(saved), { recursive: true });
   shell.answer({ save: saved });
-  await exportBillsBackup();
+  await run();
   return fs.readFileSync(saved, 'utf8');
 }
 
-async function importText(text: string) {
+async function importText<T>(text: string, run: () => Promise<T> = importBillsBackup as () => Promise<T>): Promise<T> {
   const file = path.join(work, 'chosen', `${Date.now()}-${Math.random()}.json`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
   shell.answer({ open: file });
-  return importBillsBackup();
+  return run();
 }
 
 async function freshComputer(): Promise<void> {
@@ -86,6 +88,19 @@ describe('customers, ledgers and adjusted bills in the bills backup', () => {
 
     expect((await importText(text)).imported).toBe(0);
     expect(await balances()).toEqual(before);
+  });
+
+  it('the full backup restores customers, ledgers and the money settings on a fresh folder, twice changing nothing', async () => {
+    const ravi = await addCustomer({ name: 'Ravi', phone: '98765 43210' });
+    await saveBill(tea(187.5), 'credit', '', '', null, { customerId: ravi, discount: { kind: 'percent', value: 10 }, roundOffStep: 5 });
+    await recordPayment(ravi, 70, 'cash');
+    await saveCreditSettings({ roundOffStep: 5, ownerWhatsApp: '9000000000', staffMaySellOnCredit: true });
+    const text = await exportText(exportFullBackup);
+    await freshComputer();
+    await importText(text, restoreFullBackup);
+    await importText(text, restoreFullBackup);
+    expect(await balances()).toEqual([['Ravi', '98765 43210', 100]]);
+    expect(await loadCreditSettings()).toMatchObject({ roundOffStep: 5, ownerWhatsApp: '9000000000', staffMaySellOnCredit: true });
   });
 
   it('a backup made before a credit bill was cancelled brings neither the bill nor its debt back', async () => {

@@ -9,16 +9,16 @@ import { jsonTextPieces } from './backupJson';
 // the repository's records take: a record's `cloudId` is left out when it has none, every other
 // empty value is written as null.
 
-export type BackupKind = 'bills' | 'items';
+export type BackupKind = 'bills' | 'items' | 'full';
 
-/** "velmora-bills-<ms>.json" or "velmora-items-<ms>.json". */
+/** "velmora-bills-<ms>.json", "velmora-items-<ms>.json" or "velmora-full-<ms>.json". */
 export function backupFileName(kind: BackupKind, atMs: number): string {
   return `velmora-${kind}-${atMs}.json`;
 }
 
 /** The time in a backup file's name, or null for a name of another kind. */
 export function backupFileTime(name: string): number | null {
-  const match = /^velmora-(?:bills|items)-(\d+)\.json$/.exec(name);
+  const match = /^velmora-(?:bills|items|full)-(\d+)\.json$/.exec(name);
   return match ? Number(match[1]) : null;
 }
 
@@ -29,8 +29,8 @@ function withCloudId(record: FileRecord, cloudId: string | undefined): FileRecor
   return record;
 }
 
-function billForFile(bill: PortableBill): FileRecord {
-  return withCloudId(
+export function billForFile(bill: PortableBill): FileRecord {
+  const record = withCloudId(
     {
       id: bill.id,
       createdAt: bill.createdAt,
@@ -58,9 +58,11 @@ function billForFile(bill: PortableBill): FileRecord {
     },
     bill.cloudId,
   );
+  if (bill.billKey) record.billKey = bill.billKey;
+  return record;
 }
 
-function itemForFile(item: PortableItem): FileRecord {
+export function itemForFile(item: PortableItem): FileRecord {
   const record = withCloudId(
     {
       id: item.id,
@@ -94,7 +96,7 @@ function itemForFile(item: PortableItem): FileRecord {
 const SPLIT_DEPTH = 2;
 
 /** A cancelled bill: the bill's record with its number and when and why it was cancelled. */
-function cancelledForFile(bill: PortableCancelledBill): FileRecord {
+export function cancelledForFile(bill: PortableCancelledBill): FileRecord {
   const record = billForFile(bill);
   record.cancelledAt = bill.cancelledAt;
   record.cancelReason = bill.cancelReason ?? null;
@@ -118,9 +120,4 @@ export function billsBackupPieces(
     file.ledger = credit.ledger;
   }
   return jsonTextPieces(file, SPLIT_DEPTH);
-}
-
-/** The text of an items file in pieces, record by record: no newline at its end. */
-export function itemsBackupPieces(exportedAt: string, items: readonly PortableItem[]): Iterable<string> {
-  return jsonTextPieces({ exportedAt, items: items.map(itemForFile) }, SPLIT_DEPTH);
 }

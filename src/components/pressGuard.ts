@@ -26,23 +26,13 @@ function follow(): void {
 
 follow();
 
-/** When the press under way (or the last one) began, on the clock of `shownNow`. */
-export function currentPressStart(): number {
-  return pressStart;
-}
-
-/** The time now, on the clock the press times are on. */
-export function shownNow(): number {
-  return clock();
-}
-
 /** Whether a click came from a pointer press (rather than the keyboard). */
-export function isPointerClick(event: Pick<MouseEvent, 'detail'>): boolean {
+function isPointerClick(event: Pick<MouseEvent, 'detail'>): boolean {
   return event.detail > 0;
 }
 
 /** True when a pointer click's press began before `shownAt`. */
-export function pressBegan(event: Pick<MouseEvent, 'detail'>, before: number): boolean {
+function pressBegan(event: Pick<MouseEvent, 'detail'>, before: number): boolean {
   return isPointerClick(event) && pressStart < before;
 }
 

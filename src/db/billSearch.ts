@@ -9,7 +9,7 @@ import { getCancelledBill } from './cancelledBills';
 import { getDatabase } from './client';
 
 /** At most this many bills answer a search; a narrower search (or a day) finds the rest. */
-export const BILL_SEARCH_LIMIT = 200;
+const BILL_SEARCH_LIMIT = 200;
 
 export interface HistoryView {
   /** Leave the cancelled bills out. */
@@ -46,7 +46,7 @@ export async function listBillsAt(offset: number, limit: number, view: HistoryVi
 }
 
 /** The first and last instant (as stored text) of a local calendar day "YYYY-MM-DD", or null for another text. */
-export function dayBounds(day: string): { start: string; end: string } | null {
+function dayBounds(day: string): { start: string; end: string } | null {
   const date = parseDateKey(day);
   if (!date) return null;
   const start = localMidnight(date.getFullYear(), date.getMonth(), date.getDate());

@@ -8,6 +8,7 @@ import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
 import { numberForNewBill } from './billNumbers';
 import { insertBillLines, LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
+import { newRecordKey } from './recordKeys';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
@@ -25,6 +26,7 @@ interface BillRow {
   payment_method: string;
   customer_name: string | null;
   customer_phone: string | null;
+  bill_key: string | null;
   discount: number | null;
   round_off: number | null;
   customer_id: number | null;
@@ -94,9 +96,9 @@ export async function saveBill(
     const total = adjusted.discount === 0 && adjusted.roundOff === 0 ? sum : adjusted.total;
     // One statement in the usual case: the insert stands back when the key is stored already.
     const result = await tx.runAsync(
-      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, discount, round_off, customer_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING`,
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey,
+      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key, discount, round_off, customer_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING`,
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey(),
         adjusted.discount, adjusted.roundOff, customerId],
     );
     if (result.changes === 0 && checkoutKey !== null) {
@@ -167,7 +169,7 @@ async function balanceOf(db: DatabaseAdapterLike, customerId: number): Promise<n
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, discount, round_off, customer_id FROM bills WHERE id = ?',
+    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, bill_key, discount, round_off, customer_id FROM bills WHERE id = ?',
     [id],
   );
   if (!row) return getCancelledBill(db, id);
@@ -179,7 +181,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
-  return {
+  const bill: Bill = {
     id: row.id,
     createdAt: row.created_at,
     total: row.total,
@@ -195,6 +197,8 @@ export async function getBill(id: number): Promise<Bill | null> {
     customerBalance: row.customer_id === null ? null : await balanceOf(db, row.customer_id),
     displayNumber: row.number ?? row.id,
   };
+  if (row.bill_key) bill.billKey = row.bill_key;
+  return bill;
 }
 
 /** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */

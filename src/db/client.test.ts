@@ -75,10 +75,10 @@ describe('schema', () => {
     withRaw((raw) => {
       const names = (raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((r) => r.name);
       expect(names.sort()).toEqual(
-        ['bill_items', 'bills', 'cancelled_bills', 'expense_items', 'expenses', 'held_carts', 'idx_bill_items_bill_id', 'idx_bills_checkout_key', 'idx_bills_created_at', 'idx_cancelled_bills_created_at', 'idx_expenses_created_at', 'item_variants', 'items', 'sales_summary', 'settings',
+        ['bill_items', 'bills', 'cancelled_bills', 'expense_items', 'expenses', 'held_carts', 'idx_bill_items_bill_id', 'idx_bills_bill_key', 'idx_bills_checkout_key', 'idx_bills_created_at', 'idx_cancelled_bills_created_at', 'idx_expense_items_record_key', 'idx_expenses_created_at', 'idx_expenses_record_key', 'idx_summarised_bills_cloud_key', 'item_variants', 'items', 'sales_summary', 'settings', 'summarised_bills',
           'customers', 'ledger_entries', 'drawer_counts', 'idx_customers_record_key', 'idx_ledger_bill', 'idx_ledger_created_at', 'idx_ledger_customer', 'idx_ledger_record_key'].sort(),
       );
-      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key', 'number', 'discount', 'round_off', 'customer_id']);
+      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key', 'number', 'bill_key', 'discount', 'round_off', 'customer_id']);
       expect(columns(raw, 'sales_summary')).toContain('credit_total');
       expect(columns(raw, 'items')).toEqual(expect.arrayContaining(['sold_by_weight', 'cloud_id', 'barcode']));
     });
@@ -88,7 +88,7 @@ describe('schema', () => {
     const db = await getDatabase();
     await db.runAsync("INSERT INTO items (name, category, color, created_at) VALUES ('Tea', 'primary', '#FFFFFF', ?)", [NOW]);
     await db.runAsync("INSERT INTO item_variants (item_id, label, amount) VALUES (1, 'Small', 10)");
-    await db.runAsync("INSERT INTO bills (created_at, total, payment_method, number) VALUES (?, 20, 'gpay', 1)", [NOW]);
+    await db.runAsync("INSERT INTO bills (created_at, total, payment_method, number, bill_key) VALUES (?, 20, 'gpay', 1, 'k0000000000000001')", [NOW]);
     await setSetting('language', 'ta');
     const before = withRaw(snapshot);
     await createSchema(db);

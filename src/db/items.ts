@@ -105,7 +105,7 @@ function toItem(row: ItemRow, variants: ItemVariant[]): Item {
 }
 
 /** A code as stored: trimmed, or null when nothing is left. */
-export function normalBarcode(code: string | null | undefined): string | null {
+function normalBarcode(code: string | null | undefined): string | null {
   const text = (code ?? '').trim();
   return text === '' ? null : text;
 }

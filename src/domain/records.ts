@@ -69,6 +69,8 @@ export interface Bill extends BillSummary {
   customerId?: number | null;
   /** That customer's balance when the bill was read (for its receipt and message). */
   customerBalance?: number | null;
+  /** The bill's own random key, which every copy of it carries; absent on records made without one. */
+  billKey?: string;
 }
 
 /** Receipt paper width in millimetres. */

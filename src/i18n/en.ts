@@ -444,6 +444,17 @@ export const en = {
       "The computer's disk is full, so the import stopped. What was imported before it stopped is kept. Free some space, then import the file again.",
     importFailure: 'Import failed. Make sure you picked a valid exported JSON file.',
     importEmpty: "That file didn't contain any data to import.",
+    fullBackup: 'Back up everything',
+    fullBackupDesc: 'Bills, monthly summaries, items with pictures, expense types, expenses, shop details and settings in one file',
+    fullBackupLast: 'Last full backup: {{when}}',
+    fullBackupNever: 'No full backup made on this computer yet',
+    fullRestore: 'Restore everything',
+    fullRestoreDesc: 'Take back a full backup file, on this computer or a new one',
+    fullRestoreConfirmTitle: 'Restore everything?',
+    fullRestoreConfirmMessage:
+      "This adds the bills, expenses and items from the file and takes its shop details and settings. Nothing already saved is removed, and nothing is added twice. Staff mode stays off until you turn it on again.",
+    fullRestoreSuccess: 'Restored {{bills}} bill(s), {{expenses}} expense(s) and {{items}} item(s).',
+    unfinishedImport: 'The last import did not finish: {{added}} of {{total}} bills were added. Run it again: nothing is added twice.',
     restoreFromCloud: 'Restore from Cloud',
     restoreFromCloudDesc: 'Add items & bills (with images) from your signed-in account back onto this computer',
     restoreConfirmTitle: 'Restore from cloud?',
@@ -580,7 +591,7 @@ export const en = {
     },
     exportData: {
       q: 'How do I back up or move my data?',
-      a: 'Go to Settings → Backup & Restore. Tap Export Bills as JSON or Export Items as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Items from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
+      a: 'Go to Settings → Backup & Restore. Back up everything saves the whole shop in one file (bills, items with pictures, expenses, shop details and settings, never the PIN), and Restore everything takes it all back on the other computer. To move only bills or only items, tap Export Bills as JSON or Export Items as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Items from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
     },
     language: {
       q: "How do I change the app's language?",

@@ -446,6 +446,17 @@ export const ta: Strings = withJoinedSuffixes({
       'Computer-ல disk நிரம்பிடுச்சு, அதனால import நின்னுடுச்சு. நிக்கறதுக்கு முன்னாடி import ஆனது அப்படியே இருக்கு. கொஞ்சம் இடம் விடுங்க, அப்புறம் file-ஐ திரும்ப import பண்ணுங்க.',
     importFailure: 'Import ஆகல. சரியான export JSON file-ஐ தேர்ந்தெடுத்தீங்களான்னு பாருங்க.',
     importEmpty: 'அந்த file-ல import பண்ண data எதுவும் இல்ல.',
+    fullBackup: 'எல்லாத்தையும் backup பண்ணு',
+    fullBackupDesc: 'Bill-கள், மாத summary-கள், படங்களோட item-கள், செலவு வகைகள், செலவுகள், கடை விவரங்கள், settings எல்லாம் ஒரே file-ல',
+    fullBackupLast: 'கடைசி full backup: {{when}}',
+    fullBackupNever: 'இந்த computer-ல இன்னும் full backup எடுக்கல',
+    fullRestore: 'எல்லாத்தையும் restore பண்ணு',
+    fullRestoreDesc: 'Full backup file-ஐ இந்த computer-லயோ புது computer-லயோ திரும்ப கொண்டு வாங்க',
+    fullRestoreConfirmTitle: 'எல்லாத்தையும் restore பண்ணவா?',
+    fullRestoreConfirmMessage:
+      'File-ல இருக்கிற bill-கள், செலவுகள், item-கள் சேர்ந்துடும்; கடை விவரங்களும் settings-உம் file-ல இருக்கிறபடி ஆகும். ஏற்கனவே save ஆனது எதுவும் நீங்காது, எதுவும் ரெண்டு தடவை சேராது. Staff mode-ஐ நீங்க மறுபடி on பண்ற வரைக்கும் off-ஆவே இருக்கும்.',
+    fullRestoreSuccess: '{{bills}} bill, {{expenses}} செலவு, {{items}} item restore ஆச்சு.',
+    unfinishedImport: 'போன import முழுசா முடியல: {{total}} bill-ல {{added}} தான் சேர்ந்துச்சு. மறுபடி import பண்ணுங்க: எதுவும் ரெண்டு தடவை சேராது.',
     restoreFromCloud: 'Cloud-ல இருந்து restore பண்ணு',
     restoreFromCloudDesc:
       'Sign in பண்ண account-ல இருக்கிற item-களையும் bill-களையும் (படங்களோட) இந்த computer-க்கு திரும்ப கொண்டு வாங்க',
@@ -581,7 +592,7 @@ export const ta: Strings = withJoinedSuffixes({
     },
     exportData: {
       q: 'என் data-வை எப்படி backup பண்றது அல்லது மாத்துறது?',
-      a: '“Settings → Backup & Restore”-க்கு போங்க. “Bill-களை JSON-ஆ export பண்ணு” அல்லது “Item-களை JSON-ஆ export பண்ணு”-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து “JSON-ல இருந்து bill-களை import பண்ணு” அல்லது “JSON-ல இருந்து item-களை import பண்ணு”-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளோட அல்லது ஒரு தேதி வரம்போட கணக்கை Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா “Cloud-ல இருந்து restore பண்ணு” உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
+      a: '“Settings → Backup & Restore”-க்கு போங்க. “எல்லாத்தையும் backup பண்ணு” முழு கடையையும் ஒரே file-ல save பண்ணும் (bill-கள், படங்களோட item-கள், செலவுகள், கடை விவரங்கள், settings; PIN மட்டும் இல்ல), மத்த computer-ல “எல்லாத்தையும் restore பண்ணு” எல்லாத்தையும் திரும்ப கொண்டு வரும். Bill-களை மட்டும் இல்லன்னா item-களை மட்டும் கொண்டு போக, “Bill-களை JSON-ஆ export பண்ணு” அல்லது “Item-களை JSON-ஆ export பண்ணு”-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து “JSON-ல இருந்து bill-களை import பண்ணு” அல்லது “JSON-ல இருந்து item-களை import பண்ணு”-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளோட அல்லது ஒரு தேதி வரம்போட கணக்கை Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா “Cloud-ல இருந்து restore பண்ணு” உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
     },
     language: {
       q: 'App-ஓட மொழியை எப்படி மாத்துறது?',

@@ -36,7 +36,9 @@ it('drops a click on a screen whose press began before the screen was shown, and
   now = 100;
   fireEvent.pointerDown(screen.getByRole('button', { name: 'open' }));
   now = 110;
-  act(() => fireEvent.click(screen.getByRole('button', { name: 'open' }), { detail: 1 }));
+  act(() => {
+    fireEvent.click(screen.getByRole('button', { name: 'open' }), { detail: 1 });
+  });
   // The same press, still held, ends over the new screen's button: no act.
   now = 150;
   fireEvent.click(screen.getByRole('button', { name: 'pay' }), { detail: 1 });

@@ -44,7 +44,7 @@ const NOT_SAVED_REASON = {
 const subscribe = (listener: () => void) => CartStore.subscribe(listener);
 const cartLines = () => CartStore.getState().lines;
 
-export async function shareSavedBill(bill: Bill, shop: ShopProfile, tender: CashTender | null): Promise<void> {
+async function shareSavedBill(bill: Bill, shop: ShopProfile, tender: CashTender | null): Promise<void> {
   const failure = receiptFailureText('share', await shareReceipt(bill, shop, tender));
   if (failure) showAlert(failure);
 }

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 /** From this window width on, in screen pixels, the cart sits beside the tiles. */
-export const SIDE_CART_MIN_WIDTH = 1200;
+const SIDE_CART_MIN_WIDTH = 1200;
 
 // The window's inner width is in screen pixels whatever the page zoom (the zoom is set on the
 // document's root element), which is what the rule is about.
@@ -18,7 +18,7 @@ export function useWideWindow(): boolean {
 }
 
 /** Below this window height, in screen pixels (a netbook's 600), the cart's footer packs tighter. */
-export const SHORT_WINDOW_MAX_HEIGHT = 720;
+const SHORT_WINDOW_MAX_HEIGHT = 720;
 
 const shortNow = () => typeof window !== 'undefined' && window.innerHeight < SHORT_WINDOW_MAX_HEIGHT;
 

@@ -1,11 +1,11 @@
 // The tile size that follows the catalogue: the largest tiles with which every tile fits the area.
 
 /** Fewer columns than this would make tiles larger than a hand needs. */
-export const MIN_AUTO_COLUMNS = 4;
+const MIN_AUTO_COLUMNS = 4;
 /** More than this and names no longer fit under the tiles: a longer catalogue scrolls. */
 export const MAX_AUTO_COLUMNS = 12;
 /** Before the area is measured: the large tiles of a fresh install. */
-export const UNMEASURED_COLUMNS = 6;
+const UNMEASURED_COLUMNS = 6;
 
 export interface TileArea {
   /** Width and height of the scrolling area that holds the grid, in CSS px. */
@@ -18,7 +18,7 @@ export interface TileArea {
 }
 
 /** Height of one row of tiles at `columns`: the square card (a cell less its gap and margins) and what sits under it. */
-export function rowHeightAt(columns: number, area: Pick<TileArea, 'width' | 'underCard'>): number {
+function rowHeightAt(columns: number, area: Pick<TileArea, 'width' | 'underCard'>): number {
   const cell = area.width * (1 / columns - 0.02);
   return Math.max(0, cell - 8) + area.underCard;
 }

@@ -4,9 +4,9 @@
 // reaches the search.
 
 /** Keys closer together than this belong to one burst. */
-export const BURST_GAP_MS = 50;
+const BURST_GAP_MS = 50;
 /** A burst is at least this many characters before its Enter. */
-export const MIN_BURST_KEYS = 4;
+const MIN_BURST_KEYS = 4;
 
 export interface KeyFeedHandlers {
   /** Typed characters, to go into the search. */

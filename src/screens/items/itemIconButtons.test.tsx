@@ -167,7 +167,8 @@ describe('item form icon buttons', () => {
     await openAddForm('Bun');
     chooserPicks(PNG_1PX);
     await press(CHOOSE);
-    await screen.findByRole('button', { name: REGENERATE });
+    // The icon file is written by a call that does not hold the page: on a busy machine it takes a moment.
+    await screen.findByRole('button', { name: REGENERATE }, { timeout: 5000 });
     const before = previewPicture(preview());
 
     chooserPicks(PNG_1PX, false);

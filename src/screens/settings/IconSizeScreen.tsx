@@ -58,7 +58,7 @@ export function IconSizeScreen(): ReactNode {
           role="radio"
           aria-checked={!iconSizePicked}
           style={choiceRowStyle}
-          onClick={() => PreferencesStore.followCatalogue().catch((err: unknown) => console.error('Saving the icon size failed:', err))}
+          onClick={() => void PreferencesStore.followCatalogue().catch((err: unknown) => console.error('Saving the icon size failed:', err))}
         >
           <span style={{ flex: 1 }}>
             <span style={choiceTitleStyle}>{t('till.tileSizeAuto')}</span>
@@ -114,7 +114,7 @@ export function IconSizeScreen(): ReactNode {
           <ToggleSwitch
             label={t('till.tilePrices')}
             on={tilePrices}
-            onPress={() => PreferencesStore.setTilePrices(!tilePrices).catch((err: unknown) => console.error('Saving the tile prices failed:', err))}
+            onPress={() => void PreferencesStore.setTilePrices(!tilePrices).catch((err: unknown) => console.error('Saving the tile prices failed:', err))}
           />
         </div>
         <div role="radiogroup" aria-label={t('till.afterSale')}>
@@ -126,7 +126,7 @@ export function IconSizeScreen(): ReactNode {
               role="radio"
               aria-checked={afterSale === choice}
               style={choiceRowStyle}
-              onClick={() => PreferencesStore.setAfterSale(choice).catch((err: unknown) => console.error('Saving the after-sale choice failed:', err))}
+              onClick={() => void PreferencesStore.setAfterSale(choice).catch((err: unknown) => console.error('Saving the after-sale choice failed:', err))}
             >
               <span style={{ flex: 1, ...choiceTitleStyle }}>{t(AFTER_SALE_LABELS[choice])}</span>
               <RadioMark checked={afterSale === choice} />
