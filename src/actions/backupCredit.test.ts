@@ -36,12 +36,21 @@ async function exportText(run: () => Promise<unknown> = exportBillsBackup): Prom
   return fs.readFileSync(saved, 'utf8');
 }
 
-async function importText<T>(text: string, run: () => Promise<T> = importBillsBackup as () => Promise<T>): Promise<T> {
+function chooseText(text: string): void {
   const file = path.join(work, 'chosen', `${Date.now()}-${Math.random()}.json`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, text);
   shell.answer({ open: file });
-  return run();
+}
+
+function importText(text: string) {
+  chooseText(text);
+  return importBillsBackup();
+}
+
+function restoreText(text: string) {
+  chooseText(text);
+  return restoreFullBackup();
 }
 
 async function freshComputer(): Promise<void> {
@@ -97,8 +106,8 @@ describe('customers, ledgers and adjusted bills in the bills backup', () => {
     await saveCreditSettings({ roundOffStep: 5, ownerWhatsApp: '9000000000', staffMaySellOnCredit: true });
     const text = await exportText(exportFullBackup);
     await freshComputer();
-    await importText(text, restoreFullBackup);
-    await importText(text, restoreFullBackup);
+    await restoreText(text);
+    await restoreText(text);
     expect(await balances()).toEqual([['Ravi', '98765 43210', 100]]);
     expect(await loadCreditSettings()).toMatchObject({ roundOffStep: 5, ownerWhatsApp: '9000000000', staffMaySellOnCredit: true });
   });
