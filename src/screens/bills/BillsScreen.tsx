@@ -26,6 +26,9 @@ export function BillsScreen(): ReactNode {
   const navigation = useNavigation();
   const { bills, total, loaded, hasMore, loadMore, reload } = useBillPages();
   const scrollRef = useRef<HTMLDivElement>(null);
+  // A new key function makes the list work out every row read so far again: one per list of
+  // bills, not one per render (each scrolled frame renders).
+  const itemKey = useCallback((index: number) => bills[index]?.id ?? index, [bills]);
 
   useFocusEffect(
     useCallback(() => {
@@ -40,7 +43,7 @@ export function BillsScreen(): ReactNode {
     estimateSize: () => ROW_ESTIMATE,
     overscan: OVERSCAN,
     gap: spacing.sm,
-    getItemKey: (index) => bills[index]?.id ?? index,
+    getItemKey: itemKey,
     // Before layout (or where there is none) a box measures 0: the window's height and the
     // estimate stand in, so the first rows are drawn at once rather than after a measurement.
     observeElementRect: (instance, notify) =>
