@@ -170,6 +170,7 @@ describe('per-day totals', () => {
     await expectAgreement('deleted all');
     expect(rawAll('SELECT * FROM day_sales')).toEqual([]);
     expect(rawAll('SELECT * FROM day_item_sales')).toEqual([]);
+    expect(rawAll('SELECT * FROM item_sales')).toEqual([]);
   });
 
   it('are counted again when the time zone changes, so each bill stays on its local day', async () => {
@@ -196,5 +197,14 @@ describe('per-day totals', () => {
     expect(rawAll("SELECT name FROM sqlite_master WHERE name = 'day_sales'")).toEqual([]);
     expect(await salesTotals('all')).toEqual({ totalSales: 40, billCount: 1 });
     await expectAgreement('upgraded');
+
+    // A file of a version that kept no totals of the whole history: its line trigger is older
+    // and the table is missing. Both are put right before the next read, and later saves count.
+    rawRun(`DROP TABLE item_sales;
+            DROP TRIGGER day_totals_line_added;
+            CREATE TRIGGER day_totals_line_added AFTER INSERT ON bill_items BEGIN SELECT 1; END;`);
+    await expectAgreement('upgraded again');
+    await saveAt('2025-03-06 10:00:00', [line('Tea', 20, 3), line('Bun', 10, 1)]);
+    await expectAgreement('saved after the upgrade');
   });
 });

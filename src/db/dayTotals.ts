@@ -1,6 +1,6 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import { getDatabase } from './client';
-import { COUNT_DAY_TOTALS_OBJECTS, DAY_TOTALS_OBJECTS, DAY_TOTALS_SCHEMA, REBUILD_DAY_TOTALS } from './dayTotalsSchema';
+import { COUNT_DAY_TOTALS_OBJECTS, DAY_TOTALS_OBJECTS, DAY_TOTALS_SCHEMA, DROP_DAY_TOTALS_TRIGGERS, REBUILD_DAY_TOTALS } from './dayTotalsSchema';
 
 // The per-day totals are set up on first need (the first dashboard read after an upgrade computes
 // them from the rows) and hold for the time zone their days were counted in. That zone is recorded
@@ -36,6 +36,7 @@ async function currentZone(db: DatabaseAdapter): Promise<{ zone: string; stored:
  */
 export async function rebuildDayTotals(db: DatabaseAdapter, zone: string): Promise<void> {
   await db.withExclusiveTransactionAsync(async (tx) => {
+    await tx.execAsync(DROP_DAY_TOTALS_TRIGGERS);
     await tx.execAsync(DAY_TOTALS_SCHEMA);
     await tx.execAsync(REBUILD_DAY_TOTALS);
     await tx.runAsync(

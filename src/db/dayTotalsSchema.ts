@@ -41,6 +41,17 @@ function lineSales(l: 'NEW' | 'OLD', sign: 1 | -1): string {
     AND item_name = ${l}.item_name AND label_key = ${labelKey(`${l}.variant_label`)} AND by_weight = ${byWeight(`${l}.variant_label`)};`;
 }
 
+/** Adds or takes away one line row `l` in the totals of the whole history (no day to find). */
+function lineSalesAllTime(l: 'NEW' | 'OLD', sign: 1 | -1): string {
+  return `
+  INSERT INTO item_sales (item_name, label_key, by_weight, line_count, quantity, revenue)
+    VALUES (${l}.item_name, ${labelKey(`${l}.variant_label`)}, ${byWeight(`${l}.variant_label`)}, ${sign}, ${sign} * ${l}.quantity, ${sign} * ${l}.line_total)
+    ON CONFLICT(item_name, label_key, by_weight) DO UPDATE SET line_count = line_count + excluded.line_count,
+      quantity = quantity + excluded.quantity, revenue = revenue + excluded.revenue;
+  DELETE FROM item_sales WHERE line_count <= 0
+    AND item_name = ${l}.item_name AND label_key = ${labelKey(`${l}.variant_label`)} AND by_weight = ${byWeight(`${l}.variant_label`)};`;
+}
+
 /** Moves the lines of bill `id` from the day of `fromAt` to the day of `toAt` (a bill whose time changed). */
 function moveLines(fromAt: string, toAt: string): string {
   const grouped = (at: string, sign: 1 | -1) => `
@@ -74,6 +85,16 @@ CREATE TABLE IF NOT EXISTS day_item_sales (
   revenue REAL NOT NULL,
   PRIMARY KEY (day, item_name, label_key, by_weight)
 ) WITHOUT ROWID;
+-- The same per item over every stored bill, for "All Time" (a row per item, not per item and day).
+CREATE TABLE IF NOT EXISTS item_sales (
+  item_name TEXT NOT NULL,
+  label_key TEXT NOT NULL,
+  by_weight INTEGER NOT NULL,
+  line_count INTEGER NOT NULL,
+  quantity REAL NOT NULL,
+  revenue REAL NOT NULL,
+  PRIMARY KEY (item_name, label_key, by_weight)
+) WITHOUT ROWID;
 
 CREATE TRIGGER IF NOT EXISTS day_totals_bill_added AFTER INSERT ON bills BEGIN${billSales('NEW', 1)}
 END;
@@ -87,11 +108,11 @@ END;
 CREATE TRIGGER IF NOT EXISTS day_totals_bill_moved AFTER UPDATE OF created_at ON bills
   WHEN ${day('OLD.created_at')} IS NOT ${day('NEW.created_at')} BEGIN${moveLines('OLD.created_at', 'NEW.created_at')}
 END;
-CREATE TRIGGER IF NOT EXISTS day_totals_line_added AFTER INSERT ON bill_items BEGIN${lineSales('NEW', 1)}
+CREATE TRIGGER IF NOT EXISTS day_totals_line_added AFTER INSERT ON bill_items BEGIN${lineSales('NEW', 1)}${lineSalesAllTime('NEW', 1)}
 END;
-CREATE TRIGGER IF NOT EXISTS day_totals_line_removed AFTER DELETE ON bill_items BEGIN${lineSales('OLD', -1)}
+CREATE TRIGGER IF NOT EXISTS day_totals_line_removed AFTER DELETE ON bill_items BEGIN${lineSales('OLD', -1)}${lineSalesAllTime('OLD', -1)}
 END;
-CREATE TRIGGER IF NOT EXISTS day_totals_line_changed AFTER UPDATE ON bill_items BEGIN${lineSales('OLD', -1)}${lineSales('NEW', 1)}
+CREATE TRIGGER IF NOT EXISTS day_totals_line_changed AFTER UPDATE ON bill_items BEGIN${lineSales('OLD', -1)}${lineSales('NEW', 1)}${lineSalesAllTime('OLD', -1)}${lineSalesAllTime('NEW', 1)}
 END;
 `;
 
@@ -99,6 +120,7 @@ END;
 export const REBUILD_DAY_TOTALS = `
 DELETE FROM day_sales;
 DELETE FROM day_item_sales;
+DELETE FROM item_sales;
 INSERT INTO day_sales (day, bill_count, total, cash, upi)
   SELECT ${day('b.created_at')}, COUNT(*), SUM(b.total), SUM(${cash('b')}), SUM(${upi('b')})
     FROM bills b GROUP BY 1;
@@ -106,12 +128,24 @@ INSERT INTO day_item_sales (day, item_name, label_key, by_weight, line_count, qu
   SELECT ${day('b.created_at')}, bi.item_name, ${labelKey('bi.variant_label')}, ${byWeight('bi.variant_label')},
          COUNT(*), SUM(bi.quantity), SUM(bi.line_total)
     FROM bill_items bi JOIN bills b ON b.id = bi.bill_id GROUP BY 1, 2, 3, 4;
+INSERT INTO item_sales (item_name, label_key, by_weight, line_count, quantity, revenue)
+  SELECT item_name, label_key, by_weight, SUM(line_count), SUM(quantity), SUM(revenue)
+    FROM day_item_sales GROUP BY 1, 2, 3;
 `;
 
 /** Every table and trigger of the totals: all must be there for the totals to be kept. */
 export const DAY_TOTALS_OBJECTS: readonly string[] = [...DAY_TOTALS_SCHEMA.matchAll(/CREATE (?:TABLE|TRIGGER) IF NOT EXISTS (\w+)/g)].map(
   (match) => match[1],
 );
+
+/**
+ * Drops every trigger of the totals, so that setting them up again gives each its present body: a
+ * file of an earlier version has some of them already, and `CREATE TRIGGER IF NOT EXISTS` would
+ * keep those as they were.
+ */
+export const DROP_DAY_TOTALS_TRIGGERS = [...DAY_TOTALS_SCHEMA.matchAll(/CREATE TRIGGER IF NOT EXISTS (\w+)/g)]
+  .map((match) => `DROP TRIGGER IF EXISTS ${match[1]};`)
+  .join('\n');
 
 /** SQL counting how many of `DAY_TOTALS_OBJECTS` the file holds. */
 export const COUNT_DAY_TOTALS_OBJECTS = `SELECT COUNT(*) AS n FROM sqlite_master WHERE name IN (${DAY_TOTALS_OBJECTS.map((name) => `'${name}'`).join(', ')})`;
