@@ -4,7 +4,7 @@ import type { Bill, BillLineSource } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
 import { numberForNewBill } from './billNumbers';
-import { insertBillLines, LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
+import { insertBillLines, toBillItem, type LineRow } from './billLines';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
@@ -103,13 +103,30 @@ export async function saveBill(
  */
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
-  const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone FROM bills WHERE id = ?',
+  // The bill and its lines in one read (the receipt after a sale waits for it): a row per line,
+  // or one row with no line for a bill without lines.
+  const rows = await db.getAllAsync<BillRow & { line: number | null } & Omit<LineRow, 'id' | 'bill_id'>>(
+    `SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone,
+            bi.id AS line, bi.item_name, bi.variant_label, bi.unit_price, bi.quantity, bi.line_total
+       FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id
+      WHERE b.id = ? ORDER BY bi.id`,
     [id],
   );
+  const row = rows[0];
   if (!row) return getCancelledBill(db, id);
-  const lines = await db.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id = ? ORDER BY id`, [id]);
-  const items = lines.map(toBillItem);
+  const items = rows
+    .filter((line) => line.line !== null)
+    .map((line) =>
+      toBillItem({
+        id: line.line!,
+        bill_id: row.id,
+        item_name: line.item_name,
+        variant_label: line.variant_label,
+        unit_price: line.unit_price,
+        quantity: line.quantity,
+        line_total: line.line_total,
+      }),
+    );
   let itemCount = 0;
   let weightQuantity = 0;
   for (const item of items) {
