@@ -4,6 +4,7 @@ import { insertBillLines } from './billLines';
 import { fillMissingBillNumbers } from './billNumbers';
 import { readBillRecord, type ImportableBill } from './billRecords';
 import { getDatabase } from './client';
+import { pauseDayTotals, portionIntoTotals, resumeDayTotals } from './dayTotals';
 import { asObject } from './recordFields';
 
 // Importing portable bill records (a backup file's, the cloud copy's) a portion at a time: one
@@ -158,11 +159,17 @@ function startBillImport(records: readonly unknown[]): BillImportRun {
           portion.push({ id, bill });
         }
         if (portion.length > 0) {
+          // The totals are brought up to date once for the portion rather than row by row.
+          const paused = await pauseDayTotals(tx);
           await insertBills(tx, portion, new Date().toISOString());
           await insertBillLines(
             tx,
             portion.flatMap(({ id, bill }) => bill.lines.map((line) => ({ billId: id, ...line }))),
           );
+          if (paused) {
+            await portionIntoTotals(tx, portion.map(({ id }) => id), 1);
+            await resumeDayTotals(tx);
+          }
         }
         return { portion, baseline };
       });

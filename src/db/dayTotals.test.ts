@@ -159,6 +159,9 @@ describe('per-day totals', () => {
     // Retention folds the January and December bills into the monthly summary and deletes them.
     expect(await archiveOldBills(new Date('2025-03-10T00:00:00.000Z'))).toBe(2);
     await expectAgreement('archived');
+    // The import and the retention kept the totals a portion at a time and let the triggers go on
+    // afterwards: the writes below are counted by them.
+    expect(rawAll('SELECT * FROM day_totals_paused')).toEqual([]);
 
     // Writes that bypass the repository: a bill moved to another day, a line changed, a line removed.
     rawRun(`UPDATE bills SET created_at = '2025-03-02T03:00:00.000Z' WHERE id = ${keyed};

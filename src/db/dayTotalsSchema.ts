@@ -66,6 +66,9 @@ function moveLines(fromAt: string, toAt: string): string {
   DELETE FROM day_item_sales WHERE day = ${day(fromAt)} AND line_count <= 0;`;
 }
 
+const KEPT_CONDITION = 'NOT EXISTS (SELECT 1 FROM day_totals_paused)';
+const KEPT = `WHEN ${KEPT_CONDITION}`;
+
 /** Tables and triggers; every statement may run again without changing anything. */
 export const DAY_TOTALS_SCHEMA = `
 CREATE TABLE IF NOT EXISTS day_sales (
@@ -96,23 +99,27 @@ CREATE TABLE IF NOT EXISTS item_sales (
   PRIMARY KEY (item_name, label_key, by_weight)
 ) WITHOUT ROWID;
 
-CREATE TRIGGER IF NOT EXISTS day_totals_bill_added AFTER INSERT ON bills BEGIN${billSales('NEW', 1)}
+-- A row here holds the triggers off: a bulk write brings the totals up to date itself, a
+-- portion of bills at a time in the same transaction (see \`portionTotals\`), and leaves it empty.
+CREATE TABLE IF NOT EXISTS day_totals_paused (paused INTEGER PRIMARY KEY);
+
+CREATE TRIGGER IF NOT EXISTS day_totals_bill_added AFTER INSERT ON bills ${KEPT} BEGIN${billSales('NEW', 1)}
 END;
 -- The lines go first, one by one, while their bill still says which day they count on; the
 -- foreign key's cascade then finds none left.
-CREATE TRIGGER IF NOT EXISTS day_totals_bill_removed BEFORE DELETE ON bills BEGIN
+CREATE TRIGGER IF NOT EXISTS day_totals_bill_removed BEFORE DELETE ON bills ${KEPT} BEGIN
   DELETE FROM bill_items WHERE bill_id = OLD.id;${billSales('OLD', -1)}
 END;
-CREATE TRIGGER IF NOT EXISTS day_totals_bill_changed AFTER UPDATE OF created_at, total, payment_method ON bills BEGIN${billSales('OLD', -1)}${billSales('NEW', 1)}
+CREATE TRIGGER IF NOT EXISTS day_totals_bill_changed AFTER UPDATE OF created_at, total, payment_method ON bills ${KEPT} BEGIN${billSales('OLD', -1)}${billSales('NEW', 1)}
 END;
 CREATE TRIGGER IF NOT EXISTS day_totals_bill_moved AFTER UPDATE OF created_at ON bills
-  WHEN ${day('OLD.created_at')} IS NOT ${day('NEW.created_at')} BEGIN${moveLines('OLD.created_at', 'NEW.created_at')}
+  WHEN ${day('OLD.created_at')} IS NOT ${day('NEW.created_at')} AND ${KEPT_CONDITION} BEGIN${moveLines('OLD.created_at', 'NEW.created_at')}
 END;
-CREATE TRIGGER IF NOT EXISTS day_totals_line_added AFTER INSERT ON bill_items BEGIN${lineSales('NEW', 1)}${lineSalesAllTime('NEW', 1)}
+CREATE TRIGGER IF NOT EXISTS day_totals_line_added AFTER INSERT ON bill_items ${KEPT} BEGIN${lineSales('NEW', 1)}${lineSalesAllTime('NEW', 1)}
 END;
-CREATE TRIGGER IF NOT EXISTS day_totals_line_removed AFTER DELETE ON bill_items BEGIN${lineSales('OLD', -1)}${lineSalesAllTime('OLD', -1)}
+CREATE TRIGGER IF NOT EXISTS day_totals_line_removed AFTER DELETE ON bill_items ${KEPT} BEGIN${lineSales('OLD', -1)}${lineSalesAllTime('OLD', -1)}
 END;
-CREATE TRIGGER IF NOT EXISTS day_totals_line_changed AFTER UPDATE ON bill_items BEGIN${lineSales('OLD', -1)}${lineSales('NEW', 1)}${lineSalesAllTime('OLD', -1)}${lineSalesAllTime('NEW', 1)}
+CREATE TRIGGER IF NOT EXISTS day_totals_line_changed AFTER UPDATE ON bill_items ${KEPT} BEGIN${lineSales('OLD', -1)}${lineSales('NEW', 1)}${lineSalesAllTime('OLD', -1)}${lineSalesAllTime('NEW', 1)}
 END;
 `;
 
@@ -137,6 +144,46 @@ INSERT INTO item_sales (item_name, label_key, by_weight, line_count, quantity, r
 export const DAY_TOTALS_OBJECTS: readonly string[] = [...DAY_TOTALS_SCHEMA.matchAll(/CREATE (?:TABLE|TRIGGER) IF NOT EXISTS (\w+)/g)].map(
   (match) => match[1],
 );
+
+/**
+ * The statements that add the bills whose ids are the `count` parameters (sign 1, once they are
+ * stored with their lines) to the totals, or take them away (sign -1, before they are deleted):
+ * the same figures the triggers would give row by row, a portion at a time. Rows that count
+ * nothing any more are removed, as the triggers remove them.
+ */
+export function portionTotals(count: number, sign: 1 | -1): string[] {
+  const ids = `(${Array.from({ length: count }, () => '?').join(', ')})`;
+  const upsertDays = `
+  INSERT INTO day_sales (day, bill_count, total, cash, upi)
+    SELECT ${day('b.created_at')}, ${sign} * COUNT(*), ${sign} * SUM(b.total), ${sign} * SUM(${cash('b')}), ${sign} * SUM(${upi('b')})
+      FROM bills b WHERE b.id IN ${ids} GROUP BY 1
+    ON CONFLICT(day) DO UPDATE SET bill_count = bill_count + excluded.bill_count, total = total + excluded.total,
+      cash = cash + excluded.cash, upi = upi + excluded.upi`;
+  const upsertItemDays = `
+  INSERT INTO day_item_sales (day, item_name, label_key, by_weight, line_count, quantity, revenue)
+    SELECT ${day('b.created_at')}, bi.item_name, ${labelKey('bi.variant_label')}, ${byWeight('bi.variant_label')},
+           ${sign} * COUNT(*), ${sign} * SUM(bi.quantity), ${sign} * SUM(bi.line_total)
+      FROM bill_items bi JOIN bills b ON b.id = bi.bill_id WHERE bi.bill_id IN ${ids} GROUP BY 1, 2, 3, 4
+    ON CONFLICT(day, item_name, label_key, by_weight) DO UPDATE SET line_count = line_count + excluded.line_count,
+      quantity = quantity + excluded.quantity, revenue = revenue + excluded.revenue`;
+  const upsertItems = `
+  INSERT INTO item_sales (item_name, label_key, by_weight, line_count, quantity, revenue)
+    SELECT bi.item_name, ${labelKey('bi.variant_label')}, ${byWeight('bi.variant_label')},
+           ${sign} * COUNT(*), ${sign} * SUM(bi.quantity), ${sign} * SUM(bi.line_total)
+      FROM bill_items bi WHERE bi.bill_id IN ${ids} GROUP BY 1, 2, 3
+    ON CONFLICT(item_name, label_key, by_weight) DO UPDATE SET line_count = line_count + excluded.line_count,
+      quantity = quantity + excluded.quantity, revenue = revenue + excluded.revenue`;
+  const statements = [upsertDays, upsertItemDays, upsertItems];
+  if (sign === 1) return statements;
+  // Only the days of these bills can have come to nothing.
+  const theirDays = `(SELECT DISTINCT ${day('b.created_at')} FROM bills b WHERE b.id IN ${ids})`;
+  return [
+    ...statements,
+    `DELETE FROM day_sales WHERE bill_count <= 0 AND day IN ${theirDays}`,
+    `DELETE FROM day_item_sales WHERE line_count <= 0 AND day IN ${theirDays}`,
+    'DELETE FROM item_sales WHERE line_count <= 0',
+  ];
+}
 
 /**
  * Drops every trigger of the totals, so that setting them up again gives each its present body: a
