@@ -3,7 +3,7 @@ import { loadReport } from '../../src/actions/report';
 import { importBills } from '../../src/db/billImport';
 import { getDatabase, getSetting } from '../../src/db/client';
 import { DAY_TOTALS_OBJECTS } from '../../src/db/dayTotalsSchema';
-import { archiveOldBills } from '../../src/db/retention';
+import { ARCHIVE_PORTION, archiveCutOff, archiveOldBills } from '../../src/db/retention';
 import { installInProcessBridge, openRawDatabase } from '../../tests/support/inProcessBridge';
 import { removeShopTemplates, SHOP_ITEM_NAMES, shopFolder } from '../shop';
 import { ms, type BenchRow, type BenchSection } from '../types';
@@ -19,13 +19,8 @@ const count = (n: number) => n.toLocaleString('en-US');
 const ratio = (value: number, raw: number, target: number) =>
   `${ms(value)} = ${(value / raw).toFixed(2)}× the raw cost (target ≤ ${target}×${value / raw <= target ? '' : ', MISSED'})`;
 
-/**
- * Sets the per-day totals up, as on any till whose dashboard was opened. Without `totals`, then
- * drops their triggers: all of them (`'none'`), or only the lines' (`'bills'`, each replaced by
- * one that does nothing, so the retention still finds every object and its check of the All Time
- * figures reads the per-day sales, which the bills' triggers keep).
- */
-async function prepare(dataDir: string, totals: boolean | 'bills'): Promise<void> {
+/** Sets the per-day totals up, as on any till whose dashboard was opened; without `totals`, then drops their triggers. */
+async function prepare(dataDir: string, totals: boolean): Promise<void> {
   const bridge = await installInProcessBridge({ dataDir });
   try {
     await getDatabase();
@@ -33,14 +28,10 @@ async function prepare(dataDir: string, totals: boolean | 'bills'): Promise<void
   } finally {
     await bridge.dispose();
   }
-  if (totals === true) return;
+  if (totals) return;
   const db = openRawDatabase(dataDir);
   try {
-    for (const name of DAY_TOTALS_OBJECTS.filter((n) => n.startsWith('day_totals_'))) {
-      if (totals === 'bills' && !name.startsWith('day_totals_line_')) continue;
-      db.exec(`DROP TRIGGER IF EXISTS ${name}`);
-      if (totals === 'bills') db.exec(`CREATE TRIGGER ${name} AFTER INSERT ON bill_items WHEN 0 BEGIN SELECT 1; END`);
-    }
+    for (const name of DAY_TOTALS_OBJECTS.filter((n) => n.startsWith('day_totals_'))) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
   } finally {
     db.close();
   }
@@ -81,10 +72,52 @@ async function timeImport(bills: number, totals: boolean): Promise<number> {
   }
 }
 
-async function timeRetention(totals: true | 'bills'): Promise<{ took: number; archived: number; longestWait: number }> {
+/**
+ * The retention's own writes as plain SQL on a file keeping no totals, in portions of the same
+ * size: the oldest bills before the cut-off read, summed into their months and deleted with their
+ * lines. What the retention costs without its totals and its checks.
+ */
+async function rawRetention(): Promise<number> {
   const dataDir = await shopFolder(RETENTION_BILLS);
   try {
-    await prepare(dataDir, totals);
+    await prepare(dataDir, false);
+    const db = openRawDatabase(dataDir);
+    try {
+      const cutOff = archiveCutOff(new Date(), (db.prepare('SELECT MAX(created_at) AS m FROM bills').get() as { m: string }).m);
+      const pick = db.prepare('SELECT id, created_at, total, payment_method FROM bills WHERE created_at < ? ORDER BY created_at, id LIMIT ?');
+      const started = performance.now();
+      for (;;) {
+        db.exec('BEGIN IMMEDIATE');
+        const bills = pick.all(cutOff, ARCHIVE_PORTION) as Array<{ id: number }>;
+        if (bills.length > 0) {
+          const marks = bills.map(() => '?').join(', ');
+          const ids = bills.map((bill) => bill.id);
+          db.prepare(
+            `INSERT INTO sales_summary (month, total_sales, bill_count, cash_total, upi_total)
+               SELECT substr(created_at, 1, 7), SUM(total), COUNT(*), SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE total END),
+                      SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END) FROM bills WHERE id IN (${marks}) GROUP BY 1
+             ON CONFLICT(month) DO UPDATE SET total_sales = total_sales + excluded.total_sales, bill_count = bill_count + excluded.bill_count,
+               cash_total = cash_total + excluded.cash_total, upi_total = upi_total + excluded.upi_total`,
+          ).run(...ids);
+          db.prepare(`DELETE FROM bill_items WHERE bill_id IN (${marks})`).run(...ids);
+          db.prepare(`DELETE FROM bills WHERE id IN (${marks})`).run(...ids);
+        }
+        db.exec('COMMIT');
+        if (bills.length < ARCHIVE_PORTION) break;
+      }
+      return performance.now() - started;
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function timeRetention(): Promise<{ took: number; archived: number; longestWait: number }> {
+  const dataDir = await shopFolder(RETENTION_BILLS);
+  try {
+    await prepare(dataDir, true);
     const bridge = await installInProcessBridge({ dataDir });
     try {
       await getDatabase();
@@ -129,10 +162,10 @@ async function run(): Promise<BenchRow[]> {
         value: `${ms(perBill)}${bills === IMPORT_SIZES[0] ? '' : ` (target linear: ≤ 1.5× the ${count(IMPORT_SIZES[0])}-bill figure${perBill <= 1.5 * firstPerBill ? '' : ', MISSED'})`}`,
       });
     }
-    const raw = await timeRetention('bills');
-    const kept = await timeRetention(true);
-    rows.push({ measure: `retention of ${count(kept.archived)} of ${count(RETENTION_BILLS)} bills (two years), totals kept`, value: `${ratio(kept.took, raw.took, 1.5)}; target < 5000 ms${kept.took < 5000 ? '' : ', MISSED'}` });
-    rows.push({ measure: "  limit: the same retention keeping only the bills' per-day totals, which its check reads (raw)", value: ms(raw.took) });
+    const raw = await rawRetention();
+    const kept = await timeRetention();
+    rows.push({ measure: `retention of ${count(kept.archived)} of ${count(RETENTION_BILLS)} bills (two years), totals kept`, value: `${ratio(kept.took, raw, 1.5)}; target < 5000 ms${kept.took < 5000 ? '' : ', MISSED'}` });
+    rows.push({ measure: '  limit: its folding and deletes alone, as plain SQL on the file without totals (raw)', value: ms(raw) });
     rows.push({ measure: '  longest page database call waiting meanwhile, totals kept', value: `${ms(kept.longestWait)} (target < 50 ms${kept.longestWait < 50 ? '' : ', MISSED'})` });
   } finally {
     removeShopTemplates();
