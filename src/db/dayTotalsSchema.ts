@@ -99,6 +99,10 @@ CREATE TABLE IF NOT EXISTS item_sales (
   PRIMARY KEY (item_name, label_key, by_weight)
 ) WITHOUT ROWID;
 
+-- Rows that have come to count nothing, for a bulk write to find at once (there are none between writes).
+CREATE INDEX IF NOT EXISTS day_sales_emptied ON day_sales(day) WHERE bill_count <= 0;
+CREATE INDEX IF NOT EXISTS day_item_sales_emptied ON day_item_sales(day) WHERE line_count <= 0;
+
 -- A row here holds the triggers off: a bulk write brings the totals up to date itself, a
 -- portion of bills at a time in the same transaction (see \`portionTotals\`), and leaves it empty.
 CREATE TABLE IF NOT EXISTS day_totals_paused (paused INTEGER PRIMARY KEY);
@@ -140,8 +144,8 @@ INSERT INTO item_sales (item_name, label_key, by_weight, line_count, quantity, r
     FROM day_item_sales GROUP BY 1, 2, 3;
 `;
 
-/** Every table and trigger of the totals: all must be there for the totals to be kept. */
-export const DAY_TOTALS_OBJECTS: readonly string[] = [...DAY_TOTALS_SCHEMA.matchAll(/CREATE (?:TABLE|TRIGGER) IF NOT EXISTS (\w+)/g)].map(
+/** Every table, index and trigger of the totals: all must be there for the totals to be kept. */
+export const DAY_TOTALS_OBJECTS: readonly string[] = [...DAY_TOTALS_SCHEMA.matchAll(/CREATE (?:TABLE|TRIGGER|INDEX) IF NOT EXISTS (\w+)/g)].map(
   (match) => match[1],
 );
 
@@ -175,12 +179,11 @@ export function portionTotals(count: number, sign: 1 | -1): string[] {
       quantity = quantity + excluded.quantity, revenue = revenue + excluded.revenue`;
   const statements = [upsertDays, upsertItemDays, upsertItems];
   if (sign === 1) return statements;
-  // Only the days of these bills can have come to nothing.
-  const theirDays = `(SELECT DISTINCT ${day('b.created_at')} FROM bills b WHERE b.id IN ${ids})`;
+  // Found through the indexes of rows that count nothing, which hold none but those.
   return [
     ...statements,
-    `DELETE FROM day_sales WHERE bill_count <= 0 AND day IN ${theirDays}`,
-    `DELETE FROM day_item_sales WHERE line_count <= 0 AND day IN ${theirDays}`,
+    'DELETE FROM day_sales INDEXED BY day_sales_emptied WHERE bill_count <= 0',
+    'DELETE FROM day_item_sales INDEXED BY day_item_sales_emptied WHERE line_count <= 0',
     'DELETE FROM item_sales WHERE line_count <= 0',
   ];
 }
