@@ -3,7 +3,7 @@ import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
-import { numberForNewBill } from './billNumbers';
+import { BILL_NUMBER_RESET_SETTING, numberForNewBill } from './billNumbers';
 import { insertBillLines, toBillItem, type LineRow } from './billLines';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
@@ -68,11 +68,14 @@ export async function saveBill(
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     // One statement in the usual case: the insert stands back when the key is stored already.
-    const result = await tx.runAsync(
-      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING',
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey],
+    // It also reads the numbering setting, which the new bill's number needs next.
+    const inserted = await tx.getAllAsync<{ id: number; reset: string | null }>(
+      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(checkout_key) DO NOTHING
+         RETURNING id, (SELECT value FROM settings WHERE key = ?) AS reset`,
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, BILL_NUMBER_RESET_SETTING],
     );
-    if (result.changes === 0 && checkoutKey !== null) {
+    if (inserted.length === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
       if (earlier) {
         // The earlier press was stored but its answer never arrived. This press is the sale as the
@@ -90,8 +93,10 @@ export async function saveBill(
         return earlier.id;
       }
     }
-    const id = result.lastInsertRowId;
-    await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }), id]);
+    const added = inserted[0];
+    if (!added) throw new Error('The bill was not stored');
+    const id = added.id;
+    await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }, added.reset), id]);
     await insertBillLines(tx, stored.map((line) => ({ billId: id, ...line })));
     return id;
   });
