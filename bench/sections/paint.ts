@@ -194,6 +194,7 @@ async function sizeFigures(display: string, bills: number, baselinePerRow: numbe
   const shape = shopShape(dataDir);
   const rows: BenchRow[] = [];
   let perRowMs = 0;
+  let allTimeRow = rows.length;
   try {
     const host = await startWindowedHost(display, { dataDir });
     let expected = '';
@@ -203,6 +204,7 @@ async function sizeFigures(display: string, bills: number, baselinePerRow: numbe
       expected = `₹${Math.round(total.t)}`;
       const allTime = median(await allTimeTimes(host.page, expected));
       rows.push({ measure: `"All Time" pressed → every figure painted, ${count(bills)} bills (${count(shape.lines)} lines), median of ${ALL_TIME_RUNS}`, value: below(allTime, 50) });
+      allTimeRow = rows.length;
       const scrolled = Math.min(bills, SCROLL_ROWS);
       const took = await scrollBills(host.page, scrolled);
       perRowMs = took / scrolled;
@@ -211,7 +213,8 @@ async function sizeFigures(display: string, bills: number, baselinePerRow: numbe
     } finally {
       await host.stop();
     }
-    rows.push({ measure: `  limit: the same All Time queries alone (host's handlers, no window), ${count(bills)} bills`, value: ms(await allTimeSql(dataDir)) });
+    // The queries read the file once the program is gone; their row stands under the figure it bounds.
+    rows.splice(allTimeRow, 0, { measure: `  limit: the same All Time queries alone (host's handlers, no window), ${count(bills)} bills`, value: ms(await allTimeSql(dataDir)) });
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
