@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getDatabase } from '../src/db/client';
-import { LAST_ARCHIVE_SETTING } from '../src/db/retention';
 import { installInProcessBridge, openRawDatabase } from '../tests/support/inProcessBridge';
 
 // A realistic shop for the window figures: 300 items with 300 different names, bills of about
@@ -17,6 +16,9 @@ const STYLES = ['Masala', 'Ginger', 'Plain', 'Special', 'Mini', 'Jumbo', 'Sweet'
 
 /** 300 names, all different: every style of every kind. */
 export const SHOP_ITEM_NAMES: readonly string[] = STYLES.flatMap((style) => KINDS.map((kind) => `${style} ${kind}`)).slice(0, SHOP_ITEMS);
+
+/** The setting the start-up retention reads for its last run. */
+const LAST_ARCHIVE_SETTING = 'last_bill_archive_at';
 
 const templates = new Map<number, string>();
 

@@ -135,7 +135,7 @@ export async function startWindowedHost(
     await page.waitForSelector('[data-testid="home-screen"] [data-testid="tile-grid"]', { timeout: 30_000 });
     const homeMs = performance.now() - started;
     const homePaintedMs = (await painted) - spawnedAt;
-    const logPath = path.join(tmp, 'kanvo-debug.log');
+    const logPath = path.join(dataDir, 'kanvo-debug.log');
     return { host, dataDir, logPath, page, homeMs, homePaintedMs, readLog: () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : ''), stop };
   } catch (err) {
     await stop();
@@ -196,7 +196,7 @@ export async function startBlankWindow(display: string): Promise<BlankWindow> {
 }
 
 /** The process and every descendant of it, from /proc (Linux). */
-export function processTree(root: number): number[] {
+function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

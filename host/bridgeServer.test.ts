@@ -147,6 +147,10 @@ describe('bridge on the page server', () => {
     };
     const k = encodeURIComponent(SECRET);
     expect(await get(`path=%2Ffiles%2Fphoto.png&k=${k}`)).toEqual([200, 'image/png', 'PNGDATA']);
+    const served = await fetch(`${base}${FILE_PATH}?path=%2Ffiles%2Fphoto.png&k=${k}`);
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(served.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    await served.body?.cancel();
     expect(await get('path=%2Ffiles%2Fphoto.png')).toEqual([403, 'text/plain; charset=utf-8', 'Forbidden']);
     expect(await get(`path=%2Fetc%2Fpasswd&k=${k}`)).toEqual([404, 'text/plain; charset=utf-8', 'Not found']);
   });

@@ -25,8 +25,18 @@ export const HOST_PREFIX = '/__kanvo/';
 export const WINDOW_START_PATH = `${HOST_PREFIX}start`;
 const WINDOW_START_DOCUMENT = '<!doctype html><html><head><meta charset="utf-8"><title>Kanvo</title></head><body style="background:#FBF8F3"></body></html>';
 
+/**
+ * A stored file comes from the shop's own imports and the cloud: it is served as the type its
+ * bytes say, never guessed again by the browser, and, opened as a document of its own, it runs
+ * nothing and loads nothing (a sandbox without scripts, on an origin of its own).
+ */
+const STORED_FILE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+} as const;
+
 /** Large enough for a backup or a receipt logo in base64; anything past it is refused. */
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** A fresh secret for one start of the host. */
 export function makeSecret(): string {
@@ -99,7 +109,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** Checks the body's shape; returns the request or the reason it is refused. */
-export function parseBridgeRequest(body: string): BridgeRequest | string {
+function parseBridgeRequest(body: string): BridgeRequest | string {
   let value: unknown;
   try {
     value = JSON.parse(body);
@@ -236,7 +246,7 @@ export function createBridgeHook(options: BridgeOptions): RequestHook {
       sendText(res, 404, 'Not found');
       return;
     }
-    streamFile(res, found.file, found.contentType);
+    streamFile(res, found.file, found.contentType, STORED_FILE_HEADERS);
   }
 
   return (req, res, target) => {

@@ -103,7 +103,6 @@ export function baseBrowserArgs(platform: NodeJS.Platform = process.platform, gp
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-blink-features=AutomationControlled',
   ];
   if (platform === 'linux') args.push('--enable-features=NetworkServiceInProcess2');
   if (!gpu) args.push('--disable-gpu');

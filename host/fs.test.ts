@@ -184,16 +184,25 @@ describe('file channels', () => {
 });
 
 describe('resolvePictureRequest', () => {
-  it('serves stored files with their content type, and nothing else', () => {
+  it('serves stored files with the content type their bytes say, and nothing else', () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const stored: Array<[string, Buffer | string, string]> = [
+      ['my icons/Tea.JPG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'image/jpeg'],
+      ['icon.webp', Buffer.from('RIFF\x10\x00\x00\x00WEBPVP8 ', 'latin1'), 'image/webp'],
+      ['named.jpg', png, 'image/png'],
+      ['blob', png, 'image/png'],
+      ['evil.svg', '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>', 'application/octet-stream'],
+      ['evil.html', '<!doctype html><script>alert(1)</script>', 'application/octet-stream'],
+      ['evil.js', 'alert(1)', 'application/octet-stream'],
+      ['empty.png', '', 'application/octet-stream'],
+      ['short.png', png.subarray(0, 4), 'application/octet-stream'],
+    ];
     fs.mkdirSync(path.join(files, 'my icons'));
-    fs.writeFileSync(path.join(files, 'my icons', 'Tea.JPG'), 'x');
-    fs.writeFileSync(path.join(files, 'blob'), 'x');
-    fs.writeFileSync(path.join(dataDir, 'outside.png'), 'x');
-    expect(resolvePictureRequest(`${files}/my icons/Tea.JPG`)).toEqual({
-      file: path.join(files, 'my icons', 'Tea.JPG'),
-      contentType: 'image/jpeg',
-    });
-    expect(resolvePictureRequest(`${files}/blob`)?.contentType).toBe('application/octet-stream');
+    for (const [name, bytes] of stored) fs.writeFileSync(path.join(files, name), bytes);
+    fs.writeFileSync(path.join(dataDir, 'outside.png'), png);
+    for (const [name, , contentType] of stored) {
+      expect([name, resolvePictureRequest(`${files}/${name}`)]).toEqual([name, { file: path.join(files, name), contentType }]);
+    }
     expect(resolvePictureRequest(`${files}/missing.png`)).toBeNull();
     expect(resolvePictureRequest(`${files}/my icons`)).toBeNull();
     expect(resolvePictureRequest(`${dataDir}/outside.png`)).toBeNull();

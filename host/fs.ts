@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DirEntry, FileEncoding, MkdirOptions } from '../src/bridge/channels';
 import { appDataDir } from './paths';
+import { pictureContentType, PICTURE_SIGNATURE_BYTES } from './pictureBytes';
 import { register, type ArgsCheck } from './registry';
 
 /** The two folders the page may touch; both are created (with their parents) on every ask. */
@@ -64,6 +65,7 @@ function isInside(base: string, candidate: string, api: path.PlatformPath = path
 /** Names Windows gives to devices in every folder, with any extension ("NUL.json" is NUL). */
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)([ .].*)?$/i;
 /** Characters no Windows file name holds; ":" also names an alternate data stream. */
+// eslint-disable-next-line no-control-regex -- control characters are among those refused
 const WINDOWS_FORBIDDEN = /[<>:"|?*\x00-\x1f]/;
 
 /**
@@ -119,32 +121,33 @@ function confined(p: string): string {
   return hostPath;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.bmp': 'image/bmp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.pdf': 'application/pdf',
-  '.json': 'application/json',
-  '.csv': 'text/csv; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-};
+/** The picture's content type by its first bytes; anything that is not a PNG, JPEG or WebP picture is only bytes. */
+function contentTypeByBytes(file: string): string {
+  const head = Buffer.alloc(PICTURE_SIGNATURE_BYTES);
+  let read: number;
+  const fd = fs.openSync(file, 'r');
+  try {
+    read = fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return pictureContentType(head.subarray(0, read)) ?? 'application/octet-stream';
+}
 
-/** The stored file to serve for a picture address, or null (outside the store, missing, a folder). */
+/**
+ * The stored file to serve for a picture address, or null (outside the store, missing, a folder).
+ * Its content type comes from its bytes, never from its name: a file named .svg or .html is served
+ * as bytes, which no browser runs.
+ */
 export function resolvePictureRequest(pagePath: string): { file: string; contentType: string } | null {
   const file = confine(pagePath);
   if (!file) return null;
   try {
     if (!fs.statSync(file).isFile()) return null;
+    return { file, contentType: contentTypeByBytes(file) };
   } catch {
     return null;
   }
-  const contentType = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return { file, contentType };
 }
 
 function copyMode(overwrite: boolean | null | undefined): number {

@@ -136,7 +136,7 @@ async function launch(): Promise<Browser> {
     });
   } catch (err) {
     await fs.promises.rm(profile, { recursive: true, force: true }).catch(() => undefined);
-    throw new Error(`The receipt renderer could not start (${executablePath}): ${(err as Error).message}`);
+    throw new Error(`The receipt renderer could not start (${executablePath}): ${(err as Error).message}`, { cause: err });
   }
   const opened = (await browser.pages().catch(() => []))[0] ?? null;
   if (since !== generation) {
@@ -251,12 +251,29 @@ export function headlessRunning(): boolean {
   return current !== null || starting !== null;
 }
 
-/** Waits until the document's fonts are in: laid out first, so every face a character needs has been asked for. */
+/**
+ * Waits until every face the document draws with is in. Each element's own text is asked for in
+ * its computed font, so every face whose unicode-range that text touches is loaded (a face asked
+ * for only by layout may still be on its way when `fonts.ready` settles), and then `fonts.ready`
+ * covers anything layout asked for besides. A face that fails to load leaves its text to the
+ * next family, as on screen.
+ */
 async function fontsLoaded(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const document = (globalThis as unknown as PageScope).document;
+  await page.evaluate(async () => {
+    const scope = globalThis as unknown as PageScope;
+    const document = scope.document;
     void document.documentElement.scrollHeight;
-    return document.fonts.ready.then(() => undefined);
+    const textByFont = new Map<string, string>();
+    for (const element of Array.from(document.querySelectorAll('body, body *'))) {
+      let own = '';
+      for (const node of Array.from(element.childNodes)) if (node.nodeType === 3) own += node.textContent ?? '';
+      if (own.trim() === '') continue;
+      const style = scope.getComputedStyle(element);
+      const font = `${style.fontStyle} ${style.fontWeight} 16px ${style.fontFamily}`;
+      textByFont.set(font, (textByFont.get(font) ?? '') + own);
+    }
+    await Promise.all(Array.from(textByFont, ([font, text]) => document.fonts.load(font, text).catch(() => [])));
+    await document.fonts.ready;
   });
 }
 

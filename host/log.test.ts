@@ -6,15 +6,17 @@ import { describeError, formatLogEntry, log, logFilePath } from './log';
 
 describe('diagnostic log', () => {
   let tmp: string;
-  const savedTmpdir = process.env.TMPDIR;
+  let dataDir: string;
+  const savedDataDir = process.env.KANVO_DATA_DIR;
 
   beforeEach(() => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-log-'));
-    process.env.TMPDIR = tmp;
+    dataDir = path.join(tmp, 'data');
+    process.env.KANVO_DATA_DIR = dataDir;
   });
   afterEach(() => {
-    if (savedTmpdir === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = savedTmpdir;
+    if (savedDataDir === undefined) delete process.env.KANVO_DATA_DIR;
+    else process.env.KANVO_DATA_DIR = savedDataDir;
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
@@ -22,8 +24,16 @@ describe('diagnostic log', () => {
     expect(formatLogEntry('app ready', new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 6)))).toBe('[2025-01-02T03:04:05.006Z] app ready\n');
   });
 
-  it('appends to kanvo-debug.log in the temporary folder and never truncates it', () => {
-    expect(logFilePath()).toBe(path.join(tmp, 'kanvo-debug.log'));
+  it.runIf(process.platform !== 'win32')('creates kanvo-debug.log in the data folder, both for the user alone', () => {
+    log('first');
+    expect(logFilePath()).toBe(path.join(dataDir, 'kanvo-debug.log'));
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(logFilePath()).mode & 0o777).toBe(0o600);
+  });
+
+  it('appends to kanvo-debug.log in the data folder and never truncates it', () => {
+    expect(logFilePath()).toBe(path.join(dataDir, 'kanvo-debug.log'));
+    fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(logFilePath(), 'earlier run\n');
     log('first');
     log('stack\n  at line two');
@@ -37,7 +47,7 @@ describe('diagnostic log', () => {
   it('swallows a failed write', () => {
     const blocker = path.join(tmp, 'not-a-folder');
     fs.writeFileSync(blocker, '');
-    process.env.TMPDIR = path.join(blocker, 'sub');
+    process.env.KANVO_DATA_DIR = path.join(blocker, 'sub');
     expect(() => log('nowhere to go')).not.toThrow();
   });
 

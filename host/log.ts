@@ -1,13 +1,19 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { appDataDir } from './paths';
 
 const LOG_FILE_NAME = 'kanvo-debug.log';
 
-/** The diagnostic log in the user's temporary folder; it is only ever appended to. */
+/**
+ * The diagnostic log in the user's own data folder, where no other user can read it or put a
+ * file of theirs in its place; it is only ever appended to.
+ */
 export function logFilePath(): string {
-  return path.join(os.tmpdir(), LOG_FILE_NAME);
+  return path.join(appDataDir(), LOG_FILE_NAME);
 }
+
+/** Folders already known to exist, so an entry costs no extra call. */
+const madeFolders = new Set<string>();
 
 export function formatLogEntry(message: string, now: Date = new Date()): string {
   return `[${now.toISOString()}] ${message}\n`;
@@ -16,9 +22,15 @@ export function formatLogEntry(message: string, now: Date = new Date()): string 
 /** Appends one entry synchronously. Best effort: a failed write is swallowed. */
 export function log(message: string): void {
   try {
-    fs.appendFileSync(logFilePath(), formatLogEntry(message));
+    const file = logFilePath();
+    const folder = path.dirname(file);
+    if (!madeFolders.has(folder)) {
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      madeFolders.add(folder);
+    }
+    fs.appendFileSync(file, formatLogEntry(message), { mode: 0o600 });
   } catch {
-    // Nothing depends on the log; a read-only temp folder just means no trace.
+    // Nothing depends on the log; a folder that cannot be written just means no trace.
   }
 }
 

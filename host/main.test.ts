@@ -36,7 +36,7 @@ function runHost(dir: string, env: Record<string, string>, done: (stdout: string
       const callsFile = `${script}.calls.jsonl`;
       resolve({ stdout, log, exitCode, calls: fs.existsSync(callsFile) ? fs.readFileSync(callsFile, 'utf8') : '' });
     };
-    const logFile = path.join(tmp, 'kanvo-debug.log');
+    const logFile = path.join(dir, 'data', 'kanvo-debug.log');
     // The address is printed just before the window step's last log line: let that line land too.
     const stopOnceLogged = (since: number) => {
       const logged = fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('createWindow: done');

@@ -15,6 +15,7 @@ import { createNoBrowserStart, openInDefaultBrowser, storedPageValue } from './n
 import { PAGE_STORAGE_FILE_NAME } from './pageStorage';
 import { listenOnKeptPort } from './pagePort';
 import { appDataDir, isDevelopmentRun } from './paths';
+import { keepNewFilesPrivate, makeDataFolderPrivate } from './privateFolder';
 import { setReceiptOrigin, withReceipts } from './receiptPages';
 import { installShutdown, shutdown } from './shutdown';
 import { createStaticServer } from './staticServer';
@@ -31,7 +32,17 @@ const PAGE_DIR = path.join(PROJECT_DIR, 'dist');
 // FILE_PATH, and that handler is installed in the ready step like every other host facility.
 // The log needs no set-up either: every write opens, appends and closes.
 
+// Before anything is written: the log, the database and the window's profile all live in the data folder.
+keepNewFilesPrivate();
+let privacyProblems: string[];
+try {
+  privacyProblems = makeDataFolderPrivate(appDataDir());
+} catch (err) {
+  privacyProblems = [describeError(err)];
+}
+
 log(`main: Kanvo host on Node.js ${process.version} (${process.platform} ${process.arch})`);
+for (const problem of privacyProblems) log(`main: could not make the data folder private: ${problem}`);
 
 /** Made fresh at each start; handed only to the window this host opens, never logged. */
 const secret = makeSecret();

@@ -7,6 +7,8 @@ import { loadAddress, warmHeadless, withHiddenPage } from './headless';
 import { log } from './log';
 import type { PageScope } from './pageScope';
 import { printWithDialog } from './printDialog';
+import { MAX_RASTER_DOTS, renderHtmlToRaster } from './rasterPrint';
+import { rawTargetProblem, sendRaw } from './rawPrint';
 import { listPrinters, printerNameProblem, printPdfFile } from './printers';
 import { PrintFailure } from './printFailure';
 import { withReceiptAddress } from './receiptPages';
@@ -171,7 +173,42 @@ const directArgs: ArgsCheck = (args) => {
   return printerNameProblem(name);
 };
 
+const rasterArgs: ArgsCheck = (args) => {
+  const problem = atMost(args, 2) ?? htmlArg(args);
+  if (problem) return problem;
+  const options = args[1] as Record<string, unknown> | null;
+  if (typeof options !== 'object' || options === null || Array.isArray(options)) return `options must be an object, got ${kind(options)}`;
+  const dots = options.widthDots;
+  if (typeof dots !== 'number' || !Number.isInteger(dots) || dots < 8 || dots > MAX_RASTER_DOTS) return `widthDots must be a whole number from 8 to ${MAX_RASTER_DOTS}`;
+  if (options.pictures !== undefined && typeof options.pictures !== 'string') return 'pictures must be a CSS selector';
+  return null;
+};
+
+const rawArgs: ArgsCheck = (args) => {
+  const problem = atMost(args, 2) ?? rawTargetProblem(args[0]);
+  if (problem) return problem;
+  return typeof args[1] === 'string' && /^[A-Za-z0-9+/]*={0,2}$/.test(args[1]) ? null : 'bytes must be base64 text';
+};
+
 export function registerPrintIpc(): void {
+  register('print:raster', rasterArgs, async ([html, options]) => {
+    try {
+      return await renderHtmlToRaster(html, options);
+    } catch (err) {
+      log(`Receipt picture failed: ${(err as Error).message}`);
+      throw err;
+    }
+  });
+  register('print:raw', rawArgs, async ([target, base64]) => {
+    const where = target.kind === 'queue' ? target.name : `${target.host}:${target.port}`;
+    try {
+      await sendRaw(target, Buffer.from(base64, 'base64'));
+      return null;
+    } catch (err) {
+      log(`Raw printing failed on ${where}: ${(err as Error).message}`);
+      throw err;
+    }
+  });
   register('print:toFile', toFileArgs, async ([html, options]) => {
     try {
       return await printToFile(html, options);

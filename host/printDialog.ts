@@ -1,15 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { baseBrowserArgs, findBrowser } from './browserPath';
 import { NO_BROWSER_MESSAGE, openedDocumentLoaded } from './headless';
 import { log } from './log';
 import type { PageScope } from './pageScope';
+import { appDataDir } from './paths';
 import { knownJobIds, PRINT_FAILED } from './printers';
 import { PrintFailure } from './printFailure';
 import { withReceiptAddress } from './receiptPages';
 import { onShutdown, SIGNALS_STAY_WITH_HOST } from './shutdown';
+import { closeStrayTargets, keepOnOrigins, pageLockScript, targetIdOf, writeLockedProfile, type WindowLockOptions } from './windowLock';
 
 export const NO_DISPLAY_MESSAGE =
   'The print dialog needs a desktop display, and there is none. Choose a printer in Shop info to print without the dialog.';
@@ -71,32 +72,32 @@ function watchPrintPreview(browser: Browser): { outcome(): Promise<Outcome> } {
   };
 }
 
-/** Hook for tests: called with the dialog's browser once `window.print()` has been asked for. */
+/** Called with the dialog's browser once `window.print()` has been asked for (tests press its buttons). */
 export type DialogObserver = (browser: Browser) => void | Promise<void>;
-let observer: DialogObserver | null = null;
-export function observePrintDialogForTests(fn: DialogObserver | null): void {
-  observer = fn;
-}
 
 /**
  * Shows the receipt in a visible window of its own and opens the browser's print dialog there
  * (`window.print()` blocks the window it runs in, so never the main one). The window is an app
  * window started on the receipt's page-server address, so it shows the receipt's title ("Bill
  * #12") and no address bar. Resolves when the dialog printed; fails with "print failed" (kind
- * "cancelled") when it was cancelled or the window was closed.
+ * "cancelled") when it was cancelled or the window was closed. `observer` sees the dialog's browser.
  */
-export async function printWithDialog(html: string): Promise<void> {
+export async function printWithDialog(html: string, observer?: DialogObserver): Promise<void> {
   if (!hasDisplay()) throw new PrintFailure(NO_DISPLAY_MESSAGE, 'no-display');
   const executablePath = findBrowser();
   if (!executablePath) throw new PrintFailure(NO_BROWSER_MESSAGE, 'no-browser');
 
   const before = await knownJobIds();
   await withReceiptAddress(html, async (address) => {
-    const profile = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-print-'));
+    // The window's profile sits in the user's own data folder, never in the shared temporary one.
+    await fs.promises.mkdir(appDataDir(), { recursive: true, mode: 0o700 });
+    await removeStaleProfiles(appDataDir());
+    const profile = await fs.promises.mkdtemp(path.join(appDataDir(), PROFILE_PREFIX));
     let browser: Browser | null = null;
     let forget = () => {};
     let printed = false;
     try {
+      await writeLockedProfile(profile, PRINT_WINDOW_LOCK);
       browser = await puppeteer.launch({
         executablePath,
         headless: false,
@@ -110,7 +111,7 @@ export async function printWithDialog(html: string): Promise<void> {
       });
       const launched = browser;
       forget = onShutdown(() => launched.close());
-      printed = await showDialog(browser, address, before);
+      printed = await showDialog(browser, address, before, observer);
       if (!printed) throw new PrintFailure(PRINT_FAILED, 'cancelled');
     } finally {
       void release(browser, profile, printed, before).finally(forget);
@@ -118,11 +119,46 @@ export async function printWithDialog(html: string): Promise<void> {
   });
 }
 
+const PROFILE_PREFIX = 'print-profile-';
+/** A dialog's profile this old was left by a program that ended during the print. */
+const STALE_PROFILE_MS = 24 * 60 * 60 * 1000;
+
+/** Removes what a print that never finished left behind; best effort. */
+async function removeStaleProfiles(dataDir: string): Promise<void> {
+  const names = await fs.promises.readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names.filter((n) => n.startsWith(PROFILE_PREFIX))) {
+    const dir = path.join(dataDir, name);
+    const stat = await fs.promises.stat(dir).catch(() => null);
+    if (stat && Date.now() - stat.mtimeMs > STALE_PROFILE_MS) await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** The print dialog's window is locked down as the main window is, and keeps its printing. */
+const PRINT_WINDOW_LOCK: WindowLockOptions = { devtools: false, printing: true };
+
+/**
+ * No other page beside the receipt and its print preview, no other address in its frame, and the
+ * key and drop guard in its document (already loading: the guard goes in now and in any reload).
+ */
+async function lockDown(browser: Browser, page: Page, address: string): Promise<void> {
+  const cdp = await page.createCDPSession();
+  const own = await targetIdOf(cdp);
+  const isPreview = (url: string) => url.startsWith('chrome://print/') || url.startsWith('chrome-untrusted://print/');
+  await closeStrayTargets(browser, (t) => t.targetId === own || isPreview(t.url), log);
+  const script = pageLockScript(PRINT_WINDOW_LOCK);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: script });
+  await page.evaluate(script).catch(() => undefined);
+  await keepOnOrigins(cdp, [new URL(address).origin], log, () => {
+    page.goto(address).catch(() => undefined);
+  });
+}
+
 /** Runs the dialog in the browser's one window, which opened on `address`; true when it printed. */
-async function showDialog(browser: Browser, address: string, before: Set<string> | null): Promise<boolean> {
+async function showDialog(browser: Browser, address: string, before: Set<string> | null, observer: DialogObserver | undefined): Promise<boolean> {
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === address, { timeout: PREVIEW_APPEAR_TIMEOUT_MS });
   const page = await target.page();
   if (!page) throw new Error('The print window has no page');
+  await lockDown(browser, page, address);
   await openedDocumentLoaded(page, address);
 
   const closed = new Promise<'closed'>((resolve) => {

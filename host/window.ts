@@ -3,6 +3,7 @@ import { baseBrowserArgs } from './browserPath';
 import type { PageScope } from './pageScope';
 import { onShutdown, SIGNALS_STAY_WITH_HOST } from './shutdown';
 import { MIN_WINDOW_SIZE, windowSize, type Size } from './windowSize';
+import { closeStrayTargets, keepOnOrigins, pageLockScript, targetIdOf, writeLockedProfile } from './windowLock';
 
 // Every use of the visible browser lives here, so another shell could take its place
 // without touching the bridge.
@@ -42,6 +43,8 @@ export interface MainWindow {
   /** Brings the window to the front, out of the task bar if it was minimised. */
   focus(): Promise<void>;
   close(): Promise<void>;
+  /** The control connection to the window's browser and its page (diagnostics and tests). */
+  control(): { browser: Browser; page: Page };
 }
 
 interface WorkArea extends Size {
@@ -50,7 +53,7 @@ interface WorkArea extends Size {
 }
 
 /** Console lines read "text (source:line)"; DevTools counts lines from 0, people from 1. */
-export function formatConsoleLine(text: string, url: string | undefined, line: number | undefined): string {
+function formatConsoleLine(text: string, url: string | undefined, line: number | undefined): string {
   const source = (url ?? '').split('#')[0];
   const lineNo = typeof line === 'number' ? line + 1 : 0;
   return `[renderer] ${text} (${source}:${lineNo})`;
@@ -164,6 +167,8 @@ async function watchCrashes(browser: Browser, log: (message: string) => void): P
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
   const args = [...baseBrowserArgs(), ...WINDOW_ARGS, `--app=${options.startAddress}`, `--user-data-dir=${options.profileDir}`];
   if (options.devtools) args.push('--auto-open-devtools-for-tabs');
+  const lock = { devtools: options.devtools, printing: false };
+  await writeLockedProfile(options.profileDir, lock).catch((err: unknown) => options.log(`createWindow: the profile could not be locked down: ${String(err)}`));
   const browser = await puppeteer.launch({
     executablePath: options.executablePath,
     pipe: true,
@@ -191,6 +196,15 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   if (!page) throw new Error('createWindow: the app window has no page');
   const cdp = await page.createCDPSession();
   await cdp.send('Page.enable');
+  // Locked before the page itself loads: every document of the window gets the key guard, no other
+  // page may stay open beside it, and its frame loads nothing but the page server's documents.
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageLockScript(lock) });
+  const ownTarget = await targetIdOf(cdp);
+  await closeStrayTargets(browser, (t) => t.targetId === ownTarget || (options.devtools && t.url.startsWith('devtools://')), options.log);
+  const origins = [...new Set([new URL(options.address).origin, new URL(options.startAddress).origin])];
+  await keepOnOrigins(cdp, origins, options.log, () => {
+    page.goto(options.address, { waitUntil: 'domcontentloaded', timeout: 0 }).catch(() => undefined);
+  });
   watchPage(page, cdp, options);
   await fitToWorkArea(page, cdp).catch((err: unknown) => options.log(`createWindow: could not size the window: ${String(err)}`));
   if (!closed) stopHoldingSize = holdMinimumSize(cdp);
@@ -212,5 +226,6 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
       await page.bringToFront();
     },
     close: () => browser.close(),
+    control: () => ({ browser, page }),
   };
 }

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what is missing, then runs every check on the pinned runtime: the three type checks,
-# the layer check, the unit/data/screen tests, the build (page and host), the packages and the end-to-end
+# the layer check, the lint, the dead-code check, the unit/data/screen tests, the build (page and host), the packages and the end-to-end
 # journeys. Stops at the first failure with a non-zero exit.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -14,12 +14,27 @@ if ! command -v pdffonts >/dev/null 2>&1 && [ "$(id -u)" = 0 ] && command -v apt
   { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends poppler-utils >/dev/null; } ||
     echo "Note: could not install poppler-utils; the receipt font tests will be skipped." >&2
 fi
+# The printed-document tests read receipts back with tesseract (Tamil and Devanagari data) and
+# decode printed QR codes with zbar.
+if { ! command -v tesseract >/dev/null 2>&1 || ! tesseract --list-langs 2>/dev/null | grep -qx tam || ! tesseract --list-langs 2>/dev/null | grep -qx hin; } &&
+  [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing tesseract-ocr with its Tamil and Hindi data with apt..."
+  { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends tesseract-ocr tesseract-ocr-eng tesseract-ocr-tam tesseract-ocr-hin >/dev/null; } ||
+    echo "Note: could not install tesseract-ocr; the tests that read printed receipts back will be skipped." >&2
+fi
 # The credential store tests run a gnome-keyring daemon on a private D-Bus session (dbus-run-session).
 if { ! command -v dbus-run-session >/dev/null 2>&1 || ! command -v gnome-keyring-daemon >/dev/null 2>&1; } &&
   [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
   echo "Installing dbus and gnome-keyring with apt..."
   { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends dbus gnome-keyring >/dev/null; } ||
     echo "Note: could not install dbus and gnome-keyring; the Secret Service tests will be skipped." >&2
+fi
+# The window lock-down journeys press real keys with xdotool and read the window's size with xwininfo.
+if { ! command -v xdotool >/dev/null 2>&1 || ! command -v xwininfo >/dev/null 2>&1; } &&
+  [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+  echo "Installing xdotool and x11-utils with apt..."
+  { DEBIAN_FRONTEND=noninteractive apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends xdotool x11-utils >/dev/null; } ||
+    echo "Note: could not install xdotool and x11-utils; the window lock-down journeys will be skipped." >&2
 fi
 node=$(bash scripts/node.sh --which)
 echo "== Runtime: Node.js $("$node" --version)"
@@ -28,6 +43,10 @@ echo "== Type check (host without DOM, page without Node, tests and tools)"
 bash scripts/typecheck.sh
 echo "== Layer check (.dependency-cruiser.cjs)"
 npm run --silent layers
+echo "== Lint (eslint.config.js)"
+npm run --silent lint
+echo "== Dead code (knip.jsonc)"
+npm run --silent deadcode
 # The tests that read another platform's runtime (the Windows node.exe) find it in the packaging cache.
 echo "== Runtimes of every target (the packaging cache)"
 "$node" --import tsx scripts/package/fetchRuntimes.ts ||

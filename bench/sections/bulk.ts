@@ -3,7 +3,7 @@ import { loadReport } from '../../src/actions/report';
 import { importBills } from '../../src/db/billImport';
 import { getDatabase, getSetting } from '../../src/db/client';
 import { DAY_TOTALS_OBJECTS } from '../../src/db/dayTotalsSchema';
-import { ARCHIVE_PORTION, archiveCutOff, archiveOldBills } from '../../src/db/retention';
+import { ARCHIVE_PORTION, archiveOldBills, RETENTION_WINDOW_MS } from '../../src/db/retention';
 import { installInProcessBridge, openRawDatabase } from '../../tests/support/inProcessBridge';
 import { removeShopTemplates, SHOP_ITEM_NAMES, shopFolder } from '../shop';
 import { ms, type BenchRow, type BenchSection } from '../types';
@@ -83,7 +83,9 @@ async function rawRetention(): Promise<number> {
     await prepare(dataDir, false);
     const db = openRawDatabase(dataDir);
     try {
-      const cutOff = archiveCutOff(new Date(), (db.prepare('SELECT MAX(created_at) AS m FROM bills').get() as { m: string }).m);
+      // The retention's cut-off: the window back from the clock, or from the newest bill when that is earlier.
+      const newest = Date.parse((db.prepare('SELECT MAX(created_at) AS m FROM bills').get() as { m: string }).m);
+      const cutOff = new Date(Math.min(Date.now(), newest) - RETENTION_WINDOW_MS).toISOString();
       const pick = db.prepare('SELECT id, created_at, total, payment_method FROM bills WHERE created_at < ? ORDER BY created_at, id LIMIT ?');
       const started = performance.now();
       for (;;) {

@@ -6,10 +6,11 @@ import { getDatabase } from '../../src/db/client';
 import { listAllExpenses } from '../../src/db/expenses';
 import { writeIconFromBase64 } from '../../src/db/itemIcons';
 import { exportAllItems } from '../../src/db/items';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../src/services/cloudConnection';
 import { commitBatches, planPushBatches, pushAll, withIconsData } from '../../src/services/cloudSync';
 import { AccountStore } from '../../src/store/account';
 import { ms, type BenchSection } from '../types';
+import { pictureOfSize } from '../../tests/support/pictures';
 
 // A full push of a busy shop (20,000 bills, 300 items with icons) into the in-memory document
 // store, run by the page's own code against the host's handlers in this process. While it runs, a
@@ -76,10 +77,10 @@ export async function run(): Promise<Record<string, string>> {
   try {
     await getDatabase();
     const icons: string[] = [];
-    for (let i = 0; i < ITEMS; i++) icons.push(await writeIconFromBase64(Buffer.alloc(ICON_BYTES, i).toString('base64'), 'png'));
+    for (let i = 0; i < ITEMS; i++) icons.push(await writeIconFromBase64(pictureOfSize('png', ICON_BYTES, i).toString('base64')));
     seed(bridge.dataDir, icons);
-    useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
-    AccountStore.useIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    setCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    AccountStore.setIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
     AccountStore.init();
 
     // pushAll's steps one after another, each run as pushAll runs it, timed and probed on its own.

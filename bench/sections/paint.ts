@@ -193,8 +193,8 @@ async function sizeFigures(display: string, bills: number, baselinePerRow: numbe
   const dataDir = await shopFolder(bills);
   const shape = shopShape(dataDir);
   const rows: BenchRow[] = [];
-  let perRowMs = 0;
-  let allTimeRow = rows.length;
+  let perRowMs: number;
+  let allTimeRow: number;
   try {
     const host = await startWindowedHost(display, { dataDir });
     let expected = '';

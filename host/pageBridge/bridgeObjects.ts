@@ -225,6 +225,8 @@ const kanvoPrint = Object.freeze({
   direct: (html, printerName) => call('print:direct', [html, printerName]),
   listPrinters: () => call('print:listPrinters', []),
   warm: () => call('print:warm', []),
+  raster: (html, options) => call('print:raster', [html, options]),
+  raw: (target, base64) => call('print:raw', [target, base64]),
 } satisfies KanvoPrint);
 
 const kanvoShell = Object.freeze({

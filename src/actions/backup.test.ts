@@ -1,3 +1,4 @@
+import { pictureBytes } from '../../tests/support/pictures';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,6 +104,7 @@ describe('bills backup file', () => {
     expect(saved.endsWith('bills.json')).toBe(true);
 
     const stored = (await allStoredBills()).find((b) => b.id === first)!;
+    const imported = (await allStoredBills()).find((b) => b.id === first + 1)!;
     expect(text).toBe(
       [
         '{',
@@ -130,7 +132,8 @@ describe('bills backup file', () => {
         '          "lineTotal": 10',
         '        }',
         '      ],',
-        '      "cloudId": "cloud-b"',
+        '      "cloudId": "cloud-b",',
+        `      "billKey": "${imported.billKey}"`,
         '    },',
         '    {',
         `      "id": ${first},`,
@@ -162,7 +165,8 @@ describe('bills backup file', () => {
         '          "quantity": 0.5,',
         '          "lineTotal": 60',
         '        }',
-        '      ]',
+        '      ],',
+        `      "billKey": "${stored.billKey}"`,
         '    }',
         '  ],',
         '  "cancelledBills": []',
@@ -346,8 +350,8 @@ describe('records with amounts beyond what a till takes', () => {
 
 describe('items backup file', () => {
   it('carries each readable icon as Base64 with its extension, keeps the URI of a vanished one, and leaves out an absent cloud id', async () => {
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]);
-    const iconUri = await writeIconFromBase64(png.toString('base64'), 'png');
+    const png = pictureBytes('png', Buffer.from([0, 1, 2, 3]));
+    const iconUri = await writeIconFromBase64(png.toString('base64'));
     await saveItem({ name: 'Tea', category: 'primary', iconUri, color: '#112233', hasVariants: true, baseAmount: null, soldByWeight: false, variants: [{ label: 'Small', amount: 10 }, { label: 'Large', amount: 15 }] });
     const gone = 'kanvo-file:///nowhere/icon-gone.jpg';
     await saveItem({ name: 'Bun', category: 'other', iconUri: gone, color: '#445566', hasVariants: false, baseAmount: 12, soldByWeight: false, variants: [] });
@@ -374,7 +378,7 @@ describe('items backup file', () => {
   });
 
   it('brings items with their variants and icons to another computer; a second import overwrites and counts them again', async () => {
-    const iconUri = await writeIconFromBase64(Buffer.from('picture bytes').toString('base64'), 'webp');
+    const iconUri = await writeIconFromBase64(pictureBytes('webp', 'picture bytes').toString('base64'));
     await saveItem({ name: 'Tea', category: 'primary', iconUri, color: '#112233', hasVariants: true, baseAmount: null, soldByWeight: false, variants: [{ label: 'Small', amount: 10 }, { label: 'Large', amount: 15 }] });
     await saveItem({ name: 'Sugar', category: 'primary', iconUri: null, color: '#445566', hasVariants: false, baseAmount: 48, soldByWeight: true, variants: [] });
     const { text } = await exportTo(exportItemsBackup, 'items.json');
@@ -387,7 +391,7 @@ describe('items backup file', () => {
     expect(tea.variants.map((v) => [v.label, v.amount])).toEqual([['Small', 10], ['Large', 15]]);
     expect(tea.iconUri).not.toBe(iconUri);
     expect(tea.iconUri!.startsWith(FileRoots.document.uri)).toBe(true);
-    expect(await new StoredFile(tea.iconUri!).base64()).toBe(Buffer.from('picture bytes').toString('base64'));
+    expect(await new StoredFile(tea.iconUri!).base64()).toBe(pictureBytes('webp', 'picture bytes').toString('base64'));
     expect(items.find((i) => i.name === 'Sugar')).toMatchObject({ soldByWeight: true, baseAmount: 48, iconUri: null });
 
     chooseFile('items.json', text);
@@ -402,7 +406,7 @@ describe('items backup file', () => {
 
 describe('files left by an earlier run', () => {
   const iconsDir = () => path.join(bridge.dataDir, 'files', 'item-icons');
-  const picture = Buffer.from('picture bytes').toString('base64');
+  const picture = pictureBytes('png', 'picture bytes').toString('base64');
 
   it('removes at the next start the icons an import wrote for items it never stored', async () => {
     chooseFile('items.json', JSON.stringify({ items: [{ name: 'Tea', category: 'primary', color: '#112233', baseAmount: 10, iconData: picture, iconExt: 'png' }] }));
@@ -418,12 +422,12 @@ describe('files left by an earlier run', () => {
   });
 
   it('keeps every file something names, every file of another kind, and whatever was written since the start', async () => {
-    const imported = () => writeIconFromBase64(picture, 'png', IMPORTED_ICON_PREFIX);
+    const imported = () => writeIconFromBase64(picture, IMPORTED_ICON_PREFIX);
     const forItem = await imported();
     const forExpense = await imported();
     const forLogo = await imported();
     await imported(); // named by nothing
-    const drawn = await writeIconFromBase64(picture, 'png');
+    const drawn = await writeIconFromBase64(picture);
     await saveItem({ name: 'Tea', category: 'primary', iconUri: forItem, color: '#112233', hasVariants: false, baseAmount: 10, soldByWeight: false, variants: [] });
     const raw = openRawDatabase(bridge.dataDir);
     raw.prepare("INSERT INTO expense_items (name, icon_uri, color, sort_order, created_at) VALUES ('Milk', ?, '#445566', 0, ?)").run(forExpense, new Date().toISOString());
@@ -627,7 +631,7 @@ describe('bills imported in portions', () => {
     chooseFile('bills.json', bills);
     expect(await importBillsBackup(portion)).toEqual({ imported: 7, skipped: 0 });
     chooseFile('items.json', items);
-    expect(await importItemsBackup(portion)).toEqual({ imported: 7, skipped: 0 });
+    expect(await importItemsBackup()).toEqual({ imported: 7, skipped: 0 });
     const lines = (list: typeof original) => list.map((b) => [b.id, b.total, b.items.map((i) => [i.itemName, i.quantity])]);
     expect(lines(await allStoredBills())).toEqual(lines(original));
     expect((await exportAllItems()).map((i) => [i.name, i.baseAmount]).sort()).toEqual(

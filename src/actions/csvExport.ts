@@ -12,7 +12,7 @@ import { dayCsv, localDateKey, rangeCsv } from './csvLayout';
 /** Where the files are, and showing that folder in the file manager (the host knows which). */
 export { exportFolderLocation, openExportFolder } from '../adapters/sharing';
 
-export const EXPORT_FOLDER = EXPORT_FOLDER_NAME;
+const EXPORT_FOLDER = EXPORT_FOLDER_NAME;
 
 /** Leads every file, so that a spreadsheet program on Windows reads the text as UTF-8 (Tamil, Hindi names). */
 const BYTE_ORDER_MARK = '\uFEFF';
@@ -73,7 +73,7 @@ export function dayWindow(dateKey: string, start: string, end: string): InstantW
 }
 
 /** From local midnight of the first date to local midnight after the last, the latter excluded. */
-export function rangeWindow(first: string, last: string): InstantWindow {
+function rangeWindow(first: string, last: string): InstantWindow {
   const from = dayOf(first);
   const to = dayOf(last);
   return {
@@ -83,11 +83,11 @@ export function rangeWindow(first: string, last: string): InstantWindow {
   };
 }
 
-export function dayFileName(dateKey: string): string {
+function dayFileName(dateKey: string): string {
   return `sales-${dateKey}.csv`;
 }
 
-export function rangeFileName(first: string, last: string): string {
+function rangeFileName(first: string, last: string): string {
   return first === last ? dayFileName(first) : `sales-${first}_to_${last}.csv`;
 }
 

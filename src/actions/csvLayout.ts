@@ -34,12 +34,12 @@ export function formatCsvNumber(value: number): string {
 }
 
 /** An amount of money: rounded to paise, in its shortest form (4.8, 462.8, 20). */
-export function formatCsvAmount(value: number): string {
+function formatCsvAmount(value: number): string {
   return formatCsvNumber(roundToPaise(value));
 }
 
 /** The payment method as the screens name it: "UPI" for a stored "gpay", "Cash" for anything else. */
-export function csvPaymentMethod(stored: string): string {
+function csvPaymentMethod(stored: string): string {
   return stored === 'gpay' ? 'UPI' : 'Cash';
 }
 

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileRoots, joinPath, pictureSrc, StoredDirectory, StoredFile, toFilePath, toFileUri } from './files';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { resolvePictureRequest } from '../../host/fs';
+import { pictureBytes } from '../../tests/support/pictures';
 
 describe('paths and private URIs', () => {
   it.each([
@@ -135,7 +136,8 @@ describe('stored files through the bridge', () => {
 
   it('serves a picture whose path has blanks from its stored URI', () => {
     const file = new StoredFile(FileRoots.document, 'item icons/masala tea.png');
-    file.write('png');
+    const png = pictureBytes('png', 'rest');
+    file.write(png.toString('base64'), { encoding: 'base64' });
     const uri = file.uri;
     expect(uri).toContain('item%20icons/masala%20tea.png');
     const src = pictureSrc(uri);
@@ -143,7 +145,7 @@ describe('stored files through the bridge', () => {
     expect(servedPath).toBe(file.path);
     const served = resolvePictureRequest(servedPath);
     expect(served?.contentType).toBe('image/png');
-    expect(fs.readFileSync(served?.file ?? '', 'utf8')).toBe('png');
+    expect(fs.readFileSync(served?.file ?? '').equals(png)).toBe(true);
     expect(pictureSrc('')).toBe('');
     expect(pictureSrc(null)).toBe('');
   });

@@ -146,6 +146,10 @@ export interface ChannelMap {
   'print:listPrinters': () => PrinterInfo[];
   // A sale has begun: start the receipt renderer now, so its first receipt does not wait for it.
   'print:warm': () => null;
+  // A document photographed for a dot-matrix printer: its body laid out and drawn `widthDots` wide.
+  'print:raster': (html: string, options: RasterOptions) => RasterImage;
+  // Bytes (base64) sent unchanged to a printer: a system queue taking raw data, or a network port.
+  'print:raw': (target: RawPrintTarget, base64: string) => null;
   'shell:saveAs': (sourcePath: string, suggestedName: string) => string | null;
   // A picture the user chose, copied into the cache root; its page path, or null when cancelled.
   'shell:pickImage': () => string | null;
@@ -268,8 +272,38 @@ export interface KanvoFS {
   pictureUrl(path: string): string;
 }
 
+/** How a document is photographed for a dot-matrix printer. */
+export interface RasterOptions {
+  /** Width of the picture in dots; the document's body is drawn to fill it. */
+  widthDots: number;
+  /** Elements (a CSS selector) whose boxes are reported, for pictures to be dithered rather than thresholded. */
+  pictures?: string;
+}
+
+/** A box on a raster, in dots. */
+export interface RasterBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A photographed document: one grey byte per dot (0 black, 255 white), row by row, as base64. */
+export interface RasterImage {
+  width: number;
+  height: number;
+  gray: string;
+  pictures: RasterBox[];
+}
+
+/** Where raw printer bytes go: a queue of the system's print system, or host:port on the network. */
+export type RawPrintTarget = { kind: 'queue'; name: string } | { kind: 'network'; host: string; port: number };
+
 export interface KanvoPrint {
   toFile(html: string, options: PdfSizeOptions): Promise<string>;
+  /** Optional for bridges without a renderer (test stand-ins). */
+  raster?(html: string, options: RasterOptions): Promise<RasterImage>;
+  raw?(target: RawPrintTarget, base64: string): Promise<null>;
   direct(html: string, printerName?: string): Promise<null>;
   listPrinters(): Promise<PrinterInfo[]>;
   /** Optional for bridges without a renderer to start (test stand-ins). */

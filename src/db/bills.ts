@@ -5,12 +5,13 @@ import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
 import { BILL_NUMBER_RESET_SETTING, numberForNewBill } from './billNumbers';
 import { insertBillLines, toBillItem, type LineRow } from './billLines';
+import { newRecordKey } from './recordKeys';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
 // `billExport`, how they come back in `billImport`.
 
-export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, type BillCursor, type BillPageRequest } from './billPages';
+export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills } from './billPages';
 
 export type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/records';
 
@@ -22,6 +23,7 @@ interface BillRow {
   payment_method: string;
   customer_name: string | null;
   customer_phone: string | null;
+  bill_key: string | null;
 }
 
 interface StoredLine {
@@ -70,10 +72,10 @@ export async function saveBill(
     // One statement in the usual case: the insert stands back when the key is stored already.
     // It also reads the numbering setting, which the new bill's number needs next.
     const inserted = await tx.getAllAsync<{ id: number; reset: string | null }>(
-      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?)
+      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(checkout_key) DO NOTHING
          RETURNING id, (SELECT value FROM settings WHERE key = ?) AS reset`,
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, BILL_NUMBER_RESET_SETTING],
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey(), BILL_NUMBER_RESET_SETTING],
     );
     if (inserted.length === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
@@ -111,7 +113,7 @@ export async function getBill(id: number): Promise<Bill | null> {
   // The bill and its lines in one read (the receipt after a sale waits for it): a row per line,
   // or one row with no line for a bill without lines.
   const rows = await db.getAllAsync<BillRow & { line: number | null } & Omit<LineRow, 'id' | 'bill_id'>>(
-    `SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone,
+    `SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone, b.bill_key,
             bi.id AS line, bi.item_name, bi.variant_label, bi.unit_price, bi.quantity, bi.line_total
        FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id
       WHERE b.id = ? ORDER BY bi.id`,
@@ -138,7 +140,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
-  return {
+  const bill: Bill = {
     id: row.id,
     createdAt: row.created_at,
     total: row.total,
@@ -150,6 +152,8 @@ export async function getBill(id: number): Promise<Bill | null> {
     items,
     displayNumber: row.number ?? row.id,
   };
+  if (row.bill_key) bill.billKey = row.bill_key;
+  return bill;
 }
 
 /** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */

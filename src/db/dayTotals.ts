@@ -34,7 +34,7 @@ async function currentZone(db: DatabaseAdapter): Promise<{ zone: string; stored:
  * Sets up the tables and triggers where missing, computes the totals again from the rows and
  * records the zone, in one transaction: from its end on, every write keeps them.
  */
-export async function rebuildDayTotals(db: DatabaseAdapter, zone: string): Promise<void> {
+async function rebuildDayTotals(db: DatabaseAdapter, zone: string): Promise<void> {
   await db.withExclusiveTransactionAsync(async (tx) => {
     await tx.execAsync(DROP_DAY_TOTALS_TRIGGERS);
     await tx.execAsync(DAY_TOTALS_SCHEMA);

@@ -1,5 +1,6 @@
 import { FileRoots, StoredDirectory, StoredFile } from '../adapters/files';
 import { getDatabase } from './client';
+import { PICTURE_EXTENSIONS, PICTURE_SIGNATURE_BYTES, sniffPictureFormat } from '../domain/pictureFormat';
 
 /** Picture bytes as base64 text, with the file's extension (no dot). */
 export interface IconData {
@@ -12,7 +13,6 @@ const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 // An extension becomes part of a file name, so it may hold nothing that could reach another folder.
 const SAFE_EXTENSION = /^[A-Za-z0-9]{1,16}$/;
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
 
 export function iconFolder(): StoredDirectory {
   return new StoredDirectory(FileRoots.document, ICON_FOLDER);
@@ -33,11 +33,22 @@ export function isSafeExtension(ext: unknown): ext is string {
   return typeof ext === 'string' && SAFE_EXTENSION.test(ext);
 }
 
+// The base64 alphabet, then at most two pad characters. With the length rule in `isBase64` this
+// accepts the standard form (groups of four, the last one padded or cut short), in one quick scan (pictures run to a megabyte of text).
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  if (text === '' || !BASE64_CHARS.test(text)) return false;
+  // Padded text comes in whole groups of four; unpadded text may end in a group of two or three.
+  return text.endsWith('=') ? text.length % 4 === 0 : text.length % 4 !== 1;
+}
+
 /** The base64 text without line breaks or blanks, or null when it is not base64 at all. */
 export function cleanBase64(text: unknown): string | null {
   if (typeof text !== 'string') return null;
+  if (isBase64(text)) return text;
   const compact = text.replace(/\s+/g, '');
-  return compact !== '' && BASE64_TEXT.test(compact) ? compact : null;
+  return compact !== text && isBase64(compact) ? compact : null;
 }
 
 /**
@@ -46,18 +57,42 @@ export function cleanBase64(text: unknown): string | null {
  */
 export const IMPORTED_ICON_PREFIX = 'imported';
 
-/** Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. */
-export async function writeIconFromBase64(base64: string, ext: string, prefix = 'icon'): Promise<string> {
-  if (!isSafeExtension(ext)) throw new Error(`Unusable icon file extension: ${JSON.stringify(ext)}`);
+/** The first bytes of base64 text (whole groups of four characters decode on their own). */
+function leadingBytes(base64: string, count: number): Uint8Array {
+  const text = atob(base64.slice(0, Math.ceil(count / 3) * 4));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** The icon file is not a PNG, JPEG or WebP picture by its bytes. */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('Icon data is not a PNG, JPEG or WebP picture');
+    this.name = 'NotAPictureError';
+  }
+}
+
+/**
+ * Writes the decoded bytes to a new icon file and returns its URI. Never replaces a file. Only a
+ * PNG, JPEG or WebP picture is stored, told by its bytes, and its file is named for what it is, so
+ * whatever the data claims to be (an SVG, a page, a script) it can never be served as one.
+ */
+export async function writeIconFromBase64(base64: string, prefix = 'icon'): Promise<string> {
   const data = cleanBase64(base64);
   if (data === null) throw new Error('Icon data is not base64 text');
+  const format = sniffPictureFormat(leadingBytes(data, PICTURE_SIGNATURE_BYTES));
+  if (format === null) throw new NotAPictureError();
+  const ext = PICTURE_EXTENSIONS[format];
   const folder = iconFolder();
   folder.create({ intermediates: true });
   let file: StoredFile;
   do {
     file = new StoredFile(folder, `${prefix}-${Date.now()}-${randomSuffix(6)}.${ext}`);
   } while (file.exists);
-  file.write(data, { encoding: 'base64' });
+  // Added to the new, empty name by a call that does not hold the page: a large picture takes the
+  // host a while to write, and the page keeps drawing meanwhile.
+  await file.append(data, { encoding: 'base64' });
   return file.uri;
 }
 
@@ -65,8 +100,9 @@ export async function writeIconFromBase64(base64: string, ext: string, prefix = 
 export async function readIconAsBase64(uri: string | null | undefined): Promise<IconData | null> {
   if (!uri) return null;
   try {
+    // Read without asking for the size first: that call holds the page until the host answers,
+    // which during a backup means behind every picture it is sending. A missing file fails the read.
     const file = new StoredFile(uri);
-    if (file.size === null) return null;
     const iconData = await file.base64();
     return { iconData, iconExt: file.extension.slice(1) || 'png' };
   } catch {

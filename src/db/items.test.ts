@@ -1,3 +1,4 @@
+import { pictureBytes } from '../../tests/support/pictures';
 import type { SQLInputValue } from 'node:sqlite';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -329,11 +330,11 @@ describe('importItems', () => {
   });
 
   it('writes icons that travel in the record and keeps a URI only when its file is here', async () => {
-    const localIcon = await writeIconFromBase64(Buffer.from('local').toString('base64'), 'png');
+    const localIcon = await writeIconFromBase64(pictureBytes('png', 'local').toString('base64'));
     const id = await saveItem(input('Old icon', { iconUri: localIcon }));
 
     await importItems([
-      { name: 'Carried', iconData: Buffer.from('picture').toString('base64'), iconExt: 'jpg', iconUri: 'kanvo-file:///elsewhere/x.jpg' },
+      { name: 'Carried', iconData: pictureBytes('jpeg', 'picture').toString('base64'), iconExt: 'jpg', iconUri: 'kanvo-file:///elsewhere/x.jpg' },
       { name: 'Local', iconUri: localIcon },
       { name: 'Foreign', iconUri: 'kanvo-file:///C:/Users/someone/AppData/Roaming/Kanvo/files/item-icons/icon-1-abcdef.png' },
       { name: 'Outside', iconUri: `kanvo-file://${path.join(bridge.dataDir, 'velmora.db')}` },
@@ -343,7 +344,7 @@ describe('importItems', () => {
     const byName = new Map((await listItems('primary')).map((item) => [item.name, item]));
     const carried = byName.get('Carried')!.iconUri!;
     expect(carried).toMatch(/\/item-icons\/imported-\d+-[0-9a-z]{6}\.jpg$/);
-    expect(fs.readFileSync(toFilePath(carried), 'utf8')).toBe('picture');
+    expect(fs.readFileSync(toFilePath(carried)).equals(pictureBytes('jpeg', 'picture'))).toBe(true);
     expect(byName.get('Local')!.iconUri).toBe(localIcon);
     expect(byName.get('Foreign')!.iconUri).toBeNull();
     expect(byName.get('Outside')!.iconUri).toBeNull();

@@ -4,7 +4,7 @@ import { BILL_NUMBER_RESET_SETTING, parseBillNumberReset } from './billNumbers';
 import { getSettings, setSettings } from './client';
 import { cleanBase64, isSafeExtension } from './itemIcons';
 
-export type { PaperWidth, ShopProfile } from '../domain/records';
+export type { ShopProfile } from '../domain/records';
 
 const KEYS = {
   name: 'shop_name',

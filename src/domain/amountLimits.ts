@@ -6,9 +6,9 @@
 // a backup and back.
 import { isWeightLabel } from './quantity';
 
-export const MAX_PRICE = 1_000_000;
-export const MAX_BILL_TOTAL = 10_000_000;
-export const MAX_QUANTITY = 10_000;
+const MAX_PRICE = 1_000_000;
+const MAX_BILL_TOTAL = 10_000_000;
+const MAX_QUANTITY = 10_000;
 export const MAX_WEIGHT_KG = 1_000;
 
 /** A unit price or an item's amount: up to ₹10,00,000 either side of 0. */
@@ -26,7 +26,7 @@ export function isQuantityInRange(quantity: number, variantLabel: string | null 
   return Number.isFinite(quantity) && quantity >= 0 && quantity <= (isWeightLabel(variantLabel) ? MAX_WEIGHT_KG : MAX_QUANTITY);
 }
 
-export function isBillTotalInRange(total: number): boolean {
+function isBillTotalInRange(total: number): boolean {
   return Number.isFinite(total) && total >= 0 && total <= MAX_BILL_TOTAL;
 }
 

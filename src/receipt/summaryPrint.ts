@@ -2,7 +2,8 @@
 // bundled faces as a bill's receipt.
 import type { DaySummary } from '../domain/daySummary';
 import type { ShopProfile } from '../domain/records';
-import { printAsync, printToFileAsync } from '../adapters/print';
+import { printToFileAsync } from '../adapters/print';
+import { printDocument } from './thermalPrint';
 import { bundledFontFaces } from '../theme/bundledFonts';
 import { paperSpecFor, POINTS_PER_MM } from './receiptHtml';
 import { estimateDaySummaryHeightMm, renderDaySummaryHtml } from './summaryHtml';
@@ -18,5 +19,5 @@ export async function generateDaySummaryPdf(summary: DaySummary, shop: ShopProfi
 
 /** Silently on the saved printer, or through the system print dialog when none is saved. */
 export async function printDaySummary(summary: DaySummary, shop: ShopProfile, printedAt = new Date()): Promise<void> {
-  await printAsync(renderDaySummaryHtml(summary, shop, printedAt, bundledFontFaces));
+  await printDocument(renderDaySummaryHtml(summary, shop, printedAt, bundledFontFaces), shop.paperWidth);
 }

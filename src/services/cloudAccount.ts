@@ -13,7 +13,7 @@ import { pushAll, writeAccountProfile } from './cloudSync';
 const NOT_SET_UP = 'Cloud sign-in is not set up on this computer';
 
 /** The identity service of the configured cloud project, reached through the host. */
-export function createCloudIdentity(): IdentityService {
+function createCloudIdentity(): IdentityService {
   let configured = false;
   return {
     onUserChanged(listener) {
@@ -51,7 +51,7 @@ export function createCloudIdentity(): IdentityService {
 }
 
 /** After a sign-in: the account's profile (waited for), then the one restore and a full push in the background. */
-export const cloudSignInFollowUp: SignInFollowUp = {
+const cloudSignInFollowUp: SignInFollowUp = {
   beforeShown: (user) => writeAccountProfile(user),
   inBackground(user) {
     runInBackground('the restore and push after sign-in', async () => {
@@ -67,7 +67,7 @@ export const cloudSignInFollowUp: SignInFollowUp = {
 
 /** Connects the account store, the catch-up and the alerts to the cloud project. Once, at start-up. */
 export function installCloudAccount(identity: IdentityService = createCloudIdentity()): void {
-  AccountStore.useIdentityService(identity);
-  AccountStore.useSignInFollowUp(cloudSignInFollowUp);
+  AccountStore.setIdentityService(identity);
+  AccountStore.setSignInFollowUp(cloudSignInFollowUp);
   setCloudCatchUp(() => pushAll());
 }

@@ -6,6 +6,7 @@ import { exportAllBillsInPages } from '../db/billExport';
 import { writeIconFromBase64 } from '../db/itemIcons';
 import { listItems } from '../db/items';
 import { commitBatches, withIconsData } from './cloudSync';
+import { pictureOfSize } from '../../tests/support/pictures';
 
 // The in-process bridge answers a database call within the caller's task, as SQLite in the same
 // process does: a run of calls never lets a timer in unless the code hands the thread back.
@@ -77,13 +78,13 @@ describe('a full push hands the page back between portions', () => {
   it('reads the icons a few at a time and gives every item its own icon, in order', async () => {
     const records = [];
     for (let i = 0; i < 20; i++) {
-      records.push({ id: i, iconUri: await writeIconFromBase64(Buffer.alloc(100 + i * 50, i).toString('base64'), 'png') });
+      records.push({ id: i, iconUri: await writeIconFromBase64(pictureOfSize('png', 100 + i * 50, i).toString('base64')) });
     }
     records.push({ id: 20, iconUri: null });
     const withIcons = await withIconsData(records);
     expect(withIcons.map((r) => r.id)).toEqual(records.map((r) => r.id));
     for (const [i, record] of withIcons.entries()) {
-      expect(record.iconData).toBe(i < 20 ? Buffer.alloc(100 + i * 50, i).toString('base64') : undefined);
+      expect(record.iconData).toBe(i < 20 ? pictureOfSize('png', 100 + i * 50, i).toString('base64') : undefined);
     }
   });
 });

@@ -15,9 +15,10 @@ import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
 import { raiseStaffPinAlert, setCloudAlertWriter } from './cloudAlerts';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from './cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
 import { pullItemsAndBills, pullShopProfile, restoreOnce, RESTORE_MARK_PREFIX } from './cloudPull';
 import { listUnreadAlerts, markAlertRead, pushAll, pushItem, withIconData } from './cloudSync';
+import { pictureOfSize } from '../../tests/support/pictures';
 
 const OWNER: AccountUser = { uid: 'owner-1', email: 'owner@example.com', displayName: 'Owner' };
 
@@ -37,14 +38,14 @@ let bridge: InProcessBridge;
 let cloud: MemoryCloud;
 
 function connect(user: AccountUser | null): void {
-  useCloudConnectionForTests({
+  setCloudConnectionForTests({
     documents: cloud,
     onUserChanged: () => () => undefined,
     signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),
     signOut: async () => undefined,
   });
   AccountStore.resetForTests();
-  AccountStore.useIdentityService({
+  AccountStore.setIdentityService({
     onUserChanged(listener) {
       listener(user);
       return () => undefined;
@@ -144,7 +145,7 @@ describe('full push', () => {
   it('closes a batch before 3,000,000 characters and gives a larger document a batch of its own', async () => {
     connect(OWNER);
     // Icons just under the picture limit: about 700,000 characters per item document.
-    const icon = await writeIconFromBase64('A'.repeat(700_000), 'png');
+    const icon = await writeIconFromBase64(pictureOfSize('png', 525_000).toString('base64'));
     for (let i = 0; i < 5; i++) await saveItem(item(`Big ${i}`, { iconUri: icon }));
     await pushAll();
     expect(cloud.commits.map((b) => b.length)).toEqual([4, 1]);
@@ -156,7 +157,7 @@ describe('full push', () => {
     [525_001, 700_004, false],
   ])('an icon of %i bytes (%i base64 characters) travels with its data: %s', async (bytes, chars, travels) => {
     connect(OWNER);
-    const icon = await writeIconFromBase64(Buffer.alloc(bytes, 7).toString('base64'), 'png');
+    const icon = await writeIconFromBase64(pictureOfSize('png', bytes, 7).toString('base64'));
     const id = await saveItem(item('Cake', { iconUri: icon }));
     const withData = await withIconData((await getItem(id))!);
     expect(withData.iconData?.length ?? 0).toBe(travels ? chars : 0);

@@ -17,11 +17,11 @@ import { connectedDocuments } from './cloudConnection';
 // retried (the next full push repairs missing copies).
 
 /** An icon or logo travels only when its base64 text is at most this long (a file of about 525,000 bytes). */
-export const MAX_PICTURE_CHARS = 700_000;
+const MAX_PICTURE_CHARS = 700_000;
 /** A full push puts at most this many writes into one batch... */
-export const BATCH_MAX_WRITES = 450;
+const BATCH_MAX_WRITES = 450;
 /** ...and at most this many characters of document data written as JSON text. */
-export const BATCH_MAX_CHARS = 3_000_000;
+const BATCH_MAX_CHARS = 3_000_000;
 
 export interface PushCounts {
   items: number;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RECEIPT_FONT_FAMILY, SCREEN_FONT_FAMILY, withoutLatin1 } from './fonts';
+import { DOCUMENT_FONT_FAMILY, RECEIPT_FONT_FAMILY, SCREEN_FONT_FAMILY, withoutLatin1 } from './fonts';
 
 describe('bundled faces', () => {
   it.each([
@@ -11,14 +11,18 @@ describe('bundled faces', () => {
     expect(withoutLatin1(range)).toBe(kept);
   });
 
-  it('come after the Latin faces and before the generic family in both stacks', () => {
-    for (const stack of [SCREEN_FONT_FAMILY, RECEIPT_FONT_FAMILY]) {
-      const families = stack.split(',').map((f) => f.trim().replace(/"/g, ''));
-      const tamil = families.indexOf('Noto Sans Tamil');
-      expect(tamil).toBeGreaterThan(0);
-      expect(families.indexOf('Noto Sans Devanagari')).toBeGreaterThan(tamil);
-      expect(families.indexOf('Noto Emoji')).toBe(families.length - 2);
-    }
-    expect(RECEIPT_FONT_FAMILY.startsWith('"Courier New"')).toBe(true);
+  const families = (stack: string) => stack.split(',').map((f) => f.trim().replace(/"/g, ''));
+
+  it('come after the Latin faces and before the generic family on screens', () => {
+    const screen = families(SCREEN_FONT_FAMILY);
+    const tamil = screen.indexOf('Noto Sans Tamil');
+    expect(tamil).toBeGreaterThan(0);
+    expect(screen.indexOf('Noto Sans Devanagari')).toBeGreaterThan(tamil);
+    expect(screen.indexOf('Noto Emoji')).toBe(screen.length - 2);
+  });
+
+  it('come before Courier New in printed documents, which end with the generic monospace family', () => {
+    expect(RECEIPT_FONT_FAMILY).toBe(DOCUMENT_FONT_FAMILY);
+    expect(families(DOCUMENT_FONT_FAMILY)).toEqual(['Noto Sans Tamil', 'Noto Sans Devanagari', 'Noto Emoji', 'Courier New', 'monospace']);
   });
 });

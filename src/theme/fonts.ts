@@ -14,8 +14,19 @@ const bundled = `"${BUNDLED_FAMILIES.tamil}", "${BUNDLED_FAMILIES.devanagari}", 
 /** Screens: the system's UI face for Latin text, then the bundled faces. */
 export const SCREEN_FONT_FAMILY = `-apple-system, "Segoe UI", Roboto, "Noto Sans", ${bundled}, sans-serif`;
 
-/** Receipts: Courier New (else the generic monospace face) for Latin text, then the bundled faces. */
-export const RECEIPT_FONT_FAMILY = `"Courier New", ${bundled}, monospace`;
+/**
+ * Printed documents (receipts, the day summary): the bundled faces first, then Courier New (else the
+ * generic monospace face). Their unicode-ranges keep Latin text, digits and "#" in the monospace
+ * face, so the order changes nothing for those. The other way round, with Courier New first,
+ * Chromium takes some Tamil and Devanagari words from the face Courier New resolves to (Liberation
+ * Mono on Linux) and draws them as its missing-letter boxes, on screen and in the PDF alike, even
+ * with the bundled faces loaded; a face that is not on the computer at all does not do it, so a
+ * test with only the faces a developer has would not show it.
+ */
+export const DOCUMENT_FONT_FAMILY = `${bundled}, "Courier New", monospace`;
+
+/** The receipt's family: the document family. */
+export const RECEIPT_FONT_FAMILY = DOCUMENT_FONT_FAMILY;
 
 export interface FontFace {
   family: string;

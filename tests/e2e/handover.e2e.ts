@@ -22,7 +22,7 @@ describe.runIf(canShowWindow)('a second start while the window is open', () => {
   let display: string;
   let xvfb: ChildProcess;
   let host: ChildProcess | undefined;
-  const logFile = () => path.join(work, 'tmp', 'kanvo-debug.log');
+  const logFile = () => path.join(dataDir, 'kanvo-debug.log');
   const readLog = () => (fs.existsSync(logFile()) ? fs.readFileSync(logFile(), 'utf8') : '');
 
   beforeAll(async () => {

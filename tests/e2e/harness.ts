@@ -111,7 +111,7 @@ export async function startHost(opts: Omit<StartOptions, 'open'> = {}): Promise<
   return {
     address,
     dataDir,
-    logPath: path.join(tmp, 'kanvo-debug.log'),
+    logPath: path.join(dataDir, 'kanvo-debug.log'),
     host,
     stop: async () => {
       host.kill('SIGTERM');

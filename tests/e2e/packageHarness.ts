@@ -7,7 +7,7 @@ import { PROJECT_DIR, waitForExit } from './harness';
 // Helpers for the journeys of the built packages: making them when the build is newer, starting an
 // unpacked package's own launcher, and reading a zip's contents without unpacking it.
 
-export const PACKAGES_DIR = path.join(PROJECT_DIR, 'dist-packages');
+const PACKAGES_DIR = path.join(PROJECT_DIR, 'dist-packages');
 export const VERSION = (JSON.parse(fs.readFileSync(path.join(PROJECT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 
 export const packagePaths = {
@@ -56,7 +56,7 @@ export async function startPackage(launcher: string, opts: { dataDir: string; tm
   let stdout = '';
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-  const logPath = path.join(opts.tmpDir, 'kanvo-debug.log');
+  const logPath = path.join(opts.dataDir, 'kanvo-debug.log');
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the package printed no address within 30 s\n${stdout}\n${stderr}`)), 30_000);
     child.stdout!.setEncoding('utf8').on('data', (d: string) => {

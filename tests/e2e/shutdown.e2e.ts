@@ -166,7 +166,7 @@ describe.runIf(onLinux && findBrowser() !== null)('stopping the host', () => {
         stdio: 'ignore',
       });
       try {
-        const log = path.join(tmp, 'kanvo-debug.log');
+        const log = path.join(work, 'data', 'kanvo-debug.log');
         await until('the window', () => (fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('createWindow: done') ? true : null), 30_000);
         const started = descendants(host.pid!);
         expect(started.size).toBeGreaterThan(0);
@@ -186,7 +186,7 @@ describe.runIf(onLinux && findBrowser() !== null)('stopping the host', () => {
         stdio: 'ignore',
       });
       try {
-        const log = path.join(tmp, 'kanvo-debug.log');
+        const log = path.join(dataDir, 'kanvo-debug.log');
         const dbFile = path.join(dataDir, 'velmora.db');
         // The page makes the schema once it has loaded in the window.
         const hasBills = () => {

@@ -271,7 +271,7 @@ describe.runIf(canShowWindow)("the page's console in the host's log", () => {
   });
 
   it('writes a console error of the page with the "[renderer] " prefix, its text and its source', async () => {
-    const logFile = path.join(work, 'tmp', 'kanvo-debug.log');
+    const logFile = path.join(work, 'data', 'kanvo-debug.log');
     const read = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
     const line = await until(
       'the page console line',

@@ -4,7 +4,7 @@ import { sql } from './ownerSteps';
 // Steps at the till shared by the fault journeys: a small catalogue put straight into the
 // database, and one sale rung up on the screens.
 
-export const TILL_ITEMS = [
+const TILL_ITEMS = [
   ['Tea', 12],
   ['Bun', 10],
   ['Samosa', 15],
@@ -46,6 +46,8 @@ export async function ringUpSale(page: Page, ids: Record<string, number>, custom
   await tile('Samosa').click();
   await page.getByTestId('cart-bar').click();
   await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
   await page.getByRole('textbox', { name: 'Name', exact: true }).fill(customer);
 }
 

@@ -93,6 +93,8 @@ async function sellTea(address: string): Promise<number> {
     await page.locator(`[data-tile-key="${tea.id}"]`).click();
     await page.getByTestId('cart-bar').click();
     await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+    // The pay buttons take no press in their first 400 ms on screen.
+    await page.waitForTimeout(450);
     await page.getByRole('button', { name: 'Cash', exact: true }).click();
     await page.getByRole('alertdialog', { name: 'Bill saved!' }).waitFor();
     const [{ n }] = await sql<{ n: number }>(page, 'SELECT COUNT(*) AS n FROM bills');
@@ -141,7 +143,7 @@ describe('updating an installed package', () => {
     // The installed package itself is never written to.
     expect(JSON.parse(fs.readFileSync(path.join(installed, 'kanvo-version.json'), 'utf8')).version).toBe(OLD);
 
-    fs.rmSync(path.join(tmpDir, 'kanvo-debug.log'));
+    fs.rmSync(path.join(dataDir, 'kanvo-debug.log'));
     const second = await start(dataDir, tmpDir);
     try {
       const after = logMessages(second.readLog());
@@ -178,6 +180,8 @@ describe('updating an installed package', () => {
       serveUpdate();
       c.arrange();
       const tmpDir = path.join(work, `bad-tmp-${cases.indexOf(c)}`);
+      // The log lives in the data folder, which the cases share: each start reads only its own.
+      fs.rmSync(path.join(dataDir, 'kanvo-debug.log'), { force: true });
       const running = await start(dataDir, tmpDir, c.feedUrl);
       try {
         const line = await waitForLogLine(running, /^\[autoUpdate\] (check failed|no update|update .* downloaded)/);

@@ -9,7 +9,7 @@ import { logMessages, zipEntries } from './packageHarness';
 // scripts/wine-root.sh makes (kept outside the project). Each box is a folder inside that root with
 // its own Wine prefix, whose Windows user has a space and a letter outside ASCII in its name.
 
-export const WINE_ROOT = process.env.KANVO_WINE_ROOT || '/var/cache/kanvo-wine-root';
+const WINE_ROOT = process.env.KANVO_WINE_ROOT || '/var/cache/kanvo-wine-root';
 export const WINDOWS_USER = 'Shop Owner Ā';
 
 /** Why the Windows package cannot be started here, or null when it can. */
@@ -106,7 +106,7 @@ export async function makeWineBox(): Promise<WineBox> {
       const found: number[] = [];
       for (const entry of fs.readdirSync('/proc')) {
         if (!/^\d+$/.test(entry)) continue;
-        let cmdline = '';
+        let cmdline: string;
         try {
           cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
         } catch {
@@ -162,7 +162,7 @@ const ADDRESS_LINE = /Open (http:\/\/localhost:\d+\/#k=[A-Za-z0-9_-]+) in a brow
 export interface RunningWindowsPackage {
   address: string;
   output(): string;
-  /** The host's diagnostic log (in the Windows user's temporary folder). */
+  /** The host's diagnostic log (in the data folder). */
   logLines(): string[];
   /** Quits as the system would ask a console program to (Ctrl+C reaches the host) and waits for the end. */
   quit(): Promise<void>;
@@ -175,7 +175,10 @@ export async function startWindowsPackage(box: WineBox, root: string, env: Recor
   const child = box.spawn('runtime\\node.exe', ['launcher.mjs'], { cwd: root, env, out });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const output = () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8') : '');
-  const logFile = path.join(box.driveC, 'users', WINDOWS_USER, 'AppData', 'Local', 'Temp', 'kanvo-debug.log');
+  // The log lives in the data folder: KANVO_DATA_DIR when the start names one (a C:\ path), else %APPDATA%\Kanvo.
+  const named = env.KANVO_DATA_DIR;
+  const dataDir = named ? path.join(box.driveC, ...named.replace(/^[A-Za-z]:\\/, '').split('\\')) : path.join(box.appData, 'Kanvo');
+  const logFile = path.join(dataDir, 'kanvo-debug.log');
   const started = Date.now();
   let ended = false;
   void exited.then(() => (ended = true));

@@ -6,7 +6,7 @@ import type { CloudDoc } from '../../adapters/cloudDocuments';
 import { AlertHost } from '../../dialogs/alert';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { INDIA, setTimeZone } from '../../../tests/support/timeZone';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../services/cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../services/cloudConnection';
 import { AccountStore, type AccountUser, type IdentityService } from '../../store/account';
 import { summariseCloudBills } from './cloudFigures';
 import { DashboardScreen } from './DashboardScreen';
@@ -35,7 +35,7 @@ function identity(overrides: Partial<IdentityService> = {}): IdentityService {
 
 function start(service: IdentityService = identity()): void {
   AccountStore.resetForTests();
-  AccountStore.useIdentityService(service);
+  AccountStore.setIdentityService(service);
   AccountStore.init();
   render(
     <>
@@ -53,7 +53,7 @@ const bill = (id: string, createdAt: string, total: number, method: string, item
 beforeEach(async () => {
   bridge = await installInProcessBridge();
   cloud = new MemoryCloud();
-  useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+  setCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 

@@ -82,7 +82,7 @@ export interface CloudExpenseSummary {
   expenses: Expense[];
 }
 
-export function summariseCloudExpenses(docs: readonly CloudDoc[]): CloudExpenseSummary {
+function summariseCloudExpenses(docs: readonly CloudDoc[]): CloudExpenseSummary {
   const expenses: Expense[] = docs.map(({ id, data }) => ({
     id: typeof data.id === 'number' ? data.id : Number(id) || 0,
     createdAt: str(data.createdAt),

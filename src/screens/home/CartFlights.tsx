@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { pictureSrc } from '../../adapters/files';
 import { AnimatedValue, withTiming } from '../../animation/AnimatedValue';
+import { FrameClockContext } from '../../animation/frameClock';
 import { useAnimatedStyle } from '../../animation/useAnimatedStyle';
 import { useStore, type Store } from '../../store/createStore';
 import { colors, fontSizes } from '../../theme';
@@ -39,7 +40,8 @@ function compositorAnimations(element: HTMLElement | null): element is HTMLEleme
 }
 
 function Flight({ flight, onLanded }: { flight: CartFlight; onLanded: (id: string) => void }) {
-  const [progress] = useState(() => new AnimatedValue(0));
+  const clock = useContext(FrameClockContext);
+  const [progress] = useState(() => new AnimatedValue(0, clock));
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {

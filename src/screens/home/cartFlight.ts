@@ -32,7 +32,7 @@ export interface CartFlight {
 
 export const FLIGHT_BOX = 46;
 export const FLIGHT_MS = 550;
-export const FLIGHT_ARC_PX = 60;
+const FLIGHT_ARC_PX = 60;
 export const flightEasing = Easing.out(Easing.cubic);
 
 const HALF = FLIGHT_BOX / 2;

@@ -6,7 +6,7 @@ import { rupees } from '../../domain/money';
 import type { ReportData } from '../../actions/report';
 import { CardRow, SectionHeading, StatCard } from './StatCard';
 
-export function netColor(net: number): string {
+function netColor(net: number): string {
   return net >= 0 ? colors.success : colors.negative;
 }
 

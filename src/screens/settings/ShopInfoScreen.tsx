@@ -12,6 +12,7 @@ import { RadioMark } from './RadioMark';
 import { ShopLogoField } from './ShopLogoField';
 import { UpiFields } from './UpiFields';
 import { screenStyle, scrollStyle } from './settingsStyles';
+import { ThermalPrinterCard } from './ThermalPrinterCard';
 import { useReceiptPrinter } from './useReceiptPrinter';
 import { useShopDetails } from './useShopDetails';
 import { useUpiIdCheck } from './useUpiIdCheck';
@@ -96,6 +97,7 @@ export function ShopInfoScreen(): ReactNode {
             </div>
           </div>
           <p style={noteStyle}>{t('shopInfo.printerHintWeb')}</p>
+          <ThermalPrinterCard shop={form} />
 
           <Label>{t('shopInfo.billNumberReset')}</Label>
           <div role="radiogroup" aria-label={t('shopInfo.billNumberReset')} style={choicesStyle}>

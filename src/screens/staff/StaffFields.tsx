@@ -20,7 +20,11 @@ interface PinFieldProps extends FieldProps {
   checking?: boolean;
 }
 
-/** A PIN field: masked, at most six characters, the numeric keypad, never remembered by the browser. */
+/**
+ * A PIN field: masked, at most six characters, the numeric keypad, never remembered by the browser.
+ * Masked by its style, not as a password field: the browser offers to save what is typed in a
+ * password field whatever its autocomplete says, and a PIN must never reach its password manager.
+ */
 export function PinField({ label, value, onChange, autoFocus, invalid = false, checking = false }: PinFieldProps): ReactNode {
   const { t } = useTranslation();
   const id = useId();
@@ -31,9 +35,12 @@ export function PinField({ label, value, onChange, autoFocus, invalid = false, c
       </label>
       <input
         id={id}
-        type="password"
+        type="text"
         inputMode="numeric"
         autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
         maxLength={PIN_MAX_LENGTH}
         placeholder="••••"
         value={value}
@@ -42,7 +49,7 @@ export function PinField({ label, value, onChange, autoFocus, invalid = false, c
         aria-busy={checking || undefined}
         aria-invalid={invalid || undefined}
         onChange={(e) => onChange(e.target.value)}
-        style={{ ...textFieldStyle, letterSpacing: 4, borderColor: invalid ? colors.danger : colors.border }}
+        style={{ ...textFieldStyle, ...maskedStyle, letterSpacing: 4, borderColor: invalid ? colors.danger : colors.border }}
       />
       {checking ? (
         <span role="status" style={checkingStyle}>
@@ -81,6 +88,9 @@ export const staffScreenStyle: CSSProperties = { display: 'flex', flexDirection:
 export const staffScrollStyle: CSSProperties = { flex: 1, overflowY: 'auto', padding: spacing.md, paddingBottom: spacing.xl };
 
 export const staffTextStyle: CSSProperties = { fontSize: fontSizes.sm, color: colors.textSecondary, lineHeight: 1.45, margin: `0 0 ${spacing.md}px` };
+
+/** Shows each character as a dot; not a standard property, so typed here by hand. */
+const maskedStyle = { WebkitTextSecurity: 'disc' } as CSSProperties;
 
 const fieldBlockStyle: CSSProperties = { marginBottom: spacing.md };
 

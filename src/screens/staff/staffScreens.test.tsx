@@ -60,7 +60,8 @@ describe('Owner Login', () => {
     open('OwnerLogin');
     const field = screen.getByLabelText('Enter owner PIN') as HTMLInputElement;
     expect(document.activeElement).toBe(field);
-    expect(field.type).toBe('password');
+    // No password field the browser would offer to remember (its masking, a style, shows in the real window).
+    expect([field.type, field.autocomplete]).toEqual(['text', 'off']);
     expect(field.maxLength).toBe(6);
     type('Enter owner PIN', '482');
     expect(StaffStore.getState().failedPinAttempts).toBe(0);
@@ -88,7 +89,7 @@ describe('Owner Login', () => {
 
   it('after five wrong PINs counts down to the next try, taking none meanwhile, then checks again', async () => {
     let now = Date.parse('2025-05-10T12:00:00.000Z');
-    StaffAccess.useClock(() => new Date(now));
+    StaffAccess.setClock(() => new Date(now));
     for (let i = 0; i < 5; i++) await StaffAccess.tryUnlock('0000');
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
@@ -193,7 +194,7 @@ describe('Reset PIN', () => {
 
   it('after three wrong answer pairs counts down and takes no reset until the wait is over', async () => {
     let now = Date.parse('2025-05-10T12:00:00.000Z');
-    StaffAccess.useClock(() => new Date(now));
+    StaffAccess.setClock(() => new Date(now));
     await StaffAccess.setSecurityAnswers('Meena', 'Govt School');
     open('ForgotPin');
     for (let i = 0; i < 3; i++) {
