@@ -33,12 +33,24 @@ const verdict = (met: boolean) => (met ? '' : ', MISSED');
 const below = (value: number, target: number, text = ms(value)) => `${text} (target < ${target} ms${verdict(value < target)})`;
 const mb = (value: number) => `${value.toFixed(0)} MB`;
 
-const CART_COUNT_CHANGED = `(() => {
-  const count = () => document.querySelector('[data-testid="cart-count"]')?.textContent ?? '0';
-  const before = count();
-  return () => count() !== before;
+// The cart's figure: the count on the cart bar (tiles above the cart) or the total of the cart
+// panel (the cart beside the tiles, in a wide window).
+const CART_CHANGED = `(() => {
+  const read = () => ['cart-count', 'panel-total'].map((id) => document.querySelector('[data-testid="' + id + '"]')?.textContent ?? '').join('|');
+  const before = read();
+  return () => read() !== before;
 })()`;
-const BILL_SAVED = `() => Array.from(document.querySelectorAll('[role="alertdialog"]')).some((d) => d.textContent.includes('Bill saved!'))`;
+// The saved sale: the "Bill saved!" dialog after the Invoice screen, or the sale strip beside the tiles.
+const SALE_SHOWN = `(() => {
+  const strip = () => document.querySelector('[data-testid="sale-strip"]')?.getAttribute('data-serial') ?? '';
+  const before = strip();
+  return () => (strip() !== '' && strip() !== before)
+    || Array.from(document.querySelectorAll('[role="alertdialog"]')).some((d) => d.textContent.includes('Bill saved!'));
+})()`;
+/** The pay buttons take no press in their first 400 ms on screen, nor in that time after the cart changed. */
+const PAY_GUARD_MS = 450;
+
+const sideCart = async (page: Page) => (await page.getByTestId('cart-panel').count()) > 0;
 
 async function throttled<T>(cdp: CDPSession, rate: number, run: () => Promise<T>): Promise<T> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -56,7 +68,7 @@ async function tapTimes(page: Page): Promise<number[]> {
     const tile = page.locator('[data-tile-key]').nth((i * 37) % SHOP_ITEMS);
     await tile.scrollIntoViewIfNeeded();
     const box = (await tile.boundingBox())!;
-    times.push(await timeToPaint(page, 'pointerup', CART_COUNT_CHANGED, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 3)));
+    times.push(await timeToPaint(page, 'pointerup', CART_CHANGED, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 3)));
     // The flight lands before the next tap, as a worker's next tap would come.
     await page.waitForTimeout(150);
   }
@@ -64,6 +76,12 @@ async function tapTimes(page: Page): Promise<number[]> {
 }
 
 async function clearCart(page: Page): Promise<void> {
+  const clear = page.getByRole('button', { name: 'Clear cart', exact: true });
+  if ((await clear.count()) > 0) {
+    await clear.click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Discard', exact: true }).click();
+    return;
+  }
   if ((await page.getByTestId('cart-bar').count()) === 0) return;
   await page.getByTestId('cart-bar').click();
   await page.getByRole('heading', { name: 'Invoice' }).waitFor();
@@ -72,16 +90,19 @@ async function clearCart(page: Page): Promise<void> {
   await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
 }
 
-/** Sales of four lines, each timed from the press of "Cash" to "Bill saved!" painted. */
+/** Sales of four lines, each timed from the press of "Cash" to the saved sale painted. */
 async function cashTimes(page: Page, cdp: CDPSession, rate: number): Promise<number[]> {
   const times: number[] = [];
+  const side = await sideCart(page);
   for (let i = 0; i < SALES; i++) {
     for (let t = 0; t < 4; t++) await page.locator('[data-tile-key]').nth(t * 3).click();
-    await page.getByTestId('cart-bar').click();
-    const cash = page.getByRole('button', { name: 'Cash', exact: true });
+    if (!side) await page.getByTestId('cart-bar').click();
+    const cash = (side ? page.getByTestId('cart-panel') : page).getByRole('button', { name: 'Cash', exact: true });
     await cash.waitFor();
+    await page.waitForTimeout(PAY_GUARD_MS);
     const box = (await cash.boundingBox())!;
-    times.push(await throttled(cdp, rate, () => timeToPaint(page, 'pointerdown', BILL_SAVED, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2))));
+    times.push(await throttled(cdp, rate, () => timeToPaint(page, 'pointerdown', SALE_SHOWN, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2))));
+    if (side) continue;
     await page.getByRole('alertdialog', { name: 'Bill saved!' }).getByRole('button', { name: 'Skip', exact: true }).click();
     await page.getByRole('heading', { name: 'Kanvo' }).waitFor();
   }
@@ -99,8 +120,9 @@ async function counterFigures(host: WindowedHost): Promise<BenchRow[]> {
     await clearCart(page);
     const cashFull = await cashTimes(page, cdp, 1);
     const cashSlowed = await cashTimes(page, cdp, SLOWDOWN);
-    const tap = `tap on one of ${SHOP_ITEMS} tiles → cart count painted`;
-    const cash = '"Cash" pressed → "Bill saved!" painted, 4-line cart';
+    const layout = (await sideCart(page)) ? 'cart beside the tiles' : 'cart bar under the tiles';
+    const tap = `tap on one of ${SHOP_ITEMS} tiles → cart figure painted (${layout})`;
+    const cash = `"Cash" pressed → saved sale painted (${layout}), 4-line cart`;
     return [
       { measure: `${tap}, full speed, median of ${TAPS} (p95 ${ms(percentile([...full].sort((a, b) => a - b), 95))})`, value: ms(median(full)) },
       { measure: `${tap}, CPU slowed ${SLOWDOWN}×, median of ${TAPS} (p95 ${ms(percentile([...slowed].sort((a, b) => a - b), 95))})`, value: below(median(slowed), FRAME_MS) },
