@@ -15,7 +15,7 @@ export const FIXED_ZOOM = 0.85;
  * next site a tab might open) is never used: one process fewer.
  */
 // --class names the window for the desktop (WM_CLASS), so docks match it to Kanvo's menu entry and icon.
-const WINDOW_ARGS = ['--disable-features=SpareRendererForSitePerProcess', '--class=kanvo'];
+export const WINDOW_ARGS = ['--disable-features=SpareRendererForSitePerProcess', '--class=kanvo'];
 
 /** How often the window's size is checked against the minimum (the browser has no minimum of its own). */
 const MIN_SIZE_CHECK_MS = 500;

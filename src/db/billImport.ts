@@ -5,6 +5,7 @@ import { fillMissingBillNumbers } from './billNumbers';
 import { readBillRecord, type ImportableBill } from './billRecords';
 import { getDatabase, SUMMARISED_BEFORE_SETTING } from './client';
 import { newRecordKey } from './recordKeys';
+import { pauseDayTotals, portionIntoTotals, resumeDayTotals } from './dayTotals';
 import { asObject } from './recordFields';
 
 // Importing portable bill records (a backup file's, the cloud copy's) a portion at a time: one
@@ -214,11 +215,17 @@ function startBillImport(records: readonly unknown[], progressKey: string | null
           portion.push({ id, billKey, bill });
         }
         if (portion.length > 0) {
+          // The totals are brought up to date once for the portion rather than row by row.
+          const paused = await pauseDayTotals(tx);
           await insertBills(tx, portion, new Date().toISOString());
           await insertBillLines(
             tx,
             portion.flatMap(({ id, bill }) => bill.lines.map((line) => ({ billId: id, ...line }))),
           );
+          if (paused) {
+            await portionIntoTotals(tx, portion.map(({ id }) => id), 1);
+            await resumeDayTotals(tx);
+          }
           // In the same transaction, so after a crash the count says exactly what was stored.
           if (progressKey !== null) {
             await tx.runAsync('UPDATE settings SET value = ? WHERE key = ?', [

@@ -120,8 +120,13 @@ async function rememberLastNumber(db: DatabaseAdapter, reset: BillNumberReset, p
  * The number of a bill being stored inside the transaction `tx`: its id with the reset "none",
  * else one more than the highest number of its period. Run in the transaction that stores it.
  */
-export async function numberForNewBill(tx: DatabaseAdapter, bill: { id: number; createdAt: string }): Promise<number> {
-  const reset = await readBillNumberReset(tx);
+export async function numberForNewBill(
+  tx: DatabaseAdapter,
+  bill: { id: number; createdAt: string },
+  /** The stored reset setting when the caller has read it already in `tx` (its value, null when unset). */
+  storedReset?: string | null,
+): Promise<number> {
+  const reset = storedReset === undefined ? await readBillNumberReset(tx) : parseBillNumberReset(storedReset);
   if (reset === 'none') return bill.id;
   const period = periodBounds(bill.createdAt, reset);
   if (!period) return bill.id;

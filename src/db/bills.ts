@@ -6,8 +6,8 @@ import type { Bill, BillLineSource } from '../domain/records';
 import type { DatabaseAdapter as DatabaseAdapterLike } from '../adapters/database';
 import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
-import { numberForNewBill } from './billNumbers';
-import { insertBillLines, LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
+import { BILL_NUMBER_RESET_SETTING, numberForNewBill } from './billNumbers';
+import { insertBillLines, toBillItem, type LineRow } from './billLines';
 import { newRecordKey } from './recordKeys';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
@@ -95,13 +95,16 @@ export async function saveBill(
     const adjusted = billTotal(sum, adjustments.discount, step);
     const total = adjusted.discount === 0 && adjusted.roundOff === 0 ? sum : adjusted.total;
     // One statement in the usual case: the insert stands back when the key is stored already.
-    const result = await tx.runAsync(
+    // It also reads the numbering setting, which the new bill's number needs next.
+    const inserted = await tx.getAllAsync<{ id: number; reset: string | null }>(
       `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key, discount, round_off, customer_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(checkout_key) DO NOTHING
+         RETURNING id, (SELECT value FROM settings WHERE key = ?) AS reset`,
       [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey(),
-        adjusted.discount, adjusted.roundOff, customerId],
+        adjusted.discount, adjusted.roundOff, customerId, BILL_NUMBER_RESET_SETTING],
     );
-    if (result.changes === 0 && checkoutKey !== null) {
+    if (inserted.length === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
       if (earlier) {
         // The earlier press was stored but its answer never arrived. This press is the sale as the
@@ -117,8 +120,10 @@ export async function saveBill(
         return earlier.id;
       }
     }
-    const id = result.lastInsertRowId;
-    await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }), id]);
+    const added = inserted[0];
+    if (!added) throw new Error('The bill was not stored');
+    const id = added.id;
+    await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }, added.reset), id]);
     await insertBillLines(tx, stored.map((line) => ({ billId: id, ...line })));
     await writeCreditEntry(tx, id, customerId, total, createdAt);
     return id;
@@ -168,13 +173,31 @@ async function balanceOf(db: DatabaseAdapterLike, customerId: number): Promise<n
  */
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
-  const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, bill_key, discount, round_off, customer_id FROM bills WHERE id = ?',
+  // The bill and its lines in one read (the receipt after a sale waits for it): a row per line,
+  // or one row with no line for a bill without lines.
+  const rows = await db.getAllAsync<BillRow & { line: number | null } & Omit<LineRow, 'id' | 'bill_id'>>(
+    `SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone, b.bill_key,
+            b.discount, b.round_off, b.customer_id,
+            bi.id AS line, bi.item_name, bi.variant_label, bi.unit_price, bi.quantity, bi.line_total
+       FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id
+      WHERE b.id = ? ORDER BY bi.id`,
     [id],
   );
+  const row = rows[0];
   if (!row) return getCancelledBill(db, id);
-  const lines = await db.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id = ? ORDER BY id`, [id]);
-  const items = lines.map(toBillItem);
+  const items = rows
+    .filter((line) => line.line !== null)
+    .map((line) =>
+      toBillItem({
+        id: line.line!,
+        bill_id: row.id,
+        item_name: line.item_name,
+        variant_label: line.variant_label,
+        unit_price: line.unit_price,
+        quantity: line.quantity,
+        line_total: line.line_total,
+      }),
+    );
   let itemCount = 0;
   let weightQuantity = 0;
   for (const item of items) {

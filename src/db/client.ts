@@ -201,8 +201,17 @@ async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   // numbers they showed there.
   if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
   await fillMissingBillNumbers(db);
+  // An import looks up every record's cloud id among the stored and the cancelled bills.
+  await addIndex(db, 'idx_bills_cloud_id', 'bills(cloud_id)');
+  await addIndex(db, 'idx_cancelled_bills_cloud_id', 'cancelled_bills(cloud_id)');
   await addRecordKeys(db, billColumns);
   await migrateCredit(db);
+}
+
+/** Creates the index only when it is missing: a read-only file that has it must still open. */
+async function addIndex(db: DatabaseAdapter, name: string, on: string): Promise<void> {
+  const found = await db.getFirstAsync('SELECT 1 AS found FROM sqlite_master WHERE type = ? AND name = ?', ['index', name]);
+  if (!found) await db.execAsync(`CREATE INDEX ${name} ON ${on}`);
 }
 
 /** Settings key: bills made before this instant count as rolled up already (see `addRecordKeys`). */

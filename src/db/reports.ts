@@ -119,6 +119,9 @@ function bounds(range: ReportRange, fromDate?: string, toDate?: string): [string
   return [start, end];
 }
 
+/** The selection of every day. */
+const ALL_DAYS = '1';
+
 /** Which rows of the per-day totals a range takes in: its local days, or every day for "all". */
 interface DaySelection {
   where: string;
@@ -133,7 +136,7 @@ interface DaySelection {
 async function daySelection(range: ReportRange, fromDate?: string, toDate?: string): Promise<DaySelection | null> {
   if (!(await dayTotalsReady())) return null;
   const [start, end] = bounds(range, fromDate, toDate);
-  if (start === ALL_TIME.start && end === ALL_TIME.end) return { where: '1', params: [] };
+  if (start === ALL_TIME.start && end === ALL_TIME.end) return { where: ALL_DAYS, params: [] };
   return { where: `day >= date(?, 'localtime') AND day <= date(?, 'localtime')`, params: [start, end] };
 }
 
@@ -229,7 +232,14 @@ function lineGroups(range: ReportRange, fromDate?: string, toDate?: string): Pro
   const pending = groupingsInFlight.get(key);
   if (pending) return pending;
   const grouping = Promise.all([getDatabase(), daySelection(range, fromDate, toDate)]).then(([db, days]) =>
-    days
+    days && days.where === ALL_DAYS
+      ? // Every day: the totals of the whole history, a row per item already.
+        db.getAllAsync<LineGroup>(
+          `SELECT item_name, CASE WHEN label_key = '' THEN NULL ELSE substr(label_key, 2) END AS seller_label, by_weight,
+                  quantity, revenue
+             FROM item_sales`,
+        )
+      : days
       ? db.getAllAsync<LineGroup>(
           `SELECT item_name, CASE WHEN label_key = '' THEN NULL ELSE substr(label_key, 2) END AS seller_label, by_weight,
                   SUM(quantity) AS quantity, SUM(revenue) AS revenue

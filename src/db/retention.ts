@@ -4,7 +4,7 @@ import { checkClock, type ClockCheck } from '../domain/clockCheck';
 import { getDatabase, getSetting, setSetting } from './client';
 import { storedCloudKey } from './cloudKeys';
 import { newRecordKey } from './recordKeys';
-import { dayTotalsCurrent } from './dayTotals';
+import { dayTotalsCurrent, pauseDayTotals, portionIntoTotals, resumeDayTotals } from './dayTotals';
 
 // Detailed bills are kept for a fixed window; older ones are folded into one summary row per
 // month (so "All Time" figures stay right) and deleted with their lines. Age is measured from the
@@ -144,12 +144,19 @@ async function archivePortion(db: DatabaseAdapter, cutOff: string, size: number,
     }
     await recordHeldBills(tx, bills);
 
+    // The totals are taken down once for the portion rather than row by row; the lines go
+    // first, as the trigger would take them.
+    const paused = await pauseDayTotals(tx);
+    if (paused) await portionIntoTotals(tx, bills.map((bill) => bill.id), -1);
     let deleted = 0;
     for (let from = 0; from < bills.length; from += DELETE_PORTION) {
       const ids = bills.slice(from, from + DELETE_PORTION).map((bill) => bill.id);
-      const result = await tx.runAsync(`DELETE FROM bills WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      const marks = ids.map(() => '?').join(', ');
+      if (paused) await tx.runAsync(`DELETE FROM bill_items WHERE bill_id IN (${marks})`, ids);
+      const result = await tx.runAsync(`DELETE FROM bills WHERE id IN (${marks})`, ids);
       deleted += result.changes;
     }
+    if (paused) await resumeDayTotals(tx);
     // Anything else would mean summed bills were kept or unsummed ones lost: undo the portion.
     if (deleted !== bills.length) {
       throw new Error(`Archiving deleted ${deleted} of ${bills.length} bills; nothing was changed`);

@@ -80,6 +80,13 @@ export function BillsScreen(): ReactNode {
 
   const count = searching ? (found?.length ?? 0) : total;
   const billAt = (index: number): BillSummary | undefined => (searching ? found?.[index] : history.billAt(index));
+  // A new key function makes the list work out every row read so far again: one per set of rows
+  // read, not one per render (each scrolled frame renders).
+  const windowBillAt = history.billAt;
+  const itemKey = useCallback(
+    (index: number) => (searching ? found?.[index] : windowBillAt(index))?.id ?? `place-${index}`,
+    [searching, found, windowBillAt],
+  );
 
   // Only the rows in view (and a few either side) are in the document, whatever the history holds.
   const rows = useVirtualizer({
@@ -88,7 +95,7 @@ export function BillsScreen(): ReactNode {
     estimateSize: () => ROW_ESTIMATE,
     overscan: OVERSCAN,
     gap: spacing.sm,
-    getItemKey: (index) => billAt(index)?.id ?? `place-${index}`,
+    getItemKey: itemKey,
     // Before layout (or where there is none) a box measures 0: the window's height and the
     // estimate stand in, so the first rows are drawn at once rather than after a measurement.
     observeElementRect: (instance, notify) =>

@@ -55,6 +55,21 @@ export function flightFrame(p: number, from: Point, to: Point): { x: number; y: 
   };
 }
 
+/** Samples along a flight for a keyframe animation: enough that the arc reads as a curve. */
+const FLIGHT_KEYFRAMES = 24;
+
+/**
+ * The flight as keyframes over its duration (offset = elapsed fraction, values at the eased
+ * progress), for the browser's compositor to play without the page drawing each frame.
+ */
+export function flightKeyframes(from: Point, to: Point): Keyframe[] {
+  return Array.from({ length: FLIGHT_KEYFRAMES + 1 }, (_, i) => {
+    const t = i / FLIGHT_KEYFRAMES;
+    const { x, y, scale, opacity } = flightFrame(flightEasing(t), from, to);
+    return { offset: t, transform: `translate(${x}px, ${y}px) scale(${scale})`, opacity };
+  });
+}
+
 /** Ids never repeat, even for flights started in the same millisecond. */
 export function newFlightId(): string {
   return `${Date.now()}-${Math.random()}`;
