@@ -242,7 +242,7 @@ describe('Backup & Restore screen', () => {
 
   it.skipIf(!root).each([
     // The copy of the chosen file goes once read: other files hold that space here instead.
-    ['while the bills are stored', 1200, /database or disk is full/, true],
+    ['while the bills are stored', 1000, /database or disk is full/, true],
     ['while the chosen file is copied in', 6000, /Could not copy the chosen file/, false],
   ])('says the disk is full when it fills %s, not that the file is invalid (a small tmpfs, mounted as root)', async (_when, count, logged, filled) => {
     const disk = path.join(work, 'small-disk');
