@@ -8,10 +8,10 @@ export const ta: Strings = withJoinedSuffixes({
 
   noBrowserStart: {
     title: 'Kanvo-க்கு Google Chrome, Microsoft Edge அல்லது Chromium வேணும்',
-    body: 'Kanvo window-வ காட்ட, bill print பண்ண, staff lock-க்கு இந்த browser-ல ஒண்ணு வேணும். இந்த computer-ல அதுல எதுவுமே இல்ல.',
+    body: 'Kanvo-வோட window-வ காட்டவும், bill print பண்ணவும், staff lock-க்கும் இந்த browser-கள்ல ஒண்ணு வேணும். இந்த computer-ல அதுல ஒண்ணு கூட இல்ல.',
     howTo: 'ஒண்ண install பண்ணிட்டு Kanvo-வ திரும்ப start பண்ணுங்க: Microsoft Edge microsoft.com/edge-ல, Google Chrome google.com/chrome-ல, இல்லன்னா Chromium உங்க computer-ஓட app store-ல.',
     openHere: 'இப்போதைக்கு Kanvo-வ இந்த browser-லயே திற',
-    openHereNote: 'Billing இங்கயே நடக்கும்; print-க்கும் staff lock-க்கும் மேல சொன்ன browser-ல ஒண்ணு வேணும்.',
+    openHereNote: 'Billing இங்கயே பண்ணலாம்; print-க்கும் staff lock-க்கும் மேல சொன்ன browser-கள்ல ஒண்ணு வேணும்.',
     used: 'இந்த start page ஏற்கனவே use ஆயிடுச்சு. திறக்க Kanvo-வ திரும்ப start பண்ணுங்க.',
   },
 
@@ -35,7 +35,7 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   weightSheet: {
-    tooHeavy: '1,000 kg வரைக்குமான எடையை போடுங்க.',
+    tooHeavy: '1,000 kg-க்குள்ள எடையை போடுங்க.',
     pricePerKg: 'ஒரு kg-க்கு ₹{{price}}',
     kg: 'kg',
     grams: 'g',
@@ -70,11 +70,11 @@ export const ta: Strings = withJoinedSuffixes({
     gpay: 'UPI',
     notSavedOutOfRange:
       'ஒரு bill-ல விலை ₹10,00,000 வரை, ஒரு item 10,000 வரை, எடை போட்டது 1,000 kg வரை, மொத்தம் ₹0-ல இருந்து ₹1,00,00,000 வரை தான் இருக்கலாம். அளவுக்கு மீறின line-ஐ மாத்துங்க இல்லன்னா எடுத்துடுங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
-    amountTooLarge: '₹10,00,000 வரைக்குமான தொகையை போடுங்க.',
+    amountTooLarge: '₹10,00,000-க்குள்ள தொகையை போடுங்க.',
     notSavedTitle: 'Bill save ஆகல!',
     notSavedKept: 'Item எல்லாம் cart-லயே இருக்கு.',
     notSavedDiskFull:
-      'Computer-ல disk நிரம்பிடுச்சு. தேவையில்லாத file-களை அழிச்சு (Recycle Bin-ஐயும் காலி பண்ணி) கொஞ்சம் இடம் விடுங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
+      'Computer-ல disk நிரம்பிடுச்சு. தேவையில்லாத file-களை அழிச்சு (Recycle Bin-ஐயும் காலி பண்ணி) கொஞ்சம் இடம் காலி பண்ணுங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
     notSavedBusy: 'இப்போ வேற ஒரு program கடையோட data-வை use பண்ணிட்டு இருக்கு. கொஞ்சம் பொறுத்து Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
     notSavedReadOnly:
       'Kanvo-வால அதோட data file-ல எழுத முடியல. அந்த file read-only-ஆ இருக்கா, அதை மாத்த உங்களுக்கு permission இருக்கான்னு பாருங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
@@ -102,7 +102,7 @@ export const ta: Strings = withJoinedSuffixes({
       'File-ஓட permissions-ஐ பாருங்க: அது read-only-ஆ இருக்கக் கூடாது, அதையும் அதோட folder-ஐயும் மாத்த உங்க user-க்கு அனுமதி இருக்கணும். அப்புறம் Kanvo-வை திரும்ப திறங்க.',
     diskFullTitle: 'Computer-ல disk நிரம்பிடுச்சு',
     diskFullBody: 'கடையோட data-வை திறக்க Kanvo-க்கு கொஞ்சம் இடம் வேணும்.',
-    diskFullFix: 'கொஞ்சம் இடம் விடுங்க: தேவையில்லாத file-களை அழிச்சு Recycle Bin-ஐ காலி பண்ணுங்க. அப்புறம் Kanvo-வை திரும்ப திறங்க.',
+    diskFullFix: 'கொஞ்சம் இடம் காலி பண்ணுங்க: தேவையில்லாத file-களை அழிச்சு Recycle Bin-ஐ காலி பண்ணுங்க. அப்புறம் Kanvo-வை திரும்ப திறங்க.',
     busyTitle: 'வேற ஒரு program கடையோட data-வை use பண்ணுது',
     busyBody: 'வேற ஒரு program data file-ஐ பிடிச்சு வெச்சிருக்கும்போது Kanvo-வால அதை திறக்க முடியாது.',
     busyFix: 'அந்த program-ஐ (அல்லது இன்னொரு Kanvo window-வை) மூடிட்டு, Kanvo-வை திரும்ப திறங்க.',
@@ -151,7 +151,7 @@ export const ta: Strings = withJoinedSuffixes({
   thermal: {
     title: 'Thermal printer (ESC/POS)',
     hint: 'Receipt-ஐ படமா print பண்ணும், அதனால எந்த ESC/POS printer-லயும் தமிழ், இந்தி சரியா வரும்.',
-    connection: 'எப்படி இணைச்சிருக்கு',
+    connection: 'எப்படி connect ஆகியிருக்கு',
     viaQueue: 'System printer queue (raw)',
     viaNetwork: 'Network (address, port)',
     viaSerial: 'USB serial அல்லது Bluetooth (இந்த window)',
@@ -161,8 +161,8 @@ export const ta: Strings = withJoinedSuffixes({
     widthDots: 'அகலம் dots-ல (58 mm-க்கு 384, 80 mm-க்கு 576)',
     choosePort: 'Serial port-ஐ தேர்ந்தெடு',
     portChosen: 'Serial port தேர்ந்தெடுத்தாச்சு.',
-    noSerial: 'இந்த browser serial port-ஐ தொட முடியாது.',
-    drawerOnCash: 'Cash-க்கு cash drawer-ஐ திற',
+    noSerial: 'இந்த browser-ல serial port-ஐ use பண்ண முடியாது.',
+    drawerOnCash: 'Cash அழுத்தினா cash drawer-ஐ திற',
     openDrawer: 'Cash drawer-ஐ திற',
     testPage: 'Test page print பண்ணு',
     testPageTitle: 'Printer test page',
@@ -312,9 +312,9 @@ export const ta: Strings = withJoinedSuffixes({
     items_one: '{{count}} item',
     items_other: '{{count}} item-கள்',
     deleteTitle: 'இந்த bill-ஐ நீக்கவா?',
-    deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) cancel ஆனதா வச்சுக்கப்படும்: எந்த total-லயும் சேராது, அந்த number திரும்ப யாருக்கும் வராது.',
+    deleteMessage: 'Bill #{{number}} ({{time}}, ₹{{total}}) cancel ஆன bill-ஆ இருக்கும்: எந்த total-லயும் சேராது, அந்த number திரும்ப எந்த bill-க்கும் வராது.',
     cancelled: 'Cancel ஆனது',
-    cancelReason: 'காரணம் (விருப்பம் இருந்தா)',
+    cancelReason: 'காரணம் (வேணும்னா)',
     deleteAll: 'எல்லாம் நீக்கு',
     deleteAllTitle: 'எல்லா bill-களையும் நீக்கவா?',
     deleteAllMessage: 'இந்த computer-ல இருக்கிற எல்லா bill-களும் ({{count}}) நிரந்தரமா நீங்கிடும். இதை திரும்ப கொண்டு வர முடியாது.',
@@ -374,9 +374,9 @@ export const ta: Strings = withJoinedSuffixes({
     exportDatabaseDesc: 'எல்லா item-களும், விலைகளும், வகைகளும்',
     success: 'Export ஆச்சு! எங்க save பண்ணணும் அல்லது அனுப்பணும்னு தேர்ந்தெடுங்க.',
     failure: 'Export ஆகல. திரும்ப try பண்ணுங்க.',
-    saveDriveFull: 'Pen drive நிரம்பிடுச்சு. Backup save ஆகல, அங்க ஏற்கனவே இருந்த file அப்படியே இருக்கு. அதுல கொஞ்சம் இடம் விடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
-    saveDiskFull: 'Computer-ல disk நிரம்பிடுச்சு. Backup save ஆகல, அங்க ஏற்கனவே இருந்த file அப்படியே இருக்கு. கொஞ்சம் இடம் விடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
-    saveReadOnly: 'அந்த இடத்துல எழுத முடியல (pen drive write-protect ஆகி இருக்கா?). Backup save ஆகல. வேற இடத்தை தேர்ந்தெடுத்து திரும்ப save பண்ணுங்க.',
+    saveDriveFull: 'Pen drive நிரம்பிடுச்சு. Backup save ஆகல, அங்க ஏற்கனவே இருந்த file அப்படியே இருக்கு. அதுல கொஞ்சம் இடம் காலி பண்ணுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
+    saveDiskFull: 'Computer-ல disk நிரம்பிடுச்சு. Backup save ஆகல, அங்க ஏற்கனவே இருந்த file அப்படியே இருக்கு. கொஞ்சம் இடம் காலி பண்ணுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
+    saveReadOnly: 'அந்த இடத்துல save பண்ண முடியல (pen drive write-protect ஆகி இருக்கா?). Backup save ஆகல. வேற இடத்தை தேர்ந்தெடுத்து திரும்ப save பண்ணுங்க.',
     saveNoPermission: 'அந்த folder-ல save பண்ண Kanvo-க்கு அனுமதி இல்ல. Backup save ஆகல. வேற இடத்தை தேர்ந்தெடுத்து திரும்ப save பண்ணுங்க.',
     saveGone: 'அந்த pen drive இல்லன்னா folder இப்ப இல்ல (எடுத்துட்டீங்களா?). Backup save ஆகல. திரும்ப போடுங்க இல்லன்னா வேற இடத்தை தேர்ந்தெடுங்க, அப்புறம் திரும்ப save பண்ணுங்க.',
     noBills: 'Export பண்ண இன்னும் bill எதுவும் இல்ல.',
@@ -394,9 +394,9 @@ export const ta: Strings = withJoinedSuffixes({
     importSuccessBills: '{{count}} bill import ஆச்சு.',
     importSuccessItems: '{{count}} item import ஆச்சு.',
     importSkipped:
-      '{{count}} record(கள்) விடப்பட்டது, அதோட தொகைகள் அளவுக்கு மீறி இருந்துச்சு (விலை ₹10,00,000 வரை, ஒரு bill ₹1,00,00,000 வரை, ஒரு item 10,000 வரை, எடை 1,000 kg வரை).',
+      '{{count}} record-ல தொகை அளவுக்கு மீறி இருந்ததால அதை import பண்ணல (விலை ₹10,00,000 வரை, ஒரு bill ₹1,00,00,000 வரை, ஒரு item 10,000 வரை, எடை 1,000 kg வரை).',
     importDiskFull:
-      'Computer-ல disk நிரம்பிடுச்சு, அதனால import நின்னுடுச்சு. நிக்கறதுக்கு முன்னாடி import ஆனது அப்படியே இருக்கு. கொஞ்சம் இடம் விடுங்க, அப்புறம் file-ஐ திரும்ப import பண்ணுங்க.',
+      'Computer-ல disk நிரம்பிடுச்சு, அதனால import நின்னுடுச்சு. நிக்கறதுக்கு முன்னாடி import ஆனது அப்படியே இருக்கு. கொஞ்சம் இடம் காலி பண்ணுங்க, அப்புறம் file-ஐ திரும்ப import பண்ணுங்க.',
     importFailure: 'Import ஆகல. சரியான export JSON file-ஐ தேர்ந்தெடுத்தீங்களான்னு பாருங்க.',
     importEmpty: 'அந்த file-ல import பண்ண data எதுவும் இல்ல.',
     restoreFromCloud: 'Cloud-ல இருந்து restore பண்ணு',
@@ -414,7 +414,7 @@ export const ta: Strings = withJoinedSuffixes({
     autoExportTimeInvalid: 'நேரத்தை HH:MM-ஆ போடுங்க, எ.கா. 00:01',
     autoExportSaved: 'Save ஆச்சு. இனிமே ஒவ்வொரு நாள் முடிஞ்சதும் தானா export ஆகும்.',
     autoExportFolder: 'File-கள் இந்த computer-ல {{folder}}-ல save ஆகும்.',
-    openExportFolder: 'Folder-ஐ திறங்க',
+    openExportFolder: 'Folder-ஐ திற',
     openExportFolderFailed: 'Folder-ஐ திறக்க முடியல. {{folder}}-ஐ நீங்களே திறங்க.',
     exportNow: 'இன்னைக்கு கணக்கை export பண்ணு',
     exportedFiles: 'Export ஆன file-கள்',
@@ -435,7 +435,7 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   dashboard: {
-    alertAnswersFailed: '⚠️ யாரோ PIN மீட்பு கேள்விகளுக்கு தொடர்ந்து 3 தடவை தப்பான பதில் கொடுத்திருக்காங்க.',
+    alertAnswersFailed: '⚠️ யாரோ பாதுகாப்பு கேள்விகளுக்கு தொடர்ந்து 3 தடவை தப்பான பதில் சொல்லியிருக்காங்க.',
     title: 'Cloud Dashboard',
     signInTitle: 'உங்க கடை விற்பனையை எங்க இருந்தும் பாருங்க',
     signInDesc:
@@ -464,7 +464,7 @@ export const ta: Strings = withJoinedSuffixes({
     tooManyTries: 'ரொம்ப தடவை தப்பா போட்டாச்சு. Countdown முடியற வரைக்கும் காத்திருந்து, அப்புறம் திரும்ப try பண்ணுங்க.',
     waitCountdown: 'ரொம்ப தடவை தப்பா போட்டாச்சு. {{time}} கழிச்சு திரும்ப try பண்ணலாம்.',
     pinUnavailable:
-      'இந்த computer-ல PIN-ஐ சரிபார்க்க முடியல (அது வேற computer-ல வைக்கப்பட்டது, இல்லன்னா இந்த computer-ஓட save ஆன key-கள் reset ஆகிடுச்சு). உங்க security பதில்களை வெச்சு புது PIN வைக்க “PIN மறந்துடுச்சா?” அழுத்துங்க.',
+      'இந்த computer-ல PIN-ஐ check பண்ண முடியல (அது வேற computer-ல வச்ச PIN, இல்லன்னா இந்த computer-ஓட save ஆன key-கள் reset ஆகிடுச்சு). உங்க பாதுகாப்பு கேள்வி பதில்களை வச்சு புது PIN வைக்க “PIN மறந்துடுச்சா?” அழுத்துங்க.',
     title: 'Staff Access',
     explain:
       'ஒரு PIN வெச்சு Staff Mode-ஐ on பண்ணுங்க, அப்புறம் வேலையாட்கள் இந்த computer-ல billing மட்டும் பண்ணலாம். அவங்களுக்கு item grid-உம் கடைசி 5 bill-களும் மட்டும் தெரியும் — reports, மொத்த தொகை, settings எதுவும் தெரியாது.',
