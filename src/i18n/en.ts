@@ -535,6 +535,14 @@ export const en = {
       q: 'How do I back up or move my data?',
       a: 'Go to Settings → Backup & Restore. Tap Export Bills as JSON or Export Items as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Items from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
     },
+    cancelBill: {
+      q: 'How do I cancel a wrong bill?',
+      a: 'Go to Settings → Bills and tap 🗑️ beside the bill. Type a reason if you like and tap Delete. The bill stays in the list marked Cancelled, with the time and the reason; it counts in no total, and its number is never given to another bill. Delete All removes every bill from this computer for good, so export your bills first.',
+    },
+    thermalPrinter: {
+      q: 'How do I use a thermal receipt printer and a cash drawer?',
+      a: 'Go to Settings → Shop Info and turn on Thermal printer (ESC/POS). Choose how it is connected: a system printer queue (type its queue name), the network (the printer address and port) or USB serial or Bluetooth (tap Choose serial port). Set the dots across to 384 for 58 mm paper or 576 for 80 mm, then tap Print a test page: Tamil and Hindi lines and a ruler come out. With a cash drawer plugged into the printer, turn on Open cash drawer on Cash; Open cash drawer opens it at any time.',
+    },
     language: {
       q: "How do I change the app's language?",
       a: 'Go to Settings → Language and tap English, தமிழ் or हिंदी. Every screen changes at once, and Kanvo opens in the chosen language the next time too.',

@@ -536,6 +536,14 @@ export const ta: Strings = withJoinedSuffixes({
       q: 'என் data-வை எப்படி backup பண்றது அல்லது மாத்துறது?',
       a: '“Settings → Backup & Restore”-க்கு போங்க. “Bill-களை JSON-ஆ export பண்ணு” அல்லது “Item-களை JSON-ஆ export பண்ணு”-ஐ தட்டி file-ஐ எங்க save பண்ணணும்னு தேர்ந்தெடுங்க, உதாரணமா ஒரு pen drive-ல. மத்த computer-ல அதே screen-ஐ திறந்து “JSON-ல இருந்து bill-களை import பண்ணு” அல்லது “JSON-ல இருந்து item-களை import பண்ணு”-ஐ தட்டி அந்த file-ஐ தேர்ந்தெடுங்க. இதே screen-ல ஒரு நாளோட அல்லது ஒரு தேதி வரம்போட கணக்கை Excel-ல திறக்கிற CSV file-ஆ save பண்ணலாம், Google-ல sign in பண்ணியிருந்தா “Cloud-ல இருந்து restore பண்ணு” உங்க item-களையும் bill-களையும் திரும்ப கொண்டு வரும்.',
     },
+    cancelBill: {
+      q: 'தப்பா போட்ட bill-ஐ எப்படி cancel பண்றது?',
+      a: '“Settings → Bill-கள்”-க்கு போய் அந்த bill பக்கத்துல இருக்கிற 🗑️-ஐ தட்டுங்க. வேணும்னா காரணத்தை type பண்ணி “நீக்கு”-ஐ தட்டுங்க. அந்த bill list-லயே “Cancel ஆனது”-ன்னு நேரத்தோடயும் காரணத்தோடயும் இருக்கும்; எந்த total-லயும் சேராது, அதோட number வேற எந்த bill-க்கும் வராது. “எல்லாம் நீக்கு” இந்த computer-ல இருக்கிற எல்லா bill-யும் நிரந்தரமா அழிச்சிடும், அதனால முதல்ல bill-களை export பண்ணிக்கோங்க.',
+    },
+    thermalPrinter: {
+      q: 'Thermal receipt printer-ஐயும் cash drawer-ஐயும் எப்படி use பண்றது?',
+      a: '“Settings → Shop Info”-க்கு போய் “Thermal printer (ESC/POS)”-ஐ on பண்ணுங்க. எப்படி connect ஆகியிருக்குன்னு தேர்ந்தெடுங்க: “System printer queue (raw)” (queue பெயரை type பண்ணுங்க), “Network (address, port)” (printer address-உம் port-உம் போடுங்க), இல்லன்னா “USB serial அல்லது Bluetooth (இந்த window)” (“Serial port-ஐ தேர்ந்தெடு”-ஐ தட்டுங்க). 58 mm paper-க்கு dots 384, 80 mm-க்கு 576 வைங்க, அப்புறம் “Test page print பண்ணு”-ஐ தட்டுங்க: தமிழ், இந்தி வரிகளும் ஒரு அளவுகோலும் வரும். Printer-ல cash drawer-ஐ மாட்டியிருந்தா “Cash அழுத்தினா cash drawer-ஐ திற”-ஐ on பண்ணுங்க; “Cash drawer-ஐ திற” எப்ப வேணும்னாலும் drawer-ஐ திறக்கும்.',
+    },
     language: {
       q: 'App-ஓட மொழியை எப்படி மாத்துறது?',
       a: '“Settings → மொழி”-க்கு போய் “English”, “தமிழ்” அல்லது “हिंदी (இந்தி)”-ஐ தட்டுங்க. எல்லா screen-உம் உடனே மாறும், அடுத்த தடவையும் Kanvo நீங்க தேர்ந்தெடுத்த மொழியிலயே திறக்கும்.',

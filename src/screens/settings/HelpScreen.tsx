@@ -15,6 +15,8 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
   'dashboard',
   'staffAccess',
   'exportData',
+  'cancelBill',
+  'thermalPrinter',
   'language',
 ];
 
