@@ -87,6 +87,17 @@ describe('page root', () => {
     await waitFor(() => expect(StaffStore.getState().loaded).toBe(true));
   });
 
+  it('tells once, in the stored language, of an import a crash cut short', async () => {
+    await setSetting('import_unfinished_0123456789abcdef', JSON.stringify({ total: 250, added: 200 }));
+    render(<Root />);
+    expect(
+      await screen.findByRole('alertdialog', {
+        name: 'The last import did not finish: 200 of 250 bills were added. Run it again: nothing is added twice.',
+      }),
+    ).toBeTruthy();
+    expect(await getSetting('import_unfinished_0123456789abcdef')).toBeNull();
+  });
+
   it.each(['ahead', 'behind'])('tells the owner, in the shop\'s language, that the date looks wrong when the clock is %s of the newest bill, and billing opens all the same', async (check) => {
     await setSetting('language', 'hi');
     retention.runRetentionIfDue.mockResolvedValueOnce({ check, newestBillAt: '2025-03-01T06:30:00.000Z' });

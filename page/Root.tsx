@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { exportFinishedDays } from '../src/actions/autoDailyExport';
+import { unfinishedImports } from '../src/actions/backup';
 import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
 import { getBridge } from '../src/adapters/bridge';
@@ -64,6 +65,17 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
     console.error('[startup] preferences could not be loaded', err);
     onPreferencesFailed(await describeFailure(err));
   });
+  // In the stored language: an import that a crash or a closed window cut short is told once.
+  preferences.then(
+    () =>
+      unfinishedImports()
+        .then((cut) => {
+          for (const { added, total } of cut) showAlert(translate('export.unfinishedImport', { added, total }));
+        })
+        .catch((err: unknown) => console.warn('[startup] unfinished imports could not be checked', err)),
+    // Told above.
+    () => undefined,
+  );
   AccountStore.init();
   StaffAccess.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
   const retention = Promise.resolve().then(() => runRetentionIfDue());

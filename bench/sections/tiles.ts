@@ -115,6 +115,8 @@ async function cashTimes(page: Page, cdp: CDPSession): Promise<number[]> {
     await page.getByTestId('cart-bar').click();
     const cash = page.getByRole('button', { name: 'Cash', exact: true });
     await cash.waitFor();
+    // The pay buttons take no press in their first 400 ms on screen.
+    await page.waitForTimeout(450);
     const box = (await cash.boundingBox())!;
     times.push(await throttled(cdp, SLOWDOWN, () => pressAndTime(page, 'cash', () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2))));
     await page.getByRole('alertdialog', { name: 'Bill saved!' }).getByRole('button', { name: 'Skip', exact: true }).click();

@@ -8,16 +8,16 @@ import { jsonTextPieces } from './backupJson';
 // the repository's records take: a record's `cloudId` is left out when it has none, every other
 // empty value is written as null.
 
-export type BackupKind = 'bills' | 'items';
+export type BackupKind = 'bills' | 'items' | 'full';
 
-/** "velmora-bills-<ms>.json" or "velmora-items-<ms>.json". */
+/** "velmora-bills-<ms>.json", "velmora-items-<ms>.json" or "velmora-full-<ms>.json". */
 export function backupFileName(kind: BackupKind, atMs: number): string {
   return `velmora-${kind}-${atMs}.json`;
 }
 
 /** The time in a backup file's name, or null for a name of another kind. */
 export function backupFileTime(name: string): number | null {
-  const match = /^velmora-(?:bills|items)-(\d+)\.json$/.exec(name);
+  const match = /^velmora-(?:bills|items|full)-(\d+)\.json$/.exec(name);
   return match ? Number(match[1]) : null;
 }
 
@@ -28,8 +28,8 @@ function withCloudId(record: FileRecord, cloudId: string | undefined): FileRecor
   return record;
 }
 
-function billForFile(bill: PortableBill): FileRecord {
-  return withCloudId(
+export function billForFile(bill: PortableBill): FileRecord {
+  const record = withCloudId(
     {
       id: bill.id,
       createdAt: bill.createdAt,
@@ -54,9 +54,11 @@ function billForFile(bill: PortableBill): FileRecord {
     },
     bill.cloudId,
   );
+  if (bill.billKey) record.billKey = bill.billKey;
+  return record;
 }
 
-function itemForFile(item: PortableItem): FileRecord {
+export function itemForFile(item: PortableItem): FileRecord {
   const record = withCloudId(
     {
       id: item.id,
@@ -90,7 +92,7 @@ function itemForFile(item: PortableItem): FileRecord {
 const SPLIT_DEPTH = 2;
 
 /** A cancelled bill: the bill's record with its number and when and why it was cancelled. */
-function cancelledForFile(bill: PortableCancelledBill): FileRecord {
+export function cancelledForFile(bill: PortableCancelledBill): FileRecord {
   const record = billForFile(bill);
   record.cancelledAt = bill.cancelledAt;
   record.cancelReason = bill.cancelReason ?? null;
@@ -103,9 +105,4 @@ function cancelledForFile(bill: PortableCancelledBill): FileRecord {
  */
 export function billsBackupPieces(exportedAt: string, bills: readonly PortableBill[], cancelled: readonly PortableCancelledBill[] = []): Iterable<string> {
   return jsonTextPieces({ exportedAt, bills: bills.map(billForFile), cancelledBills: cancelled.map(cancelledForFile) }, SPLIT_DEPTH);
-}
-
-/** The text of an items file in pieces, record by record: no newline at its end. */
-export function itemsBackupPieces(exportedAt: string, items: readonly PortableItem[]): Iterable<string> {
-  return jsonTextPieces({ exportedAt, items: items.map(itemForFile) }, SPLIT_DEPTH);
 }

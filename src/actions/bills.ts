@@ -13,4 +13,5 @@ export async function removeAllBills(): Promise<void> {
 }
 
 // The bill lists and one bill's detail, read as the data store keeps them.
-export { BILLS_PAGE_SIZE, countBills, cursorAfter, getBill, listBills } from '../db/bills';
+export { BILLS_PAGE_SIZE, getBill, listBills } from '../db/bills';
+export { countHistory, dayPlace, listBillsAt, searchBills } from '../db/billSearch';

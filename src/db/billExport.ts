@@ -33,14 +33,18 @@ export async function exportAllBillsInPages(pageSize = 500): Promise<PortableBil
     const marks = ids.map(() => '?').join(', ');
     const [lines, stored] = await Promise.all([
       db.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id IN (${marks}) ORDER BY bill_id, id`, ids),
-      db.getAllAsync<{ id: number; cloud_id: string | null }>(`SELECT id, cloud_id FROM bills WHERE id IN (${marks})`, ids),
+      db.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null }>(
+        `SELECT id, cloud_id, bill_key FROM bills WHERE id IN (${marks})`,
+        ids,
+      ),
     ]);
     const itemsOf = linesByBill(lines);
-    const cloudIds = new Map(stored.map((row) => [row.id, row.cloud_id]));
+    const rows = new Map(stored.map((row) => [row.id, row]));
     for (const bill of page) {
       const record: PortableBill = { ...bill, items: itemsOf.get(bill.id) ?? [] };
-      const cloudId = cloudIds.get(bill.id);
-      if (cloudId) record.cloudId = cloudId;
+      const row = rows.get(bill.id);
+      if (row?.bill_key) record.billKey = row.bill_key;
+      if (row?.cloud_id) record.cloudId = row.cloud_id;
       records.push(record);
     }
     if (page.length < pageSize) break;

@@ -3,6 +3,7 @@
 
 import { billInRange } from '../domain/amountLimits';
 import { importedCloudKey } from './cloudKeys';
+import { asRecordKey } from './recordKeys';
 import { asFiniteNumber, asObject } from './recordFields';
 
 interface ImportableLine {
@@ -15,13 +16,22 @@ interface ImportableLine {
 export interface ImportableBill {
   /** Cloud id, else the record's id as text, each only when it can name a cloud document; else null. */
   key: string | null;
+  /** The bill's own key from the record, when it has one of the right form; else null. */
+  billKey: string | null;
   /** The record's instant in the stored form, or null to use the time of the import. */
   createdAt: string | null;
   total: number;
   paymentMethod: 'cash' | 'gpay';
+  customerName: string | null;
+  customerPhone: string | null;
   /** The shop's number the record carries (`billNumber`), or null to number it here by the rule of its period. */
   number: number | null;
   lines: ImportableLine[];
+}
+
+/** Text as it was saved (the invoice trims it), or null for none and for anything that is not text. */
+function asOptionalText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 /** A finite number, or numeric text; anything else counts as 0. */
@@ -70,9 +80,12 @@ function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 'out-of
 
   return {
     key: importedCloudKey(fields.cloudId, fields.id),
+    billKey: asRecordKey(fields.billKey),
     createdAt: asStoredInstant(fields.createdAt),
     total,
     paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash',
+    customerName: asOptionalText(fields.customerName),
+    customerPhone: asOptionalText(fields.customerPhone),
     number: typeof fields.billNumber === 'number' && Number.isSafeInteger(fields.billNumber) && fields.billNumber >= 1 ? fields.billNumber : null,
     lines,
   };

@@ -5,6 +5,7 @@ import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
 import { numberForNewBill } from './billNumbers';
 import { insertBillLines, LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
+import { newRecordKey } from './recordKeys';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
@@ -22,6 +23,7 @@ interface BillRow {
   payment_method: string;
   customer_name: string | null;
   customer_phone: string | null;
+  bill_key: string | null;
 }
 
 interface StoredLine {
@@ -69,8 +71,8 @@ export async function saveBill(
   return db.withExclusiveTransactionAsync(async (tx) => {
     // One statement in the usual case: the insert stands back when the key is stored already.
     const result = await tx.runAsync(
-      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING',
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey],
+      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING',
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey()],
     );
     if (result.changes === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
@@ -104,7 +106,7 @@ export async function saveBill(
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone FROM bills WHERE id = ?',
+    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, bill_key FROM bills WHERE id = ?',
     [id],
   );
   if (!row) return getCancelledBill(db, id);
@@ -116,7 +118,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
-  return {
+  const bill: Bill = {
     id: row.id,
     createdAt: row.created_at,
     total: row.total,
@@ -128,6 +130,8 @@ export async function getBill(id: number): Promise<Bill | null> {
     items,
     displayNumber: row.number ?? row.id,
   };
+  if (row.bill_key) bill.billKey = row.bill_key;
+  return bill;
 }
 
 /** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */

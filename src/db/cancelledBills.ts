@@ -23,9 +23,11 @@ interface CancelledRow {
   cancelled_at: string;
   reason: string | null;
   lines: string;
+  bill_key: string | null;
 }
 
-const COLUMNS = 'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines';
+const COLUMNS = 'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines, bill_key';
+const MARKS = COLUMNS.split(',').map(() => '?').join(', ');
 
 /** A cancelled bill as it leaves the device: the bill's record, with when and why it was cancelled. */
 export interface PortableCancelledBill extends Bill {
@@ -70,7 +72,7 @@ function toBill(row: CancelledRow): Bill {
     if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
-  return {
+  const bill: Bill = {
     id: row.id,
     createdAt: row.created_at,
     total: row.total,
@@ -84,6 +86,8 @@ function toBill(row: CancelledRow): Bill {
     cancelReason: row.reason,
     items,
   };
+  if (row.bill_key) bill.billKey = row.bill_key;
+  return bill;
 }
 
 /** The list entry of a cancelled bill, without its lines. */
@@ -99,14 +103,14 @@ function toSummary(row: CancelledRow): BillSummary {
  */
 export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: string | null, at: string): Promise<string | null> {
   const row = await tx.getFirstAsync<Omit<CancelledRow, 'cancelled_at' | 'reason' | 'lines'>>(
-    'SELECT id, COALESCE(number, id) AS number, created_at, total, payment_method, customer_name, customer_phone, cloud_id FROM bills WHERE id = ?',
+    'SELECT id, COALESCE(number, id) AS number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, bill_key FROM bills WHERE id = ?',
     [id],
   );
   if (!row) return null;
   const lines = (await tx.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id = ? ORDER BY id`, [id])).map(toBillItem);
   const stored: StoredLine[] = lines.map(({ itemName, variantLabel, unitPrice, quantity, lineTotal }) => ({ itemName, variantLabel, unitPrice, quantity, lineTotal }));
   const trimmed = reason?.trim() ? reason.trim() : null;
-  await tx.runAsync(`INSERT INTO cancelled_bills (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+  await tx.runAsync(`INSERT INTO cancelled_bills (${COLUMNS}) VALUES (${MARKS})`, [
     row.id,
     row.number,
     row.created_at,
@@ -118,6 +122,7 @@ export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: stri
     at,
     trimmed,
     JSON.stringify(stored),
+    row.bill_key,
   ]);
   await tx.runAsync('DELETE FROM bills WHERE id = ?', [id]);
   return storedCloudKey(row.id, row.cloud_id);
@@ -213,20 +218,29 @@ export async function importCancelledBills(records: readonly unknown[]): Promise
         );
         if (present) continue;
       }
+      if (bill.billKey !== null) {
+        const known = await tx.getFirstAsync(
+          `SELECT 1 AS found FROM bills WHERE bill_key = ? UNION ALL SELECT 1 FROM cancelled_bills WHERE bill_key = ?
+           UNION ALL SELECT 1 FROM summarised_bills WHERE bill_key = ? LIMIT 1`,
+          [bill.billKey, bill.billKey, bill.billKey],
+        );
+        if (known) continue;
+      }
       const lines: StoredLine[] = bill.lines.map((line) => ({ ...line, lineTotal: line.unitPrice * line.quantity }));
       const reason = typeof fields.cancelReason === 'string' && fields.cancelReason.trim() ? fields.cancelReason.trim() : null;
-      await tx.runAsync(`INSERT INTO cancelled_bills (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+      await tx.runAsync(`INSERT INTO cancelled_bills (${COLUMNS}) VALUES (${MARKS})`, [
         await freshId(tx),
         number,
         bill.createdAt ?? new Date().toISOString(),
         bill.total,
         bill.paymentMethod,
-        null,
-        null,
+        bill.customerName,
+        bill.customerPhone,
         key,
         cancelledAt,
         reason,
         JSON.stringify(lines),
+        bill.billKey,
       ]);
       added += 1;
     }

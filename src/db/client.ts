@@ -1,6 +1,7 @@
 import type { KanvoDB } from '../bridge/channels';
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
+import { NEW_RECORD_KEY_SQL } from './recordKeys';
 import { fillMissingBillNumbers } from './billNumbers';
 
 /** A database bridge's adapter: ready once its schema is made, or its run still under way. */
@@ -120,6 +121,23 @@ CREATE TABLE IF NOT EXISTS sales_summary (
   cash_total REAL NOT NULL DEFAULT 0,
   upi_total REAL NOT NULL DEFAULT 0
 );
+-- The bills each summary row holds, by their own keys and cloud keys, with what each added.
+CREATE TABLE IF NOT EXISTS summarised_bills (
+  bill_key TEXT PRIMARY KEY,
+  cloud_key TEXT,
+  month TEXT NOT NULL,
+  total REAL NOT NULL,
+  payment_method TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_summarised_bills_cloud_key ON summarised_bills(cloud_key);
+-- Carts put aside at the counter, each with the checkout key its sale will be stored under.
+CREATE TABLE IF NOT EXISTS held_carts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  checkout_key TEXT NOT NULL,
+  lines TEXT NOT NULL,
+  held_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS cancelled_bills (
   id INTEGER PRIMARY KEY,
   number INTEGER NOT NULL,
@@ -177,10 +195,61 @@ async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  if (!itemColumns.has('barcode')) await db.execAsync('ALTER TABLE items ADD COLUMN barcode TEXT');
   // The shop-facing number, given when a bill is stored; bills of earlier versions get the
   // numbers they showed there.
   if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
   await fillMissingBillNumbers(db);
+  await addRecordKeys(db, billColumns);
+}
+
+/** Settings key: bills made before this instant count as rolled up already (see `addRecordKeys`). */
+export const SUMMARISED_BEFORE_SETTING = 'summarised_before';
+/** The roll-up's window, as `db/retention` keeps it; here for the upgrade's own reckoning. */
+const ROLL_UP_WINDOW_MS = 50 * 24 * 60 * 60 * 1000;
+
+/**
+ * Every bill, expense and expense type gets a random key of its own, and the monthly summaries
+ * record the keys of the bills they hold (`summarised_bills`), so a copy of a bill that comes back
+ * after the roll-up is known as counted already. Summaries made before that record no keys: the
+ * upgrade notes the last roll-up's cut-off instead, and a bill older than it counts as rolled up.
+ * Rows written by an older version after the upgrade get their keys at the next start.
+ */
+async function addRecordKeys(db: DatabaseAdapter, billColumns: Set<string>): Promise<void> {
+  const upgrading = !billColumns.has('bill_key');
+  if (upgrading) {
+    const rolledUp = await db.getFirstAsync<{ at: string | null }>(
+      `SELECT (SELECT value FROM settings WHERE key = 'last_bill_archive_at') AS at
+        WHERE EXISTS (SELECT 1 FROM sales_summary WHERE bill_count > 0)`,
+    );
+    const last = rolledUp?.at ? Date.parse(rolledUp.at) : Number.NaN;
+    if (!Number.isNaN(last)) {
+      await db.runAsync('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)', [
+        SUMMARISED_BEFORE_SETTING,
+        new Date(last - ROLL_UP_WINDOW_MS).toISOString(),
+      ]);
+    }
+    await db.execAsync('ALTER TABLE bills ADD COLUMN bill_key TEXT');
+  }
+  for (const table of ['expenses', 'expense_items'] as const) {
+    if (!(await columnsOf(db, table)).has('record_key')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN record_key TEXT`);
+  }
+  // A cancelled bill keeps the key it had as a bill.
+  if (!(await columnsOf(db, 'cancelled_bills')).has('bill_key')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN bill_key TEXT');
+  for (const [table, column] of [
+    ['bills', 'bill_key'],
+    ['expenses', 'record_key'],
+    ['expense_items', 'record_key'],
+  ] as const) {
+    // Only when a row lacks one: a read-only database that needs nothing must still open.
+    const unkeyed = await db.getFirstAsync(`SELECT 1 AS found FROM ${table} WHERE ${column} IS NULL LIMIT 1`);
+    if (unkeyed) await db.runAsync(`UPDATE ${table} SET ${column} = ${NEW_RECORD_KEY_SQL} WHERE ${column} IS NULL`);
+  }
+  await db.execAsync(
+    `CREATE UNIQUE INDEX IF NOT EXISTS idx_bills_bill_key ON bills(bill_key);
+     CREATE UNIQUE INDEX IF NOT EXISTS idx_expenses_record_key ON expenses(record_key);
+     CREATE UNIQUE INDEX IF NOT EXISTS idx_expense_items_record_key ON expense_items(record_key);`,
+  );
 }
 
 /**

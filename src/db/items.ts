@@ -28,6 +28,8 @@ export interface Item {
   sortOrder: number;
   createdAt: string;
   variants: ItemVariant[];
+  /** The code a scanner reads off the item's pack; only present when the item has one. */
+  barcode?: string;
 }
 
 /** What `saveItem` stores: no `id` makes a new item. */
@@ -41,6 +43,8 @@ export interface ItemInput {
   baseAmount: number | null;
   soldByWeight: boolean;
   variants: ReadonlyArray<{ label: string; amount: number }>;
+  /** Left out, the stored code stays; null or blank removes it. */
+  barcode?: string | null;
 }
 
 /** The shape in which items leave the device (backups, cloud copies) and come back. */
@@ -63,6 +67,7 @@ interface ItemRow {
   sort_order: number;
   created_at: string;
   cloud_id: string | null;
+  barcode: string | null;
 }
 
 interface VariantRow {
@@ -74,7 +79,7 @@ interface VariantRow {
 }
 
 const ITEM_COLUMNS =
-  'id, name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at, cloud_id';
+  'id, name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at, cloud_id, barcode';
 const VARIANT_COLUMNS = 'v.id, v.item_id, v.label, v.amount, v.sort_order';
 
 function toVariant(row: VariantRow): ItemVariant {
@@ -82,7 +87,7 @@ function toVariant(row: VariantRow): ItemVariant {
 }
 
 function toItem(row: ItemRow, variants: ItemVariant[]): Item {
-  return {
+  const item: Item = {
     id: row.id,
     name: row.name,
     category: row.category,
@@ -95,6 +100,31 @@ function toItem(row: ItemRow, variants: ItemVariant[]): Item {
     createdAt: row.created_at,
     variants,
   };
+  if (row.barcode) item.barcode = row.barcode;
+  return item;
+}
+
+/** A code as stored: trimmed, or null when nothing is left. */
+function normalBarcode(code: string | null | undefined): string | null {
+  const text = (code ?? '').trim();
+  return text === '' ? null : text;
+}
+
+/** The sales item that carries `code`, or null when none does. */
+export async function findItemByBarcode(code: string): Promise<Item | null> {
+  const wanted = normalBarcode(code);
+  if (wanted === null) return null;
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<{ id: number }>(
+    "SELECT id FROM items WHERE barcode = ? AND category = 'primary' ORDER BY id LIMIT 1",
+    [wanted],
+  );
+  return row ? getItem(row.id) : null;
+}
+
+async function storeBarcode(tx: DatabaseAdapter, id: number, code: string | null | undefined): Promise<void> {
+  if (code === undefined) return;
+  await tx.runAsync('UPDATE items SET barcode = ? WHERE id = ?', [normalBarcode(code), id]);
 }
 
 /** Attaches variants (already in display order) to their items; one pass, no query per item. */
@@ -168,6 +198,7 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput): Promise<number
     if (result.changes === 0) throw new Error(`There is no item with id ${input.id}`);
     await tx.runAsync('DELETE FROM item_variants WHERE item_id = ?', [input.id]);
     await insertVariants(tx, input.id, input.variants);
+    await storeBarcode(tx, input.id, input.barcode);
     return input.id;
   }
 
@@ -181,6 +212,7 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput): Promise<number
   );
   const id = result.lastInsertRowId;
   await insertVariants(tx, id, input.variants);
+  await storeBarcode(tx, id, input.barcode);
   return id;
 }
 

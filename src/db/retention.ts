@@ -1,6 +1,9 @@
 import type { DatabaseAdapter } from '../adapters/database';
+import type { SqlValue } from '../bridge/channels';
 import { checkClock, type ClockCheck } from '../domain/clockCheck';
 import { getDatabase, getSetting, setSetting } from './client';
+import { storedCloudKey } from './cloudKeys';
+import { newRecordKey } from './recordKeys';
 import { dayTotalsCurrent } from './dayTotals';
 
 // Detailed bills are kept for a fixed window; older ones are folded into one summary row per
@@ -24,6 +27,29 @@ interface OldBill {
   created_at: string;
   total: number;
   payment_method: string;
+  bill_key: string | null;
+  cloud_id: string | null;
+}
+
+/** Rows per INSERT into the summaries' list of bills (five values each). */
+const HELD_PER_INSERT = 150;
+
+/**
+ * Records which bills a summary now holds, by their own keys and their cloud keys, with what each
+ * added: a copy of one of them that comes back later is then known as counted already.
+ */
+async function recordHeldBills(tx: DatabaseAdapter, bills: readonly OldBill[]): Promise<void> {
+  for (let from = 0; from < bills.length; from += HELD_PER_INSERT) {
+    const part = bills.slice(from, from + HELD_PER_INSERT);
+    const params: SqlValue[] = [];
+    for (const bill of part) {
+      params.push(bill.bill_key ?? newRecordKey(), storedCloudKey(bill.id, bill.cloud_id), bill.created_at.slice(0, 7), bill.total, bill.payment_method);
+    }
+    await tx.runAsync(
+      `INSERT OR IGNORE INTO summarised_bills (bill_key, cloud_key, month, total, payment_method) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      params,
+    );
+  }
 }
 
 interface MonthSums {
@@ -87,7 +113,7 @@ function sameFigures(a: AllTime, b: AllTime): boolean {
 async function archivePortion(db: DatabaseAdapter, cutOff: string, size: number, before: AllTime, fromDayTotals: boolean): Promise<number> {
   return db.withExclusiveTransactionAsync(async (tx) => {
     const bills = await tx.getAllAsync<OldBill>(
-      'SELECT id, created_at, total, payment_method FROM bills WHERE created_at < ? ORDER BY created_at, id LIMIT ?',
+      'SELECT id, created_at, total, payment_method, bill_key, cloud_id FROM bills WHERE created_at < ? ORDER BY created_at, id LIMIT ?',
       [cutOff, size],
     );
     if (bills.length === 0) return 0;
@@ -103,6 +129,7 @@ async function archivePortion(db: DatabaseAdapter, cutOff: string, size: number,
         [month, sums.totalSales, sums.billCount, sums.cash, sums.upi],
       );
     }
+    await recordHeldBills(tx, bills);
 
     let deleted = 0;
     for (let from = 0; from < bills.length; from += DELETE_PORTION) {

@@ -48,6 +48,8 @@ export interface BillSummary {
 
 export interface Bill extends BillSummary {
   items: BillItem[];
+  /** The bill's own random key, which every copy of it carries; absent on records made without one. */
+  billKey?: string;
 }
 
 /** Receipt paper width in millimetres. */

@@ -1,5 +1,6 @@
 // The receipt as one self-contained HTML document, laid out in millimetres for 58 or 80 mm paper.
 // Everything here is pure: the logo arrives already as a data URI and the texts are passed in.
+import { formatCash, type CashTender } from '../domain/cashTender';
 import { wholeRupees } from '../domain/money';
 import { paidWith } from '../domain/payment';
 import { formatQuantity, isWeightLabel } from '../domain/quantity';
@@ -130,7 +131,7 @@ function extraLinesMm(lines: number, fontPx: number): number {
  * item name, shop name, address or the total's quantity wraps onto. The PDF page itself is
  * measured from the laid-out document by the host; this is the size asked for.
  */
-export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: ReceiptPaperSpec, withUpiQr = false): number {
+export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: ReceiptPaperSpec, withUpiQr = false, withTender = false): number {
   const b = spec.base;
   let mm = 10;
   if (shop.logoUri) mm += spec.logo + 2;
@@ -147,6 +148,8 @@ export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: Rec
   mm += 10 + extraLinesMm(wrappedLineCount(totalCells(bill).qty, columns.qty - NUMBER_CELL_PADDING_MM, b), b);
   mm += 10;
   // The QR, its two lines of text (the UPI ID may wrap once more) and their spacing.
+  // Two meta lines and a divider.
+  if (withTender) mm += 12;
   if (withUpiQr) mm += upiQrSideMm(spec) + 3 * pxToMm((b - 1) * LINE_HEIGHT_EM) + 4;
   return mm;
 }
@@ -215,6 +218,7 @@ export function renderReceiptHtml(
   logoSrc: string | null,
   fontFaces = '',
   upiQr: ReceiptUpiQr | null = null,
+  tender: CashTender | null = null,
 ): string {
   const spec = paperSpecFor(shop);
   const body: string[] = [];
@@ -239,6 +243,11 @@ export function renderReceiptHtml(
     `<td class="rate">${escapeHtml(totals.rate)}</td><td class="amt">${escapeHtml(totals.amt)}</td></tr>`;
   body.push(`<table><thead>${header}</thead><tbody>${bill.items.map(lineRow).join('')}${total}</tbody></table>`);
   body.push('<div class="divider"></div>');
+  if (tender) {
+    body.push(meta(escapeHtml(translate('till.cashReceived')), escapeHtml(formatCash(tender.received))));
+    body.push(meta(escapeHtml(translate('till.change')), escapeHtml(formatCash(tender.change))));
+    body.push('<div class="divider"></div>');
+  }
   if (upiQr) body.push(upiQrBlock(bill, upiQr));
   body.push(`<p class="footer">${escapeHtml(translate('billPrint.thankYou'))}</p>`);
   return (

@@ -185,6 +185,16 @@ export const CartStore = {
     commit([]);
   },
 
+  /** Puts back a cart that was set aside, with the checkout key its sale was first given. */
+  restore(lines: readonly CartLine[], checkoutKey: string): void {
+    store.setState({ lines: [...lines], checkoutKey: lines.length > 0 ? checkoutKey : null });
+  },
+
+  /** The last line: the one `+` and `-` on the keyboard change. */
+  lastLine(): CartLine | undefined {
+    return currentLines().at(-1);
+  },
+
   totalAmount(): number {
     return amountOf(currentLines());
   },

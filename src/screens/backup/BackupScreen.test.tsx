@@ -82,6 +82,8 @@ describe('Backup & Restore screen', () => {
     expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
       'Automatic Daily Export',
       'Export a custom date range',
+      'Back up everything',
+      'Restore everything',
       'Export Bills as JSON',
       'Export Items as JSON',
       'Import Bills from JSON',
@@ -298,6 +300,34 @@ describe('Backup & Restore screen', () => {
     const askItems = await dialog('Import items?');
     expect(within(askItems).getByText(/your existing item will be overwritten with the file's version/)).toBeTruthy();
     await answer(askItems, 'Import Items from JSON');
+    await answer(await dialog('Import failed. Make sure you picked a valid exported JSON file.'), 'OK');
+  });
+
+  it('backs up everything, then says when; restores it after one confirmation, and a second time adds nothing', async () => {
+    await saveBill([{ name: 'Tea', variantLabel: null, unitPrice: 10, quantity: 1 }], 'cash', 'Ravi', '98');
+    await openScreen();
+    expect(screen.getByTestId('last-full-backup').textContent).toBe('No full backup made on this computer yet');
+    const saved = path.join(work, 'full.json');
+    shell.answer({ save: saved });
+    await press('Back up everything');
+    await answer(await dialog('Exported! Choose where to save or send it.'), 'OK');
+    await waitFor(() => expect(screen.getByTestId('last-full-backup').textContent).toMatch(/^Last full backup: .*\d/));
+    expect(shell.calls()[0].defaultName).toMatch(/^velmora-full-\d+\.json$/);
+
+    shell.answer({ open: saved });
+    await press('Restore everything');
+    const ask = await dialog('Restore everything?');
+    expect(within(ask).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Restore everything']);
+    await answer(ask, 'Restore everything');
+    await answer(await dialog("That file didn't contain any data to import."), 'OK');
+
+    chooseFile('{"kind": "full", "expenses": []}');
+    await press('Restore everything');
+    await answer(await dialog('Restore everything?'), 'Restore everything');
+    await answer(await dialog("That file didn't contain any data to import."), 'OK');
+    chooseFile('{"something": "else"}');
+    await press('Restore everything');
+    await answer(await dialog('Restore everything?'), 'Restore everything');
     await answer(await dialog('Import failed. Make sure you picked a valid exported JSON file.'), 'OK');
   });
 

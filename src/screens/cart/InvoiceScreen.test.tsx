@@ -16,7 +16,7 @@ import { InvoiceScreen } from './InvoiceScreen';
 const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: vi.fn(() => true) }));
 
 vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav, useIsFocused: () => true, useScreenShownAt: () => undefined }));
 vi.mock('../../receipt/billPrint', () => ({ generateReceiptPdf: vi.fn(), printBill: vi.fn() }));
 vi.mock('../../adapters/sharing', () => ({ shareReceiptPdf: vi.fn() }));
 vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn() }));

@@ -41,7 +41,8 @@ function QrPicture({ drawing, size, label }: { drawing: QrDrawing; size: number 
  * of the link, so a change of lines re-renders the screen (and Cash or UPI stays pressable) before
  * the new symbol is drawn; each link is drawn once.
  */
-export function UpiQr({ total }: { total: number }): ReactNode {
+/** `testId` tells this QR from the one of the cart beside the tiles, which stays drawn under the Invoice. */
+export function UpiQr({ total, testId = 'upi-qr' }: { total: number; testId?: string }): ReactNode {
   const { t } = useTranslation();
   const [payee, setPayee] = useState<Payee | null>(null);
   const [large, setLarge] = useState(false);
@@ -77,7 +78,7 @@ export function UpiQr({ total }: { total: number }): ReactNode {
 
   return (
     <>
-      <button ref={opener} type="button" data-testid="upi-qr" aria-label={t('cart.upiShowLarge')} onClick={open} style={qrButtonStyle}>
+      <button ref={opener} type="button" data-testid={testId} aria-label={t('cart.upiShowLarge')} onClick={open} style={qrButtonStyle}>
         <QrPicture drawing={drawing} size={UPI_QR_SIZE} label={t('cart.upiScan')} />
         <span style={captionStyle}>{t('cart.upiScan')}</span>
       </button>

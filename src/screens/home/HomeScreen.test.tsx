@@ -281,7 +281,7 @@ describe('Home search', () => {
   it('keeps names containing the query in any case, hides the leading tile, and taps still add', async () => {
     await showHome('Coffee');
     fireEvent.change(searchBox(), { target: { value: '  tea ' } });
-    expect(visibleTiles()).toEqual(['MMasala Tea', 'TTEA']);
+    expect(visibleTiles()).toEqual(['MTMasala Tea₹15', 'TETEA₹10']);
     expect(screen.queryByRole('button', { name: 'Extras' })).toBeNull();
     tap('TEA');
     expect(lines()).toEqual([[expect.any(String), 'TEA', null, 1]]);
@@ -312,7 +312,7 @@ describe('Home search', () => {
     fireEvent.pointerUp(window, at);
     vi.useRealTimers();
     expect(screen.queryByText(/\(dragged\)/)).toBeNull();
-    expect(visibleTiles()).toEqual(['MMasala Tea', 'TTEA']);
+    expect(visibleTiles()).toEqual(['MTMasala Tea₹15', 'TETEA₹10']);
     expect(lines()).toEqual([[expect.any(String), 'Masala Tea', null, 1]]);
     expect((await listItems('primary')).map((i) => i.name)).toEqual(before);
   });
@@ -464,7 +464,7 @@ describe('Home expenses tab', () => {
   it('filters expense tiles by the same search and hides "Other Expense"', async () => {
     await openExpensesTab();
     fireEvent.change(searchBox(), { target: { value: 'GAS' } });
-    expect(visibleTiles()).toEqual(['GGas cylinder']);
+    expect(visibleTiles()).toEqual(['GCGas cylinder']);
     expect(screen.queryByRole('button', { name: 'Other Expense' })).toBeNull();
     fireEvent.change(searchBox(), { target: { value: '' } });
     expect(screen.getByRole('button', { name: 'Other Expense' })).toBeTruthy();

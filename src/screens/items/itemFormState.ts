@@ -22,6 +22,8 @@ export interface ItemFormFields {
   /** Typed text, shared by the fixed and by-weight modes so switching between them keeps it. */
   amount: string;
   rows: VariantRow[];
+  /** The code a scanner reads; left undefined until the item had one or the owner typed one. */
+  barcode?: string;
 }
 
 export type ItemFormError = 'itemForm.errorName' | 'itemForm.errorAmount' | 'itemForm.errorTypes' | 'cart.amountTooLarge';
@@ -67,6 +69,7 @@ export function formFromItem(item: Item, start: ItemFormFields): ItemFormFields 
       item.variants.length > 0
         ? item.variants.map((v) => ({ key: String(v.id), label: v.label, amount: String(v.amount) }))
         : start.rows,
+    ...(item.barcode ? { barcode: item.barcode } : {}),
   };
 }
 
@@ -105,6 +108,7 @@ export function checkItemForm(fields: ItemFormFields, itemId: number | undefined
       baseAmount,
       soldByWeight: fields.mode === 'weight',
       variants,
+      ...(fields.barcode !== undefined ? { barcode: fields.barcode.trim() === '' ? null : fields.barcode.trim() } : {}),
     },
   };
 }

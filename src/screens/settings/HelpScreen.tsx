@@ -104,6 +104,10 @@ export function HelpScreen(): ReactNode {
             onPress={() => setOpenTopic((current) => (current === topic ? null : topic))}
           />
         ))}
+        <section style={cardStyle} data-testid="help-keys">
+          <h2 style={{ ...questionStyle, margin: 0, cursor: 'default' }}>{t('till.keysTitle')}</h2>
+          <p style={answerStyle}>{t('till.keysHelp')}</p>
+        </section>
       </div>
     </div>
   );
