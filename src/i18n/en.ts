@@ -567,6 +567,10 @@ export const en = {
       q: 'How do I bill a customer?',
       a: 'On the Home screen, tap the tile of each item the customer buys. An item with several sizes asks you to choose the type, and an item sold by weight asks for the weight in kg. Tap Extras to add any other amount. Then tap the Invoice bar at the bottom to open Invoice, check the quantities with − and +, add the customer\'s name and mobile number if you like, and tap Cash or UPI. The bill is saved at once, and you can Print it, Share it as a PDF or Skip.',
     },
+    heldCarts: {
+      q: 'How do I serve the next customer while one is still choosing?',
+      a: 'On the Home screen, with items in the cart, tap Hold above the tiles. The cart waits as a button with the customer\'s name (or Cart 1, Cart 2 and so on) and its total, and an empty cart starts for the next customer. Tap that button to bring the cart back; the cart you were ringing up then waits in its place. Up to five carts can wait at once. Clear cart empties the cart you are ringing up.',
+    },
     printing: {
       q: 'How do I set up bill printing?',
       a: 'Go to Settings → Shop Info. Enter the shop name and address and choose a logo if you want them at the top of the bill, pick the printer paper width (58mm or 80mm) and the bill number reset, then tap Select printer and choose the receipt printer connected to this computer. Tap Save. From then on Print goes straight to that printer; when no printer is selected, the print dialog opens each time. An old bill can be printed again from Settings → Bills.',

@@ -9,6 +9,7 @@ import { screenStyle, scrollStyle } from './settingsStyles';
 /** The help questions, in display order. */
 export const HELP_TOPICS: readonly HelpTopic[] = [
   'billing',
+  'heldCarts',
   'printing',
   'search',
   'manageItems',
