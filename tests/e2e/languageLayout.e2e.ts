@@ -129,7 +129,7 @@ describe.skipIf(!runnable)('Tamil and Hindi layout', () => {
     ]);
   });
 
-  it.each(LANGUAGES)('$lang: the discard dialog, Backup & Restore, Settings at 900 px and the Invoice at 600 px high', async ({ lang, strings }) => {
+  it.each(LANGUAGES)('$lang: the discard dialog, the Invoice at 600 px high, held carts, Settings at 900 px and Backup & Restore', async ({ lang, strings }) => {
     const { page } = kanvo;
     await page.setViewportSize({ width: 1000, height: 700 });
     await run(page, "INSERT OR REPLACE INTO settings (key, value) VALUES ('language', ?)", [lang]);
@@ -167,6 +167,13 @@ describe.skipIf(!runnable)('Tamil and Hindi layout', () => {
     expect(cut).toEqual([]);
     await page.getByRole('button', { name: strings.common.back, exact: true }).click();
 
+    // Home with a cart being rung up and one held: the row of held carts over the tiles.
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.getByRole('button', { name: `⏸ ${strings.till.hold}` }).click();
+    await page.getByRole('group', { name: strings.till.heldCarts }).getByRole('button').first().waitFor();
+    await page.locator(`[data-tile-key="${ids.Bun}"]`).click();
+    await check('home-held-cart');
+
     await page.setViewportSize({ width: 900, height: 700 });
     await page.getByRole('button', { name: strings.settings.title, exact: true }).click();
     await page.getByRole('heading', { name: strings.settings.title }).waitFor();
@@ -176,11 +183,13 @@ describe.skipIf(!runnable)('Tamil and Hindi layout', () => {
     await page.getByRole('button', { name: new RegExp(strings.settings.exportData) }).click();
     await page.getByRole('heading', { name: strings.export.title }).waitFor();
     await check('backup-restore');
+    await page.getByRole('button', { name: new RegExp(strings.export.fullBackup) }).first().scrollIntoViewIfNeeded();
+    await shoot(page, `backup-restore-full-${lang}`);
     await page.getByRole('button', { name: strings.common.back, exact: true }).click();
     await page.getByRole('heading', { name: strings.settings.title }).waitFor();
     await page.getByRole('button', { name: strings.common.back, exact: true }).click();
 
-    expect(faults).toEqual({ 'discard-dialog': [], 'invoice-600-high': [], 'settings-900-wide': [], 'backup-restore': [] });
+    expect(faults).toEqual({ 'discard-dialog': [], 'invoice-600-high': [], 'home-held-cart': [], 'settings-900-wide': [], 'backup-restore': [] });
   });
 
   it.skip('customers screen: the shop has no customers screen yet', () => {});
