@@ -124,7 +124,7 @@ export const ta: Strings = withJoinedSuffixes({
     notSavedReadOnly:
       'Kanvo-வால அதோட data file-ல எழுத முடியல. அந்த file read-only-ஆ இருக்கா, அதை மாத்த உங்களுக்கு permission இருக்கான்னு பாருங்க, அப்புறம் Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க.',
     notSavedDamaged:
-      'கடையோட data file கெட்டுப்போயிடுச்சு. Kanvo-வை மூடிட்டு திரும்ப திறங்க; இது திரும்பத் திரும்ப வந்தா, கடைசியா எடுத்த backup-ஐ restore பண்ணுங்க.',
+      'கடையோட data file கெட்டுப்போயிடுச்சு. Kanvo-வை மூடிட்டு திரும்ப திறங்க; இது திரும்ப திரும்ப வந்தா, Settings → Backup & Restore-ல “எல்லாத்தையும் restore பண்ணு”-ஐ வச்சு கடைசியா எடுத்த backup-ஐ restore பண்ணுங்க.',
     notSavedOther:
       'Save பண்ணும்போது ஏதோ தப்பாயிடுச்சு. Cash அல்லது UPI-ஐ திரும்ப அழுத்துங்க: bill ஏற்கனவே save ஆகியிருந்தா, ரெண்டு தடவை save ஆகாது.',
     cashReceived: 'வாங்கின பணம்',
