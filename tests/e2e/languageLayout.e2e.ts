@@ -129,7 +129,7 @@ describe.skipIf(!runnable)('Tamil and Hindi layout', () => {
     ]);
   });
 
-  it.each(LANGUAGES)('$lang: the discard dialog, the Invoice at 600 px high, held carts, Settings at 900 px and Backup & Restore', async ({ lang, strings }) => {
+  it.each(LANGUAGES)('$lang: the discard dialog, the Invoice at 600 px high, held carts, the sale strip, Bills search, Settings at 900 px and Backup & Restore', async ({ lang, strings }) => {
     const { page } = kanvo;
     await page.setViewportSize({ width: 1000, height: 700 });
     await run(page, "INSERT OR REPLACE INTO settings (key, value) VALUES ('language', ?)", [lang]);
@@ -174,6 +174,26 @@ describe.skipIf(!runnable)('Tamil and Hindi layout', () => {
     await page.locator(`[data-tile-key="${ids.Bun}"]`).click();
     await check('home-held-cart');
 
+    // A wide window keeps the cart beside the tiles: Cash there leaves the sale strip with its change.
+    await page.setViewportSize({ width: 1366, height: 768 });
+    const panel = page.getByTestId('cart-panel');
+    await panel.waitFor();
+    // A press just after a screen appears is taken as meant for the screen before it.
+    await page.waitForTimeout(500);
+    await panel.locator('input[inputmode="decimal"]').fill('50');
+    await panel.getByRole('button', { name: strings.cart.cash, exact: true }).click();
+    await page.getByTestId('sale-strip').waitFor();
+    await check('sale-strip');
+
+    await page.getByRole('button', { name: strings.settings.title, exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(strings.settings.billsDesc) }).click();
+    await page.getByRole('searchbox').fill('1');
+    await page.locator('[data-testid^="bill-row-"]').first().waitFor();
+    await check('bills-search');
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
+    await page.getByRole('heading', { name: strings.settings.title }).waitFor();
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
+
     await page.setViewportSize({ width: 900, height: 700 });
     await page.getByRole('button', { name: strings.settings.title, exact: true }).click();
     await page.getByRole('heading', { name: strings.settings.title }).waitFor();
@@ -189,7 +209,7 @@ describe.skipIf(!runnable)('Tamil and Hindi layout', () => {
     await page.getByRole('heading', { name: strings.settings.title }).waitFor();
     await page.getByRole('button', { name: strings.common.back, exact: true }).click();
 
-    expect(faults).toEqual({ 'discard-dialog': [], 'invoice-600-high': [], 'home-held-cart': [], 'settings-900-wide': [], 'backup-restore': [] });
+    expect(faults).toEqual({ 'discard-dialog': [], 'invoice-600-high': [], 'home-held-cart': [], 'sale-strip': [], 'bills-search': [], 'settings-900-wide': [], 'backup-restore': [] });
   });
 
   it.skip('customers screen: the shop has no customers screen yet', () => {});
