@@ -565,7 +565,7 @@ export const en = {
     videoTitle: 'Watch: How Kanvo works',
     billing: {
       q: 'How do I bill a customer?',
-      a: 'On the Home screen, tap the tile of each item the customer buys. An item with several sizes asks you to choose the type, and an item sold by weight asks for the weight in kg. Tap Extras to add any other amount. Then tap the Invoice bar at the bottom to open Invoice, check the quantities with − and +, add the customer\'s name and mobile number if you like, and tap Cash or UPI. The bill is saved at once, and you can Print it, Share it as a PDF or Skip.',
+      a: 'On the Home screen, tap the tile of each item the customer buys. An item with several sizes asks you to choose the type, and an item sold by weight asks for the weight in kg. Tap Extras to add any other amount. Then tap the Invoice bar at the bottom to open Invoice, check the quantities with − and +, add the customer\'s name and mobile number if you like, and tap Cash or UPI. The bill is saved at once, and you can Print it, Share it as a PDF or Skip. In a wide window the cart stays beside the tiles: type the cash received there and tap Cash or UPI, and the saved bill\'s number, the change and Print show on a strip above the cart (Settings → Icon Size → After a sale chooses what follows a sale).',
     },
     heldCarts: {
       q: 'How do I serve the next customer while one is still choosing?',
