@@ -5,6 +5,7 @@ import { exportAllBillsInPages } from '../db/billExport';
 import { importBills, takeUnfinishedImports, type UnfinishedImport } from '../db/billImport';
 import { billRecordOutOfRange } from '../db/billRecords';
 import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
+import { exportCustomers, importCustomers } from '../db/customerRecords';
 import { itemRecordOutOfRange } from '../db/itemRecords';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { exportAllItems, importItems, type PortableItem } from '../db/items';
@@ -120,7 +121,10 @@ export async function exportBillsBackup(): Promise<number> {
     // A page of bills at a time, so a sale at the counter waits for one page's read, not the history's.
     const bills = await exportAllBillsInPages();
     const cancelled = await exportCancelledBills();
-    await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills, cancelled));
+    // A shop that keeps no credit customers writes the file as before.
+    const credit = await exportCustomers();
+    const withCredit = credit.customers.length > 0 ? credit : null;
+    await writeAndOfferFile(file, billsBackupPieces(new Date(at).toISOString(), bills, cancelled, withCredit));
     return bills.length;
   });
 }
@@ -374,13 +378,15 @@ export interface ImportCount {
  * portions.
  */
 export async function importBillsBackup(portionSize?: number): Promise<ImportCount> {
-  const members = await readArrayMembers(['bills', 'cancelledBills']);
+  const members = await readArrayMembers(['bills', 'cancelledBills', 'customers', 'ledger']);
   const records = members.get('bills');
   if (!records) throw new ImportFailed('missing_bills');
   const skipped = await countInSlices(records, billRecordOutOfRange);
   const imported = await importBills(records, portionSize);
   // After the bills, so that they keep their own ids; counted apart: they are no sales.
   await importCancelledBills(members.get('cancelledBills') ?? []);
+  // After the bills, so that a credit sale finds its bill; a file of an earlier version has neither member.
+  await importCustomers(members.get('customers') ?? [], members.get('ledger') ?? []);
   return { imported, skipped };
 }
 

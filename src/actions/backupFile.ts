@@ -1,5 +1,6 @@
 import type { PortableBill } from '../db/billExport';
 import type { PortableCancelledBill } from '../db/cancelledBills';
+import type { PortableCustomer, PortableLedgerEntry } from '../db/customerRecords';
 import type { PortableItem } from '../db/items';
 import { jsonTextPieces } from './backupJson';
 
@@ -42,6 +43,9 @@ export function billForFile(bill: PortableBill): FileRecord {
       displayNumber: bill.displayNumber,
       // The number the bill keeps wherever it goes (a file without it is numbered at import).
       billNumber: bill.displayNumber,
+      // The adjustments of the total, only on a bill that has them; the total already counts them.
+      ...(bill.discount ? { discount: bill.discount } : {}),
+      ...(bill.roundOff ? { roundOff: bill.roundOff } : {}),
       items: bill.items.map((line) => ({
         id: line.id,
         billId: line.billId,
@@ -103,6 +107,17 @@ export function cancelledForFile(bill: PortableCancelledBill): FileRecord {
  * The text of a bills file in pieces, record by record: no newline at its end. Cancelled bills go
  * in a member of their own, never among `bills`, which an earlier version would import as sales.
  */
-export function billsBackupPieces(exportedAt: string, bills: readonly PortableBill[], cancelled: readonly PortableCancelledBill[] = []): Iterable<string> {
-  return jsonTextPieces({ exportedAt, bills: bills.map(billForFile), cancelledBills: cancelled.map(cancelledForFile) }, SPLIT_DEPTH);
+export function billsBackupPieces(
+  exportedAt: string,
+  bills: readonly PortableBill[],
+  cancelled: readonly PortableCancelledBill[] = [],
+  credit: { customers: readonly PortableCustomer[]; ledger: readonly PortableLedgerEntry[] } | null = null,
+): Iterable<string> {
+  const file: Record<string, unknown> = { exportedAt, bills: bills.map(billForFile), cancelledBills: cancelled.map(cancelledForFile) };
+  // Credit customers and their ledgers travel with the bills, in members of their own.
+  if (credit) {
+    file.customers = credit.customers;
+    file.ledger = credit.ledger;
+  }
+  return jsonTextPieces(file, SPLIT_DEPTH);
 }

@@ -11,6 +11,7 @@ import { adoptSummarisedBefore, exportSummaries, mergeSummaries } from '../db/su
 import { asObject } from '../db/recordFields';
 import { PreferencesStore } from '../store/preferences';
 import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
+import { exportCustomers, importCustomers } from '../db/customerRecords';
 import { countInSlices, ImportFailed, itemsAsTheyCome, itemsWithIcons, readAhead, readBackupMembers, withBackupFile, writeAndOfferFile } from './backup';
 import { backupFileName, billForFile, cancelledForFile } from './backupFile';
 import { objectPieces, StreamedArray } from './backupJson';
@@ -60,13 +61,14 @@ function* billsForFile(bills: readonly PortableBill[]): Generator<Record<string,
 export async function exportFullBackup(): Promise<FullBackupCounts> {
   const at = Date.now();
   const counts = await withBackupFile(backupFileName('full', at), async (file) => {
-    const [settings, profile, summaries, types, expenses, cancelled] = await Promise.all([
+    const [settings, profile, summaries, types, expenses, cancelled, credit] = await Promise.all([
       exportBackedUpSettings(),
       loadShopProfile(),
       exportSummaries(),
       exportExpenseTypes(),
       exportExpenses(),
       exportCancelledBills(),
+      exportCustomers(),
     ]);
     const logo = await readIconAsBase64(profile.logoUri);
     const bills = await exportAllBillsInPages();
@@ -85,6 +87,9 @@ export async function exportFullBackup(): Promise<FullBackupCounts> {
         ['bills', new StreamedArray(billsForFile(bills))],
         // Never among `bills`, which an earlier version would import as sales.
         ['cancelledBills', cancelled.map(cancelledForFile)],
+        // Credit customers and their ledgers, as in the bills file.
+        ['customers', credit.customers],
+        ['ledger', credit.ledger],
         ['items', itemsWithIcons(items)],
       ]),
     );
@@ -102,7 +107,19 @@ export async function lastFullBackupAt(): Promise<Date | null> {
 }
 
 // Members read whole; `items` is taken a portion at a time as it is read.
-const COLLECTED = ['kind', 'settings', 'shopLogo', 'summarisedBefore', 'summaries', 'expenseTypes', 'expenses', 'bills', 'cancelledBills'] as const;
+const COLLECTED = [
+  'kind',
+  'settings',
+  'shopLogo',
+  'summarisedBefore',
+  'summaries',
+  'expenseTypes',
+  'expenses',
+  'bills',
+  'cancelledBills',
+  'customers',
+  'ledger',
+] as const;
 type Collected = (typeof COLLECTED)[number];
 
 function isCollected(name: string): name is Collected {
@@ -152,6 +169,8 @@ export async function restoreFullBackup(): Promise<FullBackupCounts> {
   const skipped = (await countInSlices(list('bills'), billRecordOutOfRange)) + (itemCount?.skipped ?? 0);
   // After the bills, so that they keep their own ids; counted apart: they are no sales.
   await importCancelledBills(list('cancelledBills'));
+  // After the bills, so that a credit sale finds its bill; a file without them has none.
+  await importCustomers(list('customers'), list('ledger'));
   // After the bills: a bill the file holds as a bill is never taken for a summarised one.
   await adoptSummarisedBefore(collected.get('summarisedBefore'));
   await importExpenseTypes(list('expenseTypes'));

@@ -21,6 +21,12 @@ const BACKED_UP_SETTINGS = [
   'auto_export_enabled',
   'auto_export_start',
   'auto_export_end',
+  // The round-off, the owner's WhatsApp number and what staff may do with credit and discounts.
+  'round_off_step',
+  'owner_whatsapp',
+  'staff_may_sell_on_credit',
+  'staff_may_discount',
+  'staff_discount_cap_percent',
 ] as const;
 
 /** Settings key: when this computer last wrote a full backup (ISO 8601 UTC). */

@@ -33,8 +33,8 @@ export async function exportAllBillsInPages(pageSize = 500): Promise<PortableBil
     const marks = ids.map(() => '?').join(', ');
     const [lines, stored] = await Promise.all([
       db.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id IN (${marks}) ORDER BY bill_id, id`, ids),
-      db.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null }>(
-        `SELECT id, cloud_id, bill_key FROM bills WHERE id IN (${marks})`,
+      db.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null; discount: number | null; round_off: number | null }>(
+        `SELECT id, cloud_id, bill_key, discount, round_off FROM bills WHERE id IN (${marks})`,
         ids,
       ),
     ]);
@@ -45,6 +45,9 @@ export async function exportAllBillsInPages(pageSize = 500): Promise<PortableBil
       const row = rows.get(bill.id);
       if (row?.bill_key) record.billKey = row.bill_key;
       if (row?.cloud_id) record.cloudId = row.cloud_id;
+      // Only a bill that has them carries them, so a plain bill's record stays as earlier versions wrote it.
+      if (row?.discount) record.discount = row.discount;
+      if (row?.round_off) record.roundOff = row.round_off;
       records.push(record);
     }
     if (page.length < pageSize) break;

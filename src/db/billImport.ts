@@ -122,11 +122,11 @@ async function insertBills(tx: DatabaseAdapter, bills: readonly NewBill[], impor
   for (const part of chunks(bills, BILLS_PER_INSERT)) {
     const params: SqlValue[] = [];
     for (const { id, billKey, bill } of part) {
-      params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key, bill.number, billKey, bill.customerName, bill.customerPhone);
+      params.push(id, bill.createdAt ?? importedAt, bill.total, bill.paymentMethod, bill.key, bill.number, billKey, bill.customerName, bill.customerPhone, bill.discount, bill.roundOff);
     }
     await tx.runAsync(
-      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id, number, bill_key, customer_name, customer_phone) VALUES ${part
-        .map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      `INSERT INTO bills (id, created_at, total, payment_method, cloud_id, number, bill_key, customer_name, customer_phone, discount, round_off) VALUES ${part
+        .map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .join(', ')}`,
       params,
     );

@@ -2,6 +2,7 @@
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
 import { billInRange } from '../domain/amountLimits';
+import { roundToPaise } from '../domain/billTotal';
 import { importedCloudKey } from './cloudKeys';
 import { asRecordKey } from './recordKeys';
 import { asFiniteNumber, asObject } from './recordFields';
@@ -21,7 +22,11 @@ export interface ImportableBill {
   /** The record's instant in the stored form, or null to use the time of the import. */
   createdAt: string | null;
   total: number;
-  paymentMethod: 'cash' | 'gpay';
+  paymentMethod: 'cash' | 'gpay' | 'credit';
+  /** Rupees taken off the lines' sum, 0 to that sum. */
+  discount: number;
+  /** What rounding added or took away, at most ₹5 either way. */
+  roundOff: number;
   customerName: string | null;
   customerPhone: string | null;
   /** The shop's number the record carries (`billNumber`), or null to number it here by the rule of its period. */
@@ -77,13 +82,19 @@ function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 'out-of
   }
   if (lines.length === 0) return 'unusable';
   if (!billInRange(priced, total)) return 'out-of-range';
+  // A bill's discount and round-off are fields of it; the total stored is what was asked for.
+  const discount = Math.min(Math.max(0, roundToPaise(asAmount(fields.discount))), roundToPaise(Math.max(0, total)));
+  const roundOff = Math.min(5, Math.max(-5, roundToPaise(asAmount(fields.roundOff))));
+  if (discount !== 0 || roundOff !== 0) total = Math.max(0, roundToPaise(total - discount + roundOff));
 
   return {
     key: importedCloudKey(fields.cloudId, fields.id),
     billKey: asRecordKey(fields.billKey),
     createdAt: asStoredInstant(fields.createdAt),
     total,
-    paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash',
+    paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : fields.paymentMethod === 'credit' ? 'credit' : 'cash',
+    discount,
+    roundOff,
     customerName: asOptionalText(fields.customerName),
     customerPhone: asOptionalText(fields.customerPhone),
     number: typeof fields.billNumber === 'number' && Number.isSafeInteger(fields.billNumber) && fields.billNumber >= 1 ? fields.billNumber : null,

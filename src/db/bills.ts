@@ -1,6 +1,9 @@
 import { billInRange } from '../domain/amountLimits';
+import { billTotal, parseRoundOffStep, roundToPaise, type DiscountInput, type RoundOffStep } from '../domain/billTotal';
+import { ROUND_OFF_STEP_SETTING } from './creditSettings';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
+import type { DatabaseAdapter as DatabaseAdapterLike } from '../adapters/database';
 import { storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
 import { numberForNewBill } from './billNumbers';
@@ -24,6 +27,17 @@ interface BillRow {
   customer_name: string | null;
   customer_phone: string | null;
   bill_key: string | null;
+  discount: number | null;
+  round_off: number | null;
+  customer_id: number | null;
+}
+
+/** What a bill carries beside its lines: a discount, the shop's round-off step, the credit customer. */
+export interface BillAdjustments {
+  discount?: DiscountInput | null;
+  roundOffStep?: RoundOffStep;
+  /** Required for a "credit" bill: the customer whose ledger it is written in. */
+  customerId?: number | null;
 }
 
 interface StoredLine {
@@ -52,6 +66,7 @@ export async function saveBill(
   customerName: string,
   customerPhone: string,
   checkoutKey: string | null = null,
+  adjustments: BillAdjustments = {},
 ): Promise<number> {
   for (const line of lines) {
     if (!Number.isFinite(line.unitPrice) || !Number.isFinite(line.quantity)) {
@@ -64,15 +79,27 @@ export async function saveBill(
     unitPrice: line.unitPrice,
     quantity: line.quantity,
   }));
-  const total = lineTotalsSum(stored);
-  if (!billInRange(stored, total)) throw new Error('A price, a quantity or the total of the bill is out of range');
+  const sum = lineTotalsSum(stored);
+  if (!billInRange(stored, sum)) throw new Error('A price, a quantity or the total of the bill is out of range');
+  const customerId = paymentMethod === 'credit' ? (adjustments.customerId ?? null) : null;
+  if (paymentMethod === 'credit' && customerId === null) throw new Error('A credit bill needs its customer');
   const createdAt = new Date().toISOString();
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
+    // The shop's round-off step as it stands when the bill is stored, unless the caller names one.
+    const step =
+      adjustments.roundOffStep ??
+      parseRoundOffStep(
+        (await tx.getFirstAsync<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [ROUND_OFF_STEP_SETTING]))?.value,
+      );
+    const adjusted = billTotal(sum, adjustments.discount, step);
+    const total = adjusted.discount === 0 && adjusted.roundOff === 0 ? sum : adjusted.total;
     // One statement in the usual case: the insert stands back when the key is stored already.
     const result = await tx.runAsync(
-      'INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING',
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey()],
+      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key, discount, round_off, customer_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(checkout_key) DO NOTHING`,
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey(),
+        adjusted.discount, adjusted.roundOff, customerId],
     );
     if (result.changes === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
@@ -80,23 +107,59 @@ export async function saveBill(
         // The earlier press was stored but its answer never arrived. This press is the sale as the
         // cashier last saw it (a line may have changed since), so the stored bill takes its contents
         // and keeps its id and time: one bill, and the right one.
-        await tx.runAsync('UPDATE bills SET total = ?, payment_method = ?, customer_name = ?, customer_phone = ? WHERE id = ?', [
-          total,
-          paymentMethod,
-          emptyToNull(customerName),
-          emptyToNull(customerPhone),
-          earlier.id,
-        ]);
+        await tx.runAsync(
+          'UPDATE bills SET total = ?, payment_method = ?, customer_name = ?, customer_phone = ?, discount = ?, round_off = ?, customer_id = ? WHERE id = ?',
+          [total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), adjusted.discount, adjusted.roundOff, customerId, earlier.id],
+        );
         await tx.runAsync('DELETE FROM bill_items WHERE bill_id = ?', [earlier.id]);
         await insertBillLines(tx, stored.map((line) => ({ billId: earlier.id, ...line })));
+        await writeCreditEntry(tx, earlier.id, customerId, total, createdAt);
         return earlier.id;
       }
     }
     const id = result.lastInsertRowId;
     await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }), id]);
     await insertBillLines(tx, stored.map((line) => ({ billId: id, ...line })));
+    await writeCreditEntry(tx, id, customerId, total, createdAt);
     return id;
   });
+}
+
+/**
+ * The ledger's sale entry of bill `billId`: the bill's total owed by its customer, or no entry
+ * when the bill is no credit bill (a retried save may have changed its method).
+ */
+async function writeCreditEntry(
+  tx: Pick<DatabaseAdapterLike, 'runAsync' | 'getFirstAsync'>,
+  billId: number,
+  customerId: number | null,
+  total: number,
+  createdAt: string,
+): Promise<void> {
+  const earlier = await tx.getFirstAsync<{ id: number }>("SELECT id FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [billId]);
+  if (earlier) {
+    // A retried save: the entry keeps its key and follows what the bill now is.
+    await tx.runAsync(
+      customerId === null
+        ? 'UPDATE ledger_entries SET cancelled_at = ? WHERE id = ?'
+        : 'UPDATE ledger_entries SET cancelled_at = NULL, customer_id = ?, amount = ? WHERE id = ?',
+      customerId === null ? [createdAt, earlier.id] : [customerId, total, earlier.id],
+    );
+    return;
+  }
+  if (customerId === null) return;
+  await tx.runAsync(
+    "INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, 'sale', ?, 'credit', ?, ?, ?)",
+    [customerId, total, billId, createdAt, crypto.randomUUID()],
+  );
+}
+
+async function balanceOf(db: DatabaseAdapterLike, customerId: number): Promise<number> {
+  const row = await db.getFirstAsync<{ balance: number | null }>(
+    "SELECT SUM(CASE WHEN kind = 'sale' THEN amount ELSE -amount END) AS balance FROM ledger_entries WHERE customer_id = ? AND cancelled_at IS NULL",
+    [customerId],
+  );
+  return roundToPaise(row?.balance ?? 0);
 }
 
 /**
@@ -106,7 +169,7 @@ export async function saveBill(
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, bill_key FROM bills WHERE id = ?',
+    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, bill_key, discount, round_off, customer_id FROM bills WHERE id = ?',
     [id],
   );
   if (!row) return getCancelledBill(db, id);
@@ -128,6 +191,10 @@ export async function getBill(id: number): Promise<Bill | null> {
     customerName: row.customer_name,
     customerPhone: row.customer_phone,
     items,
+    discount: row.discount ?? 0,
+    roundOff: row.round_off ?? 0,
+    customerId: row.customer_id ?? null,
+    customerBalance: row.customer_id === null ? null : await balanceOf(db, row.customer_id),
     displayNumber: row.number ?? row.id,
   };
   if (row.bill_key) bill.billKey = row.bill_key;
@@ -149,7 +216,14 @@ export async function billCloudKey(id: number): Promise<string> {
  */
 export async function deleteBill(id: number, reason: string | null = null): Promise<string | null> {
   const db = await getDatabase();
-  return db.withExclusiveTransactionAsync((tx) => cancelBillIn(tx, id, reason, new Date().toISOString()));
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    // A cancelled credit bill leaves its customer's balance with it.
+    await tx.runAsync("UPDATE ledger_entries SET cancelled_at = ? WHERE bill_id = ? AND kind = 'sale' AND cancelled_at IS NULL", [
+      new Date().toISOString(),
+      id,
+    ]);
+    return cancelBillIn(tx, id, reason, new Date().toISOString());
+  });
 }
 
 /**
@@ -162,6 +236,10 @@ export async function deleteAllBills(): Promise<string[]> {
   return db.withExclusiveTransactionAsync(async (tx) => {
     const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>(
       'SELECT id, cloud_id FROM bills UNION ALL SELECT id, cloud_id FROM cancelled_bills',
+    );
+    await tx.runAsync(
+      "UPDATE ledger_entries SET cancelled_at = ? WHERE kind = 'sale' AND cancelled_at IS NULL AND bill_id IN (SELECT id FROM bills)",
+      [new Date().toISOString()],
     );
     await tx.runAsync('DELETE FROM bills');
     await tx.runAsync('DELETE FROM cancelled_bills');

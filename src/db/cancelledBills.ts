@@ -24,9 +24,13 @@ interface CancelledRow {
   reason: string | null;
   lines: string;
   bill_key: string | null;
+  discount: number | null;
+  round_off: number | null;
+  customer_id: number | null;
 }
 
-const COLUMNS = 'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines, bill_key';
+const COLUMNS =
+  'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines, bill_key, discount, round_off, customer_id';
 const MARKS = COLUMNS.split(',').map(() => '?').join(', ');
 
 /** A cancelled bill as it leaves the device: the bill's record, with when and why it was cancelled. */
@@ -85,6 +89,11 @@ function toBill(row: CancelledRow): Bill {
     cancelledAt: row.cancelled_at,
     cancelReason: row.reason,
     items,
+    discount: row.discount ?? 0,
+    roundOff: row.round_off ?? 0,
+    customerId: row.customer_id ?? null,
+    // A cancelled bill is in no ledger: it owes nothing.
+    customerBalance: null,
   };
   if (row.bill_key) bill.billKey = row.bill_key;
   return bill;
@@ -103,7 +112,7 @@ function toSummary(row: CancelledRow): BillSummary {
  */
 export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: string | null, at: string): Promise<string | null> {
   const row = await tx.getFirstAsync<Omit<CancelledRow, 'cancelled_at' | 'reason' | 'lines'>>(
-    'SELECT id, COALESCE(number, id) AS number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, bill_key FROM bills WHERE id = ?',
+    'SELECT id, COALESCE(number, id) AS number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, bill_key, discount, round_off, customer_id FROM bills WHERE id = ?',
     [id],
   );
   if (!row) return null;
@@ -123,6 +132,9 @@ export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: stri
     trimmed,
     JSON.stringify(stored),
     row.bill_key,
+    row.discount,
+    row.round_off,
+    row.customer_id,
   ]);
   await tx.runAsync('DELETE FROM bills WHERE id = ?', [id]);
   return storedCloudKey(row.id, row.cloud_id);
@@ -241,6 +253,9 @@ export async function importCancelledBills(records: readonly unknown[]): Promise
         reason,
         JSON.stringify(lines),
         bill.billKey,
+        bill.discount,
+        bill.roundOff,
+        null,
       ]);
       added += 1;
     }

@@ -1,6 +1,7 @@
 import type { KanvoDB } from '../bridge/channels';
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
+import { CREATE_CREDIT_TABLES, migrateCredit } from './creditSchema';
 import { NEW_RECORD_KEY_SQL } from './recordKeys';
 import { fillMissingBillNumbers } from './billNumbers';
 
@@ -155,7 +156,7 @@ CREATE INDEX IF NOT EXISTS idx_cancelled_bills_created_at ON cancelled_bills(cre
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
-`;
+${CREATE_CREDIT_TABLES}`;
 
 /** Creates whatever tables and indexes are missing, then upgrades older tables in place. */
 export async function createSchema(db: DatabaseAdapter): Promise<void> {
@@ -201,6 +202,7 @@ async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
   await fillMissingBillNumbers(db);
   await addRecordKeys(db, billColumns);
+  await migrateCredit(db);
 }
 
 /** Settings key: bills made before this instant count as rolled up already (see `addRecordKeys`). */

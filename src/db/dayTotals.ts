@@ -1,6 +1,6 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import { getDatabase } from './client';
-import { COUNT_DAY_TOTALS_OBJECTS, DAY_TOTALS_OBJECTS, DAY_TOTALS_SCHEMA, REBUILD_DAY_TOTALS } from './dayTotalsSchema';
+import { COUNT_DAY_TOTALS_OBJECTS, DAY_TOTALS_OBJECTS, DAY_TOTALS_SCHEMA, DAY_TOTALS_VERSION, REBUILD_DAY_TOTALS, dropDayTotalsSql } from './dayTotalsSchema';
 
 // The per-day totals are set up on first need (the first dashboard read after an upgrade computes
 // them from the rows) and hold for the time zone their days were counted in. That zone is recorded
@@ -27,7 +27,7 @@ async function currentZone(db: DatabaseAdapter): Promise<{ zone: string; stored:
             (${COUNT_DAY_TOTALS_OBJECTS}) AS present`,
     [DAY_TOTALS_ZONE_SETTING],
   );
-  return { zone: `${pageZoneName()}|${row?.probe ?? ''}`, stored: row?.stored ?? null, present: row?.present ?? 0 };
+  return { zone: `${DAY_TOTALS_VERSION}|${pageZoneName()}|${row?.probe ?? ''}`, stored: row?.stored ?? null, present: row?.present ?? 0 };
 }
 
 /**
@@ -36,6 +36,7 @@ async function currentZone(db: DatabaseAdapter): Promise<{ zone: string; stored:
  */
 async function rebuildDayTotals(db: DatabaseAdapter, zone: string): Promise<void> {
   await db.withExclusiveTransactionAsync(async (tx) => {
+    await tx.execAsync(dropDayTotalsSql());
     await tx.execAsync(DAY_TOTALS_SCHEMA);
     await tx.execAsync(REBUILD_DAY_TOTALS);
     await tx.runAsync(

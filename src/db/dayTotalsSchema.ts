@@ -11,7 +11,9 @@ import { localDaySql, weightLineSql } from './reportRules';
 
 
 const day = (column: string) => `COALESCE(${localDaySql(column)}, '')`;
-const cash = (bill: string) => `CASE WHEN ${bill}.payment_method = 'gpay' THEN 0 ELSE ${bill}.total END`;
+// Credit sales count in the day's sales but apart from the money taken; any other method is cash.
+const cash = (bill: string) => `CASE WHEN ${bill}.payment_method IN ('gpay', 'credit') THEN 0 ELSE ${bill}.total END`;
+const credit = (bill: string) => `CASE WHEN ${bill}.payment_method = 'credit' THEN ${bill}.total ELSE 0 END`;
 const upi = (bill: string) => `CASE WHEN ${bill}.payment_method = 'gpay' THEN ${bill}.total ELSE 0 END`;
 // The best-seller key besides the item name: '' for no label and for a weighed line (all of an
 // item's weighings are one entry), '=' and the label otherwise, so '' and no label stay apart.
@@ -21,10 +23,10 @@ const byWeight = (label: string) => `(CASE WHEN ${weightLineSql(label)} THEN 1 E
 /** Adds (sign 1) or takes away (sign -1) one bill row `b`. */
 function billSales(b: 'NEW' | 'OLD', sign: 1 | -1): string {
   return `
-  INSERT INTO day_sales (day, bill_count, total, cash, upi)
-    VALUES (${day(`${b}.created_at`)}, ${sign}, ${sign} * ${b}.total, ${sign} * ${cash(b)}, ${sign} * ${upi(b)})
+  INSERT INTO day_sales (day, bill_count, total, cash, upi, credit)
+    VALUES (${day(`${b}.created_at`)}, ${sign}, ${sign} * ${b}.total, ${sign} * ${cash(b)}, ${sign} * ${upi(b)}, ${sign} * ${credit(b)})
     ON CONFLICT(day) DO UPDATE SET bill_count = bill_count + excluded.bill_count, total = total + excluded.total,
-      cash = cash + excluded.cash, upi = upi + excluded.upi;
+      cash = cash + excluded.cash, upi = upi + excluded.upi, credit = credit + excluded.credit;
   DELETE FROM day_sales WHERE day = ${day(`${b}.created_at`)} AND bill_count <= 0;`;
 }
 
@@ -62,7 +64,8 @@ CREATE TABLE IF NOT EXISTS day_sales (
   bill_count INTEGER NOT NULL,
   total REAL NOT NULL,
   cash REAL NOT NULL,
-  upi REAL NOT NULL
+  upi REAL NOT NULL,
+  credit REAL NOT NULL DEFAULT 0
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS day_item_sales (
   day TEXT NOT NULL,
@@ -95,12 +98,24 @@ CREATE TRIGGER IF NOT EXISTS day_totals_line_changed AFTER UPDATE ON bill_items 
 END;
 `;
 
+/**
+ * The version of the tables and triggers above: totals recorded under another one are set up
+ * again from scratch (a day_sales of an older version lacks a column its triggers now write).
+ */
+export const DAY_TOTALS_VERSION = 'v2';
+
+/** Drops every table and trigger of the totals, for a set-up from scratch. */
+export function dropDayTotalsSql(): string {
+  const triggers = [...DAY_TOTALS_SCHEMA.matchAll(/CREATE TRIGGER IF NOT EXISTS (\w+)/g)].map((m) => `DROP TRIGGER IF EXISTS ${m[1]};`);
+  return `${triggers.join('\n')}\nDROP TABLE IF EXISTS day_sales;\nDROP TABLE IF EXISTS day_item_sales;`;
+}
+
 /** Computes every total again from the rows. */
 export const REBUILD_DAY_TOTALS = `
 DELETE FROM day_sales;
 DELETE FROM day_item_sales;
-INSERT INTO day_sales (day, bill_count, total, cash, upi)
-  SELECT ${day('b.created_at')}, COUNT(*), SUM(b.total), SUM(${cash('b')}), SUM(${upi('b')})
+INSERT INTO day_sales (day, bill_count, total, cash, upi, credit)
+  SELECT ${day('b.created_at')}, COUNT(*), SUM(b.total), SUM(${cash('b')}), SUM(${upi('b')}), SUM(${credit('b')})
     FROM bills b GROUP BY 1;
 INSERT INTO day_item_sales (day, item_name, label_key, by_weight, line_count, quantity, revenue)
   SELECT ${day('b.created_at')}, bi.item_name, ${labelKey('bi.variant_label')}, ${byWeight('bi.variant_label')},

@@ -57,6 +57,7 @@ interface MonthSums {
   billCount: number;
   cash: number;
   upi: number;
+  credit: number;
 }
 
 function sumByMonth(bills: readonly OldBill[]): Map<string, MonthSums> {
@@ -65,12 +66,13 @@ function sumByMonth(bills: readonly OldBill[]): Map<string, MonthSums> {
     const month = bill.created_at.slice(0, 7);
     let sums = months.get(month);
     if (!sums) {
-      sums = { totalSales: 0, billCount: 0, cash: 0, upi: 0 };
+      sums = { totalSales: 0, billCount: 0, cash: 0, upi: 0, credit: 0 };
       months.set(month, sums);
     }
     sums.totalSales += bill.total;
     sums.billCount += 1;
     if (bill.payment_method === 'gpay') sums.upi += bill.total;
+    else if (bill.payment_method === 'credit') sums.credit += bill.total;
     else sums.cash += bill.total;
   }
   return months;
@@ -82,28 +84,38 @@ interface AllTime {
   billCount: number;
   cash: number;
   upi: number;
+  credit: number;
 }
 
 async function allTimeFigures(tx: DatabaseAdapter, fromDayTotals: boolean): Promise<AllTime> {
   // The per-day totals move with every delete in the same transaction, and cost a row per day
   // rather than a pass over every bill.
   const stored = fromDayTotals
-    ? 'SELECT SUM(total) AS t, SUM(bill_count) AS n, SUM(cash) AS c, SUM(upi) AS u FROM day_sales'
-    : `SELECT SUM(total) AS t, COUNT(*) AS n, SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE total END) AS c,
-              SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END) AS u FROM bills`;
-  const row = await tx.getFirstAsync<{ t: number | null; n: number | null; c: number | null; u: number | null }>(
+    ? 'SELECT SUM(total) AS t, SUM(bill_count) AS n, SUM(cash) AS c, SUM(upi) AS u, SUM(credit) AS k FROM day_sales'
+    : `SELECT SUM(total) AS t, COUNT(*) AS n, SUM(CASE WHEN payment_method IN ('gpay', 'credit') THEN 0 ELSE total END) AS c,
+              SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END) AS u,
+              SUM(CASE WHEN payment_method = 'credit' THEN total ELSE 0 END) AS k FROM bills`;
+  const row = await tx.getFirstAsync<{ t: number | null; n: number | null; c: number | null; u: number | null; k: number | null }>(
     `SELECT COALESCE(s.t, 0) + COALESCE(a.t, 0) AS t, COALESCE(s.n, 0) + COALESCE(a.n, 0) AS n,
-            COALESCE(s.c, 0) + COALESCE(a.c, 0) AS c, COALESCE(s.u, 0) + COALESCE(a.u, 0) AS u
+            COALESCE(s.c, 0) + COALESCE(a.c, 0) AS c, COALESCE(s.u, 0) + COALESCE(a.u, 0) AS u,
+            COALESCE(s.k, 0) + COALESCE(a.k, 0) AS k
        FROM (${stored}) s,
-            (SELECT SUM(total_sales) AS t, SUM(bill_count) AS n, SUM(cash_total) AS c, SUM(upi_total) AS u FROM sales_summary) a`,
+            (SELECT SUM(total_sales) AS t, SUM(bill_count) AS n, SUM(cash_total) AS c, SUM(upi_total) AS u,
+                    SUM(credit_total) AS k FROM sales_summary) a`,
   );
-  return { totalSales: row?.t ?? 0, billCount: row?.n ?? 0, cash: row?.c ?? 0, upi: row?.u ?? 0 };
+  return { totalSales: row?.t ?? 0, billCount: row?.n ?? 0, cash: row?.c ?? 0, upi: row?.u ?? 0, credit: row?.k ?? 0 };
 }
 
 /** Equal counts, and sums equal but for the last bits that adding in another order may change. */
 function sameFigures(a: AllTime, b: AllTime): boolean {
   const close = (x: number, y: number) => Math.abs(x - y) <= 1e-6 + 1e-9 * Math.max(Math.abs(x), Math.abs(y));
-  return a.billCount === b.billCount && close(a.totalSales, b.totalSales) && close(a.cash, b.cash) && close(a.upi, b.upi);
+  return (
+    a.billCount === b.billCount &&
+    close(a.totalSales, b.totalSales) &&
+    close(a.cash, b.cash) &&
+    close(a.upi, b.upi) &&
+    close(a.credit, b.credit)
+  );
 }
 
 /**
@@ -120,13 +132,14 @@ async function archivePortion(db: DatabaseAdapter, cutOff: string, size: number,
 
     for (const [month, sums] of sumByMonth(bills)) {
       await tx.runAsync(
-        `INSERT INTO sales_summary (month, total_sales, bill_count, cash_total, upi_total) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO sales_summary (month, total_sales, bill_count, cash_total, upi_total, credit_total) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(month) DO UPDATE SET
            total_sales = total_sales + excluded.total_sales,
            bill_count = bill_count + excluded.bill_count,
            cash_total = cash_total + excluded.cash_total,
-           upi_total = upi_total + excluded.upi_total`,
-        [month, sums.totalSales, sums.billCount, sums.cash, sums.upi],
+           upi_total = upi_total + excluded.upi_total,
+           credit_total = credit_total + excluded.credit_total`,
+        [month, sums.totalSales, sums.billCount, sums.cash, sums.upi, sums.credit],
       );
     }
     await recordHeldBills(tx, bills);

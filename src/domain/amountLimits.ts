@@ -26,7 +26,7 @@ export function isQuantityInRange(quantity: number, variantLabel: string | null 
   return Number.isFinite(quantity) && quantity >= 0 && quantity <= (isWeightLabel(variantLabel) ? MAX_WEIGHT_KG : MAX_QUANTITY);
 }
 
-function isBillTotalInRange(total: number): boolean {
+export function isBillTotalInRange(total: number): boolean {
   return Number.isFinite(total) && total >= 0 && total <= MAX_BILL_TOTAL;
 }
 

@@ -38,6 +38,8 @@ export interface RouteParams {
   OwnerLogin: undefined;
   ForgotPin: undefined;
   Help: undefined;
+  Customers: undefined;
+  CustomerLedger: { customerId: number };
 }
 
 export type RouteName = keyof RouteParams;

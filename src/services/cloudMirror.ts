@@ -3,7 +3,7 @@ import type { Expense } from '../db/expenses';
 import type { Item } from '../db/items';
 import { runInBackground } from './background';
 import { portableCancelledBill } from '../db/cancelledBills';
-import { deleteCloudBill, deleteCloudItem, pushBill, pushCancelledBill, pushExpense, pushItem, pushShopProfile } from './cloudSync';
+import { deleteCloudBill, deleteCloudItem, pushBill, pushCancelledBill, pushCreditRecords, pushExpense, pushItem, pushShopProfile } from './cloudSync';
 
 // Local changes follow to the cloud copy without anyone waiting: the local write has already
 // stood, and whatever happens in the cloud never reaches the caller.
@@ -38,4 +38,9 @@ export function mirrorExpense(expense: Expense): void {
 
 export function mirrorShopProfile(): void {
   runInBackground('mirroring the shop profile', () => pushShopProfile());
+}
+
+/** A customer, a payment or a credit sale changed: that customer's records follow (everyone's without an id). */
+export function mirrorCredit(customerId: number | null = null): void {
+  runInBackground('mirroring the customers and ledgers', () => pushCreditRecords(customerId));
 }

@@ -1,5 +1,6 @@
 import { importBills } from '../db/billImport';
 import { importCancelledBills } from '../db/cancelledBills';
+import { importCustomers } from '../db/customerRecords';
 import { getSetting, setSetting } from '../db/client';
 import { importItems } from '../db/items';
 import { loadShopProfile, saveShopProfile, writeShopLogoFromBase64 } from '../db/shopProfile';
@@ -32,14 +33,18 @@ function asRecord(doc: CloudDoc): Record<string, unknown> {
 export async function pullItemsAndBills(): Promise<PulledCounts> {
   const cloud = signedInCloud();
   if (cloud === null) return { items: 0, bills: 0 };
-  const [itemDocs, billDocs, cancelledDocs] = await Promise.all([
+  const [itemDocs, billDocs, cancelledDocs, customerDocs, ledgerDocs] = await Promise.all([
     cloud.docs.list(shopCollection(cloud.uid, 'items')),
     cloud.docs.list(shopCollection(cloud.uid, 'bills')),
     cloud.docs.list(shopCollection(cloud.uid, 'cancelledBills')),
+    cloud.docs.list(shopCollection(cloud.uid, 'customers')),
+    cloud.docs.list(shopCollection(cloud.uid, 'ledger')),
   ]);
   const [items, bills] = await Promise.all([importItems(itemDocs.map(asRecord)), importBills(billDocs.map(asRecord))]);
   // After the bills, so that they keep their own ids; they are no sales and count as none.
   await importCancelledBills(cancelledDocs.map(asRecord));
+  // After the bills too, so that a credit sale finds its bill; matched by the records' own keys.
+  await importCustomers(customerDocs.map((doc) => doc.data), ledgerDocs.map((doc) => doc.data));
   return { items, bills };
 }
 

@@ -248,7 +248,7 @@ describe('restore', () => {
     await cloud.replace(['shops', OWNER.uid, 'items', '9'], { name: 'Cloud Tea', category: 'primary', color: '#000000', hasVariants: false, baseAmount: 5, soldByWeight: false, variants: [] });
     const list = vi.spyOn(cloud, 'list');
     await Promise.all([restoreOnce(OWNER.uid), restoreOnce(OWNER.uid)]);
-    expect(list).toHaveBeenCalledTimes(3); // items, bills and cancelled bills, once
+    expect(list).toHaveBeenCalledTimes(5); // items, bills, cancelled bills, customers and the ledger, once
     expect((await listItems('primary')).map((i) => i.name)).toEqual(['Cloud Tea']);
     expect(await getSetting(RESTORE_MARK_PREFIX + 'someone-else')).toBeNull();
   });

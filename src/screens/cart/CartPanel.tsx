@@ -5,7 +5,14 @@ import { CartRow, QUANTITY_COLUMN_WIDTH } from '../../components/CartRow';
 import { useSettledPress } from '../../components/pressGuard';
 import { useScreenShownAt } from '../../navigation/navigation';
 import { openDrawerForSale } from '../../actions/cashDrawer';
-import { checkout, type Customer } from '../../actions/checkout';
+import { checkout, type CheckoutAdjustments, type Customer } from '../../actions/checkout';
+import { loadCreditSettings, type CreditSettings, type CustomerWithBalance } from '../../actions/credit';
+import { billTotal, formatRupees } from '../../domain/billTotal';
+import { isOwnerLocked } from '../../domain/staffAccess';
+import { useStaff } from '../../store/staff';
+import { sendBillAndReport } from '../bills/sendOnWhatsApp';
+import { CreditCustomerSheet } from './CreditCustomerSheet';
+import { DiscountField, discountOf, type DiscountDraft } from './DiscountField';
 import { printReceipt, shareReceipt } from '../../actions/receipt';
 import { receiptFailureText } from '../bills/receiptFailureText';
 import type { Bill } from '../../db/bills';
@@ -58,6 +65,7 @@ function offerReceipt(bill: Bill, shop: ShopProfile, tender: CashTender | null, 
   showAlert(translate('cart.billSaved'), `${translate('cart.printPrompt')}${change}`, [
     { text: translate('cart.skip'), style: 'cancel', onPress: onDone },
     { text: translate('billDetail.share'), onPress: () => void shareSavedBill(bill, shop, tender).finally(onDone) },
+    { text: translate('khata.whatsapp'), onPress: () => void sendBillAndReport(bill, shop).finally(onDone) },
     { text: translate('billDetail.print'), onPress: () => void printSavedBill(bill, shop, tender).finally(onDone) },
   ]);
 }
@@ -67,10 +75,24 @@ function offerReceipt(bill: Bill, shop: ShopProfile, tender: CashTender | null, 
  * cash received as typed; with Cash it gives the change on the strip, the dialog and the receipt.
  * True once the bill is stored (the cart is then empty).
  */
-export async function saveSale(method: PaymentMethod, customer: Customer, cashText: string, after: AfterSaveMode): Promise<boolean> {
-  const tender = method === 'cash' ? tenderFor(CartStore.totalAmount(), parseLeadingNumber(cashText)) : null;
-  const outcome = await checkout(method, customer);
-  if (outcome.kind === 'idle') return false;
+export async function saveSale(
+  method: PaymentMethod,
+  customer: Customer,
+  cashText: string,
+  after: AfterSaveMode,
+  adjustments: CheckoutAdjustments & { payable?: number } = {},
+): Promise<boolean> {
+  const tender = method === 'cash' ? tenderFor(adjustments.payable ?? CartStore.totalAmount(), parseLeadingNumber(cashText)) : null;
+  const outcome = await checkout(method, customer, adjustments);
+  if (outcome.kind === 'idle' || outcome.kind === 'noCustomer') return false;
+  if (outcome.kind === 'notAllowed') {
+    const cap = method === 'credit' ? 0 : (await loadCreditSettings().catch(() => null))?.staffDiscountCapPercent ?? 0;
+    showAlert(
+      translate('cart.notSavedTitle'),
+      method === 'credit' ? translate('khata.creditNotAllowed') : translate('khata.discountNotAllowed', { cap: String(cap) }),
+    );
+    return false;
+  }
   if (outcome.kind === 'outOfRange') {
     showAlert(translate('cart.notSavedTitle'), `${translate('cart.notSavedOutOfRange')}\n\n${translate('cart.notSavedKept')}`);
     return false;
@@ -125,20 +147,44 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
   const busy = useRef(false);
   const settled = useSettledPress(useScreenShownAt());
   const empty = lines.length === 0;
-  const total = CartStore.totalAmount();
+  const [discountDraft, setDiscountDraft] = useState<DiscountDraft>({ kind: 'amount', text: '' });
+  const [moneySettings, setMoneySettings] = useState<CreditSettings | null>(null);
+  const [pickingCustomer, setPickingCustomer] = useState(false);
+  const staffLocked = isOwnerLocked(useStaff());
+  useEffect(() => {
+    let current = true;
+    loadCreditSettings().then(
+      (settings) => {
+        if (current) setMoneySettings(settings);
+      },
+      (err: unknown) => console.error('Reading the round-off and staff settings failed:', err),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+  const discount = discountOf(discountDraft);
+  const figures = billTotal(CartStore.totalAmount(), discount, moneySettings?.roundOffStep ?? 0);
+  const adjusted = figures.discount > 0 || figures.roundOff !== 0;
+  // The amount asked for: the lines' sum, or after a discount and the shop's round-off.
+  const total = adjusted ? figures.total : CartStore.totalAmount();
+  const mayDiscount = !staffLocked || moneySettings?.staffMayDiscount === true;
+  const mayCredit = !staffLocked || moneySettings?.staffMaySellOnCredit === true;
   // On a short window the lines keep the room: the total sits beside the pay buttons.
   const short = useShortWindow();
 
-  const save = async (method: PaymentMethod) => {
+  const save = async (method: PaymentMethod, creditCustomer?: CustomerWithBalance) => {
     if (CartStore.getState().lines.length === 0 || busy.current) return;
     busy.current = true;
     setSaving(method);
     try {
-      const stored = await saveSale(method, { name: customerName, phone: customerPhone }, cashText, after);
+      const customer = creditCustomer ? { name: creditCustomer.name, phone: creditCustomer.phone ?? '' } : { name: customerName, phone: customerPhone };
+      const stored = await saveSale(method, customer, cashText, after, { discount, customerId: creditCustomer?.id ?? null, payable: total });
       if (stored) {
         setCustomerName('');
         setCustomerPhone('');
         setCashText('');
+        setDiscountDraft({ kind: 'amount', text: '' });
       }
     } finally {
       busy.current = false;
@@ -156,6 +202,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
       setCustomerName('');
       setCustomerPhone('');
       setCashText('');
+      setDiscountDraft({ kind: 'amount', text: '' });
     });
   }, []);
 
@@ -221,6 +268,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
                 style={inputStyle}
               />
             </div>
+            {mayDiscount ? <DiscountField draft={discountDraft} onChange={setDiscountDraft} figures={figures} /> : null}
             <PaymentHelp total={total} cashText={cashText} onCashText={setCashText} side={side} />
           </>
         )}
@@ -228,7 +276,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
           <div style={short ? { ...totalRowStyle, marginBottom: 0, flexDirection: 'column', alignItems: 'flex-start' } : totalRowStyle}>
             <span style={{ fontSize: short ? fontSizes.sm : fontSizes.md, fontWeight: 700, color: colors.textPrimary }}>{t('cart.grandTotal')}</span>
             <span data-testid={side ? 'panel-total' : 'invoice-total'} style={side || short ? { ...totalStyle, fontSize: fontSizes.xxl } : totalStyle}>
-              ₹{wholeRupees(total)}
+              {adjusted ? formatRupees(total) : `₹${wholeRupees(total)}`}
             </span>
           </div>
           <div style={{ display: 'flex', gap: spacing.md, flex: 1 }}>
@@ -244,7 +292,27 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
                 onClick={pay('gpay')}
               />
             </div>
+            {mayCredit ? (
+              <div style={{ flex: 1 }}>
+                <Button
+                  label={t('khata.credit')}
+                  size="lg"
+                  variant="outline"
+                  loading={saving === 'credit'}
+                  disabled={empty || saving !== null}
+                  onPress={() => setPickingCustomer(true)}
+                />
+              </div>
+            ) : null}
           </div>
+          <CreditCustomerSheet
+            visible={pickingCustomer}
+            onClose={() => setPickingCustomer(false)}
+            onPick={(customer) => {
+              setPickingCustomer(false);
+              void save('credit', customer);
+            }}
+          />
         </div>
       </div>
     </div>

@@ -184,6 +184,7 @@ describe('InvoiceScreen saving', () => {
     expect(dialogButtons('Bill saved!').map((b) => [b.text, b.style ?? 'default'])).toEqual([
       ['Skip', 'cancel'],
       ['Share', 'default'],
+      ['WhatsApp', 'default'],
       ['Print', 'default'],
     ]);
   });
@@ -272,7 +273,7 @@ describe('InvoiceScreen saving', () => {
     expect(bills).toHaveLength(1);
     expect(bills[0]).toMatchObject({ customerName: 'Ravi', total: 100 });
     const [, , offer] = alertCalls().at(-1)!;
-    expect(offer?.map((b) => b.text)).toEqual(['Skip', 'Share', 'Print']);
+    expect(offer?.map((b) => b.text)).toEqual(['Skip', 'Share', 'WhatsApp', 'Print']);
     press(offer!, 'Print');
     await waitFor(() => expect(printBill).toHaveBeenCalledWith(expect.objectContaining({ id: bills[0].id }), expect.anything()));
     expect(CartStore.getState().lines).toHaveLength(0);

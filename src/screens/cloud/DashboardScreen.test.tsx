@@ -79,7 +79,7 @@ describe('cloud bill figures', () => {
       { day: '2025-03-03', total: 10 },
     ]);
     expect(summary.totals).toEqual({ totalSales: 165, billCount: 4 });
-    expect(summary.sales).toEqual({ cash: 115, gpay: 50 });
+    expect(summary.sales).toEqual({ cash: 115, gpay: 50, credit: 0 });
   });
 
   it('rank labels by quantity and revenue, variants in parentheses, weighings as one entry, ties in first-met order, six at most', () => {

@@ -6,6 +6,7 @@ import { SaleStripStore, useSavedSale } from '../../store/saleStrip';
 import { usePreferences } from '../../store/preferences';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { printSavedBill } from '../cart/CartPanel';
+import { sendBillAndReport } from '../bills/sendOnWhatsApp';
 
 /**
  * The sale just saved, beside the tiles: its number, its total and the change to give back, with
@@ -36,6 +37,9 @@ export function SaleStrip(): ReactNode {
           </div>
         ) : null}
       </div>
+      <button type="button" onClick={() => void sendBillAndReport(bill, shop)} style={printStyle}>
+        {t('khata.whatsapp')}
+      </button>
       {afterSale === 'none' ? null : (
         <button type="button" onClick={print} disabled={printing === saved.serial} style={printStyle}>
           {t('till.print')}

@@ -13,6 +13,7 @@ import { ShopLogoField } from './ShopLogoField';
 import { UpiFields } from './UpiFields';
 import { screenStyle, scrollStyle } from './settingsStyles';
 import { ThermalPrinterCard } from './ThermalPrinterCard';
+import { MoneySettingsCard } from './MoneySettingsCard';
 import { useReceiptPrinter } from './useReceiptPrinter';
 import { useShopDetails } from './useShopDetails';
 import { useUpiIdCheck } from './useUpiIdCheck';
@@ -111,6 +112,8 @@ export function ShopInfoScreen(): ReactNode {
             ))}
           </div>
           <p style={noteStyle}>{t('shopInfo.billNumberResetHint')}</p>
+
+          <MoneySettingsCard />
 
           <UpiFields value={upi} onChange={changeUpi} problem={upiCheck.problem} onLeaveId={() => upiCheck.left(upi.upiId)} idRef={upiCheck.idRef} />
 
