@@ -102,7 +102,7 @@ describe('page root', () => {
     await setSetting('language', 'hi');
     retention.runRetentionIfDue.mockResolvedValueOnce({ check, newestBillAt: '2025-03-01T06:30:00.000Z' });
     render(<Root />);
-    const warning = await screen.findByRole('alertdialog', { name: 'कंप्यूटर की तारीख़ गलत लगती है' });
+    const warning = await screen.findByRole('alertdialog', { name: 'कंप्यूटर की तारीख गलत लगती है' });
     expect(warning.textContent).toContain('01 मार्च 2025');
     expect(await screen.findByRole('heading', { name: 'Kanvo' })).toBeTruthy();
   });

@@ -20,5 +20,6 @@ describe('whatsAppNumber', () => {
       'https://wa.me/919876543210?text=Bill%20%233%0ATotal%3A%20%E2%82%B9170%20%26%20thanks',
     );
     expect(clickToChatLink(null, 'x')).toBe('https://wa.me/?text=x');
+    expect(decodeURIComponent(clickToChatLink(null, 'Cash-\u2060ல கொடுத்தது').split('text=')[1])).toBe('Cash-ல கொடுத்தது');
   });
 });

@@ -12,8 +12,12 @@ export function whatsAppNumber(phone: string | null | undefined): string | null 
   return null;
 }
 
-/** `https://wa.me/<number>?text=…`, or `https://wa.me/?text=…` when there is no number. */
+/**
+ * `https://wa.me/<number>?text=…`, or `https://wa.me/?text=…` when there is no number. The word
+ * joiners that keep a Tamil ending on the screen's line with its English word ("Cash-ல") are left
+ * out: in a chat they only hide inside words a customer may copy or search.
+ */
 export function clickToChatLink(phone: string | null | undefined, text: string): string {
   const number = whatsAppNumber(phone) ?? '';
-  return `https://wa.me/${number}?text=${encodeURIComponent(text)}`;
+  return `https://wa.me/${number}?text=${encodeURIComponent(text.replace(/\u2060/g, ''))}`;
 }

@@ -567,7 +567,11 @@ export const en = {
     videoTitle: 'Watch: How Kanvo works',
     billing: {
       q: 'How do I bill a customer?',
-      a: 'On the Home screen, tap the tile of each item the customer buys. An item with several sizes asks you to choose the type, and an item sold by weight asks for the weight in kg. Tap Extras to add any other amount. Then tap the Invoice bar at the bottom to open Invoice, check the quantities with − and +, add the customer\'s name and mobile number if you like, and tap Cash or UPI. The bill is saved at once, and you can Print it, Share it as a PDF or Skip.',
+      a: 'On the Home screen, tap the tile of each item the customer buys. An item with several sizes asks you to choose the type, and an item sold by weight asks for the weight in kg. Tap Extras to add any other amount. Then tap the Invoice bar at the bottom to open Invoice, check the quantities with − and +, add the customer\'s name and mobile number if you like, and tap Cash or UPI. The bill is saved at once, and you can Print it, Share it as a PDF or Skip. In a wide window the cart stays beside the tiles: type the cash received there and tap Cash or UPI, and the saved bill\'s number, the change and Print show on a strip above the cart (Settings → Icon Size → After a sale chooses what follows a sale).',
+    },
+    heldCarts: {
+      q: 'How do I serve the next customer while one is still choosing?',
+      a: 'On the Home screen, with items in the cart, tap Hold above the tiles. The cart waits as a button with the customer\'s name (or Cart 1, Cart 2 and so on) and its total, and an empty cart starts for the next customer. Tap that button to bring the cart back; the cart you were ringing up then waits in its place. Up to five carts can wait at once. Clear cart empties the cart you are ringing up.',
     },
     printing: {
       q: 'How do I set up bill printing?',
@@ -592,6 +596,14 @@ export const en = {
     exportData: {
       q: 'How do I back up or move my data?',
       a: 'Go to Settings → Backup & Restore. Back up everything saves the whole shop in one file (bills, items with pictures, expenses, shop details and settings, never the PIN), and Restore everything takes it all back on the other computer. To move only bills or only items, tap Export Bills as JSON or Export Items as JSON and choose where to save the file, for example on a pen drive. On the other computer open the same screen, tap Import Bills from JSON or Import Items from JSON and pick that file. The same screen saves a day or a date range as a CSV file that opens in Excel, and, when you are signed in with Google, Restore from Cloud brings your items and bills back.',
+    },
+    cancelBill: {
+      q: 'How do I cancel a wrong bill?',
+      a: 'Go to Settings → Bills and tap 🗑️ beside the bill. Type a reason if you like and tap Delete. The bill stays in the list marked Cancelled, with the time and the reason; it counts in no total, and its number is never given to another bill. Delete All removes every bill from this computer for good, so export your bills first.',
+    },
+    thermalPrinter: {
+      q: 'How do I use a thermal receipt printer and a cash drawer?',
+      a: 'Go to Settings → Shop Info and turn on Thermal printer (ESC/POS). Choose how it is connected: a system printer queue (type its queue name), the network (the printer address and port) or USB serial or Bluetooth (tap Choose serial port). Set the dots across to 384 for 58 mm paper or 576 for 80 mm, then tap Print a test page: Tamil and Hindi lines and a ruler come out. With a cash drawer plugged into the printer, turn on Open cash drawer on Cash; Open cash drawer opens it at any time.',
     },
     language: {
       q: "How do I change the app's language?",

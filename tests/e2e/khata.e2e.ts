@@ -254,8 +254,9 @@ describe('credit, discounts, WhatsApp and the drawer', () => {
     );
     const url = new URL(address);
     expect(`${url.origin}${url.pathname}`).toBe('https://wa.me/919876543210');
-    // The word joiner that keeps a Tamil ending on its English word is invisible in the chat.
-    const text = (url.searchParams.get('text') ?? '').replace(/\u2060/g, '');
+    // The word joiner that keeps a Tamil ending on its English word on screen stays out of the chat.
+    const text = url.searchParams.get('text') ?? '';
+    expect(text).not.toContain('\u2060');
     expect(text).toContain('Amma Tea Stall');
     expect(text).toContain('மொத்தம்: ₹20');
     expect(text).toContain('Cash-ல கொடுத்தது');

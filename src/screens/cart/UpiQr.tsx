@@ -8,8 +8,11 @@ import { useTranslation } from '../../i18n';
 import { drawQr, type QrDrawing } from '../../qr/qrCode';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 
-/** Side of the QR in the Invoice's footer, CSS px: large enough for a phone held at the counter. */
-const UPI_QR_SIZE = 150;
+/**
+ * Side of the QR in the Invoice's footer: 150 px, large enough for a phone held at the counter, and
+ * smaller in a low window so that the cart lines above the footer still show whole.
+ */
+const UPI_QR_SIZE = 'min(150px, 20vh)';
 
 interface Payee {
   settings: UpiSettings;
@@ -154,7 +157,8 @@ const qrButtonStyle: CSSProperties = {
   font: 'inherit',
 };
 
-const captionStyle: CSSProperties = { fontSize: fontSizes.xs, fontWeight: 700, color: colors.textSecondary, maxWidth: UPI_QR_SIZE };
+// On one line, as wide as it needs: a caption wrapped to the QR's width takes a second line of the footer's height.
+const captionStyle: CSSProperties = { fontSize: fontSizes.xs, fontWeight: 700, color: colors.textSecondary, whiteSpace: 'nowrap' };
 
 // Above every screen and dialog layer: the customer sees nothing but the code and the amount.
 const largeLayerStyle: CSSProperties = {

@@ -9,12 +9,15 @@ import { screenStyle, scrollStyle } from './settingsStyles';
 /** The help questions, in display order. */
 export const HELP_TOPICS: readonly HelpTopic[] = [
   'billing',
+  'heldCarts',
   'printing',
   'search',
   'manageItems',
   'dashboard',
   'staffAccess',
   'exportData',
+  'cancelBill',
+  'thermalPrinter',
   'language',
 ];
 
