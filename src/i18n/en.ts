@@ -573,6 +573,10 @@ export const en = {
       q: 'How do I serve the next customer while one is still choosing?',
       a: 'On the Home screen, with items in the cart, tap Hold above the tiles. The cart waits as a button with the customer\'s name (or Cart 1, Cart 2 and so on) and its total, and an empty cart starts for the next customer. Tap that button to bring the cart back; the cart you were ringing up then waits in its place. Up to five carts can wait at once. Clear cart empties the cart you are ringing up.',
     },
+    credit: {
+      q: 'How do I sell on credit and take the money later?',
+      a: 'On the Invoice tap Credit, find the customer by name or phone, or type a new name and tap Add: the bill is saved on that customer\'s account. Settings → Customers shows everyone who owes and the total Owed to the shop. Tap a customer to see the account, type the Amount received and tap Cash or UPI; Send a reminder opens WhatsApp with a polite message of what is owed. A saved bill can also go to the customer on WhatsApp, from the saved bill or from Bills.',
+    },
     printing: {
       q: 'How do I set up bill printing?',
       a: 'Go to Settings → Shop Info. Enter the shop name and address and choose a logo if you want them at the top of the bill, pick the printer paper width (58mm or 80mm) and the bill number reset, then tap Select printer and choose the receipt printer connected to this computer. Tap Save. From then on Print goes straight to that printer; when no printer is selected, the print dialog opens each time. An old bill can be printed again from Settings → Bills.',

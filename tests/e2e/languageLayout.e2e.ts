@@ -180,7 +180,7 @@ describe.skipIf(!runnable)('Tamil and Hindi layout', () => {
     await panel.waitFor();
     // A press just after a screen appears is taken as meant for the screen before it.
     await page.waitForTimeout(500);
-    await panel.locator('input[inputmode="decimal"]').fill('50');
+    await panel.getByRole('textbox', { name: strings.till.cashReceived, exact: true }).fill('50');
     await panel.getByRole('button', { name: strings.cart.cash, exact: true }).click();
     await page.getByTestId('sale-strip').waitFor();
     await check('sale-strip');
@@ -212,5 +212,41 @@ describe.skipIf(!runnable)('Tamil and Hindi layout', () => {
     expect(faults).toEqual({ 'discard-dialog': [], 'invoice-600-high': [], 'home-held-cart': [], 'sale-strip': [], 'bills-search': [], 'settings-900-wide': [], 'backup-restore': [] });
   });
 
-  it.skip('customers screen: the shop has no customers screen yet', () => {});
+  it.each(LANGUAGES)('$lang: the customers screen and a customer\'s ledger', async ({ lang, strings }) => {
+    const { page } = kanvo;
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await run(page, "INSERT OR REPLACE INTO settings (key, value) VALUES ('language', ?)", [lang]);
+    await page.reload();
+    await page.locator('[data-tile-key]').first().waitFor();
+    const faults: Record<string, LayoutFault[]> = {};
+    const check = async (name: string) => {
+      await settle(page);
+      await shoot(page, `${name}-${lang}`);
+      faults[name] = await layoutFaults(page);
+    };
+
+    await page.getByRole('button', { name: strings.settings.title, exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(strings.settings.customersDesc) }).click();
+    await page.getByRole('heading', { name: strings.khata.customersTitle }).waitFor();
+    const name = `Ravi ${lang}`;
+    await page.getByRole('button', { name: strings.khata.newCustomer, exact: true }).click();
+    const form = page.getByRole('group', { name: strings.khata.newCustomer });
+    await form.getByLabel(strings.khata.customerName).fill(name);
+    await form.getByLabel(strings.khata.customerPhone).fill('98765 43210');
+    await check('customers-adding');
+    // A new customer opens on the ledger; the list shows those who owe, and the rest by search.
+    await form.getByRole('button', { name: strings.common.save, exact: true }).click();
+    await page.getByRole('heading', { name }).waitFor();
+    await check('customer-ledger');
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
+    await page.getByRole('heading', { name: strings.khata.customersTitle }).waitFor();
+    await page.getByRole('textbox', { name: strings.khata.searchCustomers }).fill('Ravi');
+    await page.getByRole('listitem').filter({ hasText: name }).waitFor();
+    await check('customers');
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
+    await page.getByRole('heading', { name: strings.settings.title }).waitFor();
+    await page.getByRole('button', { name: strings.common.back, exact: true }).click();
+
+    expect(faults).toEqual({ 'customers-adding': [], customers: [], 'customer-ledger': [] });
+  });
 });

@@ -10,6 +10,7 @@ import { screenStyle, scrollStyle } from './settingsStyles';
 export const HELP_TOPICS: readonly HelpTopic[] = [
   'billing',
   'heldCarts',
+  'credit',
   'printing',
   'search',
   'manageItems',
