@@ -74,6 +74,10 @@ async function main(): Promise<void> {
   for (const section of sections) {
     if (section.alone) results.push({ section: section.name, rows: await section.run() });
   }
+  if (sections.every((section) => section.alone)) {
+    printTable(results);
+    return;
+  }
   const browser = await launchBrowser();
   try {
     const startup = await measureStartup(browser);

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../host/browserPath';
+import { baseBrowserArgs, findBrowser } from '../host/browserPath';
+import { WINDOW_ARGS } from '../host/window';
+import { paintedWhen } from './paintClock';
 import { COMPILED_HOST, PROJECT_DIR, waitForExit } from '../tests/e2e/harness';
 
 // The compiled host as a shop starts it: with its own window, here on a virtual display. The
@@ -18,6 +20,12 @@ export interface WindowedHost {
   page: Page;
   /** From the spawn to Home interactive in the window, in milliseconds. */
   homeMs: number;
+  /**
+   * From the spawn to the end of the paint of the first frame showing Home with its tile grid, by
+   * the page's own clock (see paintClock.ts); later by the bench's polling if Home was already
+   * painted when the bench reached the page.
+   */
+  homePaintedMs: number;
   readLog(): string;
   stop(): Promise<void>;
 }
@@ -92,6 +100,7 @@ export async function startWindowedHost(
   const portFile = path.join(dataDir, 'browser-profile', 'DevToolsActivePort');
   fs.rmSync(portFile, { force: true });
   const started = performance.now();
+  const spawnedAt = performance.timeOrigin + started;
   // `npm start` as a shop owner types it: its own process group, so stopping reaches the host under it.
   const host = opts.viaNpmStart
     ? spawn('npm', ['start'], { cwd: PROJECT_DIR, env, stdio: ['ignore', 'ignore', 'pipe'], detached: true })
@@ -122,10 +131,64 @@ export async function startWindowedHost(
     const page = await waitFor('the window page', 30_000, () =>
       connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://localhost:') && p.url().includes('#k=')) ?? null,
     );
+    const painted = page.evaluate(paintedWhen(`() => document.querySelector('[data-testid="home-screen"] [data-testid="tile-grid"]') !== null`)) as Promise<number>;
     await page.waitForSelector('[data-testid="home-screen"] [data-testid="tile-grid"]', { timeout: 30_000 });
     const homeMs = performance.now() - started;
+    const homePaintedMs = (await painted) - spawnedAt;
     const logPath = path.join(dataDir, 'kanvo-debug.log');
-    return { host, dataDir, logPath, page, homeMs, readLog: () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : ''), stop };
+    return { host, dataDir, logPath, page, homeMs, homePaintedMs, readLog: () => (fs.existsSync(logPath) ? fs.readFileSync(logPath, 'utf8') : ''), stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+export interface BlankWindow {
+  /** The browser's own process. */
+  pid: number;
+  /** From the spawn to the first contentful paint of its page, in milliseconds. */
+  firstPaintMs: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * A bare app window of the same browser with the same flags as the program's window, showing a
+ * one-line page: the least a window costs in time and memory on this computer.
+ */
+export async function startBlankWindow(display: string): Promise<BlankWindow> {
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-bench-blank-'));
+  const profile = path.join(runDir, 'profile');
+  const portFile = path.join(profile, 'DevToolsActivePort');
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.WAYLAND_DISPLAY;
+  const args = [...baseBrowserArgs(), ...WINDOW_ARGS, '--app=data:text/html,<title>Kanvo</title><p>Kanvo</p>', `--user-data-dir=${profile}`];
+  const spawnedAt = performance.timeOrigin + performance.now();
+  const child = spawn(browserWithPort(runDir), args, { env, stdio: 'ignore' });
+  let browser: Browser | null = null;
+  const stop = async () => {
+    await browser?.close().catch(() => undefined);
+    child.kill('SIGTERM');
+    await waitForExit(child, 5_000);
+    fs.rmSync(runDir, { recursive: true, force: true });
+  };
+  try {
+    const port = await waitFor('the blank window', 30_000, () => {
+      if (child.exitCode !== null) throw new Error(`the blank window's browser ended (code ${child.exitCode})`);
+      const text = fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8') : '';
+      return /^\d+\n/.test(text) ? Number(text.split('\n')[0]) : null;
+    });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const connected = browser;
+    const page = await waitFor('the blank page', 30_000, () => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('data:')) ?? null);
+    const paintedAt = (await page.evaluate(`new Promise((resolve) => {
+      const read = () => {
+        const entry = performance.getEntriesByName('first-contentful-paint')[0];
+        if (entry) resolve(performance.timeOrigin + entry.startTime);
+        else setTimeout(read, 5);
+      };
+      read();
+    })`)) as number;
+    return { pid: child.pid!, firstPaintMs: paintedAt - spawnedAt, stop };
   } catch (err) {
     await stop();
     throw err;
@@ -133,7 +196,7 @@ export async function startWindowedHost(
 }
 
 /** The process and every descendant of it, from /proc (Linux). */
-export function processTree(root: number): number[] {
+function processTree(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;

@@ -30,13 +30,13 @@ const WINDOW_START_DOCUMENT = '<!doctype html><html><head><meta charset="utf-8">
  * bytes say, never guessed again by the browser, and, opened as a document of its own, it runs
  * nothing and loads nothing (a sandbox without scripts, on an origin of its own).
  */
-export const STORED_FILE_HEADERS = {
+const STORED_FILE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Content-Security-Policy': "default-src 'none'; sandbox",
 } as const;
 
 /** Large enough for a backup or a receipt logo in base64; anything past it is refused. */
-export const MAX_BODY_BYTES = 64 * 1024 * 1024;
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 /** A fresh secret for one start of the host. */
 export function makeSecret(): string {
@@ -109,7 +109,7 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 /** Checks the body's shape; returns the request or the reason it is refused. */
-export function parseBridgeRequest(body: string): BridgeRequest | string {
+function parseBridgeRequest(body: string): BridgeRequest | string {
   let value: unknown;
   try {
     value = JSON.parse(body);

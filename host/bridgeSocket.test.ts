@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_SOCKET_PATH, type BridgeSocketReply } from '../src/bridge/channels';
 import { attachBridgeSocket } from './bridgeSocket';
-import { closeHostDatabase, useHostDatabase } from '../tests/support/hostDatabase';
+import { closeHostDatabase, installHostDatabase } from '../tests/support/hostDatabase';
 import { clearRegistry } from './registry';
 import { createStaticServer, listenOnLoopback } from './staticServer';
 
@@ -23,7 +23,7 @@ describe('bridge socket', () => {
     process.env.KANVO_DATA_DIR = dataDir;
     fs.writeFileSync(path.join(dataDir, 'index.html'), '<title>Kanvo</title>');
     clearRegistry();
-    useHostDatabase();
+    installHostDatabase();
     server = createStaticServer(dataDir);
     attachBridgeSocket(server, SECRET, (m) => logged.push(m));
     port = await listenOnLoopback(server);

@@ -6,7 +6,7 @@ import type { CloudPublicConfig, MemoryCloudSetup } from '../src/bridge/channels
 // cloud.json in the data folder. Its web-app identifiers go to the page; the sign-in client's
 // id, secret and addresses stay here, in the host, which runs the sign-in.
 
-export const CLOUD_CONFIG_FILE = 'cloud.json';
+const CLOUD_CONFIG_FILE = 'cloud.json';
 
 const GOOGLE_AUTHORIZATION = 'https://accounts.google.com/o/oauth2/v2/auth';
 const GOOGLE_TOKEN = 'https://oauth2.googleapis.com/token';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from './db';
-import { closeHostDatabase, useHostDatabase } from '../tests/support/hostDatabase';
+import { closeHostDatabase, installHostDatabase } from '../tests/support/hostDatabase';
 import { clearRegistry, dispatch } from './registry';
 import { createStaticServer, listenOnLoopback } from './staticServer';
 
@@ -21,7 +21,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-busy-'));
   process.env.KANVO_DATA_DIR = dir;
   clearRegistry();
-  useHostDatabase();
+  installHostDatabase();
   await run('db:execAsync', ['CREATE TABLE t (label TEXT NOT NULL)']);
 });
 
@@ -56,7 +56,7 @@ describe('a database whose write lock another program holds', () => {
     const server: http.Server = createStaticServer(dir);
     const port = await listenOnLoopback(server);
     try {
-      useHostDatabase({ busyTimeoutMs: 600 });
+      installHostDatabase({ busyTimeoutMs: 600 });
       holdWriteLock();
       const write = track(run('db:runAsync', ["INSERT INTO t (label) VALUES ('blocked')", []]));
       // The page is served while the call is still waiting for the lock, not after it.

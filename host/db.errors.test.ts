@@ -6,7 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DatabaseErrorKind } from '../src/bridge/channels';
 import { DATABASE_FILE_NAME, DatabaseError } from './db';
-import { closeHostDatabase, useHostDatabase } from '../tests/support/hostDatabase';
+import { closeHostDatabase, installHostDatabase } from '../tests/support/hostDatabase';
 import { clearRegistry, dispatch } from './registry';
 
 // Each kind of failure the page tells apart, caused for real on a database file.
@@ -37,7 +37,7 @@ function freshDir(): string {
 async function madeDatabase(dir: string): Promise<string> {
   process.env.KANVO_DATA_DIR = dir;
   clearRegistry();
-  useHostDatabase();
+  installHostDatabase();
   await run('db:execAsync', ['CREATE TABLE t (id INTEGER PRIMARY KEY, note TEXT NOT NULL)']);
   for (let i = 0; i < 40; i++) await run('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['x'.repeat(500)]]);
   closeHostDatabase();
@@ -97,7 +97,7 @@ const cases: Array<[string, Case]> = [
       message: /database is locked/,
       async arrange() {
         const file = await madeDatabase(freshDir());
-        useHostDatabase({ busyTimeoutMs: 50 });
+        installHostDatabase({ busyTimeoutMs: 50 });
         const other = new DatabaseSync(file);
         other.exec('BEGIN EXCLUSIVE');
         later(() => other.close());
@@ -252,7 +252,7 @@ describe('a database that cannot be written still opens for reading', () => {
     if (skip) return ctx.skip(skip);
     process.env.KANVO_DATA_DIR = dir;
     clearRegistry();
-    useHostDatabase();
+    installHostDatabase();
     expect(await run('db:getFirstAsync', ['SELECT count(*) AS n FROM t', []])).toEqual({ n: 40 });
     await expect(run('db:runAsync', ['INSERT INTO t (note) VALUES (?)', ['refused']])).rejects.toMatchObject({ kind: 'read-only' });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DRIVER_BUSY_TIMEOUT_MS } from './db';
 import type { DatabaseService } from './database/service';
-import { closeHostDatabase, useHostDatabase } from '../tests/support/hostDatabase';
+import { closeHostDatabase, installHostDatabase } from '../tests/support/hostDatabase';
 import { clearRegistry, dispatch } from './registry';
 import { openRawDatabase } from '../tests/support/inProcessBridge';
 
@@ -18,7 +18,7 @@ beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kanvo-db-'));
   process.env.KANVO_DATA_DIR = dataDir;
   clearRegistry();
-  database = useHostDatabase();
+  database = installHostDatabase();
 });
 
 afterEach(() => {
@@ -205,7 +205,7 @@ describe('exclusive transactions', () => {
   });
 
   it('rolls back a transaction that sees no call for the idle limit', async () => {
-    database = useHostDatabase({ idleLimitMs: 50 });
+    database = installHostDatabase({ idleLimitMs: 50 });
     await withTable();
     const txId = (await run('db:beginTransaction', [])) as string;
     await run('db:runAsync', ["INSERT INTO t (label) VALUES ('abandoned')", []], txId);

@@ -72,7 +72,7 @@ function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Which dialog program this desktop offers; null on a machine without one (or without a display). */
-export function dialogBackend(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Backend {
+function dialogBackend(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Backend {
   if (platform === 'win32') return 'powershell';
   if (platform === 'darwin') return 'osascript';
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;

@@ -10,12 +10,12 @@ import { register } from './registry';
 // file manager on request. The page names no path: this is the one folder these channels open.
 
 /** Where the CSV exports are, written as this computer writes paths (backslashes on Windows). */
-export function exportFolderPath(): string {
+function exportFolderPath(): string {
   return path.join(baseFolders().document, EXPORT_FOLDER_NAME);
 }
 
 /** The file manager's program for a folder on each system; always run with an argument list. */
-export function fileManagerInvocation(folder: string, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+function fileManagerInvocation(folder: string, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
   if (platform === 'win32') return { program: 'explorer.exe', args: [folder] };
   if (platform === 'darwin') return { program: 'open', args: [folder] };
   return { program: 'xdg-open', args: [folder] };
@@ -25,7 +25,7 @@ export function fileManagerInvocation(folder: string, platform: NodeJS.Platform 
 const STARTER_WAIT_MS = 5_000;
 
 /** Shows the export folder (created when missing) in the system's file manager. */
-export async function openExportFolder(): Promise<null> {
+async function openExportFolder(): Promise<null> {
   const folder = exportFolderPath();
   fs.mkdirSync(folder, { recursive: true });
   if (scriptedDesktopCall({ kind: 'openFolder', path: folder })) return null;

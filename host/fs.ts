@@ -65,6 +65,7 @@ function isInside(base: string, candidate: string, api: path.PlatformPath = path
 /** Names Windows gives to devices in every folder, with any extension ("NUL.json" is NUL). */
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)([ .].*)?$/i;
 /** Characters no Windows file name holds; ":" also names an alternate data stream. */
+// eslint-disable-next-line no-control-regex -- control characters are among those refused
 const WINDOWS_FORBIDDEN = /[<>:"|?*\x00-\x1f]/;
 
 /**
@@ -123,7 +124,7 @@ function confined(p: string): string {
 /** The picture's content type by its first bytes; anything that is not a PNG, JPEG or WebP picture is only bytes. */
 function contentTypeByBytes(file: string): string {
   const head = Buffer.alloc(PICTURE_SIGNATURE_BYTES);
-  let read = 0;
+  let read: number;
   const fd = fs.openSync(file, 'r');
   try {
     read = fs.readSync(fd, head, 0, head.length, 0);

@@ -136,7 +136,7 @@ async function launch(): Promise<Browser> {
     });
   } catch (err) {
     await fs.promises.rm(profile, { recursive: true, force: true }).catch(() => undefined);
-    throw new Error(`The receipt renderer could not start (${executablePath}): ${(err as Error).message}`);
+    throw new Error(`The receipt renderer could not start (${executablePath}): ${(err as Error).message}`, { cause: err });
   }
   const opened = (await browser.pages().catch(() => []))[0] ?? null;
   if (since !== generation) {

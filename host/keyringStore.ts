@@ -25,7 +25,7 @@ export type KeyringEntryFactory = (service: string, account: string) => KeyringE
 const CALL_TIMEOUT_MS = 30_000;
 const PROBE_ACCOUNT = 'kanvo_store_probe';
 
-export function storeLabel(platform: NodeJS.Platform): string {
+function storeLabel(platform: NodeJS.Platform): string {
   if (platform === 'win32') return 'Windows Credential Manager';
   if (platform === 'darwin') return 'macOS Keychain';
   return 'Secret Service';
@@ -50,14 +50,14 @@ export function errorLine(err: unknown): string {
  * entries are pinned to the Secret Service: the module would otherwise fall back to the kernel
  * keyring, which forgets everything at log-out or restart.
  */
-export async function loadKeyringModule(platform: NodeJS.Platform = process.platform): Promise<KeyringEntryFactory> {
+async function loadKeyringModule(platform: NodeJS.Platform = process.platform): Promise<KeyringEntryFactory> {
   const { AsyncEntry } = await import('@napi-rs/keyring');
   const options = platform === 'linux' ? { linux: { store: 'secret-service' as const } } : undefined;
   return (service, account) => new AsyncEntry(service, account, options);
 }
 
 /** A store over `factory`; each call creates its entry afresh, so a store that went away fails that call only. */
-export function credentialStore(factory: KeyringEntryFactory, service: string, label: string): CredentialStore {
+function credentialStore(factory: KeyringEntryFactory, service: string, label: string): CredentialStore {
   const call = <T>(account: string, what: string, work: (entry: KeyringEntry) => Promise<T>): Promise<T> =>
     withTimeout(
       (async () => work(factory(service, account)))(),

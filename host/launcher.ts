@@ -12,7 +12,7 @@ import { chooseVersion, entryPath, installedVersions, readVersionStamp, runtimeP
 // runtime. The packaged version is the fallback for everything.
 
 /** Installed versions this package trusts: signed with the key its own build carries. */
-export function trustedVersions(packaged: PackageTree, dataDir: string, note: (m: string) => void): PackageTree[] {
+function trustedVersions(packaged: PackageTree, dataDir: string, note: (m: string) => void): PackageTree[] {
   const config = readBuildConfig(path.dirname(entryPath(packaged)));
   if (!config.updatePublicKey) return [];
   return installedVersions(dataDir, updateKey(config.updatePublicKey), packaged.stamp.target, (dir, why) => note(`launcher: skipping ${dir}: ${why}`));

@@ -18,7 +18,7 @@ export interface ShortcutPlan {
 }
 
 /** Files of a Windows package, by their place in its folder. */
-export function windowsPackageFiles(root: string) {
+function windowsPackageFiles(root: string) {
   const w = path.win32;
   return {
     runtime: w.join(root, 'runtime', 'node.exe'),
@@ -40,7 +40,7 @@ export function windowsCommandLine(args: readonly string[]): string {
 }
 
 /** The console host of Windows, which runs a console program with no window at all when asked to be headless. */
-export function consoleHost(env: NodeJS.ProcessEnv): string {
+function consoleHost(env: NodeJS.ProcessEnv): string {
   return path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32', 'conhost.exe');
 }
 

@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
-import { STAFF_MODE_STORAGE_KEY } from '../src/bridge/channels';
 import { HOST_PREFIX } from './bridgeServer';
 import { sendText, streamFile, type RequestHook } from './staticServer';
 
@@ -13,8 +12,8 @@ import { sendText, streamFile, type RequestHook } from './staticServer';
 // and, unless the staff lock is on, lets the owner bill in that browser meanwhile: the page asks for
 // the secret once, by POST, and keeps it in the tab's own session storage.
 
-export const NO_BROWSER_PREFIX = `${HOST_PREFIX}welcome/`;
-export const NO_BROWSER_PAGE = 'no-browser.html';
+const NO_BROWSER_PREFIX = `${HOST_PREFIX}welcome/`;
+const NO_BROWSER_PAGE = 'no-browser.html';
 export interface NoBrowserStart {
   /** The one-time start address on the page server's origin. */
   address(origin: string): string;
@@ -74,7 +73,7 @@ export function createNoBrowserStart(options: NoBrowserOptions): NoBrowserStart 
 }
 
 /** The program that opens an address in the system's default browser, with its arguments. */
-export function openerCommand(address: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+function openerCommand(address: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
   const opener = env.KANVO_BROWSER_OPENER?.trim();
   if (opener) return { program: opener, args: [address] };
   if (platform === 'win32') return { program: path.win32.join(env.SystemRoot || 'C:\\Windows', 'System32', 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', address] };

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseCloudConfig, readCloudConfig, type OAuthClientConfig } from './cloudConfig';
-import { OAUTH_REDIRECT_PATH, pkceChallenge, resetSignInForTests, SIGN_IN_CANCELLED, startSignIn, cancelSignIn, withOAuthRedirect } from './oauth';
+import { createSignInFlow, OAUTH_REDIRECT_PATH, pkceChallenge, SIGN_IN_CANCELLED, type SignInFlow } from './oauth';
 import { openerCommand } from './oauthBrowser';
 import { createStaticServer, listenOnLoopback, sendText } from './staticServer';
 
@@ -20,6 +20,7 @@ let tokenServer: http.Server;
 let tokenCalls: TokenCall[];
 let oauth: OAuthClientConfig;
 let logLines: string[];
+let flow: SignInFlow;
 
 function listen(server: http.Server): Promise<number> {
   return listenOnLoopback(server);
@@ -28,7 +29,8 @@ function listen(server: http.Server): Promise<number> {
 beforeEach(async () => {
   logLines = [];
   tokenCalls = [];
-  pageServer = createStaticServer(os.tmpdir(), withOAuthRedirect((_req, res) => (sendText(res, 404, 'Not found'), true), (l) => logLines.push(l)));
+  flow = createSignInFlow();
+  pageServer = createStaticServer(os.tmpdir(), flow.withRedirect((_req, res) => (sendText(res, 404, 'Not found'), true), (l) => logLines.push(l)));
   pagePort = await listen(pageServer);
   tokenServer = http.createServer((req, res) => {
     let body = '';
@@ -52,7 +54,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetSignInForTests();
   await Promise.all([pageServer, tokenServer].map((s) => new Promise((r) => s.close(r))));
 });
 
@@ -68,7 +69,7 @@ function callback(params: Record<string, string>): Promise<{ status: number; bod
 function begin(waitMs?: number) {
   let opened!: (url: URL) => void;
   const openedAt = new Promise<URL>((resolve) => (opened = resolve));
-  const token = startSignIn({
+  const token = flow.start({
     oauth,
     port: pagePort,
     texts: TEXTS,
@@ -145,7 +146,7 @@ describe('browser sign-in (OAuth for native apps)', () => {
   });
 
   it.each([
-    ['Cancel', () => cancelSignIn()],
+    ['Cancel', () => flow.cancel()],
     ['a newer sign-in', () => begin().token()],
   ])('%s ends the waiting sign-in as cancelled', async (_why, act) => {
     const run = begin();
@@ -166,7 +167,7 @@ describe('browser sign-in (OAuth for native apps)', () => {
   });
 
   it('a browser that cannot be opened fails the sign-in', async () => {
-    const token = startSignIn({ oauth, port: pagePort, texts: TEXTS, log: () => undefined, openBrowser: () => Promise.reject(new Error('spawn xdg-open ENOENT')) });
+    const token = flow.start({ oauth, port: pagePort, texts: TEXTS, log: () => undefined, openBrowser: () => Promise.reject(new Error('spawn xdg-open ENOENT')) });
     await expect(token).rejects.toThrow(/browser could not be opened/);
   });
 

@@ -13,7 +13,7 @@ import type { RequestHook } from './staticServer';
 /** Where Google sends the browser back, on the page server itself. */
 export const OAUTH_REDIRECT_PATH = '/__kanvo/oauth/callback';
 /** An unanswered sign-in ends as cancelled after this long. */
-export const SIGN_IN_WAIT_MS = 5 * 60 * 1000;
+const SIGN_IN_WAIT_MS = 5 * 60 * 1000;
 const TOKEN_EXCHANGE_WAIT_MS = 30_000;
 
 /** The failure of a sign-in the owner gave up (or that a later one replaced); the page says nothing about it. */
@@ -41,7 +41,10 @@ interface Pending {
   fail(err: Error): void;
 }
 
-let pending: Pending | null = null;
+/** The sign-in waiting for the browser, if any: one at a time. */
+interface Waiting {
+  pending: Pending | null;
+}
 
 function base64url(bytes: Buffer): string {
   return bytes.toString('base64url');
@@ -57,7 +60,7 @@ function sameText(a: string, b: string): boolean {
 }
 
 /** The authorization address the browser is sent to. */
-export function authorizationUrl(oauth: OAuthClientConfig, redirectUri: string, state: string, challenge: string): string {
+function authorizationUrl(oauth: OAuthClientConfig, redirectUri: string, state: string, challenge: string): string {
   const url = new URL(oauth.authorizationEndpoint);
   url.searchParams.set('client_id', oauth.clientId);
   url.searchParams.set('redirect_uri', redirectUri);
@@ -99,13 +102,8 @@ async function exchange(oauth: OAuthClientConfig, code: string, verifier: string
   return reply.id_token;
 }
 
-/**
- * Runs one sign-in: opens the browser on the account chooser and resolves the ID token once the
- * browser has come back with a code for this sign-in and the code has been exchanged. A newer
- * sign-in, `cancelSignIn`, or no answer within the wait ends it with SIGN_IN_CANCELLED.
- */
-export function startSignIn(options: SignInOptions): Promise<string> {
-  pending?.fail(new Error(SIGN_IN_CANCELLED));
+function start(waiting: Waiting, options: SignInOptions): Promise<string> {
+  waiting.pending?.fail(new Error(SIGN_IN_CANCELLED));
   const { oauth, log } = options;
   const verifier = base64url(crypto.randomBytes(32));
   const state = base64url(crypto.randomBytes(32));
@@ -115,7 +113,7 @@ export function startSignIn(options: SignInOptions): Promise<string> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const settle = () => {
       clearTimeout(timer);
-      if (pending === mine) pending = null;
+      if (waiting.pending === mine) waiting.pending = null;
     };
     const mine: Pending = {
       state,
@@ -144,7 +142,7 @@ export function startSignIn(options: SignInOptions): Promise<string> {
         reject(err);
       },
     };
-    pending = mine;
+    waiting.pending = mine;
     timer = setTimeout(() => mine.fail(new Error(SIGN_IN_CANCELLED)), options.waitMs ?? SIGN_IN_WAIT_MS);
     timer.unref?.();
     const url = authorizationUrl(oauth, redirectUri, state, pkceChallenge(verifier));
@@ -155,10 +153,6 @@ export function startSignIn(options: SignInOptions): Promise<string> {
   });
 }
 
-/** Ends the sign-in that waits for the browser, as cancelled. */
-export function cancelSignIn(): void {
-  pending?.fail(new Error(SIGN_IN_CANCELLED));
-}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -180,7 +174,7 @@ function sendPage(res: http.ServerResponse, status: number, message: string): vo
 const NOT_VALID = 'This sign-in link is not valid or was already used. Return to Kanvo and sign in again.';
 
 /** Answers Google's redirect: takes the code of the waiting sign-in once, when its state matches. */
-export function handleOAuthRedirect(req: http.IncomingMessage, res: http.ServerResponse, query: string, log: (line: string) => void): void {
+function handleOAuthRedirect(waiting: Waiting, req: http.IncomingMessage, res: http.ServerResponse, query: string, log: (line: string) => void): void {
   req.resume();
   if (req.method !== 'GET') {
     sendPage(res, 405, NOT_VALID);
@@ -188,7 +182,7 @@ export function handleOAuthRedirect(req: http.IncomingMessage, res: http.ServerR
   }
   const params = new URLSearchParams(query);
   const state = params.get('state') ?? '';
-  const current = pending;
+  const current = waiting.pending;
   if (!current || current.answered || !sameText(current.state, state)) {
     log('sign-in: a redirect without a matching waiting sign-in was refused');
     sendPage(res, 400, current?.texts.failed ?? NOT_VALID);
@@ -206,18 +200,41 @@ export function handleOAuthRedirect(req: http.IncomingMessage, res: http.ServerR
   void current.take(code).then((ok) => sendPage(res, ok ? 200 : 502, ok ? current.texts.done : current.texts.failed));
 }
 
-/** The page server's hook with the sign-in's redirect route in front of it. */
-export function withOAuthRedirect(next: RequestHook, log: (line: string) => void): RequestHook {
+function withRedirect(waiting: Waiting, next: RequestHook, log: (line: string) => void): RequestHook {
   return (req, res, target) => {
     const queryAt = target.indexOf('?');
     const pathname = queryAt < 0 ? target : target.slice(0, queryAt);
     if (pathname !== OAUTH_REDIRECT_PATH) return next(req, res, target);
-    handleOAuthRedirect(req, res, queryAt < 0 ? '' : target.slice(queryAt + 1), log);
+    handleOAuthRedirect(waiting, req, res, queryAt < 0 ? '' : target.slice(queryAt + 1), log);
     return true;
   };
 }
 
-/** Tests: forget a waiting sign-in without settling it. */
-export function resetSignInForTests(): void {
-  pending = null;
+/** Sign-ins that share one waiting slot and the redirect route that answers it. */
+export interface SignInFlow {
+  /**
+   * Runs one sign-in: opens the browser on the account chooser and resolves the ID token once the
+   * browser has come back with a code for this sign-in and the code has been exchanged. A newer
+   * sign-in, `cancel`, or no answer within the wait ends it with SIGN_IN_CANCELLED.
+   */
+  start(options: SignInOptions): Promise<string>;
+  /** Ends the sign-in that waits for the browser, as cancelled. */
+  cancel(): void;
+  /** The page server's hook with the sign-in's redirect route in front of it. */
+  withRedirect(next: RequestHook, log: (line: string) => void): RequestHook;
 }
+
+export function createSignInFlow(): SignInFlow {
+  const waiting: Waiting = { pending: null };
+  return {
+    start: (options) => start(waiting, options),
+    cancel: () => waiting.pending?.fail(new Error(SIGN_IN_CANCELLED)),
+    withRedirect: (next, log) => withRedirect(waiting, next, log),
+  };
+}
+
+/** The host's sign-in flow: the page's sign-in channels and the page server's redirect route. */
+const hostSignIn = createSignInFlow();
+export const startSignIn = hostSignIn.start;
+export const cancelSignIn = hostSignIn.cancel;
+export const withOAuthRedirect = hostSignIn.withRedirect;

@@ -11,7 +11,7 @@ import { listenOnLoopback } from './staticServer';
  * When another program holds it, the server takes a new one and keeps that instead.
  */
 
-export const PORT_FILE_NAME = 'page-server-port';
+const PORT_FILE_NAME = 'page-server-port';
 
 /** Ports a normal user may listen on. */
 const LOWEST_PORT = 1024;

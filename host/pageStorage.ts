@@ -102,7 +102,7 @@ export function registerStorageIpc(dataDir: string = appDataDir(), say: (message
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? (err as Error).message;
       say(`page storage: could not write ${file} (${code})`);
-      throw new Error(`The page's stored values could not be kept on this computer (${code})`);
+      throw new Error(`The page's stored values could not be kept on this computer (${code})`, { cause: err });
     }
     return null;
   }

@@ -7,8 +7,11 @@ import { log } from './log';
 import { baseFolders } from './fs';
 import { register } from './registry';
 
-/** Far above any backup a shop makes (20,000 bills come to about 15 MB); bigger files are refused unread. */
-export const MAX_BACKUP_FILE_BYTES = 200 * 1024 * 1024;
+/**
+ * No limit by default: every backup the program writes must come back, and a catalogue with its
+ * pictures can run to hundreds of megabytes. The page reads the copy as a stream.
+ */
+const NO_LIMIT = Number.POSITIVE_INFINITY;
 
 /** The page's private file scheme: the prefix, then the page path (forward slashes) encoded as a whole URI. */
 const PRIVATE_URI_PREFIX = 'kanvo-file:///';
@@ -27,7 +30,7 @@ function sizeText(bytes: number): string {
  */
 async function copyAtMost(source: fs.promises.FileHandle, destination: string, limit: number, name: string): Promise<void> {
   let copied = 0;
-  const reader = source.createReadStream({ start: 0, end: limit, autoClose: false });
+  const reader = source.createReadStream({ start: 0, end: Number.isFinite(limit) ? limit : undefined, autoClose: false });
   reader.on('data', (chunk) => {
     copied += chunk.length;
     if (copied > limit) reader.destroy(new Error(`The chosen file ${name} is larger than ${sizeText(limit)}`));
@@ -43,9 +46,10 @@ async function copyAtMost(source: fs.promises.FileHandle, destination: string, l
 /**
  * Lets the user choose a JSON backup and copies it into the cache root, where the page's file
  * channels may read it. Replies the copy's private file URI, or null when cancelled. A file that is
- * not JSON, cannot be read or is larger than the limit is refused before anything is copied.
+ * not JSON, cannot be read or is larger than `limit` (when one is given) is refused before anything
+ * is copied.
  */
-export async function pickBackupFile(limit: number = MAX_BACKUP_FILE_BYTES): Promise<string | null> {
+export async function pickBackupFile(limit: number = NO_LIMIT): Promise<string | null> {
   const chosen = await showOpenDialog({
     title: 'Choose a Kanvo backup file',
     filters: [{ name: 'JSON File', extensions: ['json'] }],
@@ -59,7 +63,7 @@ export async function pickBackupFile(limit: number = MAX_BACKUP_FILE_BYTES): Pro
   try {
     source = await fs.promises.open(chosen, 'r');
   } catch (err) {
-    throw new Error(`Could not read the chosen file ${name}: ${reasonOf(err)}`);
+    throw new Error(`Could not read the chosen file ${name}: ${reasonOf(err)}`, { cause: err });
   }
   try {
     // Measured on the opened file, so the file checked is the file copied.

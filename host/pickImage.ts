@@ -5,7 +5,7 @@ import { showOpenDialog } from './dialogs';
 import { baseFolders } from './fs';
 import { register } from './registry';
 
-export const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'] as const;
+const PICTURE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'webp'] as const;
 
 function extensionOf(file: string): string {
   return path.extname(file).slice(1);
@@ -15,7 +15,7 @@ function extensionOf(file: string): string {
  * Lets the user choose a picture and copies it into the cache root, where the page's file
  * channels may read it. Replies the copy's page path (forward slashes), or null when cancelled.
  */
-export async function pickImage(): Promise<string | null> {
+async function pickImage(): Promise<string | null> {
   const chosen = await showOpenDialog({
     title: 'Choose a picture',
     filters: [{ name: 'Pictures', extensions: [...PICTURE_EXTENSIONS] }],
@@ -33,7 +33,7 @@ export async function pickImage(): Promise<string | null> {
     bytes = await fs.promises.readFile(chosen);
   } catch (err) {
     const reason = err instanceof Error ? err.message : String(err);
-    throw new Error(`Could not read the chosen picture ${path.basename(chosen)}: ${reason}`);
+    throw new Error(`Could not read the chosen picture ${path.basename(chosen)}: ${reason}`, { cause: err });
   }
   // A fresh name each time, so a later pick never overwrites a copy still being read.
   const name = `picked-${Date.now()}-${randomBytes(4).toString('hex')}.${extension}`;

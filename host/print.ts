@@ -84,6 +84,24 @@ export async function renderHtmlToPdf(html: string, widthMm: number | null): Pro
 }
 
 /**
+ * The document as a PNG picture (base64), the width of its paper (from its page rule, else the
+ * default view) and as tall as its content, at twice the screen's density so that text stays sharp
+ * when a chat shows it.
+ */
+export async function renderHtmlToPng(html: string): Promise<string> {
+  const widthMm = pageWidthFromHtml(html);
+  const viewport = { width: widthMm ? mmToCssPx(widthMm) : DEFAULT_VIEWPORT_WIDTH, height: 1 };
+  return withHiddenPage(viewport, async (page) => {
+    await withReceiptAddress(html, (address) => loadAddress(page, address));
+    const height = await page.evaluate(() => (globalThis as unknown as PageScope).document.documentElement.scrollHeight);
+    await page.setViewport({ width: viewport.width, height: Math.max(1, Math.ceil(height)), deviceScaleFactor: 2 });
+    const picture = await page.screenshot({ type: 'png', fullPage: true, encoding: 'base64' });
+    await page.setViewport({ width: viewport.width, height: 1, deviceScaleFactor: 1 });
+    return picture;
+  });
+}
+
+/**
  * Writes "receipt-<ms>.pdf" into the cache root and returns its host path. Two receipts made in the
  * same millisecond would overwrite each other, so a taken name moves on to the next millisecond.
  */
@@ -227,6 +245,14 @@ export function registerPrintIpc(): void {
     }
   });
   register('print:listPrinters', (args) => atMost(args, 0), () => listPrinters());
+  register('print:toPng', (args) => atMost(args, 1) ?? htmlArg(args), async ([html]) => {
+    try {
+      return await renderHtmlToPng(html);
+    } catch (err) {
+      log(`Receipt picture failed: ${(err as Error).message}`);
+      throw err;
+    }
+  });
   // Answers at once: the renderer starts in the background, and its failure is logged there.
   register('print:warm', (args) => atMost(args, 0), () => {
     void warmHeadless(warmOnReceiptOrigin);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'puppeteer-core';
 import { startReceiptServer, type ReceiptServer } from '../tests/support/receiptServer';
-import { hasDisplay, NO_DISPLAY_MESSAGE, observePrintDialogForTests, printWithDialog } from './printDialog';
+import { hasDisplay, NO_DISPLAY_MESSAGE, printWithDialog } from './printDialog';
 
 /**
  * Drives the real print dialog: a visible browser window on the desktop (or on a virtual display
@@ -112,7 +112,6 @@ describe.skipIf(!runnable)('print dialog', () => {
     process.env.KANVO_DATA_DIR = dataDir;
   }, XVFB_READY_MS + 5_000);
   afterAll(async () => {
-    observePrintDialogForTests(null);
     await server.close();
     xvfb?.kill();
     for (const [key, value] of Object.entries(saved)) {
@@ -123,37 +122,35 @@ describe.skipIf(!runnable)('print dialog', () => {
   });
 
   it('fails with "print failed" when the dialog is cancelled', async () => {
-    observePrintDialogForTests((browser) => press(browser, 'cancel'));
-    await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+    await expect(printWithDialog(receipt, (browser) => press(browser, 'cancel'))).rejects.toThrow(/^print failed$/);
   }, 60_000);
 
   it('succeeds when the user prints from the dialog', async () => {
     // Whether and when the browser's job reaches the queue is up to the browser (here from one
     // second to over a minute), so this checks the dialog's answer; lp printing checks the queue.
-    observePrintDialogForTests((browser) => press(browser, 'action'));
-    await expect(printWithDialog(receipt)).resolves.toBeUndefined();
+    await expect(printWithDialog(receipt, (browser) => press(browser, 'action'))).resolves.toBeUndefined();
   }, 60_000);
 
   it('fails with "print failed" when the window is closed instead', async () => {
-    observePrintDialogForTests(async (browser) => {
+    const closeWindow = async (browser: Browser) => {
       await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: 15_000 });
       await browser.close();
-    });
-    await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+    };
+    await expect(printWithDialog(receipt, closeWindow)).rejects.toThrow(/^print failed$/);
   }, 60_000);
 
   it('shows the receipt from the page server in an app window titled with the bill; a cancel is marked as one', async () => {
     let seen: { title: string; url: string; app: string | undefined } | null = null;
-    observePrintDialogForTests(async (browser) => {
+    const look = async (browser: Browser) => {
       // The window's page is held by its dialog, so it is asked about through the browser.
       const session = await browser.target().createCDPSession();
       const { targetInfos } = await session.send('Target.getTargets');
       const window = targetInfos.find((t) => t.type === 'page' && !t.url.startsWith('chrome:'));
       seen = { title: window?.title ?? '', url: window?.url ?? '', app: browser.process()?.spawnargs.find((a) => a.startsWith('--app=')) };
       await press(browser, 'cancel');
-    });
+    };
     const titled = receipt.replace('<html>', '<html><head><title>Bill #12</title></head>');
-    await expect(printWithDialog(titled)).rejects.toMatchObject({ message: 'print failed', kind: 'cancelled' });
+    await expect(printWithDialog(titled, look)).rejects.toMatchObject({ message: 'print failed', kind: 'cancelled' });
     expect(seen).not.toBeNull();
     const { title, url, app } = seen!;
     expect(title).toBe('Bill #12');
@@ -165,7 +162,7 @@ describe.skipIf(!runnable)('print dialog', () => {
 
   it('keeps the window to its receipt and preview: a page opened beside them is closed at once', async () => {
     let pages: string[] = [];
-    observePrintDialogForTests(async (browser) => {
+    const openBeside = async (browser: Browser) => {
       await browser.waitForTarget((t) => t.url().startsWith('chrome://print'), { timeout: 15_000 });
       const session = await browser.target().createCDPSession();
       for (const url of ['chrome://history/', 'about:blank', `file://${process.cwd()}`]) await session.send('Target.createTarget', { url }).catch(() => undefined);
@@ -173,8 +170,8 @@ describe.skipIf(!runnable)('print dialog', () => {
       const { targetInfos } = await session.send('Target.getTargets');
       pages = targetInfos.filter((t) => t.type === 'page').map((t) => t.url.split('/__kanvo/')[0]);
       await press(browser, 'cancel');
-    });
-    await expect(printWithDialog(receipt)).rejects.toThrow(/^print failed$/);
+    };
+    await expect(printWithDialog(receipt, openBeside)).rejects.toThrow(/^print failed$/);
     expect(pages.sort()).toEqual([server.origin, 'chrome://print/'].sort());
   }, 60_000);
 

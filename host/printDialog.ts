@@ -72,21 +72,17 @@ function watchPrintPreview(browser: Browser): { outcome(): Promise<Outcome> } {
   };
 }
 
-/** Hook for tests: called with the dialog's browser once `window.print()` has been asked for. */
+/** Called with the dialog's browser once `window.print()` has been asked for (tests press its buttons). */
 export type DialogObserver = (browser: Browser) => void | Promise<void>;
-let observer: DialogObserver | null = null;
-export function observePrintDialogForTests(fn: DialogObserver | null): void {
-  observer = fn;
-}
 
 /**
  * Shows the receipt in a visible window of its own and opens the browser's print dialog there
  * (`window.print()` blocks the window it runs in, so never the main one). The window is an app
  * window started on the receipt's page-server address, so it shows the receipt's title ("Bill
  * #12") and no address bar. Resolves when the dialog printed; fails with "print failed" (kind
- * "cancelled") when it was cancelled or the window was closed.
+ * "cancelled") when it was cancelled or the window was closed. `observer` sees the dialog's browser.
  */
-export async function printWithDialog(html: string): Promise<void> {
+export async function printWithDialog(html: string, observer?: DialogObserver): Promise<void> {
   if (!hasDisplay()) throw new PrintFailure(NO_DISPLAY_MESSAGE, 'no-display');
   const executablePath = findBrowser();
   if (!executablePath) throw new PrintFailure(NO_BROWSER_MESSAGE, 'no-browser');
@@ -115,7 +111,7 @@ export async function printWithDialog(html: string): Promise<void> {
       });
       const launched = browser;
       forget = onShutdown(() => launched.close());
-      printed = await showDialog(browser, address, before);
+      printed = await showDialog(browser, address, before, observer);
       if (!printed) throw new PrintFailure(PRINT_FAILED, 'cancelled');
     } finally {
       void release(browser, profile, printed, before).finally(forget);
@@ -158,7 +154,7 @@ async function lockDown(browser: Browser, page: Page, address: string): Promise<
 }
 
 /** Runs the dialog in the browser's one window, which opened on `address`; true when it printed. */
-async function showDialog(browser: Browser, address: string, before: Set<string> | null): Promise<boolean> {
+async function showDialog(browser: Browser, address: string, before: Set<string> | null, observer: DialogObserver | undefined): Promise<boolean> {
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === address, { timeout: PREVIEW_APPEAR_TIMEOUT_MS });
   const page = await target.page();
   if (!page) throw new Error('The print window has no page');

@@ -35,7 +35,7 @@ function parseEnv(): NodeJS.ProcessEnv {
 export function printerNameProblem(name: string): string | null {
   if (name.trim() === '') return 'printer name is empty';
   if (name.startsWith('-')) return 'printer name must not start with "-"';
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what this test refuses
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'printer name contains control characters';
   return null;
 }

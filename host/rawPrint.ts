@@ -14,18 +14,16 @@ import { PrintFailure } from './printFailure';
  */
 
 /** How long a printer may take to answer (accept the connection, take the next bytes, or finish the job). */
-export const PRINTER_ANSWER_MS = 5_000;
-
-export const DEFAULT_RAW_PORT = 9100;
+const PRINTER_ANSWER_MS = 5_000;
 
 /** A host name or address to connect to: letters, digits, dots, hyphens, colons (IPv6); nothing that could be an option. */
-export function networkHostProblem(host: string): string | null {
+function networkHostProblem(host: string): string | null {
   if (host.trim() === '') return 'printer address is empty';
   if (!/^[A-Za-z0-9.:[\]-]+$/.test(host) || host.startsWith('-')) return 'printer address must be a host name or an IP address';
   return null;
 }
 
-export function portProblem(port: unknown): string | null {
+function portProblem(port: unknown): string | null {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535 ? null : 'port must be a whole number from 1 to 65535';
 }
 

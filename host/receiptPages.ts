@@ -14,7 +14,7 @@ import { sendText, type RequestHook } from './staticServer';
 
 export const RECEIPT_PATH = '/__kanvo/receipt/';
 
-export const NO_PAGE_SERVER_MESSAGE = 'Receipts cannot be rendered before the page server is running';
+const NO_PAGE_SERVER_MESSAGE = 'Receipts cannot be rendered before the page server is running';
 
 /**
  * A receipt shows only what it carries and the page's fonts: inline styles, pictures as data
@@ -43,7 +43,7 @@ export async function withReceiptAddress<T>(html: string, use: (address: string)
 }
 
 /** Answers GET {RECEIPT_PATH}<id> with the receipt held under it; true when the request was one for this prefix. */
-export function answerReceipt(req: http.IncomingMessage, res: http.ServerResponse, target: string): boolean {
+function answerReceipt(req: http.IncomingMessage, res: http.ServerResponse, target: string): boolean {
   if (!target.startsWith(RECEIPT_PATH)) return false;
   req.resume();
   if (req.method !== 'GET') {

@@ -11,8 +11,6 @@ export type Handler<K extends ChannelName> = (
   ctx: CallContext,
 ) => ChannelResult<K> | Promise<ChannelResult<K>>;
 
-export type HandlerMap = { [K in ChannelName]?: Handler<K> };
-
 /**
  * Checks a call's arguments before anything runs; returns an error message or null.
  * Every registered channel has one, so a malformed call never reaches a handler.

@@ -14,7 +14,7 @@ import { errorLine, openCredentialStore, type CredentialStore } from './keyringS
 export const SECRETS_FILE = 'secrets.json';
 export const SECRET_KEY_FILE = 'secrets.key';
 /** The credential store's service name; the account is the secret's name. */
-export const CREDENTIAL_SERVICE = 'Kanvo';
+const CREDENTIAL_SERVICE = 'Kanvo';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -40,11 +40,11 @@ export interface FileSecretStore extends SecretStore {
   remove(name: string): Promise<void>;
 }
 
-export function checkSecretName(name: unknown): name is string {
+function checkSecretName(name: unknown): name is string {
   return typeof name === 'string' && name.length <= MAX_NAME && /^[a-z0-9_]{1,100}$/.test(name);
 }
 
-export function checkSecretValue(value: unknown): value is string {
+function checkSecretValue(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= MAX_VALUE;
 }
 

@@ -23,10 +23,6 @@ function bytes(size: number, seed: string): Buffer {
   return out;
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 describe('saving over an existing backup', () => {
   let work: string;
   let source: string;

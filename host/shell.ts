@@ -9,6 +9,7 @@ import { confine } from './fs';
 import { registerPickBackupFile } from './pickBackupFile';
 import { registerPickImage } from './pickImage';
 import { register, type ArgsCheck } from './registry';
+import { registerWhatsAppIpc } from './whatsApp';
 
 const KNOWN_TYPES: Record<string, string> = {
   pdf: 'PDF Document',
@@ -113,4 +114,5 @@ export function registerShellIpc(): void {
   registerPickImage();
   registerPickBackupFile();
   registerExportFolderIpc();
+  registerWhatsAppIpc();
 }

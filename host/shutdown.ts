@@ -13,7 +13,7 @@ import { log } from './log';
 export const SIGNALS_STAY_WITH_HOST = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /** How long the closers get in all before the host exits anyway. */
-export const CLOSE_TIMEOUT_MS = 4_000;
+const CLOSE_TIMEOUT_MS = 4_000;
 
 export type Closer = () => unknown;
 

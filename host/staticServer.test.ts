@@ -1,9 +1,11 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createStaticServer, listenOnLoopback } from './staticServer';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createStaticServer, listenOnLoopback, streamFile } from './staticServer';
 
 interface Answer {
   status: number;
@@ -86,6 +88,26 @@ describe('page server', () => {
     } finally {
       bare.close();
       fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it('lets go of a file whose request went away while the file opened', async () => {
+    const opened: fs.ReadStream[] = [];
+    const createReadStream = fs.createReadStream;
+    const spy = vi.spyOn(fs, 'createReadStream').mockImplementation((...args: Parameters<typeof fs.createReadStream>) => {
+      const stream = createReadStream(...args);
+      opened.push(stream);
+      return stream;
+    });
+    try {
+      const res = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
+      res.destroy();
+      streamFile(res, path.join(base, 'dist', 'index.html'));
+      expect(opened).toHaveLength(1);
+      await once(opened[0], 'close');
+      expect(res.headersSent).toBe(false);
+    } finally {
+      spy.mockRestore();
     }
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { listeningPort, refusal, type OriginPolicy } from './originCheck';
 
-export const MIME_TYPES: Readonly<Record<string, string>> = {
+const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -20,7 +20,7 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
 
 const FALLBACK_TYPE = 'application/octet-stream';
 
-export function contentTypeFor(file: string): string {
+function contentTypeFor(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? FALLBACK_TYPE;
 }
 
@@ -60,13 +60,19 @@ export function streamFile(
     if (!res.headersSent) sendText(res, 404, 'Not found');
   });
   stream.once('open', () => {
+    // The request may have gone (a reload, a closed window) while the file opened: piping into the
+    // closed answer would throw out of this handler, so the file is let go instead.
+    if (res.destroyed) {
+      stream.destroy();
+      return;
+    }
     res.writeHead(200, { ...headers, 'Content-Type': contentType });
     pipeline(stream, res, () => undefined);
   });
 }
 
 /** Answers one request for a file of the built page; unknown addresses get the page document. */
-export function serveStatic(root: string, target: string, res: http.ServerResponse): void {
+function serveStatic(root: string, target: string, res: http.ServerResponse): void {
   const requested = decodeURIComponent(target.split('?')[0]);
   const resolved = requested === '/' ? path.join(root, 'index.html') : path.join(root, requested);
   if (!isInside(root, resolved)) {
@@ -118,14 +124,4 @@ export function listenOnLoopback(server: http.Server, port = 0): Promise<number>
     server.once('listening', onListening);
     server.listen(port, '127.0.0.1');
   });
-}
-
-/**
- * Serves the built page in `root` (and whatever `extra` takes) on 127.0.0.1; resolves the port.
- * `attach` gets the server before it listens (the bridge socket rides on it).
- */
-export function startStaticServer(root: string, extra?: RequestHook, attach?: (server: http.Server) => void, policy?: OriginPolicy): Promise<number> {
-  const server = createStaticServer(root, extra, policy);
-  attach?.(server);
-  return listenOnLoopback(server);
 }

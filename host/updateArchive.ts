@@ -104,8 +104,9 @@ function paxRecords(data: Buffer): Map<string, string> {
  * The entry's path as a list of safe segments, or a refusal: absolute paths (/x, \x, C:), '..',
  * backslashes, colons (Windows streams and drives), control characters and device names.
  */
-export function safeSegments(name: string): string[] {
+function safeSegments(name: string): string[] {
   if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new UpdateRefused(`the update archive holds an absolute path: ${JSON.stringify(name)}`);
+  // eslint-disable-next-line no-control-regex -- control characters are what this test refuses
   if (/[\\:\x00-\x1f]/.test(name)) throw new UpdateRefused(`the update archive holds a path this program will not write: ${JSON.stringify(name)}`);
   const segments = name.split('/').filter((s) => s !== '' && s !== '.');
   for (const s of segments) {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { isVersion } from './updateVersion';
 
 /** Written beside the compiled host when a package is made; a source or plain build tree has none. */
-export const BUILD_CONFIG_FILE = 'build-config.json';
+const BUILD_CONFIG_FILE = 'build-config.json';
 
 export interface BuildConfig {
   /** The program's version; packages always carry it, a source tree takes package.json's. */
@@ -22,7 +22,7 @@ export interface BuildConfig {
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 /** The feed's name for this computer's platform. Apple silicon runs the x64 runtime, so it asks for darwin-x64. */
-export function platformTarget(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
+function platformTarget(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
   return `${platform === 'win32' ? 'win' : platform}-${arch}`;
 }
 
@@ -37,7 +37,7 @@ function optionalString(value: unknown, what: string): string | null {
 }
 
 /** Checks a parsed build configuration; throws with the field that is wrong. */
-export function parseBuildConfig(raw: unknown): BuildConfig {
+function parseBuildConfig(raw: unknown): BuildConfig {
   if (typeof raw !== 'object' || raw === null) throw new Error('the build configuration is not an object');
   const r = raw as Record<string, unknown>;
   if (!isVersion(r.version)) throw new Error('the build configuration has no valid version');

@@ -47,7 +47,7 @@ export function archiveUrl(manifestUrl: URL, archive: string): URL {
 }
 
 /** fetch's own message ("fetch failed") hides the cause; the log needs it. */
-export function networkMessage(err: unknown): string {
+function networkMessage(err: unknown): string {
   if (!(err instanceof Error)) return String(err);
   if (err.name === 'TimeoutError' || err.name === 'AbortError') return err.message;
   const cause = (err as { cause?: unknown }).cause;
@@ -153,7 +153,7 @@ async function fetchInto(url: URL, file: string, expected: { size: number; sha25
   let stall = setTimeout(() => controller.abort(new Error(`no answer within ${timeouts.answerMs} ms`)), timeouts.answerMs);
   const whole = setTimeout(() => controller.abort(new Error(`the download did not finish within ${totalMs} ms`)), Math.max(0, deadline - Date.now()));
   const hash = crypto.createHash('sha256');
-  let size = 0;
+  let size: number;
   let start = 0;
   let out: fs.promises.FileHandle | null = null;
   try {

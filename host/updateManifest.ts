@@ -35,7 +35,7 @@ export class UpdateRefused extends Error {
 }
 
 /** Archives above this are refused even when signed: a slip in a release must not fill the shop's disk. */
-export const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
+const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 
 function parseSignedFile(text: string): SignedManifestFile {
   let raw: unknown;

@@ -3,7 +3,7 @@ export type Version = readonly [number, number, number];
 
 const VERSION = /^(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})$/;
 
-export function parseVersion(text: unknown): Version | null {
+function parseVersion(text: unknown): Version | null {
   if (typeof text !== 'string') return null;
   const m = VERSION.exec(text);
   return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;

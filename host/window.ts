@@ -15,7 +15,7 @@ export const FIXED_ZOOM = 0.85;
  * next site a tab might open) is never used: one process fewer.
  */
 // --class names the window for the desktop (WM_CLASS), so docks match it to Kanvo's menu entry and icon.
-const WINDOW_ARGS = ['--disable-features=SpareRendererForSitePerProcess', '--class=kanvo'];
+export const WINDOW_ARGS = ['--disable-features=SpareRendererForSitePerProcess', '--class=kanvo'];
 
 /** How often the window's size is checked against the minimum (the browser has no minimum of its own). */
 const MIN_SIZE_CHECK_MS = 500;
@@ -53,7 +53,7 @@ interface WorkArea extends Size {
 }
 
 /** Console lines read "text (source:line)"; DevTools counts lines from 0, people from 1. */
-export function formatConsoleLine(text: string, url: string | undefined, line: number | undefined): string {
+function formatConsoleLine(text: string, url: string | undefined, line: number | undefined): string {
   const source = (url ?? '').split('#')[0];
   const lineNo = typeof line === 'number' ? line + 1 : 0;
   return `[renderer] ${text} (${source}:${lineNo})`;

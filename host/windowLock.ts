@@ -21,7 +21,7 @@ export interface WindowLockOptions {
 }
 
 /** The preferences that lock a window's profile down; merged over whatever the profile holds. */
-export function lockedPreferences(options: WindowLockOptions): Record<string, unknown> {
+function lockedPreferences(options: WindowLockOptions): Record<string, unknown> {
   // The developer tools are not switched off here: their preference forbids the control
   // connection too (the host could no longer reach its own page). Their keys and menu are
   // swallowed in the page, and a developer tools window that opens all the same is closed.

@@ -3,7 +3,7 @@ export interface Size {
   height: number;
 }
 
-export const MAX_WINDOW_SIZE: Size = { width: 1600, height: 980 };
+const MAX_WINDOW_SIZE: Size = { width: 1600, height: 980 };
 export const MIN_WINDOW_SIZE: Size = { width: 900, height: 600 };
 
 /** The main window's size at creation: 95 % of the work area, capped, never below the minimum. */

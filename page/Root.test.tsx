@@ -10,7 +10,7 @@ import { StaffStore } from '../src/store/staff';
 import { dismissAllAlerts } from '../src/dialogs/alert';
 import { ErrorScreen } from './ErrorScreen';
 import { registerScreen } from '../src/navigation/navigation';
-import { resetRootForTests, Root } from './Root';
+import { Root } from './Root';
 import { StaffAccess } from '../src/actions/staffAccess';
 
 const retention = vi.hoisted(() => ({ runRetentionIfDue: vi.fn(async (): Promise<unknown> => ({ check: 'ok', newestBillAt: null })) }));
@@ -66,7 +66,6 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   act(() => dismissAllAlerts());
-  resetRootForTests();
   PreferencesStore.resetForTests();
   AccountStore.resetForTests();
   StaffAccess.resetForTests();
@@ -88,11 +87,22 @@ describe('page root', () => {
     await waitFor(() => expect(StaffStore.getState().loaded).toBe(true));
   });
 
+  it('tells once, in the stored language, of an import a crash cut short', async () => {
+    await setSetting('import_unfinished_0123456789abcdef', JSON.stringify({ total: 250, added: 200 }));
+    render(<Root />);
+    expect(
+      await screen.findByRole('alertdialog', {
+        name: 'The last import did not finish: 200 of 250 bills were added. Run it again: nothing is added twice.',
+      }),
+    ).toBeTruthy();
+    expect(await getSetting('import_unfinished_0123456789abcdef')).toBeNull();
+  });
+
   it.each(['ahead', 'behind'])('tells the owner, in the shop\'s language, that the date looks wrong when the clock is %s of the newest bill, and billing opens all the same', async (check) => {
     await setSetting('language', 'hi');
     retention.runRetentionIfDue.mockResolvedValueOnce({ check, newestBillAt: '2025-03-01T06:30:00.000Z' });
     render(<Root />);
-    const warning = await screen.findByRole('alertdialog', { name: 'कंप्यूटर की तारीख़ गलत लगती है' });
+    const warning = await screen.findByRole('alertdialog', { name: 'कंप्यूटर की तारीख गलत लगती है' });
     expect(warning.textContent).toContain('01 मार्च 2025');
     expect(await screen.findByRole('heading', { name: 'Kanvo' })).toBeTruthy();
   });
@@ -166,7 +176,7 @@ describe('page root', () => {
 
   it('waits for the first sign-in report before showing Home', async () => {
     const identity = scriptedIdentity(false);
-    AccountStore.useIdentityService(identity.service);
+    AccountStore.setIdentityService(identity.service);
     render(<Root />);
     await waitFor(() => expect(PreferencesStore.getState().loaded).toBe(true));
     expect(spinner()).toBeTruthy();
@@ -187,7 +197,7 @@ describe('cloud catch-up', () => {
 
   it('runs on sign-in and on each return to the window, and stops after sign-out', async () => {
     const identity = scriptedIdentity(true);
-    AccountStore.useIdentityService(identity.service);
+    AccountStore.setIdentityService(identity.service);
     const catchUp = vi.fn();
     render(<Root catchUp={catchUp} />);
     await screen.findByRole('heading', { name: 'Kanvo' });

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { exportFinishedDays } from '../src/actions/autoDailyExport';
+import { unfinishedImports } from '../src/actions/backup';
 import { StaffAccess } from '../src/actions/staffAccess';
 import { DatabaseError } from '../src/adapters/database';
+import { getBridge } from '../src/adapters/bridge';
 import { databaseFilePath } from '../src/db/client';
 import { runRetentionIfDue, type ClockReading } from '../src/db/retention';
 import { showAlert } from '../src/dialogs/alert';
@@ -63,6 +65,17 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
     console.error('[startup] preferences could not be loaded', err);
     onPreferencesFailed(await describeFailure(err));
   });
+  // In the stored language: an import that a crash or a closed window cut short is told once.
+  preferences.then(
+    () =>
+      unfinishedImports()
+        .then((cut) => {
+          for (const { added, total } of cut) showAlert(translate('export.unfinishedImport', { added, total }));
+        })
+        .catch((err: unknown) => console.warn('[startup] unfinished imports could not be checked', err)),
+    // Told above.
+    () => undefined,
+  );
   AccountStore.init();
   StaffAccess.hydrate().catch((err: unknown) => console.error('[startup] staff settings could not be loaded', err));
   const retention = Promise.resolve().then(() => runRetentionIfDue());
@@ -75,7 +88,17 @@ function startUp(onPreferencesFailed: (failure: StartFailure) => void): void {
   runInBackground('removing files left by an earlier run', () => removeLeftoverFiles());
 }
 
-let started = false;
+/** The pages started so far, each known by its database bridge: every page load is given its own. */
+const startedPages = new WeakSet<object>();
+const NO_BRIDGE = {};
+
+/** True the first time it is asked for this page. */
+function firstStartOfPage(): boolean {
+  const page = getBridge().db ?? NO_BRIDGE;
+  if (startedPages.has(page)) return false;
+  startedPages.add(page);
+  return true;
+}
 
 const centred = {
   flex: 1,
@@ -92,9 +115,7 @@ export function Root({ catchUp = runCloudCatchUp }: { catchUp?: () => void }) {
 
   useEffect(() => {
     // Once per page, even if the root is drawn again.
-    if (started) return;
-    started = true;
-    startUp(setFailure);
+    if (firstStartOfPage()) startUp(setFailure);
   }, []);
 
   useCloudCatchUp(user?.uid ?? null, catchUp);
@@ -126,9 +147,4 @@ export function Root({ catchUp = runCloudCatchUp }: { catchUp?: () => void }) {
       <AlertHost />
     </I18nextProvider>
   );
-}
-
-/** Lets a test start the page again from scratch. */
-export function resetRootForTests(): void {
-  started = false;
 }

@@ -1,6 +1,8 @@
 import { BackupScreen } from '../src/screens/backup/BackupScreen';
 import { BillDetailScreen } from '../src/screens/bills/BillDetailScreen';
 import { BillsScreen } from '../src/screens/bills/BillsScreen';
+import { CustomerLedgerScreen } from '../src/screens/customers/CustomerLedgerScreen';
+import { CustomersScreen } from '../src/screens/customers/CustomersScreen';
 import { InvoiceScreen } from '../src/screens/cart/InvoiceScreen';
 import { HomeScreen } from '../src/screens/home/HomeScreen';
 import { ItemFormScreen } from '../src/screens/items/ItemFormScreen';
@@ -37,6 +39,8 @@ registerScreen('OwnerLogin', OwnerLoginScreen);
 registerScreen('ForgotPin', ForgotPinScreen);
 registerScreen('Help', HelpScreen);
 registerScreen('ExportData', BackupScreen);
+registerScreen('Customers', CustomersScreen);
+registerScreen('CustomerLedger', CustomerLedgerScreen);
 // The dashboard's charts are the largest part of the page's code; they load when first opened.
 registerScreen('Reports', lazy(() => import('../src/screens/reports/ReportsScreen').then((m) => ({ default: m.ReportsScreen }))));
 registerScreen('Dashboard', lazy(() => import('../src/screens/cloud/DashboardScreen').then((m) => ({ default: m.DashboardScreen }))));

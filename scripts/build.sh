@@ -30,7 +30,10 @@ mkdir -p "$cache"
 if [ "$if_stale" = 0 ] || stale dist/.build-stamp "${page_inputs[@]}"; then
   echo "Building the page..."
   touch "$cache/page-stamp"
-  "$node" node_modules/vite/bin/vite.js build --logLevel warn
+  # The production React and JSX runtime whatever NODE_ENV the caller has (a test runner's "test",
+  # a development shell's "development"): with any other value the page ships React's development
+  # builds, about 250 KB more and every render several times slower.
+  NODE_ENV=production "$node" node_modules/vite/bin/vite.js build --logLevel warn
   mv "$cache/page-stamp" dist/.build-stamp
 fi
 if [ "$if_stale" = 0 ] || stale dist-host/.build-stamp "${host_inputs[@]}"; then

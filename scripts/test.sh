@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what is missing, then runs every check on the pinned runtime: the three type checks,
-# the layer check, the unit/data/screen tests, the build (page and host), the packages and the end-to-end
+# the layer check, the lint, the dead-code check, the unit/data/screen tests, the build (page and host), the packages and the end-to-end
 # journeys. Stops at the first failure with a non-zero exit.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -43,6 +43,10 @@ echo "== Type check (host without DOM, page without Node, tests and tools)"
 bash scripts/typecheck.sh
 echo "== Layer check (.dependency-cruiser.cjs)"
 npm run --silent layers
+echo "== Lint (eslint.config.js)"
+npm run --silent lint
+echo "== Dead code (knip.jsonc)"
+npm run --silent deadcode
 # The tests that read another platform's runtime (the Windows node.exe) find it in the packaging cache.
 echo "== Runtimes of every target (the packaging cache)"
 "$node" --import tsx scripts/package/fetchRuntimes.ts ||

@@ -16,12 +16,12 @@ const IMPORT_TARGET_MS = 5000;
 const WAIT_TARGET_MS = 100;
 const ITEMS = ['Tea', 'Coffee', 'Samosa', 'Bun', 'Vada', 'Biscuit', 'Cake', 'Sugar'];
 
-function verdict(value: number, target: number): string {
+export function verdict(value: number, target: number): string {
   return `${ms(value)} (target < ${target} ms${value < target ? '' : ', MISSED'})`;
 }
 
 /** 20,000 bills of one to four lines over 45 days, written in one transaction through the page's bridge. */
-async function seed(page: Page): Promise<void> {
+export async function seed(page: Page): Promise<void> {
   await page.evaluate(
     async ({ count, items }) => {
       const db = window.kanvoDB!;
@@ -61,7 +61,7 @@ async function seed(page: Page): Promise<void> {
   );
 }
 
-async function openBackupScreen(page: Page): Promise<void> {
+export async function openBackupScreen(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('button', { name: /Backup & Restore/ }).click();
   await page.getByRole('heading', { name: 'Backup & Restore' }).waitFor();
@@ -88,7 +88,7 @@ const TIME_PRESS = `({ selector, name, done }) => new Promise((resolve, reject) 
       setTimeout(probe, 20);
     }, reject);
   };
-  const timeout = setTimeout(() => { running = false; watcher.disconnect(); reject(new Error(done + ' did not appear within 60 s')); }, 60000);
+  const timeout = setTimeout(() => { running = false; watcher.disconnect(); reject(new Error(done + ' did not appear within 180 s')); }, 180000);
   const watcher = new MutationObserver(() => {
     const shown = Array.from(document.querySelectorAll('[role="alertdialog"]')).some((d) => d.textContent.includes(done));
     if (!shown) return;
@@ -104,24 +104,24 @@ const TIME_PRESS = `({ selector, name, done }) => new Promise((resolve, reject) 
   target.click();
 })`;
 
-interface Timed {
+export interface Timed {
   elapsed: number;
   longestWait: number;
   longestFrame: number;
   probes: number;
 }
 
-function timePress(page: Page, args: { selector: string | null; name: string; done: string }): Promise<Timed> {
+export function timePress(page: Page, args: { selector: string | null; name: string; done: string }): Promise<Timed> {
   return page.evaluate(`(${TIME_PRESS})(${JSON.stringify(args)})`) as Promise<Timed>;
 }
 
-async function closeMessage(page: Page): Promise<void> {
+export async function closeMessage(page: Page): Promise<void> {
   const dialog = page.getByRole('alertdialog');
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 }
 
-async function openOn(browser: Browser, host: RunningHost): Promise<Page> {
+export async function openOn(browser: Browser, host: RunningHost): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(host.address, { waitUntil: 'load' });
   await page.getByRole('heading', { name: 'Kanvo' }).waitFor({ timeout: 20_000 });

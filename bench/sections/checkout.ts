@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import type { Bill, BillItem } from '../../src/db/bills';
 import type { ShopProfile } from '../../src/db/shopProfile';
 import { estimateReceiptHeightMm, paperSpecFor, POINTS_PER_MM, renderReceiptHtml } from '../../src/receipt/receiptHtml';
+import { timeToPaint } from '../paintClock';
 import { ms, percentile, type BenchRow, type BenchSection } from '../types';
 
 // What the shop worker waits for at the counter: the press of "Cash" until "Bill saved!" is on
@@ -56,34 +57,12 @@ async function fillCart(page: Page, ids: number[]): Promise<void> {
   await page.getByRole('heading', { name: 'Invoice' }).waitFor();
 }
 
-/**
- * Clicks "Cash" inside the page and times it until the "Bill saved!" dialog is in the document.
- * Kept as source text: the bench runner's transform would add helper calls to a function's body
- * that do not exist in the page.
- */
-const TIME_CASH_PRESS = `new Promise((resolve, reject) => {
-  const cash = Array.from(document.querySelectorAll('button')).find((b) => b.textContent.trim() === 'Cash');
-  if (!cash) return reject(new Error('no Cash button on screen'));
-  let started = 0;
-  const timeout = setTimeout(() => {
-    watcher.disconnect();
-    reject(new Error('"Bill saved!" did not appear within 10 s'));
-  }, 10000);
-  const watcher = new MutationObserver(() => {
-    const shown = Array.from(document.querySelectorAll('[role="alertdialog"]')).some((d) => d.textContent.includes('Bill saved!'));
-    if (!shown) return;
-    const elapsed = performance.now() - started;
-    watcher.disconnect();
-    clearTimeout(timeout);
-    resolve(elapsed);
-  });
-  watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
-  started = performance.now();
-  cash.click();
-})`;
+const BILL_SAVED = `() => Array.from(document.querySelectorAll('[role="alertdialog"]')).some((d) => d.textContent.includes('Bill saved!'))`;
 
-function timeCashPress(page: Page): Promise<number> {
-  return page.evaluate(TIME_CASH_PRESS) as Promise<number>;
+/** Presses "Cash" with the real mouse and times it from the press to "Bill saved!" painted (paintClock.ts). */
+async function timeCashPress(page: Page): Promise<number> {
+  const box = (await page.getByRole('button', { name: 'Cash', exact: true }).boundingBox())!;
+  return timeToPaint(page, 'pointerdown', BILL_SAVED, () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2));
 }
 
 async function cashToSaved(page: Page): Promise<BenchRow[]> {
@@ -104,7 +83,7 @@ async function cashToSaved(page: Page): Promise<BenchRow[]> {
   }
   const after = (await page.evaluate(() => window.kanvoDB!.getFirstAsync('SELECT COUNT(*) AS n FROM bills', []))) as { n: number };
   if (after.n - before.n !== SALES) throw new Error(`expected ${SALES} saved bills, found ${after.n - before.n}`);
-  return stats('"Cash" pressed to "Bill saved!" shown, 4-line cart', times, CASH_TARGET_MS);
+  return stats('"Cash" pressed to "Bill saved!" painted, 4-line cart, headless', times, CASH_TARGET_MS);
 }
 
 function tenLineBill(): Bill {

@@ -5,7 +5,7 @@ import { saveBill } from '../../src/db/bills';
 import { getDatabase } from '../../src/db/client';
 import { saveItem } from '../../src/db/items';
 import { counterSyncSettled, startCounterSync, stopCounterSync, syncWithCounters } from '../../src/services/cloudCounters';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../src/services/cloudConnection';
 import { pushChanges, pushEverything } from '../../src/services/cloudOutboxPush';
 import { resetThisComputerForTests } from '../../src/services/thisComputer';
 import { AccountStore } from '../../src/store/account';
@@ -33,8 +33,8 @@ export async function run(): Promise<Record<string, string>> {
   try {
     await getDatabase();
     resetThisComputerForTests();
-    useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
-    AccountStore.useIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    setCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    AccountStore.setIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
     AccountStore.init();
     await pushEverything();
     await startCounterSync();

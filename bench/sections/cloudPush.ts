@@ -6,7 +6,7 @@ import { getDatabase } from '../../src/db/client';
 import { listAllExpenses } from '../../src/db/expenses';
 import { writeIconFromBase64 } from '../../src/db/itemIcons';
 import { exportAllItems } from '../../src/db/items';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../src/services/cloudConnection';
 import { commitBatches, planPushBatches, pushAll, withIconsData } from '../../src/services/cloudSync';
 import { AccountStore } from '../../src/store/account';
 import { ms, type BenchSection } from '../types';
@@ -79,8 +79,8 @@ export async function run(): Promise<Record<string, string>> {
     const icons: string[] = [];
     for (let i = 0; i < ITEMS; i++) icons.push(await writeIconFromBase64(pictureOfSize('png', ICON_BYTES, i).toString('base64')));
     seed(bridge.dataDir, icons);
-    useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
-    AccountStore.useIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    setCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+    AccountStore.setIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
     AccountStore.init();
 
     // pushAll's steps one after another, each run as pushAll runs it, timed and probed on its own.

@@ -1,10 +1,12 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { timeToPaint } from '../paintClock';
 import { ms, percentile, type BenchRow, type BenchSection } from '../types';
 
-// The counter at a real shop's size, at full speed and with the CPU slowed four times through the
-// DevTools protocol (a cheap shop laptop): a tap on one of 300 tiles until the cart bar shows the
-// new count, from the release that makes it a tap, and "Cash" until "Bill saved!", from the
-// pointer press; each from the input event's own time, so input delay counts.
+// The counter at a real shop's size in the shared headless page, at full speed and with the CPU
+// slowed four times through the DevTools protocol (a cheap shop laptop): a tap on one of 300 tiles
+// until the cart bar's new count is painted, from the release that makes it a tap, and "Cash"
+// until "Bill saved!" is painted, from the pointer press; each from the input event's own time, so
+// input delay counts. The Paint section times the same in the program's own window.
 
 const TILES = 300;
 const TAPS = 30;
@@ -38,43 +40,16 @@ async function stockTiles(page: Page): Promise<void> {
   await page.locator('[data-tile-key]').nth(TILES - 1).waitFor();
 }
 
-/**
- * Resolves with the time from the last pointer press to the moment `done()` holds, after the
- * browser has styled and laid out what changed. Kept as page source text: the bench runner's
- * compiler would add helpers the page lacks.
- */
-const WATCH_FROM_PRESS = `(kind) => new Promise((resolve, reject) => {
-  let pressedAt = null;
-  const onInput = (event) => { pressedAt = event.timeStamp; };
-  window.addEventListener(kind === 'tap' ? 'pointerup' : 'pointerdown', onInput, { capture: true, once: true });
+const CART_COUNT_CHANGED = `(() => {
   const count = () => document.querySelector('[data-testid="cart-count"]')?.textContent ?? '0';
   const before = count();
-  const done = kind === 'tap'
-    ? () => count() !== before
-    : () => Array.from(document.querySelectorAll('[role="alertdialog"]')).some((d) => d.textContent.includes('Bill saved!'));
-  const timeout = setTimeout(() => { watcher.disconnect(); reject(new Error(kind + ': no change within 10 s')); }, 10000);
-  const watcher = new MutationObserver(() => {
-    if (pressedAt === null || !done()) return;
-    // Style and layout of the change are part of showing it.
-    void document.body.getBoundingClientRect();
-    const elapsed = performance.now() - pressedAt;
-    watcher.disconnect();
-    clearTimeout(timeout);
-    resolve(elapsed);
-  });
-  watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
-  window.__kanvoBenchArmed = true;
-})`;
+  return () => count() !== before;
+})()`;
+const BILL_SAVED = `() => Array.from(document.querySelectorAll('[role="alertdialog"]')).some((d) => d.textContent.includes('Bill saved!'))`;
 
-/** Starts watching in the page, presses `target` with the real mouse, and resolves the time. */
-async function pressAndTime(page: Page, kind: 'tap' | 'cash', press: () => Promise<void>): Promise<number> {
-  const timing = page.evaluate(`(${WATCH_FROM_PRESS})(${JSON.stringify(kind)})`) as Promise<number>;
-  await page.waitForFunction(() => (window as unknown as { __kanvoBenchArmed?: boolean }).__kanvoBenchArmed === true);
-  await page.evaluate(() => {
-    (window as unknown as { __kanvoBenchArmed?: boolean }).__kanvoBenchArmed = false;
-  });
-  await press();
-  return timing;
+/** Presses with the real mouse and resolves the time from the input event to the painted result (paintClock.ts). */
+function pressAndTime(page: Page, kind: 'tap' | 'cash', press: () => Promise<void>): Promise<number> {
+  return kind === 'tap' ? timeToPaint(page, 'pointerup', CART_COUNT_CHANGED, press) : timeToPaint(page, 'pointerdown', BILL_SAVED, press);
 }
 
 async function tapTimes(page: Page): Promise<number[]> {
@@ -115,6 +90,8 @@ async function cashTimes(page: Page, cdp: CDPSession): Promise<number[]> {
     await page.getByTestId('cart-bar').click();
     const cash = page.getByRole('button', { name: 'Cash', exact: true });
     await cash.waitFor();
+    // The pay buttons take no press in their first 400 ms on screen.
+    await page.waitForTimeout(450);
     const box = (await cash.boundingBox())!;
     times.push(await throttled(cdp, SLOWDOWN, () => pressAndTime(page, 'cash', () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2))));
     await page.getByRole('alertdialog', { name: 'Bill saved!' }).getByRole('button', { name: 'Skip', exact: true }).click();
@@ -135,9 +112,9 @@ const tiles: BenchSection = {
       await clearCart(page);
       const cash = await cashTimes(page, cdp);
       return [
-        ...median(`tap (release) on one of ${TILES} tiles to cart bar updated, full speed`, full, TAP_TARGET_MS.full),
+        ...median(`tap (release) on one of ${TILES} tiles to cart count painted, headless, full speed`, full, TAP_TARGET_MS.full),
         ...median(`same, CPU slowed ${SLOWDOWN}x`, slowed, TAP_TARGET_MS.slowed),
-        ...median(`"Cash" pressed to "Bill saved!" shown, ${TILES} tiles, CPU slowed ${SLOWDOWN}x`, cash, CASH_TARGET_MS),
+        ...median(`"Cash" pressed to "Bill saved!" painted, headless, ${TILES} tiles, CPU slowed ${SLOWDOWN}x`, cash, CASH_TARGET_MS),
       ];
     } finally {
       await cdp.detach().catch(() => undefined);

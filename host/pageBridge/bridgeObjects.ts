@@ -227,6 +227,7 @@ const kanvoPrint = Object.freeze({
   warm: () => call('print:warm', []),
   raster: (html, options) => call('print:raster', [html, options]),
   raw: (target, base64) => call('print:raw', [target, base64]),
+  toPng: (html) => call('print:toPng', [html]),
 } satisfies KanvoPrint);
 
 const kanvoShell = Object.freeze({
@@ -235,6 +236,7 @@ const kanvoShell = Object.freeze({
   pickBackupFile: () => call('shell:pickBackupFile', []),
   exportFolder: () => call('shell:exportFolder', []),
   openExportFolder: () => call('shell:openExportFolder', []),
+  openWhatsApp: (address) => call('shell:openWhatsApp', [address]),
 } satisfies KanvoShell);
 
 const kanvoCloud = Object.freeze({

@@ -16,7 +16,7 @@ import type { PackageFile } from './layout';
 const BROWSERS = 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable';
 /** What the pinned runtime (and the native module) link against: glibc 2.28, libstdc++ of GCC 5 (GLIBCXX_3.4.21). */
 const LIBRARIES = 'libc6 (>= 2.28), libgcc-s1 | libgcc1, libstdc++6 (>= 5.2)';
-export const DEB_DEPENDS = `${LIBRARIES}, ${BROWSERS}`;
+const DEB_DEPENDS = `${LIBRARIES}, ${BROWSERS}`;
 const MAINTAINER = 'Kanvo <support@kanvo.invalid>';
 
 const ELF = Buffer.from([0x7f, 0x45, 0x4c, 0x46]);
@@ -38,7 +38,7 @@ function head(file: PackageFile, bytes: number): Buffer {
  * runs them, and they would name an interpreter the package does not depend on), nor the packages'
  * own tool settings.
  */
-export function inDeb(file: PackageFile): boolean {
+function inDeb(file: PackageFile): boolean {
   const m = /^app\/node_modules\/(.*)$/.exec(file.path);
   if (!m) return true;
   const prebuilt = /(?:^|\/)prebuilds\/([^/]+)\//.exec(m[1]);

@@ -48,7 +48,7 @@ export interface LayoutInputs {
 
 const FILES = path.join(import.meta.dirname, 'files');
 /** Where the macOS package's program lives inside its app. */
-export const MAC_APP_TREE = 'Kanvo.app/Contents/Resources/kanvo';
+const MAC_APP_TREE = 'Kanvo.app/Contents/Resources/kanvo';
 
 function template(name: string, version: string, crlf = false): Buffer {
   const text = fs.readFileSync(path.join(FILES, name), 'utf8').replaceAll('@VERSION@', version);
@@ -138,7 +138,7 @@ export function packageFiles(inputs: LayoutInputs): PackageFile[] {
 }
 
 /** The folders a file list implies, parents first, for archive formats that list them. */
-export function folderPaths(files: readonly PackageFile[]): string[] {
+function folderPaths(files: readonly PackageFile[]): string[] {
   const dirs = new Set<string>();
   for (const f of files) {
     const parts = f.path.split('/');

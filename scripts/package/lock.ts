@@ -23,7 +23,7 @@ export async function takeLock(cache: string): Promise<() => void> {
     } catch {
       // No id yet, or the lock went away meanwhile: look again.
     }
-    let alive = false;
+    let alive: boolean;
     try {
       alive = holder > 0 && process.kill(holder, 0);
     } catch {

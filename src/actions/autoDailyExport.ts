@@ -15,7 +15,7 @@ import { exportDayCsv, isReadableTime } from './csvExport';
 // first. src/services/autoDailyExport.ts decides when a run happens.
 
 /** The furthest back a catch-up goes: a program closed for longer exports the last 50 days. */
-export const MAX_DAYS_BACK = 50;
+const MAX_DAYS_BACK = 50;
 
 function addDays(dateKey: string, days: number): string {
   const date = parseDateKey(dateKey);

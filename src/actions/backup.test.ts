@@ -104,6 +104,7 @@ describe('bills backup file', () => {
     expect(saved.endsWith('bills.json')).toBe(true);
 
     const stored = (await allStoredBills()).find((b) => b.id === first)!;
+    const imported = (await allStoredBills()).find((b) => b.id === first + 1)!;
     expect(text).toBe(
       [
         '{',
@@ -131,7 +132,8 @@ describe('bills backup file', () => {
         '          "lineTotal": 10',
         '        }',
         '      ],',
-        '      "cloudId": "cloud-b"',
+        '      "cloudId": "cloud-b",',
+        `      "billKey": "${imported.billKey}"`,
         '    },',
         '    {',
         `      "id": ${first},`,
@@ -163,7 +165,8 @@ describe('bills backup file', () => {
         '          "quantity": 0.5,',
         '          "lineTotal": 60',
         '        }',
-        '      ]',
+        '      ],',
+        `      "billKey": "${stored.billKey}"`,
         '    }',
         '  ],',
         '  "cancelledBills": []',
@@ -634,7 +637,7 @@ describe('bills imported in portions', () => {
     chooseFile('bills.json', bills);
     expect(await importBillsBackup(portion)).toEqual({ imported: 7, skipped: 0 });
     chooseFile('items.json', items);
-    expect(await importItemsBackup(portion)).toEqual({ imported: 7, skipped: 0 });
+    expect(await importItemsBackup()).toEqual({ imported: 7, skipped: 0 });
     const lines = (list: typeof original) => list.map((b) => [b.id, b.total, b.items.map((i) => [i.itemName, i.quantity])]);
     expect(lines(await allStoredBills())).toEqual(lines(original));
     expect((await exportAllItems()).map((i) => [i.name, i.baseAmount]).sort()).toEqual(

@@ -1,5 +1,6 @@
 import type { PortableBill } from '../db/billExport';
 import type { PortableCancelledBill } from '../db/cancelledBills';
+import type { PortableCustomer, PortableLedgerEntry } from '../db/customerRecords';
 import type { PortableItem } from '../db/items';
 import { jsonTextPieces } from './backupJson';
 
@@ -8,16 +9,16 @@ import { jsonTextPieces } from './backupJson';
 // the repository's records take: a record's `cloudId` is left out when it has none, every other
 // empty value is written as null.
 
-export type BackupKind = 'bills' | 'items';
+export type BackupKind = 'bills' | 'items' | 'full';
 
-/** "velmora-bills-<ms>.json" or "velmora-items-<ms>.json". */
+/** "velmora-bills-<ms>.json", "velmora-items-<ms>.json" or "velmora-full-<ms>.json". */
 export function backupFileName(kind: BackupKind, atMs: number): string {
   return `velmora-${kind}-${atMs}.json`;
 }
 
 /** The time in a backup file's name, or null for a name of another kind. */
 export function backupFileTime(name: string): number | null {
-  const match = /^velmora-(?:bills|items)-(\d+)\.json$/.exec(name);
+  const match = /^velmora-(?:bills|items|full)-(\d+)\.json$/.exec(name);
   return match ? Number(match[1]) : null;
 }
 
@@ -28,8 +29,8 @@ function withCloudId(record: FileRecord, cloudId: string | undefined): FileRecor
   return record;
 }
 
-function billForFile(bill: PortableBill): FileRecord {
-  return withCloudId(
+export function billForFile(bill: PortableBill): FileRecord {
+  const record = withCloudId(
     {
       id: bill.id,
       createdAt: bill.createdAt,
@@ -42,6 +43,9 @@ function billForFile(bill: PortableBill): FileRecord {
       displayNumber: bill.displayNumber,
       // The number the bill keeps wherever it goes (a file without it is numbered at import).
       billNumber: bill.displayNumber,
+      // The adjustments of the total, only on a bill that has them; the total already counts them.
+      ...(bill.discount ? { discount: bill.discount } : {}),
+      ...(bill.roundOff ? { roundOff: bill.roundOff } : {}),
       items: bill.items.map((line) => ({
         id: line.id,
         billId: line.billId,
@@ -54,9 +58,11 @@ function billForFile(bill: PortableBill): FileRecord {
     },
     bill.cloudId,
   );
+  if (bill.billKey) record.billKey = bill.billKey;
+  return record;
 }
 
-function itemForFile(item: PortableItem): FileRecord {
+export function itemForFile(item: PortableItem): FileRecord {
   const record = withCloudId(
     {
       id: item.id,
@@ -90,7 +96,7 @@ function itemForFile(item: PortableItem): FileRecord {
 const SPLIT_DEPTH = 2;
 
 /** A cancelled bill: the bill's record with its number and when and why it was cancelled. */
-function cancelledForFile(bill: PortableCancelledBill): FileRecord {
+export function cancelledForFile(bill: PortableCancelledBill): FileRecord {
   const record = billForFile(bill);
   record.cancelledAt = bill.cancelledAt;
   record.cancelReason = bill.cancelReason ?? null;
@@ -101,11 +107,17 @@ function cancelledForFile(bill: PortableCancelledBill): FileRecord {
  * The text of a bills file in pieces, record by record: no newline at its end. Cancelled bills go
  * in a member of their own, never among `bills`, which an earlier version would import as sales.
  */
-export function billsBackupPieces(exportedAt: string, bills: readonly PortableBill[], cancelled: readonly PortableCancelledBill[] = []): Iterable<string> {
-  return jsonTextPieces({ exportedAt, bills: bills.map(billForFile), cancelledBills: cancelled.map(cancelledForFile) }, SPLIT_DEPTH);
-}
-
-/** The text of an items file in pieces, record by record: no newline at its end. */
-export function itemsBackupPieces(exportedAt: string, items: readonly PortableItem[]): Iterable<string> {
-  return jsonTextPieces({ exportedAt, items: items.map(itemForFile) }, SPLIT_DEPTH);
+export function billsBackupPieces(
+  exportedAt: string,
+  bills: readonly PortableBill[],
+  cancelled: readonly PortableCancelledBill[] = [],
+  credit: { customers: readonly PortableCustomer[]; ledger: readonly PortableLedgerEntry[] } | null = null,
+): Iterable<string> {
+  const file: Record<string, unknown> = { exportedAt, bills: bills.map(billForFile), cancelledBills: cancelled.map(cancelledForFile) };
+  // Credit customers and their ledgers travel with the bills, in members of their own.
+  if (credit) {
+    file.customers = credit.customers;
+    file.ledger = credit.ledger;
+  }
+  return jsonTextPieces(file, SPLIT_DEPTH);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonTextPieces } from './backupJson';
+import { jsonTextPieces, objectPieces, StreamedArray } from './backupJson';
 
 // A backup-shaped value with the cases where hand-written JSON goes wrong.
 const record = (id: number) => ({
@@ -44,5 +44,20 @@ describe('JSON text in pieces', () => {
     (cyclic.bills as unknown[]).push(cyclic);
     expect(() => [...jsonTextPieces(cyclic, 2)]).toThrow(TypeError);
     expect(() => [...jsonTextPieces({ bills: [{ total: 1n }] }, 2)]).toThrow(TypeError);
+  });
+
+  it('writes an object whose arrays come element by element as JSON.stringify writes it', async () => {
+    async function* slowly<T>(list: readonly T[]): AsyncGenerator<T> {
+      for (const entry of list) yield await Promise.resolve(entry);
+    }
+    const join = async (members: ReadonlyArray<readonly [string, unknown]>) => {
+      let text = '';
+      for await (const piece of objectPieces(members)) text += piece;
+      return text;
+    };
+    expect(await join([['exportedAt', fixture.exportedAt], ['skipped', undefined], ['bills', new StreamedArray(slowly(fixture.bills))], ['empty', new StreamedArray([])]])).toBe(
+      JSON.stringify({ ...fixture, empty: [] }, null, 2),
+    );
+    expect(await join([])).toBe('{}');
   });
 });

@@ -61,3 +61,36 @@ function* containerPieces(value: Container, level: number, splitDepth: number): 
 export function jsonTextPieces(value: unknown, splitDepth: number): Iterable<string> {
   return valuePieces(value, 0, splitDepth) ?? [];
 }
+
+/** A member whose array is written element by element as the elements come (icons read on the way). */
+export class StreamedArray {
+  constructor(readonly elements: AsyncIterable<unknown> | Iterable<unknown>) {}
+}
+
+/**
+ * The pieces of `JSON.stringify(object, null, 2)` for an object given as its members in order,
+ * where a member may be a `StreamedArray`: its elements are written as they come, so they need not
+ * all be held at once. Other members are written as `jsonTextPieces` writes them.
+ */
+export async function* objectPieces(members: ReadonlyArray<readonly [string, unknown]>): AsyncGenerator<string> {
+  let first = true;
+  for (const [key, value] of members) {
+    const streamed = value instanceof StreamedArray ? value : null;
+    const pieces = streamed ? null : valuePieces(value, 1, 2);
+    if (!streamed && !pieces) continue;
+    yield `${first ? '{' : ','}\n${INDENT}${JSON.stringify(key)}: `;
+    first = false;
+    if (streamed) {
+      let any = false;
+      for await (const element of streamed.elements) {
+        yield `${any ? ',' : '['}\n${INDENT.repeat(2)}`;
+        any = true;
+        yield wholeText(element, 2) ?? 'null';
+      }
+      yield any ? `\n${INDENT}]` : '[]';
+    } else {
+      yield* pieces as Iterable<string>;
+    }
+  }
+  yield first ? '{}' : '\n}';
+}

@@ -2,7 +2,7 @@ import { FileRoots, StoredDirectory, StoredFile } from '../adapters/files';
 import { EXPORT_FOLDER_NAME } from '../bridge/channels';
 import { isSharingAvailable, shareFile } from '../adapters/sharing';
 import { localMidnight, parseDateKey } from '../domain/dates';
-import { expenseRowsIn, saleRowsIn, type InstantWindow } from '../db/csvRows';
+import { expenseRowsIn, paymentRowsIn, saleRowsIn, type InstantWindow } from '../db/csvRows';
 import { loadAutoExportSettings } from '../db/csvExportSettings';
 import { dayCsv, localDateKey, rangeCsv } from './csvLayout';
 
@@ -12,7 +12,7 @@ import { dayCsv, localDateKey, rangeCsv } from './csvLayout';
 /** Where the files are, and showing that folder in the file manager (the host knows which). */
 export { exportFolderLocation, openExportFolder } from '../adapters/sharing';
 
-export const EXPORT_FOLDER = EXPORT_FOLDER_NAME;
+const EXPORT_FOLDER = EXPORT_FOLDER_NAME;
 
 /** Leads every file, so that a spreadsheet program on Windows reads the text as UTF-8 (Tamil, Hindi names). */
 const BYTE_ORDER_MARK = '\uFEFF';
@@ -73,7 +73,7 @@ export function dayWindow(dateKey: string, start: string, end: string): InstantW
 }
 
 /** From local midnight of the first date to local midnight after the last, the latter excluded. */
-export function rangeWindow(first: string, last: string): InstantWindow {
+function rangeWindow(first: string, last: string): InstantWindow {
   const from = dayOf(first);
   const to = dayOf(last);
   return {
@@ -83,11 +83,11 @@ export function rangeWindow(first: string, last: string): InstantWindow {
   };
 }
 
-export function dayFileName(dateKey: string): string {
+function dayFileName(dateKey: string): string {
   return `sales-${dateKey}.csv`;
 }
 
-export function rangeFileName(first: string, last: string): string {
+function rangeFileName(first: string, last: string): string {
   return first === last ? dayFileName(first) : `sales-${first}_to_${last}.csv`;
 }
 
@@ -110,15 +110,15 @@ function writeExport(name: string, text: string): ExportedFile {
 /** Writes the day's file "sales-<date>.csv" with the given day window, replacing one of that name. */
 export async function exportDayCsv(dateKey: string, start: string, end: string): Promise<ExportedFile> {
   const window = dayWindow(dateKey, start, end);
-  const [sales, expenses] = await Promise.all([saleRowsIn(window), expenseRowsIn(window)]);
-  return writeExport(dayFileName(dateKey), dayCsv(sales, expenses));
+  const [sales, expenses, payments] = await Promise.all([saleRowsIn(window), expenseRowsIn(window), paymentRowsIn(window)]);
+  return writeExport(dayFileName(dateKey), dayCsv(sales, expenses, payments));
 }
 
 /** Writes one file for the whole days from `first` to `last`; a one-day range uses the day's name. */
 export async function exportRangeCsv(first: string, last: string): Promise<ExportedFile> {
   const window = rangeWindow(first, last);
-  const [sales, expenses] = await Promise.all([saleRowsIn(window), expenseRowsIn(window)]);
-  return writeExport(rangeFileName(first, last), rangeCsv(sales, expenses));
+  const [sales, expenses, payments] = await Promise.all([saleRowsIn(window), expenseRowsIn(window), paymentRowsIn(window)]);
+  return writeExport(rangeFileName(first, last), rangeCsv(sales, expenses, payments));
 }
 
 /** Today's file with the stored day window, whether or not the automatic export is on. */

@@ -1,6 +1,6 @@
 import { localDateKey } from '../domain/dates';
 import { roundToPaise } from '../domain/money';
-import type { ExpenseCsvRow, SaleCsvRow } from '../db/csvRows';
+import type { ExpenseCsvRow, PaymentCsvRow, SaleCsvRow } from '../db/csvRows';
 
 // The two CSV layouts (a day, a range of days): plain text built from the rows, nothing read or
 // written here.
@@ -34,13 +34,14 @@ export function formatCsvNumber(value: number): string {
 }
 
 /** An amount of money: rounded to paise, in its shortest form (4.8, 462.8, 20). */
-export function formatCsvAmount(value: number): string {
+function formatCsvAmount(value: number): string {
   return formatCsvNumber(roundToPaise(value));
 }
 
-/** The payment method as the screens name it: "UPI" for a stored "gpay", "Cash" for anything else. */
-export function csvPaymentMethod(stored: string): string {
-  return stored === 'gpay' ? 'UPI' : 'Cash';
+/** The payment method as the screens name it: "UPI" for a stored "gpay", "Credit", "Cash" for anything else. */
+function csvPaymentMethod(stored: string): string {
+  if (stored === 'gpay') return 'UPI';
+  return stored === 'credit' ? 'Credit' : 'Cash';
 }
 
 /** The local time of day of a stored instant, as the computer's locale writes it (with seconds). */
@@ -54,18 +55,52 @@ export { localDateKey };
 const DAY_HEADER = 'Type,Bill No,Time,Item,Variant,Qty,Unit Price,Amount,Payment Method';
 const RANGE_HEADER = 'Type,Bill No,Date,Time,Item,Variant,Qty,Unit Price,Amount,Payment Method';
 
-function totals(sales: readonly SaleCsvRow[], expenses: readonly ExpenseCsvRow[], leadingCommas: number): string[] {
-  const salesTotal = sales.reduce((sum, row) => sum + row.lineTotal, 0);
+/**
+ * A sale's lines followed, after a bill's last line, by its "Discount" and "Round-off" rows (the
+ * Amount signed: a discount below 0), so the Amount column adds up to what the bills asked for.
+ */
+interface SaleEntry {
+  type: 'Sale' | 'Discount' | 'Round-off';
+  row: SaleCsvRow;
+  amount: number;
+}
+
+function saleEntries(sales: readonly SaleCsvRow[]): SaleEntry[] {
+  const entries: SaleEntry[] = [];
+  sales.forEach((row, index) => {
+    entries.push({ type: 'Sale', row, amount: row.lineTotal });
+    const last = sales[index + 1]?.billId !== row.billId;
+    if (!last) return;
+    if (row.discount) entries.push({ type: 'Discount', row, amount: -row.discount });
+    if (row.roundOff) entries.push({ type: 'Round-off', row, amount: row.roundOff });
+  });
+  return entries;
+}
+
+function totals(sales: readonly SaleEntry[], expenses: readonly ExpenseCsvRow[], payments: readonly PaymentCsvRow[], leadingCommas: number): string[] {
+  const salesTotal = sales.reduce((sum, entry) => sum + entry.amount, 0);
   const expensesTotal = expenses.reduce((sum, row) => sum + row.amount, 0);
   const pad = ','.repeat(leadingCommas);
-  return [
+  const lines = [
     `Total Sales${pad}${formatCsvAmount(salesTotal)},`,
     `Total Expenses${pad}${formatCsvAmount(expensesTotal)},`,
     `Net${pad}${formatCsvAmount(salesTotal - expensesTotal)},`,
   ];
+  // Only a shop that sells on credit gets the lines about it.
+  const credit = sales.filter((entry) => entry.row.paymentMethod === 'credit').reduce((sum, entry) => sum + entry.amount, 0);
+  const received = payments.reduce((sum, row) => sum + row.amount, 0);
+  if (credit !== 0 || payments.length > 0) {
+    lines.push(
+      `Credit Sales${pad}${formatCsvAmount(credit)},`,
+      `Payments Received${pad}${formatCsvAmount(received)},`,
+      `Money Taken${pad}${formatCsvAmount(salesTotal - credit + received)},`,
+    );
+  }
+  return lines;
 }
 
-function saleFields(row: SaleCsvRow): string[] {
+function saleFields({ type, row, amount }: SaleEntry): string[] {
+  if (type !== 'Sale') return ['', '', '', '', formatCsvAmount(amount), csvPaymentMethod(row.paymentMethod)];
   return [
     csvField(row.itemName),
     csvField(row.variantLabel ?? ''),
@@ -76,30 +111,38 @@ function saleFields(row: SaleCsvRow): string[] {
   ];
 }
 
+function paymentFields(row: PaymentCsvRow): string[] {
+  return [csvField(row.customerName), '', '', '', formatCsvAmount(row.amount), csvPaymentMethod(row.paymentMethod)];
+}
+
 function expenseFields(row: ExpenseCsvRow): string[] {
   return [csvField(row.itemName), '', '', '', formatCsvAmount(row.amount), csvPaymentMethod(row.paymentMethod)];
 }
 
 /** A day's file: header, sale rows, expense rows, an empty line, three totals in the Amount column. */
-export function dayCsv(sales: readonly SaleCsvRow[], expenses: readonly ExpenseCsvRow[]): string {
+export function dayCsv(sales: readonly SaleCsvRow[], expenses: readonly ExpenseCsvRow[], payments: readonly PaymentCsvRow[] = []): string {
+  const entries = saleEntries(sales);
   return [
     DAY_HEADER,
-    ...sales.map((row) => ['Sale', String(row.billNumber), localTimeOfDay(row.createdAt), ...saleFields(row)].join(',')),
+    ...entries.map((entry) => [entry.type, String(entry.row.billNumber), localTimeOfDay(entry.row.createdAt), ...saleFields(entry)].join(',')),
     ...expenses.map((row) => ['Expense', '', localTimeOfDay(row.createdAt), ...expenseFields(row)].join(',')),
+    ...payments.map((row) => ['Payment Received', '', localTimeOfDay(row.createdAt), ...paymentFields(row)].join(',')),
     '',
-    ...totals(sales, expenses, 7),
+    ...totals(entries, expenses, payments, 7),
   ].join('\n');
 }
 
 /** A range's file: the day layout with each row's local date after the bill number. */
-export function rangeCsv(sales: readonly SaleCsvRow[], expenses: readonly ExpenseCsvRow[]): string {
+export function rangeCsv(sales: readonly SaleCsvRow[], expenses: readonly ExpenseCsvRow[], payments: readonly PaymentCsvRow[] = []): string {
+  const entries = saleEntries(sales);
+  const dated = (type: string, number: string, at: string, fields: string[]) =>
+    [type, number, localDateKey(at), localTimeOfDay(at), ...fields].join(',');
   return [
     RANGE_HEADER,
-    ...sales.map((row) =>
-      ['Sale', String(row.billNumber), localDateKey(row.createdAt), localTimeOfDay(row.createdAt), ...saleFields(row)].join(','),
-    ),
-    ...expenses.map((row) => ['Expense', '', localDateKey(row.createdAt), localTimeOfDay(row.createdAt), ...expenseFields(row)].join(',')),
+    ...entries.map((entry) => dated(entry.type, String(entry.row.billNumber), entry.row.createdAt, saleFields(entry))),
+    ...expenses.map((row) => dated('Expense', '', row.createdAt, expenseFields(row))),
+    ...payments.map((row) => dated('Payment Received', '', row.createdAt, paymentFields(row))),
     '',
-    ...totals(sales, expenses, 8),
+    ...totals(entries, expenses, payments, 8),
   ].join('\n');
 }

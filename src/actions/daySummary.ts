@@ -1,6 +1,10 @@
 import { PrintError } from '../adapters/print';
 import { shareReceiptPdf } from '../adapters/sharing';
-import { loadDaySummary } from '../db/daySummary';
+import { loadCreditSettings } from '../db/creditSettings';
+import { loadDaySummary, type DaySummary } from '../db/daySummary';
+import { openingCashFor, saveDrawerCount } from '../db/drawerCounts';
+import { expectedDrawerCash, type DrawerCount } from '../domain/daySummary';
+import { sendDaySummaryOnWhatsApp, type WhatsAppOutcome } from './whatsApp';
 import { loadShopProfile } from '../db/shopProfile';
 import { translate } from '../i18n';
 import { generateDaySummaryPdf, printDaySummary } from '../receipt/summaryPrint';
@@ -42,4 +46,22 @@ export async function shareTodaysSummary(): Promise<ReceiptOutcome> {
     console.error("Sharing today's summary failed:", err);
     return failed(err);
   }
+}
+
+/** Today's figures with the drawer's opening cash: the day's own count's, else the last count's counted cash. */
+export async function todaysClose(): Promise<{ summary: DaySummary; opening: number; ownerWhatsApp: string }> {
+  const summary = await loadDaySummary();
+  const [opening, settings] = await Promise.all([openingCashFor(summary.day), loadCreditSettings()]);
+  return { summary, opening, ownerWhatsApp: settings.ownerWhatsApp };
+}
+
+/** Stores today's drawer count: expected = opening + cash sales + cash payments − cash expenses. */
+export async function saveTodaysDrawerCount(summary: DaySummary, opening: number, counted: number): Promise<DrawerCount> {
+  return saveDrawerCount(summary.day, opening, expectedDrawerCash(opening, summary), counted);
+}
+
+/** Today's summary, with its drawer count, to the owner's own WhatsApp number. */
+export async function sendTodaysSummaryToOwner(ownerWhatsApp: string): Promise<WhatsAppOutcome> {
+  const { summary, shop } = await today();
+  return sendDaySummaryOnWhatsApp(ownerWhatsApp, summary, shop);
 }

@@ -1,6 +1,7 @@
 import type { TextKey } from '../i18n/keys';
 import { runInBackground } from '../services/background';
 import { countIconGeneration, drawIconInCloud, findCachedIcon, generateIcon, iconAllowanceLeft, ICON_MODEL } from '../services/iconDrawing';
+import { drawnTilePicture } from './itemIconPicture';
 
 // The icon button of the item form and of the expense item form: the shared cache first (free),
 // then a drawing within this month's allowance: the account's, counted by the cloud, for a
@@ -19,13 +20,13 @@ export async function resolveItemIcon(name: string, now: () => Date = () => new 
   const trimmed = name.trim();
   if (trimmed === '') return { kind: 'blank_name' };
   try {
-    const cached = await findCachedIcon(trimmed);
+    const cached = await findCachedIcon(trimmed, drawnTilePicture);
     if (cached !== null) return { kind: 'icon', uri: cached };
-    const drawnInCloud = await drawIconInCloud(trimmed);
+    const drawnInCloud = await drawIconInCloud(trimmed, drawnTilePicture);
     if (drawnInCloud === 'limit') return { kind: 'limit' };
     if (drawnInCloud !== null) return { kind: 'icon', uri: drawnInCloud };
     if (!(await iconAllowanceLeft(now()))) return { kind: 'limit' };
-    const uri = await generateIcon(trimmed, ICON_MODEL);
+    const uri = await generateIcon(trimmed, ICON_MODEL, drawnTilePicture);
     runInBackground('counting a drawn icon', () => countIconGeneration(now()));
     return { kind: 'icon', uri };
   } catch (err) {

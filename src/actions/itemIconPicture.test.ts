@@ -3,17 +3,17 @@ import { installInProcessBridge, type InProcessBridge } from '../../tests/suppor
 import { JPEG_START, PNG_1PX } from '../../tests/support/iconCloud';
 import { FileRoots, StoredFile } from '../adapters/files';
 import { readIconAsBase64 } from '../db/itemIcons';
-import { fitWithin, iconFromPicture, planIconPicture, PictureError, sniffPictureFormat, type PictureFormat } from './itemIconPicture';
+import { drawnTilePicture, fitWithin, iconFromPicture, planIconPicture, PictureError, sniffPictureFormat, type PictureFormat } from './itemIconPicture';
 
 const MB = 1024 * 1024;
 
 describe('planIconPicture', () => {
   it.each<[string, { byteLength: number; width: number; height: number; format: PictureFormat }, unknown]>([
-    ['a small PNG', { byteLength: 300_000, width: 512, height: 512, format: 'png' }, { kind: 'keep', ext: 'png' }],
-    ['a JPEG of exactly 1024 px and 2 MB', { byteLength: 2 * MB, width: 1024, height: 768, format: 'jpeg' }, { kind: 'keep', ext: 'jpg' }],
-    ['a wide photo', { byteLength: 900_000, width: 4000, height: 3000, format: 'jpeg' }, { kind: 'redraw', width: 1024, height: 768, output: 'jpeg' }],
-    ['a tall PNG', { byteLength: 500_000, width: 600, height: 1800, format: 'png' }, { kind: 'redraw', width: 341, height: 1024, output: 'png' }],
-    ['a small file over 2 MB', { byteLength: 2 * MB + 1, width: 1000, height: 1000, format: 'png' }, { kind: 'redraw', width: 1000, height: 1000, output: 'png' }],
+    ['a small PNG', { byteLength: 200_000, width: 512, height: 512, format: 'png' }, { kind: 'keep', ext: 'png' }],
+    ['a JPEG of exactly 512 px and 256 KB', { byteLength: 256 * 1024, width: 512, height: 384, format: 'jpeg' }, { kind: 'keep', ext: 'jpg' }],
+    ['a wide photo', { byteLength: 900_000, width: 4000, height: 3000, format: 'jpeg' }, { kind: 'redraw', width: 512, height: 384, output: 'either' }],
+    ['a tall PNG', { byteLength: 200_000, width: 600, height: 1800, format: 'png' }, { kind: 'redraw', width: 171, height: 512, output: 'either' }],
+    ['a small file over 256 KB', { byteLength: 256 * 1024 + 1, width: 500, height: 500, format: 'png' }, { kind: 'redraw', width: 500, height: 500, output: 'either' }],
     ['a small WebP', { byteLength: 40_000, width: 256, height: 256, format: 'webp' }, { kind: 'redraw', width: 256, height: 256, output: 'either' }],
   ])('%s', (_case, picture, plan) => {
     expect(planIconPicture(picture)).toEqual(plan);
@@ -107,22 +107,35 @@ describe('iconFromPicture', () => {
     return made;
   }
 
-  it('draws a large photo again at 1024 px as JPEG', async () => {
+  it.each([
+    ['a large photo', 'photo.jpg', JPEG_START, false, 'image/jpeg', /\.jpg$/],
+    ['an opaque PNG', 'poster.png', PNG_1PX, false, 'image/jpeg', /\.jpg$/],
+    ['a transparent PNG', 'sticker.png', PNG_1PX, true, 'image/png', /\.png$/],
+  ])('draws %s again at tile size, as JPEG unless it is transparent', async (_what, name, bytes, transparent, type, ext) => {
     decodesAs(4000, 3000);
-    const made = fakeCanvas(0.5);
-    const uri = await iconFromPicture(picked('photo.jpg', JPEG_START));
-    expect(made).toEqual([{ width: 1024, height: 768, type: 'image/jpeg' }]);
-    expect(uri).toMatch(/\.jpg$/);
+    const made = fakeCanvas(0.5, transparent);
+    const uri = await iconFromPicture(picked(name, bytes));
+    expect(made).toEqual([{ width: 512, height: 384, type }]);
+    expect(uri).toMatch(ext);
   });
 
-  it('makes a picture smaller still while its file would exceed 2 MB, keeping PNG', async () => {
+  it('makes a picture smaller still while its file would exceed 512 KB', async () => {
     decodesAs(2048, 2048);
-    const made = fakeCanvas(4);
+    const made = fakeCanvas(4, true);
     const uri = await iconFromPicture(picked('poster.png', PNG_1PX));
-    expect(made.map((m) => m.width)).toEqual([1024, 768, 576]);
+    expect(made.map((m) => m.width)).toEqual([512, 384, 288]);
     expect(made.every((m) => m.type === 'image/png')).toBe(true);
     expect(uri).toMatch(/\.png$/);
-    expect((await readIconAsBase64(uri))!.iconData.length).toBeLessThanOrEqual(Math.ceil((2 * MB) / 3) * 4);
+    expect((await readIconAsBase64(uri))!.iconData.length).toBeLessThanOrEqual(Math.ceil((MB / 2) / 3) * 4);
+  });
+
+  it('stores a drawn picture at tile size, and as it came where it cannot be drawn again', async () => {
+    decodesAs(1024, 1024);
+    const made = fakeCanvas(0.1);
+    const fitted = await drawnTilePicture(PNG_1PX, 'png');
+    expect(made).toEqual([{ width: 512, height: 512, type: 'image/jpeg' }]);
+    expect(fitted.ext).toBe('jpg');
+    expect(await drawnTilePicture(btoa('no picture'), 'png')).toEqual({ base64: btoa('no picture'), ext: 'png' });
   });
 
   it.each([

@@ -2,13 +2,17 @@ import { StoredFile } from '../adapters/files';
 import { writeIconFromBase64 } from '../db/itemIcons';
 import { PICTURE_CONTENT_TYPES, sniffPictureFormat, type PictureFormat } from '../domain/pictureFormat';
 
-// A shop's own picture as a tile icon: stored as a new icon file like a drawn one. A picture
-// larger than 2 MB or 1024 px on its longer side is drawn again smaller first; PNG stays PNG
-// (it may be transparent), JPEG stays JPEG, and WebP becomes one of the two, so every icon file is
-// a PNG or a JPEG as drawn icons are.
+// A new tile picture, chosen from a file or drawn, is stored at a tile's size: a picture longer
+// than 512 px on its longer side, larger than 256 KB, or in WebP is drawn again with its longer
+// side at most 512 px, as a JPEG unless it has transparent pixels (then a PNG). Every icon file is
+// then a PNG or a JPEG of a few dozen kilobytes, and a catalogue's backup stays small. Pictures
+// stored before are left as they are.
 
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
-export const MAX_PICTURE_SIDE = 1024;
+/** A picture at tile size is kept as it is up to this many bytes. */
+const MAX_PICTURE_BYTES = 256 * 1024;
+const MAX_PICTURE_SIDE = 512;
+/** A picture drawn again is made smaller still while its file is larger than this. */
+const MAX_REDRAWN_BYTES = 512 * 1024;
 /** Below this the picture is not made any smaller to fit the byte limit. */
 const MIN_SIDE = 64;
 const JPEG_QUALITY = 0.9;
@@ -39,8 +43,7 @@ export function planIconPicture(picture: { byteLength: number; width: number; he
   const tooLarge = picture.byteLength > MAX_PICTURE_BYTES || Math.max(picture.width, picture.height) > MAX_PICTURE_SIDE;
   if (!tooLarge && picture.format !== 'webp') return { kind: 'keep', ext: picture.format === 'png' ? 'png' : 'jpg' };
   const size = fitWithin(picture.width, picture.height, MAX_PICTURE_SIDE);
-  const output = picture.format === 'webp' ? 'either' : picture.format;
-  return { kind: 'redraw', ...size, output };
+  return { kind: 'redraw', ...size, output: 'either' };
 }
 
 function base64ToBytes(base64: string): Uint8Array {
@@ -97,16 +100,15 @@ async function redraw(bitmap: ImageBitmap, plan: Extract<PicturePlan, { kind: 'r
     context.drawImage(bitmap, 0, 0, width, height);
     if (output === 'either') output = hasTransparency(context, width, height) ? 'png' : 'jpeg';
     const blob = await encode(output === 'png' ? 'image/png' : 'image/jpeg', output === 'jpeg' ? JPEG_QUALITY : undefined);
-    if (blob.size <= MAX_PICTURE_BYTES || Math.max(width, height) <= MIN_SIDE) {
+    if (blob.size <= MAX_REDRAWN_BYTES || Math.max(width, height) <= MIN_SIDE) {
       return { base64: bytesToBase64(new Uint8Array(await blob.arrayBuffer())), ext: output === 'png' ? 'png' : 'jpg' };
     }
     ({ width, height } = fitWithin(width, height, Math.round(Math.max(width, height) * 0.75)));
   }
 }
 
-/** Stores the picture at `uri` (the chooser's copy) as a new icon file and answers its URI. */
-export async function iconFromPicture(uri: string): Promise<string> {
-  const base64 = await new StoredFile(uri).base64();
+/** The picture (base64 bytes) at tile size, with the extension of its format; `PictureError` when it is no picture this page can open. */
+async function tilePicture(base64: string): Promise<{ base64: string; ext: 'png' | 'jpg' }> {
   const bytes = base64ToBytes(base64);
   const format = sniffPictureFormat(bytes);
   if (format === null) throw new PictureError();
@@ -118,10 +120,28 @@ export async function iconFromPicture(uri: string): Promise<string> {
   }
   try {
     const plan = planIconPicture({ byteLength: bytes.length, width: bitmap.width, height: bitmap.height, format });
-    if (plan.kind === 'keep') return await writeIconFromBase64(base64);
-    const picture = await redraw(bitmap, plan);
-    return await writeIconFromBase64(picture.base64);
+    if (plan.kind === 'keep') return { base64, ext: plan.ext };
+    return await redraw(bitmap, plan);
   } finally {
     bitmap.close();
   }
+}
+
+/**
+ * A drawn picture (from the image service or the shared cache) at tile size; the picture as it
+ * came when this page cannot draw it again, so a drawing is never lost for its size.
+ */
+export async function drawnTilePicture(base64: string, ext: string): Promise<{ base64: string; ext: string }> {
+  try {
+    return await tilePicture(base64);
+  } catch (err) {
+    console.warn('[icons] a drawn picture is stored as it came', err);
+    return { base64, ext };
+  }
+}
+
+/** Stores the picture at `uri` (the chooser's copy) as a new icon file at tile size and answers its URI. */
+export async function iconFromPicture(uri: string): Promise<string> {
+  const picture = await tilePicture(await new StoredFile(uri).base64());
+  return writeIconFromBase64(picture.base64);
 }

@@ -30,3 +30,5 @@ export function saveTileOrder(category: ItemCategory, ids: readonly number[]): v
 
 // The catalogue as stored: its tiles and one item for the form.
 export { getItem, listItems } from '../db/items';
+
+export { findItemByBarcode } from '../db/items';

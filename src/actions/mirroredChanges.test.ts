@@ -25,7 +25,7 @@ const item = (name: string): ItemInput => ({
   variants: [],
 });
 const line = (name: string, unitPrice: number) => ({ name, variantLabel: null, unitPrice, quantity: 1 });
-const eventually = (check: () => void) => vi.waitFor(check, { timeout: 2000 });
+const eventually = (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 2000 });
 
 let bridge: InProcessBridge;
 let cloud: MemoryCloud;

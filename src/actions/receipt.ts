@@ -1,3 +1,4 @@
+import type { CashTender } from '../domain/cashTender';
 import { PrintError } from '../adapters/print';
 import { shareReceiptPdf } from '../adapters/sharing';
 import type { PrintFailureKind } from '../bridge/channels';
@@ -19,10 +20,11 @@ function failed(err: unknown): ReceiptOutcome {
   return { ok: false, reason, message: err instanceof Error ? err.message : String(err) };
 }
 
-export async function printReceipt(bill: Bill, shop: ShopProfile): Promise<ReceiptOutcome> {
+/** `tender`, when cash received was typed at the sale, prints the cash received and the change. */
+export async function printReceipt(bill: Bill, shop: ShopProfile, tender: CashTender | null = null): Promise<ReceiptOutcome> {
   try {
     const qr = await receiptUpiQr(bill, shop);
-    await (qr ? printBill(bill, shop, qr) : printBill(bill, shop));
+    await (qr || tender ? printBill(bill, shop, qr, tender) : printBill(bill, shop));
     return { ok: true };
   } catch (err) {
     const outcome = failed(err);
@@ -32,10 +34,10 @@ export async function printReceipt(bill: Bill, shop: ShopProfile): Promise<Recei
   }
 }
 
-export async function shareReceipt(bill: Bill, shop: ShopProfile): Promise<ReceiptOutcome> {
+export async function shareReceipt(bill: Bill, shop: ShopProfile, tender: CashTender | null = null): Promise<ReceiptOutcome> {
   try {
     const qr = await receiptUpiQr(bill, shop);
-    const pdf = await (qr ? generateReceiptPdf(bill, shop, qr) : generateReceiptPdf(bill, shop));
+    const pdf = await (qr || tender ? generateReceiptPdf(bill, shop, qr, tender) : generateReceiptPdf(bill, shop));
     await shareReceiptPdf(pdf, translate('billDetail.shareTitle'));
     return { ok: true };
   } catch (err) {

@@ -10,14 +10,23 @@ import type { ReceiptUpiQr } from '../receipt/receiptHtml';
  * yet: the link for the bill's total drawn as a picture. A paid bill's receipt asks for nothing, so
  * no customer pays twice. Unreadable UPI details cost the receipt its QR, never the receipt itself.
  */
-export async function receiptUpiQr(bill: Pick<Bill, 'total' | 'paymentMethod'>, shop: Pick<ShopProfile, 'name'>): Promise<ReceiptUpiQr | null> {
+export async function receiptUpiQr(
+  bill: Pick<Bill, 'total' | 'paymentMethod'> & Partial<Pick<Bill, 'customerBalance'>>,
+  shop: Pick<ShopProfile, 'name'>,
+): Promise<ReceiptUpiQr | null> {
   if (isPaid(bill)) return null;
   try {
     const settings = await loadUpiSettings();
     if (!settings.printQrOnReceipt) return null;
-    const link = upiLinkFor(settings, shop.name, bill.total);
+    // A credit bill read with its customer's balance asks for what the customer owes in all, and
+    // for nothing when nothing is owed; otherwise the bill's own total.
+    const balance = typeof bill.customerBalance === 'number' ? bill.customerBalance : null;
+    const amount = balance ?? bill.total;
+    if (amount <= 0) return null;
+    const link = upiLinkFor(settings, shop.name, amount);
     const upiId = usableUpiId(settings);
-    return link && upiId ? { src: qrSvgDataUri(link), upiId } : null;
+    if (!link || !upiId) return null;
+    return balance === null ? { src: qrSvgDataUri(link), upiId } : { src: qrSvgDataUri(link), upiId, amount };
   } catch (err) {
     console.error('Reading the UPI details for the receipt failed:', err);
     return null;

@@ -1,3 +1,4 @@
+import { getSetting, setSetting } from '../db/client';
 import { saveShopProfile } from '../db/shopProfile';
 import { saveUpiSettings } from '../db/upiSettings';
 import type { ShopProfile } from '../domain/records';
@@ -41,4 +42,15 @@ export async function saveShopDetails(form: ShopDetailsForm, upi: UpiSettings, s
     printerName: stored.printerName,
     billNumberReset: form.billNumberReset,
   });
+}
+
+const FIRST_STEPS_SETTING = 'first_steps_dismissed';
+
+/** Whether the owner put away the first steps shown on an empty shop's Home. */
+export async function firstStepsDismissed(): Promise<boolean> {
+  return (await getSetting(FIRST_STEPS_SETTING)) === '1';
+}
+
+export async function dismissFirstSteps(): Promise<void> {
+  await setSetting(FIRST_STEPS_SETTING, '1');
 }

@@ -7,7 +7,7 @@ import { StaffAccess } from './staffAccess';
 // and the outcome each shows. Messages are text keys; the screens translate them.
 
 /** A PIN is at least this many characters once trimmed. */
-export const PIN_MIN_LENGTH = 4;
+const PIN_MIN_LENGTH = 4;
 /** The PIN fields take at most this many characters. */
 export const PIN_MAX_LENGTH = 6;
 

@@ -30,12 +30,12 @@ describe('StaffAccess', () => {
     await bridge.restart();
     StaffAccess.resetForTests();
     StaffAccess.setHashIterations(FAST);
-    StaffAccess.useClock(() => new Date(now));
+    StaffAccess.setClock(() => new Date(now));
     await StaffAccess.hydrate();
   }
 
   function signIn(uid: string): void {
-    AccountStore.useIdentityService({
+    AccountStore.setIdentityService({
       onUserChanged: (listener) => {
         listener({ uid, email: null, displayName: null });
         return () => {};
@@ -57,7 +57,7 @@ describe('StaffAccess', () => {
     bridge = await installInProcessBridge();
     StaffAccess.resetForTests();
     StaffAccess.setHashIterations(FAST);
-    StaffAccess.useClock(() => new Date(now));
+    StaffAccess.setClock(() => new Date(now));
     alerts = [];
     setCloudAlertWriter({ addAlert: async (uid, alert) => void alerts.push({ uid, alert }) });
   });

@@ -33,7 +33,7 @@ export type UnlockResult = 'unlocked' | 'wrong' | 'waiting' | 'unavailable';
 export type AnswersResult = 'right' | 'wrong' | 'waiting' | 'not-set';
 
 /** Answers compare without surrounding blanks and case (and in one Unicode form, so two keyboards' Tamil agree). */
-export function normalizeAnswer(text: string): string {
+function normalizeAnswer(text: string): string {
   return text.trim().toLowerCase().normalize('NFC');
 }
 
@@ -285,7 +285,7 @@ export const StaffAccess = {
   },
 
   /** The clock waits are measured by (tests). */
-  useClock(next: () => Date): void {
+  setClock(next: () => Date): void {
     clock = next;
   },
 

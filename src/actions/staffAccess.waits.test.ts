@@ -32,7 +32,7 @@ async function restartProgram(): Promise<void> {
   await bridge.restart();
   StaffAccess.resetForTests();
   StaffAccess.setHashIterations(FAST);
-  StaffAccess.useClock(() => new Date(now));
+  StaffAccess.setClock(() => new Date(now));
   await StaffAccess.hydrate();
 }
 
@@ -41,10 +41,10 @@ beforeEach(async () => {
   bridge = await installInProcessBridge();
   StaffAccess.resetForTests();
   StaffAccess.setHashIterations(FAST);
-  StaffAccess.useClock(() => new Date(now));
+  StaffAccess.setClock(() => new Date(now));
   alerts = [];
   setCloudAlertWriter({ addAlert: async (_uid, alert) => void alerts.push(alert) });
-  AccountStore.useIdentityService({
+  AccountStore.setIdentityService({
     onUserChanged: (listener) => {
       listener({ uid: 'owner-1', email: null, displayName: null });
       return () => {};

@@ -62,7 +62,7 @@ function refuse(path: DocPath): never {
 }
 
 /** The database as a client may use it: the server's collections closed, the icon cache read only. */
-export function clientView(db: MemoryCloud): CloudDocuments {
+function clientView(db: MemoryCloud): CloudDocuments {
   const readable = (path: DocPath) => (SERVER_ONLY.has(path[0]) ? refuse(path) : path);
   const writable = (path: DocPath) => (SERVER_ONLY.has(path[0]) || path[0] === 'iconCache' ? refuse(path) : path);
   return {

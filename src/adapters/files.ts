@@ -1,7 +1,7 @@
 import type { FileEncoding, KanvoFS } from '../bridge/channels';
 import { getBridge } from './bridge';
 
-export const FILE_URI_PREFIX = 'kanvo-file:///';
+const FILE_URI_PREFIX = 'kanvo-file:///';
 
 function fileBridge(): KanvoFS {
   const fs = getBridge().fs;
@@ -157,22 +157,25 @@ export class StoredFile {
   }
 }
 
-let documentRoot: StoredDirectory | null = null;
-let cacheRoot: StoredDirectory | null = null;
+/** Each file bridge's roots, asked of it once and kept (one bridge per page load). */
+const rootsOf = new WeakMap<KanvoFS, Partial<Record<'document' | 'cache', StoredDirectory>>>();
+
+function root(kind: 'document' | 'cache'): StoredDirectory {
+  const bridge = fileBridge();
+  let roots = rootsOf.get(bridge);
+  if (!roots) {
+    roots = {};
+    rootsOf.set(bridge, roots);
+  }
+  return (roots[kind] ??= new StoredDirectory(bridge.getBase(kind)));
+}
 
 /** The two roots of the file store, each asked of the host once and kept. */
 export const FileRoots = {
   get document(): StoredDirectory {
-    documentRoot ??= new StoredDirectory(fileBridge().getBase('document'));
-    return documentRoot;
+    return root('document');
   },
   get cache(): StoredDirectory {
-    cacheRoot ??= new StoredDirectory(fileBridge().getBase('cache'));
-    return cacheRoot;
+    return root('cache');
   },
 };
-
-export function resetFileRootsForTests(): void {
-  documentRoot = null;
-  cacheRoot = null;
-}

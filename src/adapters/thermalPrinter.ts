@@ -22,10 +22,10 @@ export interface ThermalSettings {
 }
 
 export const THERMAL_SETTINGS_KEY = 'kanvo_thermal_printer';
-export const DEFAULT_NETWORK_PORT = 9100;
+const DEFAULT_NETWORK_PORT = 9100;
 export const DOTS_FOR_PAPER = { '58': 384, '80': 576 } as const;
 /** How long a printer may take to answer before the print counts as failed. */
-export const PRINTER_ANSWER_MS = 5_000;
+const PRINTER_ANSWER_MS = 5_000;
 
 export type PaperWidth = keyof typeof DOTS_FOR_PAPER;
 

@@ -3,19 +3,17 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnimatedValue, withTiming } from './AnimatedValue';
 import { Easing } from './easing';
-import { manualFrameClock, setFrameClockForTests } from './frameClock';
+import { manualFrameClock } from '../../tests/support/manualFrameClock';
 import { useAnimatedStyle } from './useAnimatedStyle';
 
 let clock: ReturnType<typeof manualFrameClock>;
 
 beforeEach(() => {
   clock = manualFrameClock();
-  setFrameClockForTests(clock);
 });
 
 afterEach(() => {
   cleanup();
-  setFrameClockForTests();
 });
 
 describe('Easing', () => {
@@ -40,7 +38,7 @@ describe('Easing', () => {
 
 describe('AnimatedValue', () => {
   it('sets a plain number at once and tells its listeners', () => {
-    const value = new AnimatedValue(3);
+    const value = new AnimatedValue(3, clock);
     const heard = vi.fn();
     value.addListener(heard);
     value.value = 7;
@@ -50,7 +48,7 @@ describe('AnimatedValue', () => {
   });
 
   it('moves to a timed target frame by frame through the easing, then reports it finished', () => {
-    const value = new AnimatedValue(10);
+    const value = new AnimatedValue(10, clock);
     const done = vi.fn();
     value.assign(withTiming(20, { duration: 100, easing: Easing.quad }, done));
     expect(value.value).toBe(10);
@@ -66,7 +64,7 @@ describe('AnimatedValue', () => {
   });
 
   it('defaults to 300 ms and the plain progress', () => {
-    const value = new AnimatedValue(0);
+    const value = new AnimatedValue(0, clock);
     value.assign(withTiming(300));
     clock.advance(100);
     expect(value.value).toBeCloseTo(100);
@@ -76,7 +74,7 @@ describe('AnimatedValue', () => {
   });
 
   it('jumps to the end at the first frame when the duration is 0 or less', () => {
-    const value = new AnimatedValue(0);
+    const value = new AnimatedValue(0, clock);
     const done = vi.fn();
     value.assign(withTiming(5, { duration: -1 }, done));
     clock.advance(0);
@@ -85,7 +83,7 @@ describe('AnimatedValue', () => {
   });
 
   it('a new assignment cancels the running animation, whose completion never runs', () => {
-    const value = new AnimatedValue(0);
+    const value = new AnimatedValue(0, clock);
     const first = vi.fn();
     const second = vi.fn();
     value.assign(withTiming(100, { duration: 100 }, first));
@@ -106,8 +104,8 @@ describe('AnimatedValue', () => {
 
 describe('useAnimatedStyle', () => {
   it('recomputes the style whenever a value it read changes, and follows a changed set of values', () => {
-    const a = new AnimatedValue(1);
-    const b = new AnimatedValue(100);
+    const a = new AnimatedValue(1, clock);
+    const b = new AnimatedValue(100, clock);
     let useB = false;
     function Box() {
       const style = useAnimatedStyle(() => ({ width: useB ? b.value : a.value }));

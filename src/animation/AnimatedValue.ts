@@ -1,7 +1,7 @@
 import { type EasingFunction } from './easing';
-import { frameClock } from './frameClock';
+import { browserFrameClock, type FrameClock } from './frameClock';
 
-export const DEFAULT_DURATION_MS = 300;
+const DEFAULT_DURATION_MS = 300;
 
 /** Runs once at the end of an animation; `finished` is true then. Never runs for a cancelled one. */
 export type AnimationCompletion = (result: { finished: boolean }) => void;
@@ -52,7 +52,10 @@ export class AnimatedValue {
   private readonly listeners = new Set<Listener>();
   private frame: number | null = null;
 
-  constructor(initial: number) {
+  constructor(
+    initial: number,
+    private readonly clock: FrameClock = browserFrameClock,
+  ) {
     this.current = initial;
   }
 
@@ -79,7 +82,7 @@ export class AnimatedValue {
   /** Cancels a running animation where it stands; its completion is never called. */
   stop(): void {
     if (this.frame !== null) {
-      frameClock().cancel(this.frame);
+      this.clock.cancel(this.frame);
       this.frame = null;
     }
   }
@@ -101,7 +104,7 @@ export class AnimatedValue {
   }
 
   private run({ target, duration, easing, completion }: TimedTarget): void {
-    const clock = frameClock();
+    const clock = this.clock;
     const start = this.current;
     const startedAt = clock.now();
     const step = () => {

@@ -155,6 +155,8 @@ export interface ChannelMap {
   'print:raster': (html: string, options: RasterOptions) => RasterImage;
   // Bytes (base64) sent unchanged to a printer: a system queue taking raw data, or a network port.
   'print:raw': (target: RawPrintTarget, base64: string) => null;
+  // The receipt as a picture (PNG, base64), as wide as its paper at twice the screen's density.
+  'print:toPng': (html: string) => string;
   'shell:saveAs': (sourcePath: string, suggestedName: string) => string | null;
   // A picture the user chose, copied into the cache root; its page path, or null when cancelled.
   'shell:pickImage': () => string | null;
@@ -164,6 +166,9 @@ export interface ChannelMap {
   // its path, and showing it in the system's file manager; the page names no path for either.
   'shell:exportFolder': () => string;
   'shell:openExportFolder': () => null;
+  // A WhatsApp click-to-chat address (https://wa.me/<number>?text=…), opened in the default
+  // browser; the host refuses every other address.
+  'shell:openWhatsApp': (address: string) => null;
 
   // The host's copy of the page's local storage, which outlives a change of the page's origin.
   // Only the bridge script calls these: it loads the copy at every page load and writes changes through.
@@ -313,6 +318,8 @@ export interface KanvoPrint {
   listPrinters(): Promise<PrinterInfo[]>;
   /** Optional for bridges without a renderer to start (test stand-ins). */
   warm?(): Promise<null>;
+  /** Optional for bridges without a renderer (test stand-ins): the receipt picture is then left out. */
+  toPng?(html: string): Promise<string>;
 }
 
 export interface KanvoShell {
@@ -323,6 +330,8 @@ export interface KanvoShell {
   /** Optional for bridges without a file manager (test stand-ins); the card then names no folder. */
   exportFolder?(): Promise<string>;
   openExportFolder?(): Promise<null>;
+  /** Optional for bridges without a browser to open (test stand-ins); the page then says WhatsApp cannot be opened. */
+  openWhatsApp?(address: string): Promise<null>;
 }
 
 export interface KanvoCloud {

@@ -80,8 +80,9 @@ export function Sheet({ visible, onClose, children, mode = 'modal', label, maxHe
     paddingBottom: spacing.xl,
     boxSizing: 'border-box',
     width: '100%',
-    maxHeight,
-    overflowY: maxHeight ? 'auto' : undefined,
+    // Never taller than the window: on a short one the sheet scrolls.
+    maxHeight: maxHeight ?? '100%',
+    overflowY: 'auto',
     outline: 'none',
   };
 

@@ -3,7 +3,7 @@
 
 export const DEFAULT_ROW_HEIGHT = 136;
 /** Vertical space added below each measured cell. */
-export const ROW_GAP = 16;
+const ROW_GAP = 16;
 /** How long a press must be held before it turns into a drag. */
 export const HOLD_TO_DRAG_MS = 280;
 /** How far a pointer may wander before a pending tap or hold is abandoned. */

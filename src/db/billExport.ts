@@ -33,14 +33,21 @@ export async function exportAllBillsInPages(pageSize = 500): Promise<PortableBil
     const marks = ids.map(() => '?').join(', ');
     const [lines, stored] = await Promise.all([
       db.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id IN (${marks}) ORDER BY bill_id, id`, ids),
-      db.getAllAsync<{ id: number; cloud_id: string | null }>(`SELECT id, cloud_id FROM bills WHERE id IN (${marks})`, ids),
+      db.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null; discount: number | null; round_off: number | null }>(
+        `SELECT id, cloud_id, bill_key, discount, round_off FROM bills WHERE id IN (${marks})`,
+        ids,
+      ),
     ]);
     const itemsOf = linesByBill(lines);
-    const cloudIds = new Map(stored.map((row) => [row.id, row.cloud_id]));
+    const rows = new Map(stored.map((row) => [row.id, row]));
     for (const bill of page) {
       const record: PortableBill = { ...bill, items: itemsOf.get(bill.id) ?? [] };
-      const cloudId = cloudIds.get(bill.id);
-      if (cloudId) record.cloudId = cloudId;
+      const row = rows.get(bill.id);
+      if (row?.bill_key) record.billKey = row.bill_key;
+      if (row?.cloud_id) record.cloudId = row.cloud_id;
+      // Only a bill that has them carries them, so a plain bill's record stays as earlier versions wrote it.
+      if (row?.discount) record.discount = row.discount;
+      if (row?.round_off) record.roundOff = row.round_off;
       records.push(record);
     }
     if (page.length < pageSize) break;

@@ -17,13 +17,6 @@ export function parseBillNumberReset(value: string | null | undefined): BillNumb
   return value === 'daily' || value === 'weekly' || value === 'monthly' ? value : 'none';
 }
 
-const CANONICAL_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
-
-/** True for the one stored form of an instant (24 characters, UTC, milliseconds). */
-export function isCanonicalInstant(text: string): boolean {
-  return CANONICAL_INSTANT.test(text) && !Number.isNaN(Date.parse(text)) && new Date(text).toISOString() === text;
-}
-
 /** First day of the period (local) that holds `at`: the day, the Monday on or before it, or the 1st. */
 function periodFirstDay(at: Date, reset: Exclude<BillNumberReset, 'none'>): { year: number; month: number; day: number } {
   const year = at.getFullYear();
@@ -41,7 +34,7 @@ function periodFirstDay(at: Date, reset: Exclude<BillNumberReset, 'none'>): { ye
  * change lengthens or shortens is still exactly its days.
  * Null when the instant cannot be read or a bound falls outside the stored form's years.
  */
-export function periodBounds(
+function periodBounds(
   createdAt: string,
   reset: Exclude<BillNumberReset, 'none'>,
 ): { start: string; end: string } | null {
@@ -79,7 +72,7 @@ export function compareStoredOrder(a: NumberedBill, b: NumberedBill): number {
  * The last number given and the period it was given in, kept beside the bills so that a number
  * stays given after "Delete All" has removed the bills that held it.
  */
-export const LAST_BILL_NUMBER_SETTING = 'last_bill_number';
+const LAST_BILL_NUMBER_SETTING = 'last_bill_number';
 
 interface LastNumber {
   reset: BillNumberReset;
@@ -99,7 +92,7 @@ async function readSetting(db: DatabaseAdapter, key: string): Promise<string | n
   return row?.value ?? null;
 }
 
-export async function readBillNumberReset(db: DatabaseAdapter): Promise<BillNumberReset> {
+async function readBillNumberReset(db: DatabaseAdapter): Promise<BillNumberReset> {
   return parseBillNumberReset(await readSetting(db, BILL_NUMBER_RESET_SETTING));
 }
 
@@ -130,8 +123,13 @@ async function rememberLastNumber(db: DatabaseAdapter, reset: BillNumberReset, p
  * The number of a bill being stored inside the transaction `tx`: its id with the reset "none",
  * else one more than the highest number of its period. Run in the transaction that stores it.
  */
-export async function numberForNewBill(tx: DatabaseAdapter, bill: { id: number; createdAt: string }): Promise<number> {
-  const reset = await readBillNumberReset(tx);
+export async function numberForNewBill(
+  tx: DatabaseAdapter,
+  bill: { id: number; createdAt: string },
+  /** The stored reset setting when the caller has read it already in `tx` (its value, null when unset). */
+  storedReset?: string | null,
+): Promise<number> {
+  const reset = storedReset === undefined ? await readBillNumberReset(tx) : parseBillNumberReset(storedReset);
   if (reset === 'none') return bill.id;
   const period = periodBounds(bill.createdAt, reset);
   if (!period) return bill.id;

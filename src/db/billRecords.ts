@@ -2,7 +2,9 @@
 // versions or be edited by hand, so nothing about their shape is taken for granted.
 
 import { billInRange } from '../domain/amountLimits';
+import { roundToPaise } from '../domain/billTotal';
 import { importedCloudKey } from './cloudKeys';
+import { asRecordKey } from './recordKeys';
 import { asFiniteNumber, asObject } from './recordFields';
 
 interface ImportableLine {
@@ -15,13 +17,26 @@ interface ImportableLine {
 export interface ImportableBill {
   /** Cloud id, else the record's id as text, each only when it can name a cloud document; else null. */
   key: string | null;
+  /** The bill's own key from the record, when it has one of the right form; else null. */
+  billKey: string | null;
   /** The record's instant in the stored form, or null to use the time of the import. */
   createdAt: string | null;
   total: number;
-  paymentMethod: 'cash' | 'gpay';
+  paymentMethod: 'cash' | 'gpay' | 'credit';
+  /** Rupees taken off the lines' sum, 0 to that sum. */
+  discount: number;
+  /** What rounding added or took away, at most ₹5 either way. */
+  roundOff: number;
+  customerName: string | null;
+  customerPhone: string | null;
   /** The shop's number the record carries (`billNumber`), or null to number it here by the rule of its period. */
   number: number | null;
   lines: ImportableLine[];
+}
+
+/** Text as it was saved (the invoice trims it), or null for none and for anything that is not text. */
+function asOptionalText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
 /** A finite number, or numeric text; anything else counts as 0. */
@@ -46,7 +61,7 @@ function asStoredInstant(value: unknown): string | null {
  * line with an item name) or "out-of-range" (a price, a quantity or the total beyond what a till
  * takes, see domain/amountLimits).
  */
-export function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 'out-of-range' {
+function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 'out-of-range' {
   const fields = asObject(record);
   if (!fields || !Array.isArray(fields.items) || fields.items.length === 0) return 'unusable';
 
@@ -67,12 +82,21 @@ export function checkBillRecord(record: unknown): ImportableBill | 'unusable' | 
   }
   if (lines.length === 0) return 'unusable';
   if (!billInRange(priced, total)) return 'out-of-range';
+  // A bill's discount and round-off are fields of it; the total stored is what was asked for.
+  const discount = Math.min(Math.max(0, roundToPaise(asAmount(fields.discount))), roundToPaise(Math.max(0, total)));
+  const roundOff = Math.min(5, Math.max(-5, roundToPaise(asAmount(fields.roundOff))));
+  if (discount !== 0 || roundOff !== 0) total = Math.max(0, roundToPaise(total - discount + roundOff));
 
   return {
     key: importedCloudKey(fields.cloudId, fields.id),
+    billKey: asRecordKey(fields.billKey),
     createdAt: asStoredInstant(fields.createdAt),
     total,
-    paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash',
+    paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : fields.paymentMethod === 'credit' ? 'credit' : 'cash',
+    discount,
+    roundOff,
+    customerName: asOptionalText(fields.customerName),
+    customerPhone: asOptionalText(fields.customerPhone),
     number: typeof fields.billNumber === 'number' && Number.isSafeInteger(fields.billNumber) && fields.billNumber >= 1 ? fields.billNumber : null,
     lines,
   };

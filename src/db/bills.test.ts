@@ -177,7 +177,7 @@ describe('export and import', () => {
     expect(await importBills(records)).toBe(0);
     const stored = await allStoredBills();
     expect(stored.map((b) => [b.total, b.paymentMethod, b.customerName, b.items.length])).toEqual([
-      [40, 'gpay', null, 1],
+      [40, 'gpay', 'Anu', 1],
       [30, 'cash', null, 1],
     ]);
   });
@@ -208,8 +208,13 @@ describe('export and import', () => {
     ],
     ['"upi" is stored as cash', { paymentMethod: 'upi', items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] }, { paymentMethod: 'cash' }],
     [
-      'customer details are not imported',
+      'customer details: kept as the file has them',
       { customerName: 'X', customerPhone: '1', items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] },
+      { customerName: 'X', customerPhone: '1' },
+    ],
+    [
+      'customer details that are blank or not text: none',
+      { customerName: '  ', customerPhone: 98, items: [{ itemName: 'Tea', unitPrice: 1, quantity: 1 }] },
       { customerName: null, customerPhone: null },
     ],
     [

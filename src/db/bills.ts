@@ -1,14 +1,16 @@
 import { billInRange } from '../domain/amountLimits';
+import { billTotal, parseRoundOffStep, roundToPaise, type DiscountInput, type RoundOffStep } from '../domain/billTotal';
+import { ROUND_OFF_STEP_SETTING } from './creditSettings';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
-import type { DatabaseAdapter } from '../adapters/database';
+import type { DatabaseAdapter, DatabaseAdapter as DatabaseAdapterLike } from '../adapters/database';
 import { storedCloudKey } from './cloudKeys';
 import { queueChange, queueChanges } from './cloudOutbox';
 import { newRecordKey } from './recordKeys';
 import { getDatabase } from './client';
 import { withOrigin } from './billOrigin';
-import { numberForNewBill } from './billNumbers';
-import { insertBillLines, LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
+import { BILL_NUMBER_RESET_SETTING, numberForNewBill } from './billNumbers';
+import { insertBillLines, toBillItem, type LineRow } from './billLines';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
@@ -29,6 +31,18 @@ interface BillRow {
   computer_id?: string | null;
   counter_name?: string | null;
   series?: string | null;
+  bill_key: string | null;
+  discount: number | null;
+  round_off: number | null;
+  customer_id: number | null;
+}
+
+/** What a bill carries beside its lines: a discount, the shop's round-off step, the credit customer. */
+export interface BillAdjustments {
+  discount?: DiscountInput | null;
+  roundOffStep?: RoundOffStep;
+  /** Required for a "credit" bill: the customer whose ledger it is written in. */
+  customerId?: number | null;
 }
 
 interface StoredLine {
@@ -57,6 +71,7 @@ export async function saveBill(
   customerName: string,
   customerPhone: string,
   checkoutKey: string | null = null,
+  adjustments: BillAdjustments = {},
 ): Promise<number> {
   for (const line of lines) {
     if (!Number.isFinite(line.unitPrice) || !Number.isFinite(line.quantity)) {
@@ -69,40 +84,55 @@ export async function saveBill(
     unitPrice: line.unitPrice,
     quantity: line.quantity,
   }));
-  const total = lineTotalsSum(stored);
-  if (!billInRange(stored, total)) throw new Error('A price, a quantity or the total of the bill is out of range');
+  const sum = lineTotalsSum(stored);
+  if (!billInRange(stored, sum)) throw new Error('A price, a quantity or the total of the bill is out of range');
+  const customerId = paymentMethod === 'credit' ? (adjustments.customerId ?? null) : null;
+  if (paymentMethod === 'credit' && customerId === null) throw new Error('A credit bill needs its customer');
   const createdAt = new Date().toISOString();
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
+    // The shop's round-off step as it stands when the bill is stored, unless the caller names one.
+    const step =
+      adjustments.roundOffStep ??
+      parseRoundOffStep(
+        (await tx.getFirstAsync<{ value: string | null }>('SELECT value FROM settings WHERE key = ?', [ROUND_OFF_STEP_SETTING]))?.value,
+      );
+    const adjusted = billTotal(sum, adjustments.discount, step);
+    const total = adjusted.discount === 0 && adjusted.roundOff === 0 ? sum : adjusted.total;
     // One statement in the usual case: the insert stands back when the key is stored already.
-    // The bill says which computer made it, under the counter's name and series of the moment.
-    const result = await tx.runAsync(
-      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key, computer_id, counter_name, series)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ${THIS_COMPUTER_SQL}) ON CONFLICT(checkout_key) DO NOTHING`,
-      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey()],
+    // It also reads the numbering setting, which the new bill's number needs next. The bill says
+    // which computer made it, under the counter's name and series of the moment.
+    const inserted = await tx.getAllAsync<{ id: number; reset: string | null }>(
+      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key, discount, round_off, customer_id, computer_id, counter_name, series)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${THIS_COMPUTER_SQL})
+         ON CONFLICT(checkout_key) DO NOTHING
+         RETURNING id, (SELECT value FROM settings WHERE key = ?) AS reset`,
+      [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey(),
+        adjusted.discount, adjusted.roundOff, customerId, BILL_NUMBER_RESET_SETTING],
     );
-    if (result.changes === 0 && checkoutKey !== null) {
+    if (inserted.length === 0 && checkoutKey !== null) {
       const earlier = await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE checkout_key = ?', [checkoutKey]);
       if (earlier) {
         // The earlier press was stored but its answer never arrived. This press is the sale as the
         // cashier last saw it (a line may have changed since), so the stored bill takes its contents
         // and keeps its id and time: one bill, and the right one.
-        await tx.runAsync('UPDATE bills SET total = ?, payment_method = ?, customer_name = ?, customer_phone = ? WHERE id = ?', [
-          total,
-          paymentMethod,
-          emptyToNull(customerName),
-          emptyToNull(customerPhone),
-          earlier.id,
-        ]);
+        await tx.runAsync(
+          'UPDATE bills SET total = ?, payment_method = ?, customer_name = ?, customer_phone = ?, discount = ?, round_off = ?, customer_id = ? WHERE id = ?',
+          [total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), adjusted.discount, adjusted.roundOff, customerId, earlier.id],
+        );
         await tx.runAsync('DELETE FROM bill_items WHERE bill_id = ?', [earlier.id]);
         await insertBillLines(tx, stored.map((line) => ({ billId: earlier.id, ...line })));
+        await writeCreditEntry(tx, earlier.id, customerId, total, createdAt);
         await queueBill(tx, earlier.id);
         return earlier.id;
       }
     }
-    const id = result.lastInsertRowId;
-    await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }), id]);
+    const added = inserted[0];
+    if (!added) throw new Error('The bill was not stored');
+    const id = added.id;
+    await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }, added.reset), id]);
     await insertBillLines(tx, stored.map((line) => ({ billId: id, ...line })));
+    await writeCreditEntry(tx, id, customerId, total, createdAt);
     await queueBill(tx, id);
     return id;
   });
@@ -120,25 +150,80 @@ async function queueBill(tx: DatabaseAdapter, id: number): Promise<void> {
 }
 
 /**
+ * The ledger's sale entry of bill `billId`: the bill's total owed by its customer, or no entry
+ * when the bill is no credit bill (a retried save may have changed its method).
+ */
+async function writeCreditEntry(
+  tx: Pick<DatabaseAdapterLike, 'runAsync' | 'getFirstAsync'>,
+  billId: number,
+  customerId: number | null,
+  total: number,
+  createdAt: string,
+): Promise<void> {
+  const earlier = await tx.getFirstAsync<{ id: number }>("SELECT id FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [billId]);
+  if (earlier) {
+    // A retried save: the entry keeps its key and follows what the bill now is.
+    await tx.runAsync(
+      customerId === null
+        ? 'UPDATE ledger_entries SET cancelled_at = ? WHERE id = ?'
+        : 'UPDATE ledger_entries SET cancelled_at = NULL, customer_id = ?, amount = ? WHERE id = ?',
+      customerId === null ? [createdAt, earlier.id] : [customerId, total, earlier.id],
+    );
+    return;
+  }
+  if (customerId === null) return;
+  await tx.runAsync(
+    "INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, 'sale', ?, 'credit', ?, ?, ?)",
+    [customerId, total, billId, createdAt, crypto.randomUUID()],
+  );
+}
+
+async function balanceOf(db: DatabaseAdapterLike, customerId: number): Promise<number> {
+  const row = await db.getFirstAsync<{ balance: number | null }>(
+    "SELECT SUM(CASE WHEN kind = 'sale' THEN amount ELSE -amount END) AS balance FROM ledger_entries WHERE customer_id = ? AND cancelled_at IS NULL",
+    [customerId],
+  );
+  return roundToPaise(row?.balance ?? 0);
+}
+
+/**
  * One bill with its lines in stored order; a cancelled one with the time and reason of its
  * cancelling; null when there is no such bill.
  */
 export async function getBill(id: number): Promise<Bill | null> {
   const db = await getDatabase();
-  const row = await db.getFirstAsync<BillRow>(
-    'SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, computer_id, counter_name, series FROM bills WHERE id = ?',
+  // The bill and its lines in one read (the receipt after a sale waits for it): a row per line,
+  // or one row with no line for a bill without lines.
+  const rows = await db.getAllAsync<BillRow & { line: number | null } & Omit<LineRow, 'id' | 'bill_id'>>(
+    `SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone, b.bill_key,
+            b.discount, b.round_off, b.customer_id, b.computer_id, b.counter_name, b.series,
+            bi.id AS line, bi.item_name, bi.variant_label, bi.unit_price, bi.quantity, bi.line_total
+       FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id
+      WHERE b.id = ? ORDER BY bi.id`,
     [id],
   );
+  const row = rows[0];
   if (!row) return getCancelledBill(db, id);
-  const lines = await db.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id = ? ORDER BY id`, [id]);
-  const items = lines.map(toBillItem);
+  const items = rows
+    .filter((line) => line.line !== null)
+    .map((line) =>
+      toBillItem({
+        id: line.line!,
+        bill_id: row.id,
+        item_name: line.item_name,
+        variant_label: line.variant_label,
+        unit_price: line.unit_price,
+        quantity: line.quantity,
+        line_total: line.line_total,
+      }),
+    );
   let itemCount = 0;
   let weightQuantity = 0;
   for (const item of items) {
     if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
-  return withOrigin({
+  const bill: Bill = {
     id: row.id,
     createdAt: row.created_at,
     total: row.total,
@@ -148,8 +233,14 @@ export async function getBill(id: number): Promise<Bill | null> {
     customerName: row.customer_name,
     customerPhone: row.customer_phone,
     items,
+    discount: row.discount ?? 0,
+    roundOff: row.round_off ?? 0,
+    customerId: row.customer_id ?? null,
+    customerBalance: row.customer_id === null ? null : await balanceOf(db, row.customer_id),
     displayNumber: row.number ?? row.id,
-  }, row);
+  };
+  if (row.bill_key) bill.billKey = row.bill_key;
+  return withOrigin(bill, row);
 }
 
 /** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */
@@ -167,7 +258,14 @@ export async function billCloudKey(id: number): Promise<string> {
  */
 export async function deleteBill(id: number, reason: string | null = null): Promise<string | null> {
   const db = await getDatabase();
-  return db.withExclusiveTransactionAsync((tx) => cancelBillIn(tx, id, reason, new Date().toISOString()));
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    // A cancelled credit bill leaves its customer's balance with it.
+    await tx.runAsync("UPDATE ledger_entries SET cancelled_at = ? WHERE bill_id = ? AND kind = 'sale' AND cancelled_at IS NULL", [
+      new Date().toISOString(),
+      id,
+    ]);
+    return cancelBillIn(tx, id, reason, new Date().toISOString());
+  });
 }
 
 /**
@@ -180,6 +278,10 @@ export async function deleteAllBills(): Promise<string[]> {
   return db.withExclusiveTransactionAsync(async (tx) => {
     const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null }>(
       'SELECT id, cloud_id, bill_key FROM bills UNION ALL SELECT id, cloud_id, bill_key FROM cancelled_bills',
+    );
+    await tx.runAsync(
+      "UPDATE ledger_entries SET cancelled_at = ? WHERE kind = 'sale' AND cancelled_at IS NULL AND bill_id IN (SELECT id FROM bills)",
+      [new Date().toISOString()],
     );
     await tx.runAsync('DELETE FROM bills');
     await tx.runAsync('DELETE FROM cancelled_bills');

@@ -25,14 +25,20 @@ interface CancelledRow {
   cancelled_at: string;
   reason: string | null;
   lines: string;
+  bill_key: string | null;
+  discount: number | null;
+  round_off: number | null;
+  customer_id: number | null;
   computer_id?: string | null;
   counter_name?: string | null;
   series?: string | null;
 }
 
-const COLUMNS = 'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines';
-/** What says where a bill came from, carried over when it is cancelled. */
-const ORIGIN_COLUMNS = 'bill_key, computer_id, counter_name, series';
+const COLUMNS =
+  'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines, bill_key, discount, round_off, customer_id';
+const MARKS = COLUMNS.split(',').map(() => '?').join(', ');
+/** What says which counter a bill came from, carried over when it is cancelled. */
+const ORIGIN_COLUMNS = 'computer_id, counter_name, series';
 
 /** A cancelled bill as it leaves the device: the bill's record, with when and why it was cancelled. */
 export interface PortableCancelledBill extends Bill {
@@ -77,23 +83,27 @@ function toBill(row: CancelledRow): Bill {
     if (isWeightLabel(item.variantLabel)) weightQuantity += item.quantity;
     else itemCount += item.quantity;
   }
-  return withOrigin(
-    {
-      id: row.id,
-      createdAt: row.created_at,
-      total: row.total,
-      itemCount,
-      weightQuantity,
-      paymentMethod: row.payment_method,
-      customerName: row.customer_name,
-      customerPhone: row.customer_phone,
-      displayNumber: row.number,
-      cancelledAt: row.cancelled_at,
-      cancelReason: row.reason,
-      items,
-    },
-    row,
-  );
+  const bill: Bill = {
+    id: row.id,
+    createdAt: row.created_at,
+    total: row.total,
+    itemCount,
+    weightQuantity,
+    paymentMethod: row.payment_method,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    displayNumber: row.number,
+    cancelledAt: row.cancelled_at,
+    cancelReason: row.reason,
+    items,
+    discount: row.discount ?? 0,
+    roundOff: row.round_off ?? 0,
+    customerId: row.customer_id ?? null,
+    // A cancelled bill is in no ledger: it owes nothing.
+    customerBalance: null,
+  };
+  if (row.bill_key) bill.billKey = row.bill_key;
+  return withOrigin(bill, row);
 }
 
 /** The list entry of a cancelled bill, without its lines. */
@@ -109,14 +119,14 @@ function toSummary(row: CancelledRow): BillSummary {
  */
 export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: string | null, at: string): Promise<string | null> {
   const row = await tx.getFirstAsync<Omit<CancelledRow, 'cancelled_at' | 'reason' | 'lines'>>(
-    'SELECT id, COALESCE(number, id) AS number, created_at, total, payment_method, customer_name, customer_phone, cloud_id FROM bills WHERE id = ?',
+    'SELECT id, COALESCE(number, id) AS number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, bill_key, discount, round_off, customer_id FROM bills WHERE id = ?',
     [id],
   );
   if (!row) return null;
   const lines = (await tx.getAllAsync<LineRow>(`SELECT ${LINE_COLUMNS} FROM bill_items WHERE bill_id = ? ORDER BY id`, [id])).map(toBillItem);
   const stored: StoredLine[] = lines.map(({ itemName, variantLabel, unitPrice, quantity, lineTotal }) => ({ itemName, variantLabel, unitPrice, quantity, lineTotal }));
   const trimmed = reason?.trim() ? reason.trim() : null;
-  await tx.runAsync(`INSERT INTO cancelled_bills (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+  await tx.runAsync(`INSERT INTO cancelled_bills (${COLUMNS}) VALUES (${MARKS})`, [
     row.id,
     row.number,
     row.created_at,
@@ -128,6 +138,10 @@ export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: stri
     at,
     trimmed,
     JSON.stringify(stored),
+    row.bill_key,
+    row.discount,
+    row.round_off,
+    row.customer_id,
   ]);
   const origin = await tx.getFirstAsync<{ bill_key: string | null }>('SELECT bill_key FROM bills WHERE id = ?', [id]);
   await tx.runAsync(`UPDATE cancelled_bills SET (${ORIGIN_COLUMNS}) = (SELECT ${ORIGIN_COLUMNS} FROM bills WHERE id = ?) WHERE id = ?`, [id, id]);
@@ -229,20 +243,32 @@ export async function importCancelledBills(records: readonly unknown[]): Promise
         );
         if (present) continue;
       }
+      if (bill.billKey !== null) {
+        const known = await tx.getFirstAsync(
+          `SELECT 1 AS found FROM bills WHERE bill_key = ? UNION ALL SELECT 1 FROM cancelled_bills WHERE bill_key = ?
+           UNION ALL SELECT 1 FROM summarised_bills WHERE bill_key = ? LIMIT 1`,
+          [bill.billKey, bill.billKey, bill.billKey],
+        );
+        if (known) continue;
+      }
       const lines: StoredLine[] = bill.lines.map((line) => ({ ...line, lineTotal: line.unitPrice * line.quantity }));
       const reason = typeof fields.cancelReason === 'string' && fields.cancelReason.trim() ? fields.cancelReason.trim() : null;
-      await tx.runAsync(`INSERT INTO cancelled_bills (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [
+      await tx.runAsync(`INSERT INTO cancelled_bills (${COLUMNS}) VALUES (${MARKS})`, [
         await freshId(tx),
         number,
         bill.createdAt ?? new Date().toISOString(),
         bill.total,
         bill.paymentMethod,
-        null,
-        null,
+        bill.customerName,
+        bill.customerPhone,
         key,
         cancelledAt,
         reason,
         JSON.stringify(lines),
+        bill.billKey,
+        bill.discount,
+        bill.roundOff,
+        null,
       ]);
       added += 1;
     }

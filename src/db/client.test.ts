@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../../host/db';
 import type { KanvoDB, SqlRow, SqlValue } from '../bridge/channels';
 import type { DatabaseAdapter } from '../adapters/database';
-import { createSchema, getDatabase, getSetting, resetDatabaseForTests, setSetting } from './client';
+import { createSchema, getDatabase, getSetting, setSetting } from './client';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 
 let bridge: InProcessBridge;
@@ -75,10 +75,17 @@ describe('schema', () => {
     withRaw((raw) => {
       const names = (raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((r) => r.name);
       expect(names.sort()).toEqual(
-        ['bill_items', 'bills', 'cancelled_bills', 'cloud_moves', 'cloud_outbox', 'expense_items', 'expenses', 'idx_bill_items_bill_id', 'idx_bills_bill_key', 'idx_bills_checkout_key', 'idx_cancelled_bills_bill_key', 'idx_bills_created_at', 'idx_cancelled_bills_created_at', 'idx_expenses_created_at', 'item_variants', 'items', 'sales_summary', 'settings'].sort(),
+        ['bill_items', 'bills', 'cancelled_bills', 'cloud_moves', 'cloud_outbox', 'expense_items', 'expenses', 'held_carts', 'idx_bill_items_bill_id', 'idx_bills_bill_key', 'idx_bills_checkout_key', 'idx_bills_cloud_id', 'idx_bills_created_at', 'idx_cancelled_bills_bill_key', 'idx_cancelled_bills_cloud_id', 'idx_cancelled_bills_created_at', 'idx_expense_items_record_key', 'idx_expenses_created_at', 'idx_expenses_record_key', 'idx_summarised_bills_cloud_key', 'item_variants', 'items', 'sales_summary', 'settings', 'summarised_bills',
+          'customers', 'ledger_entries', 'drawer_counts', 'idx_customers_record_key', 'idx_ledger_bill', 'idx_ledger_created_at', 'idx_ledger_customer', 'idx_ledger_record_key'].sort(),
       );
-      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key', 'bill_key', 'computer_id', 'counter_name', 'series', 'number']);
-      expect(columns(raw, 'items')).toEqual(expect.arrayContaining(['sold_by_weight', 'cloud_id']));
+      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key', 'bill_key', 'computer_id', 'counter_name', 'series', 'number', 'discount', 'round_off', 'customer_id']);
+      expect(columns(raw, 'sales_summary')).toContain('credit_total');
+      expect(columns(raw, 'items')).toEqual(expect.arrayContaining(['sold_by_weight', 'cloud_id', 'barcode']));
+      // An import's duplicate check finds cloud ids by index, not by reading every bill.
+      const plan = raw
+        .prepare("EXPLAIN QUERY PLAN SELECT cloud_id FROM bills WHERE cloud_id IN ('a', 'b') UNION ALL SELECT cloud_id FROM cancelled_bills WHERE cloud_id IN ('a', 'b')")
+        .all() as Array<{ detail: string }>;
+      expect(plan.map((step) => step.detail).filter((detail) => /^SCAN/.test(detail))).toEqual([]);
     });
   });
 
@@ -86,7 +93,7 @@ describe('schema', () => {
     const db = await getDatabase();
     await db.runAsync("INSERT INTO items (name, category, color, created_at) VALUES ('Tea', 'primary', '#FFFFFF', ?)", [NOW]);
     await db.runAsync("INSERT INTO item_variants (item_id, label, amount) VALUES (1, 'Small', 10)");
-    await db.runAsync("INSERT INTO bills (created_at, total, payment_method, number, bill_key) VALUES (?, 20, 'gpay', 1, 'k1')", [NOW]);
+    await db.runAsync("INSERT INTO bills (created_at, total, payment_method, number, bill_key) VALUES (?, 20, 'gpay', 1, 'k0000000000000001')", [NOW]);
     await setSetting('language', 'ta');
     const before = withRaw(snapshot);
     await createSchema(db);
@@ -248,7 +255,6 @@ describe('getDatabase', () => {
 
   it('works without effect when the page has no database bridge', async () => {
     delete page.kanvoDB;
-    resetDatabaseForTests();
     await setSetting('language', 'ta');
     expect(await getSetting('language')).toBeNull();
   });

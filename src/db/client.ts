@@ -1,12 +1,20 @@
+import type { KanvoDB } from '../bridge/channels';
 import { getBridge } from '../adapters/bridge';
 import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/database';
+import { CREATE_CREDIT_TABLES, migrateCredit } from './creditSchema';
+import { NEW_RECORD_KEY_SQL } from './recordKeys';
 import { fillMissingBillNumbers } from './billNumbers';
 import { addCounterColumns, OUTBOX_TABLE } from './counterSchema';
 
-let shared: DatabaseAdapter | null = null;
-let opening: Promise<DatabaseAdapter> | null = null;
-/** Bumped by the test reset so that a run still in flight cannot hand out a forgotten adapter. */
-let generation = 0;
+/** A database bridge's adapter: ready once its schema is made, or its run still under way. */
+interface Opened {
+  ready: DatabaseAdapter | null;
+  opening: Promise<DatabaseAdapter> | null;
+}
+
+const NO_BRIDGE = {};
+/** One adapter for each database bridge the page is given (one per page load; a page without one has the inert adapter). */
+const opened = new WeakMap<KanvoDB | typeof NO_BRIDGE, Opened>();
 
 /**
  * The one shared database adapter. The first call of a page load creates and upgrades the schema;
@@ -14,18 +22,25 @@ let generation = 0;
  * tries again.
  */
 export function getDatabase(): Promise<DatabaseAdapter> {
-  if (shared) return Promise.resolve(shared);
-  if (opening) return opening;
-  const mine = generation;
+  const bridge = getBridge().db;
+  const key = bridge ?? NO_BRIDGE;
+  let entry = opened.get(key);
+  if (!entry) {
+    entry = { ready: null, opening: null };
+    opened.set(key, entry);
+  }
+  if (entry.ready) return Promise.resolve(entry.ready);
+  if (entry.opening) return entry.opening;
+  const mine = entry;
   const run = (async () => {
-    const db = createDatabaseAdapter(getBridge().db);
+    const db = createDatabaseAdapter(bridge);
     await createSchema(db);
-    if (mine === generation) shared = db;
+    mine.ready = db;
     return db;
   })();
-  opening = run;
+  mine.opening = run;
   const forget = () => {
-    if (opening === run) opening = null;
+    if (mine.opening === run) mine.opening = null;
   };
   run.then(forget, forget);
   return run;
@@ -44,13 +59,6 @@ export async function databaseFilePath(): Promise<string | null> {
     console.warn('[database] the host did not say where the database file is', err);
     return null;
   }
-}
-
-/** Test hook: forgets the shared adapter and whether the database bridge exists. */
-export function resetDatabaseForTests(): void {
-  generation += 1;
-  shared = null;
-  opening = null;
 }
 
 const CREATE_TABLES = `
@@ -115,6 +123,23 @@ CREATE TABLE IF NOT EXISTS sales_summary (
   cash_total REAL NOT NULL DEFAULT 0,
   upi_total REAL NOT NULL DEFAULT 0
 );
+-- The bills each summary row holds, by their own keys and cloud keys, with what each added.
+CREATE TABLE IF NOT EXISTS summarised_bills (
+  bill_key TEXT PRIMARY KEY,
+  cloud_key TEXT,
+  month TEXT NOT NULL,
+  total REAL NOT NULL,
+  payment_method TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_summarised_bills_cloud_key ON summarised_bills(cloud_key);
+-- Carts put aside at the counter, each with the checkout key its sale will be stored under.
+CREATE TABLE IF NOT EXISTS held_carts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  checkout_key TEXT NOT NULL,
+  lines TEXT NOT NULL,
+  held_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS cancelled_bills (
   id INTEGER PRIMARY KEY,
   number INTEGER NOT NULL,
@@ -132,6 +157,7 @@ CREATE INDEX IF NOT EXISTS idx_cancelled_bills_created_at ON cancelled_bills(cre
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
+${CREATE_CREDIT_TABLES}
 ${OUTBOX_TABLE}`;
 
 /** Creates whatever tables and indexes are missing, then upgrades older tables in place. */
@@ -151,7 +177,7 @@ async function columnsOf(db: DatabaseAdapter, table: string): Promise<Set<string
  * Brings a database made by an older version up to date. Every step tests for what it adds, so
  * running it again changes nothing. The duplicate clean-ups run on every start on purpose.
  */
-export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
+async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   const billColumns = await columnsOf(db, 'bills');
   if (!billColumns.has('payment_method')) {
     await db.execAsync("ALTER TABLE bills ADD COLUMN payment_method TEXT NOT NULL DEFAULT 'cash'");
@@ -172,11 +198,73 @@ export async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  // The random bill keys first; the counter columns check for them and add only what is missing.
+  await addRecordKeys(db, billColumns);
   await addCounterColumns(db);
+  if (!itemColumns.has('barcode')) await db.execAsync('ALTER TABLE items ADD COLUMN barcode TEXT');
   // The shop-facing number, given when a bill is stored; bills of earlier versions get the
   // numbers they showed there.
   if (!billColumns.has('number')) await db.execAsync('ALTER TABLE bills ADD COLUMN number INTEGER');
   await fillMissingBillNumbers(db);
+  // An import looks up every record's cloud id among the stored and the cancelled bills.
+  await addIndex(db, 'idx_bills_cloud_id', 'bills(cloud_id)');
+  await addIndex(db, 'idx_cancelled_bills_cloud_id', 'cancelled_bills(cloud_id)');
+  await migrateCredit(db);
+}
+
+/** Creates the index only when it is missing: a read-only file that has it must still open. */
+async function addIndex(db: DatabaseAdapter, name: string, on: string): Promise<void> {
+  const found = await db.getFirstAsync('SELECT 1 AS found FROM sqlite_master WHERE type = ? AND name = ?', ['index', name]);
+  if (!found) await db.execAsync(`CREATE INDEX ${name} ON ${on}`);
+}
+
+/** Settings key: bills made before this instant count as rolled up already (see `addRecordKeys`). */
+export const SUMMARISED_BEFORE_SETTING = 'summarised_before';
+/** The roll-up's window, as `db/retention` keeps it; here for the upgrade's own reckoning. */
+const ROLL_UP_WINDOW_MS = 50 * 24 * 60 * 60 * 1000;
+
+/**
+ * Every bill, expense and expense type gets a random key of its own, and the monthly summaries
+ * record the keys of the bills they hold (`summarised_bills`), so a copy of a bill that comes back
+ * after the roll-up is known as counted already. Summaries made before that record no keys: the
+ * upgrade notes the last roll-up's cut-off instead, and a bill older than it counts as rolled up.
+ * Rows written by an older version after the upgrade get their keys at the next start.
+ */
+async function addRecordKeys(db: DatabaseAdapter, billColumns: Set<string>): Promise<void> {
+  const upgrading = !billColumns.has('bill_key');
+  if (upgrading) {
+    const rolledUp = await db.getFirstAsync<{ at: string | null }>(
+      `SELECT (SELECT value FROM settings WHERE key = 'last_bill_archive_at') AS at
+        WHERE EXISTS (SELECT 1 FROM sales_summary WHERE bill_count > 0)`,
+    );
+    const last = rolledUp?.at ? Date.parse(rolledUp.at) : Number.NaN;
+    if (!Number.isNaN(last)) {
+      await db.runAsync('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)', [
+        SUMMARISED_BEFORE_SETTING,
+        new Date(last - ROLL_UP_WINDOW_MS).toISOString(),
+      ]);
+    }
+    await db.execAsync('ALTER TABLE bills ADD COLUMN bill_key TEXT');
+  }
+  for (const table of ['expenses', 'expense_items'] as const) {
+    if (!(await columnsOf(db, table)).has('record_key')) await db.execAsync(`ALTER TABLE ${table} ADD COLUMN record_key TEXT`);
+  }
+  // A cancelled bill keeps the key it had as a bill.
+  if (!(await columnsOf(db, 'cancelled_bills')).has('bill_key')) await db.execAsync('ALTER TABLE cancelled_bills ADD COLUMN bill_key TEXT');
+  for (const [table, column] of [
+    ['bills', 'bill_key'],
+    ['expenses', 'record_key'],
+    ['expense_items', 'record_key'],
+  ] as const) {
+    // Only when a row lacks one: a read-only database that needs nothing must still open.
+    const unkeyed = await db.getFirstAsync(`SELECT 1 AS found FROM ${table} WHERE ${column} IS NULL LIMIT 1`);
+    if (unkeyed) await db.runAsync(`UPDATE ${table} SET ${column} = ${NEW_RECORD_KEY_SQL} WHERE ${column} IS NULL`);
+  }
+  await db.execAsync(
+    `CREATE UNIQUE INDEX IF NOT EXISTS idx_bills_bill_key ON bills(bill_key);
+     CREATE UNIQUE INDEX IF NOT EXISTS idx_expenses_record_key ON expenses(record_key);
+     CREATE UNIQUE INDEX IF NOT EXISTS idx_expense_items_record_key ON expense_items(record_key);`,
+  );
 }
 
 /**

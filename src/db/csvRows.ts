@@ -21,6 +21,17 @@ export interface SaleCsvRow {
   quantity: number;
   unitPrice: number;
   lineTotal: number;
+  /** The bill's discount and round-off (0 when none), on each of its lines alike. */
+  discount?: number;
+  roundOff?: number;
+}
+
+/** A payment received from a credit customer. */
+export interface PaymentCsvRow {
+  createdAt: string;
+  customerName: string;
+  amount: number;
+  paymentMethod: string;
 }
 
 export interface ExpenseCsvRow {
@@ -47,8 +58,11 @@ export async function saleRowsIn(window: InstantWindow): Promise<SaleCsvRow[]> {
     quantity: number;
     unit_price: number;
     line_total: number;
+    discount: number | null;
+    round_off: number | null;
   }>(
-    `SELECT b.id AS bill_id, COALESCE(b.number, b.id) AS bill_number, b.created_at, b.payment_method, bi.item_name, bi.variant_label, bi.quantity, bi.unit_price, bi.line_total
+    `SELECT b.id AS bill_id, COALESCE(b.number, b.id) AS bill_number, b.created_at, b.payment_method, bi.item_name, bi.variant_label, bi.quantity, bi.unit_price, bi.line_total,
+            b.discount, b.round_off
        FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
       WHERE b.created_at >= ? AND b.${upperBound(window)}
       ORDER BY b.created_at ASC, b.id ASC, bi.id ASC`,
@@ -64,7 +78,21 @@ export async function saleRowsIn(window: InstantWindow): Promise<SaleCsvRow[]> {
     quantity: row.quantity,
     unitPrice: row.unit_price,
     lineTotal: row.line_total,
+    discount: row.discount ?? 0,
+    roundOff: row.round_off ?? 0,
   }));
+}
+
+/** Every payment received from a credit customer in the window, oldest first. */
+export async function paymentRowsIn(window: InstantWindow): Promise<PaymentCsvRow[]> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ created_at: string; name: string; amount: number; method: string }>(
+    `SELECT e.created_at, c.name, e.amount, e.method FROM ledger_entries e JOIN customers c ON c.id = e.customer_id
+      WHERE e.kind = 'payment' AND e.cancelled_at IS NULL AND e.created_at >= ? AND e.${upperBound(window)}
+      ORDER BY e.created_at ASC, e.id ASC`,
+    [window.start, window.end],
+  );
+  return rows.map((row) => ({ createdAt: row.created_at, customerName: row.name, amount: row.amount, paymentMethod: row.method }));
 }
 
 /** Every expense logged in the window, oldest first. */

@@ -74,6 +74,12 @@ describe('loadDaySummary', () => {
       net: report.net,
       firstBillNumber: early,
       lastBillNumber: late,
+      creditSales: report.sales.credit,
+      paymentsCash: report.payments.cash,
+      paymentsUpi: report.payments.upi,
+      moneyTaken: report.sales.cash + report.sales.gpay + report.payments.cash + report.payments.upi,
+      owed: report.owed,
+      drawer: null,
     });
     // The seeded figures themselves, so a dashboard that drifted would not pass unnoticed.
     expect([summary.billCount, summary.cashSales, summary.upiSales, summary.cashExpenses, summary.upiExpenses, summary.net]).toEqual([

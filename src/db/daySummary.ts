@@ -2,7 +2,9 @@ import type { DaySummary } from '../domain/daySummary';
 import { todayDateKey } from '../domain/dates';
 import { getBill } from './bills';
 import { getDatabase } from './client';
-import { expenseTotals, paymentSplit, resolveReportRange, salesTotals } from './reports';
+import { totalOwed } from './customers';
+import { drawerCountOf } from './drawerCounts';
+import { expenseTotals, paymentSplit, paymentsReceivedIn, resolveReportRange, salesTotals } from './reports';
 
 export type { DaySummary } from '../domain/daySummary';
 
@@ -34,11 +36,14 @@ async function firstAndLastBillIds(day: string): Promise<[number | undefined, nu
  * than as "today", so a summary begun just before midnight stays that day's throughout.
  */
 export async function loadDaySummary(day: string = todayDateKey()): Promise<DaySummary> {
-  const [totals, sales, expenses, [firstId, lastId]] = await Promise.all([
+  const [totals, sales, expenses, [firstId, lastId], payments, owed, drawer] = await Promise.all([
     salesTotals('custom', day, day),
     paymentSplit('custom', day, day),
     expenseTotals('custom', day, day),
     firstAndLastBillIds(day),
+    paymentsReceivedIn('custom', day, day),
+    totalOwed(),
+    drawerCountOf(day),
   ]);
   const [firstBillNumber, lastBillNumber] = await Promise.all([displayNumberOf(firstId), displayNumberOf(lastId)]);
   return {
@@ -53,5 +58,11 @@ export async function loadDaySummary(day: string = todayDateKey()): Promise<DayS
     net: totals.totalSales - expenses.totalExpenses,
     firstBillNumber,
     lastBillNumber,
+    creditSales: sales.credit,
+    paymentsCash: payments.cash,
+    paymentsUpi: payments.upi,
+    moneyTaken: sales.cash + sales.gpay + payments.cash + payments.upi,
+    owed,
+    drawer,
   };
 }

@@ -159,6 +159,9 @@ describe('per-day totals', () => {
     // Retention folds the January and December bills into the monthly summary and deletes them.
     expect(await archiveOldBills(new Date('2025-03-10T00:00:00.000Z'))).toBe(2);
     await expectAgreement('archived');
+    // The import and the retention kept the totals a portion at a time and let the triggers go on
+    // afterwards: the writes below are counted by them.
+    expect(rawAll('SELECT * FROM day_totals_paused')).toEqual([]);
 
     // Writes that bypass the repository: a bill moved to another day, a line changed, a line removed.
     rawRun(`UPDATE bills SET created_at = '2025-03-02T03:00:00.000Z' WHERE id = ${keyed};
@@ -170,6 +173,7 @@ describe('per-day totals', () => {
     await expectAgreement('deleted all');
     expect(rawAll('SELECT * FROM day_sales')).toEqual([]);
     expect(rawAll('SELECT * FROM day_item_sales')).toEqual([]);
+    expect(rawAll('SELECT * FROM item_sales')).toEqual([]);
   });
 
   it('are counted again when the time zone changes, so each bill stays on its local day', async () => {
@@ -196,5 +200,14 @@ describe('per-day totals', () => {
     expect(rawAll("SELECT name FROM sqlite_master WHERE name = 'day_sales'")).toEqual([]);
     expect(await salesTotals('all')).toEqual({ totalSales: 40, billCount: 1 });
     await expectAgreement('upgraded');
+
+    // A file of a version that kept no totals of the whole history: its line trigger is older
+    // and the table is missing. Both are put right before the next read, and later saves count.
+    rawRun(`DROP TABLE item_sales;
+            DROP TRIGGER day_totals_line_added;
+            CREATE TRIGGER day_totals_line_added AFTER INSERT ON bill_items BEGIN SELECT 1; END;`);
+    await expectAgreement('upgraded again');
+    await saveAt('2025-03-06 10:00:00', [line('Tea', 20, 3), line('Bun', 10, 1)]);
+    await expectAgreement('saved after the upgrade');
   });
 });

@@ -1,6 +1,6 @@
 import type { DatabaseAdapter } from '../adapters/database';
 import { getDatabase } from './client';
-import { COUNT_DAY_TOTALS_OBJECTS, DAY_TOTALS_OBJECTS, DAY_TOTALS_SCHEMA, REBUILD_DAY_TOTALS } from './dayTotalsSchema';
+import { COUNT_DAY_TOTALS_OBJECTS, DAY_TOTALS_OBJECTS, DAY_TOTALS_SCHEMA, DAY_TOTALS_VERSION, dropDayTotalsSql, portionTotals, REBUILD_DAY_TOTALS } from './dayTotalsSchema';
 
 // The per-day totals are set up on first need (the first dashboard read after an upgrade computes
 // them from the rows) and hold for the time zone their days were counted in. That zone is recorded
@@ -27,15 +27,16 @@ async function currentZone(db: DatabaseAdapter): Promise<{ zone: string; stored:
             (${COUNT_DAY_TOTALS_OBJECTS}) AS present`,
     [DAY_TOTALS_ZONE_SETTING],
   );
-  return { zone: `${pageZoneName()}|${row?.probe ?? ''}`, stored: row?.stored ?? null, present: row?.present ?? 0 };
+  return { zone: `${DAY_TOTALS_VERSION}|${pageZoneName()}|${row?.probe ?? ''}`, stored: row?.stored ?? null, present: row?.present ?? 0 };
 }
 
 /**
  * Sets up the tables and triggers where missing, computes the totals again from the rows and
  * records the zone, in one transaction: from its end on, every write keeps them.
  */
-export async function rebuildDayTotals(db: DatabaseAdapter, zone: string): Promise<void> {
+async function rebuildDayTotals(db: DatabaseAdapter, zone: string): Promise<void> {
   await db.withExclusiveTransactionAsync(async (tx) => {
+    await tx.execAsync(dropDayTotalsSql());
     await tx.execAsync(DAY_TOTALS_SCHEMA);
     await tx.execAsync(REBUILD_DAY_TOTALS);
     await tx.runAsync(
@@ -84,4 +85,36 @@ export function dayTotalsReady(): Promise<boolean> {
   };
   run.then(forget, forget);
   return run;
+}
+
+/** Bill ids per statement when a portion's totals are brought up to date, well below the engine's limit. */
+const IDS_PER_STATEMENT = 500;
+
+/**
+ * For a bulk write inside the transaction `tx`: when the file keeps the totals (every table and
+ * trigger there), holds the triggers off for the rest of the transaction and returns true; the
+ * writer then brings the totals up to date with `portionIntoTotals` and ends with
+ * `resumeDayTotals`. False when there are no totals to keep (the first read sets them up).
+ */
+export async function pauseDayTotals(tx: DatabaseAdapter): Promise<boolean> {
+  const row = await tx.getFirstAsync<{ n: number }>(COUNT_DAY_TOTALS_OBJECTS);
+  if (row?.n !== DAY_TOTALS_OBJECTS.length) return false;
+  await tx.runAsync('INSERT OR IGNORE INTO day_totals_paused (paused) VALUES (1)');
+  return true;
+}
+
+/** Lets the triggers keep the totals again (in the same transaction as the pause). */
+export async function resumeDayTotals(tx: DatabaseAdapter): Promise<void> {
+  await tx.runAsync('DELETE FROM day_totals_paused');
+}
+
+/**
+ * Adds the stored bills `ids` with their lines to the totals (sign 1, after storing them), or
+ * takes them away (sign -1, before deleting them), a statement per kind of total for many bills.
+ */
+export async function portionIntoTotals(tx: DatabaseAdapter, ids: readonly number[], sign: 1 | -1): Promise<void> {
+  for (let from = 0; from < ids.length; from += IDS_PER_STATEMENT) {
+    const part = ids.slice(from, from + IDS_PER_STATEMENT);
+    for (const sql of portionTotals(part.length, sign)) await tx.runAsync(sql, sql.includes('?') ? [...part] : []);
+  }
 }

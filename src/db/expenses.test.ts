@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import {
   deleteExpenseItem,
+  exportExpenses,
+  exportExpenseTypes,
+  importExpenses,
+  importExpenseTypes,
   listAllExpenses,
   listExpenseItems,
   logExpense,
@@ -101,5 +105,33 @@ describe('logged expenses', () => {
   it('refuses an amount that is not a number', async () => {
     await expect(logExpense('Gas', Number.NaN, 'cash')).rejects.toThrow();
     expect(await listAllExpenses()).toEqual([]);
+  });
+});
+
+describe('expenses and expense types in a full backup', () => {
+  const at = '2026-12-01T10:00:00.000Z';
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['a whole record', { key: 'k-0000000001', createdAt: at, itemName: 'Gas', amount: 950, paymentMethod: 'gpay' }, true],
+    ['no key', { createdAt: at, itemName: 'Gas', amount: 950 }, false],
+    ['a key of another form', { key: 'a/b', createdAt: at, itemName: 'Gas', amount: 950 }, false],
+    ['an amount out of range', { key: 'k-0000000002', createdAt: at, itemName: 'Gas', amount: 10_000_001 }, false],
+    ['a negative amount', { key: 'k-0000000003', createdAt: at, itemName: 'Gas', amount: -5 }, false],
+    ['no time', { key: 'k-0000000004', itemName: 'Gas', amount: 5 }, false],
+    ['no name', { key: 'k-0000000005', createdAt: at, amount: 5 }, false],
+  ])('takes %s only when whole, and once', async (_what, record, stored) => {
+    expect(await importExpenses([record, record])).toBe(stored ? 1 : 0);
+    expect(await importExpenses([record])).toBe(0);
+    expect(await listAllExpenses()).toHaveLength(stored ? 1 : 0);
+  });
+
+  it('gives back what was exported, matched by keys: a type of the same key is updated, not doubled', async () => {
+    await saveExpenseItem(gas());
+    await logExpense('Gas cylinder', 950, 'cash');
+    const types = await exportExpenseTypes();
+    const expenses = await exportExpenses();
+    expect(types[0].key).toMatch(/^[0-9a-f]{32}$/);
+    expect(await importExpenses(expenses)).toBe(0);
+    expect(await importExpenseTypes([{ ...types[0], name: 'Gas (big)', baseAmount: 1100 }])).toBe(1);
+    expect((await listExpenseItems()).map((t) => [t.name, t.baseAmount])).toEqual([['Gas (big)', 1100]]);
   });
 });

@@ -2,6 +2,9 @@ import { isExpenseInRange } from '../domain/amountLimits';
 import type { PaymentMethod } from '../domain/records';
 import { getDatabase } from './client';
 import { queueChange } from './cloudOutbox';
+import { cleanBase64, IMPORTED_ICON_PREFIX, storedFileExists, writeIconFromBase64 } from './itemIcons';
+import { asRecordKey, newRecordKey } from './recordKeys';
+import { asFiniteNumber, asObject } from './recordFields';
 
 export interface ExpenseItem {
   id: number;
@@ -95,9 +98,9 @@ export async function saveExpenseItem(input: ExpenseItemInput): Promise<number> 
   }
   // Counting inside the insert keeps the two from being split by another save.
   const result = await db.runAsync(
-    `INSERT INTO expense_items (name, icon_uri, color, base_amount, sort_order, created_at)
-     VALUES (?, ?, ?, ?, (SELECT COUNT(*) FROM expense_items), ?)`,
-    [...fields, new Date().toISOString()],
+    `INSERT INTO expense_items (name, icon_uri, color, base_amount, sort_order, created_at, record_key)
+     VALUES (?, ?, ?, ?, (SELECT COUNT(*) FROM expense_items), ?, ?)`,
+    [...fields, new Date().toISOString(), newRecordKey()],
   );
   return result.lastInsertRowId;
 }
@@ -124,8 +127,8 @@ export async function logExpense(itemName: string, amount: number, paymentMethod
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     const result = await tx.runAsync(
-      'INSERT INTO expenses (created_at, item_name, amount, payment_method) VALUES (?, ?, ?, ?)',
-      [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash'],
+      'INSERT INTO expenses (created_at, item_name, amount, payment_method, record_key) VALUES (?, ?, ?, ?, ?)',
+      [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash', newRecordKey()],
     );
     await queueChange(tx, 'expense', String(result.lastInsertRowId));
     return result.lastInsertRowId;
@@ -139,4 +142,132 @@ export async function listAllExpenses(): Promise<Expense[]> {
     'SELECT id, created_at, item_name, amount, payment_method FROM expenses ORDER BY created_at ASC, id ASC',
   );
   return rows.map(toExpense);
+}
+
+// ---- Expense types and expenses in a full backup ----
+// Each carries the key it got when it was stored, so a backup restored twice, or onto the computer
+// it came from, adds nothing the second time.
+
+export interface PortableExpenseType extends ExpenseItem {
+  key: string;
+  iconData?: string;
+  iconExt?: string;
+}
+
+export interface PortableExpense extends Expense {
+  key: string;
+}
+
+/** Every expense type in its order, with its key (icons not included). */
+export async function exportExpenseTypes(): Promise<PortableExpenseType[]> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<ExpenseItemRow & { record_key: string }>(
+    `SELECT id, name, icon_uri, color, base_amount, sort_order, created_at, record_key
+       FROM expense_items ORDER BY sort_order ASC, id ASC`,
+  );
+  return rows.map((row) => ({ ...toExpenseItem(row), key: row.record_key }));
+}
+
+/** Every logged expense, oldest first, with its key. */
+export async function exportExpenses(): Promise<PortableExpense[]> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<ExpenseRow & { record_key: string }>(
+    'SELECT id, created_at, item_name, amount, payment_method, record_key FROM expenses ORDER BY created_at ASC, id ASC',
+  );
+  return rows.map((row) => ({ ...toExpense(row), key: row.record_key }));
+}
+
+const COLOUR = /^#[0-9A-Fa-f]{6}$/;
+const FALLBACK_COLOUR = '#4B5E3A';
+
+function storedInstant(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  if (Number.isNaN(ms)) return null;
+  const text = new Date(ms).toISOString();
+  return text.length === 24 ? text : null;
+}
+
+/**
+ * Stores expense types from a full backup: one with a key stored here already takes the record's
+ * name, colour, amount and icon; any other becomes a new type under its key. Records without a key
+ * or a name are skipped. Returns how many were stored.
+ */
+export async function importExpenseTypes(records: readonly unknown[]): Promise<number> {
+  const db = await getDatabase();
+  let stored = 0;
+  for (const raw of records) {
+    const fields = asObject(raw);
+    const key = asRecordKey(fields?.key);
+    if (!fields || key === null || typeof fields.name !== 'string' || fields.name.trim() === '') continue;
+    const given = asFiniteNumber(fields.baseAmount);
+    const baseAmount = given !== null && isExpenseInRange(given) ? given : null;
+    const color = typeof fields.color === 'string' && COLOUR.test(fields.color) ? fields.color : FALLBACK_COLOUR;
+    let iconUri: string | null = null;
+    const iconData = cleanBase64(fields.iconData);
+    if (iconData !== null) {
+      try {
+        // Named as an import's icons are: a file left by a restore cut short is swept at the next start.
+        iconUri = await writeIconFromBase64(iconData, IMPORTED_ICON_PREFIX);
+      } catch (err) {
+        console.warn('An expense type icon could not be written:', err);
+      }
+    } else if (typeof fields.iconUri === 'string' && storedFileExists(fields.iconUri)) {
+      iconUri = fields.iconUri;
+    }
+    const sortOrder = asFiniteNumber(fields.sortOrder);
+    await db.runAsync(
+      `INSERT INTO expense_items (name, icon_uri, color, base_amount, sort_order, created_at, record_key)
+       VALUES (?, ?, ?, ?, COALESCE(?, (SELECT COUNT(*) FROM expense_items)), ?, ?)
+       ON CONFLICT(record_key) DO UPDATE SET name = excluded.name, icon_uri = COALESCE(excluded.icon_uri, icon_uri),
+         color = excluded.color, base_amount = excluded.base_amount`,
+      [
+        fields.name,
+        iconUri,
+        color,
+        baseAmount,
+        sortOrder !== null && Number.isInteger(sortOrder) ? sortOrder : null,
+        storedInstant(fields.createdAt) ?? new Date().toISOString(),
+        key,
+      ],
+    );
+    stored += 1;
+  }
+  return stored;
+}
+
+const EXPENSES_PER_PORTION = 200;
+
+/**
+ * Adds the logged expenses of a full backup that are not stored here yet (known by their keys), a
+ * portion to a transaction. Records without a key, a name, an amount in range or a time are skipped.
+ * Returns how many were added.
+ */
+export async function importExpenses(records: readonly unknown[]): Promise<number> {
+  const usable = records.flatMap((raw) => {
+    const fields = asObject(raw);
+    const key = asRecordKey(fields?.key);
+    const amount = asFiniteNumber(fields?.amount);
+    const createdAt = storedInstant(fields?.createdAt);
+    if (!fields || key === null || amount === null || !isExpenseInRange(amount) || createdAt === null || typeof fields.itemName !== 'string') return [];
+    return [{ key, amount, createdAt, itemName: fields.itemName, paymentMethod: fields.paymentMethod === 'gpay' ? 'gpay' : 'cash' }];
+  });
+  const db = await getDatabase();
+  let added = 0;
+  for (let from = 0; from < usable.length; from += EXPENSES_PER_PORTION) {
+    const part = usable.slice(from, from + EXPENSES_PER_PORTION);
+    added += await db.withExclusiveTransactionAsync(async (tx) => {
+      let n = 0;
+      for (const expense of part) {
+        const result = await tx.runAsync(
+          `INSERT INTO expenses (created_at, item_name, amount, payment_method, record_key) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(record_key) DO NOTHING`,
+          [expense.createdAt, expense.itemName, expense.amount, expense.paymentMethod, expense.key],
+        );
+        n += result.changes;
+      }
+      return n;
+    });
+  }
+  return added;
 }

@@ -8,7 +8,7 @@ const KEY_PREFIX = 'icon_gen_count_';
 const WHOLE_NUMBER = /^\d+$/;
 
 /** The settings key of the local month that `now` falls in. */
-export function iconGenerationKey(now: Date): string {
+function iconGenerationKey(now: Date): string {
   return KEY_PREFIX + toDateKey(now).slice(0, 7);
 }
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { FileRoots, StoredFile, toFilePath } from '../adapters/files';
 import { pictureBytes } from '../../tests/support/pictures';
-import { NotAPictureError, readIconAsBase64, storedFileExists, writeIconFromBase64 } from './itemIcons';
+import { cleanBase64, NotAPictureError, readIconAsBase64, storedFileExists, writeIconFromBase64 } from './itemIcons';
 
 let bridge: InProcessBridge;
 
@@ -93,5 +93,24 @@ describe('readIconAsBase64', () => {
     }
     expect(await readIconAsBase64(uri)).toBeNull();
     if (uri) expect(storedFileExists(uri)).toBe(false);
+  });
+});
+
+describe('cleanBase64', () => {
+  it.each<[string, unknown, string | null]>([
+    ['padded text', 'QUJD', 'QUJD'],
+    ['one pad', 'QUI=', 'QUI='],
+    ['two pads', 'QQ==', 'QQ=='],
+    ['unpadded tails of two and three', 'QUJDQQ', 'QUJDQQ'],
+    ['line breaks and blanks, taken out', 'QUJD\nRA==\r\n ', 'QUJDRA=='],
+    ['a tail of one', 'QUJDQ', null],
+    ['padding in a short group', 'QUJDQ===', null],
+    ['a pad in the middle', 'QQ==QUJD', null],
+    ['a pad after an unfinished group', 'QUJ==', null],
+    ['another alphabet', 'QU-_', null],
+    ['nothing', '  ', null],
+    ['no text', 42, null],
+  ])('%s', (_what, text, clean) => {
+    expect(cleanBase64(text)).toBe(clean);
   });
 });

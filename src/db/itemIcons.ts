@@ -13,7 +13,6 @@ const NAME_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 // An extension becomes part of a file name, so it may hold nothing that could reach another folder.
 const SAFE_EXTENSION = /^[A-Za-z0-9]{1,16}$/;
-const BASE64_TEXT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{2,3})?$/;
 
 export function iconFolder(): StoredDirectory {
   return new StoredDirectory(FileRoots.document, ICON_FOLDER);
@@ -34,11 +33,22 @@ export function isSafeExtension(ext: unknown): ext is string {
   return typeof ext === 'string' && SAFE_EXTENSION.test(ext);
 }
 
+// The base64 alphabet, then at most two pad characters. With the length rule in `isBase64` this
+// accepts the standard form (groups of four, the last one padded or cut short), in one quick scan (pictures run to a megabyte of text).
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function isBase64(text: string): boolean {
+  if (text === '' || !BASE64_CHARS.test(text)) return false;
+  // Padded text comes in whole groups of four; unpadded text may end in a group of two or three.
+  return text.endsWith('=') ? text.length % 4 === 0 : text.length % 4 !== 1;
+}
+
 /** The base64 text without line breaks or blanks, or null when it is not base64 at all. */
 export function cleanBase64(text: unknown): string | null {
   if (typeof text !== 'string') return null;
+  if (isBase64(text)) return text;
   const compact = text.replace(/\s+/g, '');
-  return compact !== '' && BASE64_TEXT.test(compact) ? compact : null;
+  return compact !== text && isBase64(compact) ? compact : null;
 }
 
 /**
@@ -80,7 +90,9 @@ export async function writeIconFromBase64(base64: string, prefix = 'icon'): Prom
   do {
     file = new StoredFile(folder, `${prefix}-${Date.now()}-${randomSuffix(6)}.${ext}`);
   } while (file.exists);
-  file.write(data, { encoding: 'base64' });
+  // Added to the new, empty name by a call that does not hold the page: a large picture takes the
+  // host a while to write, and the page keeps drawing meanwhile.
+  await file.append(data, { encoding: 'base64' });
   return file.uri;
 }
 
@@ -88,8 +100,9 @@ export async function writeIconFromBase64(base64: string, prefix = 'icon'): Prom
 export async function readIconAsBase64(uri: string | null | undefined): Promise<IconData | null> {
   if (!uri) return null;
   try {
+    // Read without asking for the size first: that call holds the page until the host answers,
+    // which during a backup means behind every picture it is sending. A missing file fails the read.
     const file = new StoredFile(uri);
-    if (file.size === null) return null;
     const iconData = await file.base64();
     return { iconData, iconExt: file.extension.slice(1) || 'png' };
   } catch {

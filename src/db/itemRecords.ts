@@ -6,7 +6,7 @@ import { importedCloudKey } from './cloudKeys';
 import { asFiniteNumber, asObject } from './recordFields';
 import type { ItemCategory } from '../domain/records';
 
-export const DEFAULT_ITEM_COLOR = '#4B7BEC';
+const DEFAULT_ITEM_COLOR = '#4B7BEC';
 
 export interface ImportableItem {
   /** Exactly as in the record, surrounding blanks included. */
@@ -33,7 +33,7 @@ function nonEmptyText(value: unknown): string | null {
 }
 
 /** true, a non-zero number, or the texts "true" and "1"; everything else is false. */
-export function asFlag(value: unknown): boolean {
+function asFlag(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) && value !== 0;
   if (typeof value === 'string') {
@@ -60,7 +60,7 @@ function readVariants(value: unknown): ImportableItem['variants'] {
  * The parts of a record that an import stores, or why it is skipped: "unusable" (no usable name)
  * or "out-of-range" (its amount or a size's amount beyond ₹10,00,000, or below 0).
  */
-export function checkItemRecord(record: unknown): ImportableItem | 'unusable' | 'out-of-range' {
+function checkItemRecord(record: unknown): ImportableItem | 'unusable' | 'out-of-range' {
   const fields = asObject(record);
   if (!fields || typeof fields.name !== 'string' || !/\S/.test(fields.name)) return 'unusable';
 

@@ -30,6 +30,8 @@ export interface Item {
   sortOrder: number;
   createdAt: string;
   variants: ItemVariant[];
+  /** The code a scanner reads off the item's pack; only present when the item has one. */
+  barcode?: string;
 }
 
 /** What `saveItem` stores: no `id` makes a new item. */
@@ -43,6 +45,8 @@ export interface ItemInput {
   baseAmount: number | null;
   soldByWeight: boolean;
   variants: ReadonlyArray<{ label: string; amount: number }>;
+  /** Left out, the stored code stays; null or blank removes it. */
+  barcode?: string | null;
 }
 
 /** The shape in which items leave the device (backups, cloud copies) and come back. */
@@ -65,6 +69,7 @@ interface ItemRow {
   sort_order: number;
   created_at: string;
   cloud_id: string | null;
+  barcode: string | null;
 }
 
 interface VariantRow {
@@ -76,7 +81,7 @@ interface VariantRow {
 }
 
 const ITEM_COLUMNS =
-  'id, name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at, cloud_id';
+  'id, name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at, cloud_id, barcode';
 const VARIANT_COLUMNS = 'v.id, v.item_id, v.label, v.amount, v.sort_order';
 
 function toVariant(row: VariantRow): ItemVariant {
@@ -84,7 +89,7 @@ function toVariant(row: VariantRow): ItemVariant {
 }
 
 function toItem(row: ItemRow, variants: ItemVariant[]): Item {
-  return {
+  const item: Item = {
     id: row.id,
     name: row.name,
     category: row.category,
@@ -97,6 +102,31 @@ function toItem(row: ItemRow, variants: ItemVariant[]): Item {
     createdAt: row.created_at,
     variants,
   };
+  if (row.barcode) item.barcode = row.barcode;
+  return item;
+}
+
+/** A code as stored: trimmed, or null when nothing is left. */
+function normalBarcode(code: string | null | undefined): string | null {
+  const text = (code ?? '').trim();
+  return text === '' ? null : text;
+}
+
+/** The sales item that carries `code`, or null when none does. */
+export async function findItemByBarcode(code: string): Promise<Item | null> {
+  const wanted = normalBarcode(code);
+  if (wanted === null) return null;
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<{ id: number }>(
+    "SELECT id FROM items WHERE barcode = ? AND category = 'primary' ORDER BY id LIMIT 1",
+    [wanted],
+  );
+  return row ? getItem(row.id) : null;
+}
+
+async function storeBarcode(tx: DatabaseAdapter, id: number, code: string | null | undefined): Promise<void> {
+  if (code === undefined) return;
+  await tx.runAsync('UPDATE items SET barcode = ? WHERE id = ?', [normalBarcode(code), id]);
 }
 
 /** Attaches variants (already in display order) to their items; one pass, no query per item. */
@@ -175,6 +205,7 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput, cloudKey?: stri
       const changed = changedFields(before, input);
       if (changed.length > 0) await queueChange(tx, 'item', storedCloudKey(before.id, before.cloudId), changed);
     }
+    await storeBarcode(tx, input.id, input.barcode);
     return input.id;
   }
 
@@ -189,6 +220,7 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput, cloudKey?: stri
   const id = result.lastInsertRowId;
   await insertVariants(tx, id, input.variants);
   if (cloudKey === undefined) await queueChange(tx, 'item', await itemKeyIn(tx, id));
+  await storeBarcode(tx, id, input.barcode);
   return id;
 }
 

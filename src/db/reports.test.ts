@@ -83,10 +83,10 @@ describe('report queries', () => {
     expect(await salesTotals('today')).toEqual({ totalSales: 0, billCount: 0 });
     expect(await topItemsByQuantity('today')).toEqual([]);
     expect(await dailyTrend('today')).toEqual([]);
-    expect(await archivedTotals()).toEqual({ totalSales: 0, billCount: 0, cash: 0, upi: 0 });
+    expect(await archivedTotals()).toEqual({ totalSales: 0, billCount: 0, cash: 0, upi: 0, credit: 0 });
     archive('2024-01', 300, 4, 200, 100);
     expect(await salesTotals('all')).toEqual({ totalSales: 300, billCount: 4 });
-    expect(await paymentSplit('all')).toEqual({ cash: 200, gpay: 100 });
+    expect(await paymentSplit('all')).toEqual({ cash: 200, gpay: 100, credit: 0 });
   });
 
   it('counts archived months in "All Time" totals and split only, never in other ranges, best sellers or trend', async () => {
@@ -94,10 +94,10 @@ describe('report queries', () => {
     archive('2024-02', 50, 1, 0, 50);
     await saveBill([{ name: 'Tea', variantLabel: null, unitPrice: 20, quantity: 2 }], 'gpay', '', '');
     expect(await salesTotals('all')).toEqual({ totalSales: 390, billCount: 6 });
-    expect(await paymentSplit('all')).toEqual({ cash: 200, gpay: 190 });
+    expect(await paymentSplit('all')).toEqual({ cash: 200, gpay: 190, credit: 0 });
     for (const range of ['today', 'week', 'month'] as const) {
       expect(await salesTotals(range)).toEqual({ totalSales: 40, billCount: 1 });
-      expect(await paymentSplit(range)).toEqual({ cash: 0, gpay: 40 });
+      expect(await paymentSplit(range)).toEqual({ cash: 0, gpay: 40, credit: 0 });
     }
     expect(await topItemsByQuantity('all')).toEqual([{ label: 'Tea', quantity: 2, revenue: 40 }]);
     expect((await dailyTrend('all')).map((p) => p.total)).toEqual([40]);
@@ -110,7 +110,7 @@ describe('report queries', () => {
       ['2025-03-01 10:10:00', 40, 'upi'],
       ['2025-03-01 10:15:00', 80, 'card'],
     );
-    expect(await paymentSplit('custom', '2025-03-01', '2025-03-01')).toEqual({ cash: 130, gpay: 20 });
+    expect(await paymentSplit('custom', '2025-03-01', '2025-03-01')).toEqual({ cash: 130, gpay: 20, credit: 0 });
   });
 
   it('selects bills by the local dates of a custom range and groups the trend by local date', async () => {

@@ -20,6 +20,14 @@ export interface SalesTotals {
 export interface PaymentSplit {
   cash: number;
   gpay: number;
+  /** Sales written in customers' ledgers, not yet paid. */
+  credit: number;
+}
+
+/** Payments received from credit customers in a range, by how they came. */
+export interface PaymentsReceived {
+  cash: number;
+  upi: number;
 }
 
 export interface RankedItem {
@@ -45,6 +53,7 @@ export interface ArchivedTotals {
   billCount: number;
   cash: number;
   upi: number;
+  credit: number;
 }
 
 /** Earliest and latest instants the stored form can hold: "all" spans every stored row. */
@@ -110,6 +119,9 @@ function bounds(range: ReportRange, fromDate?: string, toDate?: string): [string
   return [start, end];
 }
 
+/** The selection of every day. */
+const ALL_DAYS = '1';
+
 /** Which rows of the per-day totals a range takes in: its local days, or every day for "all". */
 interface DaySelection {
   where: string;
@@ -124,7 +136,7 @@ interface DaySelection {
 async function daySelection(range: ReportRange, fromDate?: string, toDate?: string): Promise<DaySelection | null> {
   if (!(await dayTotalsReady())) return null;
   const [start, end] = bounds(range, fromDate, toDate);
-  if (start === ALL_TIME.start && end === ALL_TIME.end) return { where: '1', params: [] };
+  if (start === ALL_TIME.start && end === ALL_TIME.end) return { where: ALL_DAYS, params: [] };
   return { where: `day >= date(?, 'localtime') AND day <= date(?, 'localtime')`, params: [start, end] };
 }
 
@@ -133,10 +145,11 @@ export async function archivedTotals(): Promise<ArchivedTotals> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<ArchivedTotals>(
     `SELECT COALESCE(SUM(total_sales), 0) AS totalSales, COALESCE(SUM(bill_count), 0) AS billCount,
-            COALESCE(SUM(cash_total), 0) AS cash, COALESCE(SUM(upi_total), 0) AS upi
+            COALESCE(SUM(cash_total), 0) AS cash, COALESCE(SUM(upi_total), 0) AS upi,
+            COALESCE(SUM(credit_total), 0) AS credit
        FROM sales_summary`,
   );
-  return row ?? { totalSales: 0, billCount: 0, cash: 0, upi: 0 };
+  return row ?? { totalSales: 0, billCount: 0, cash: 0, upi: 0, credit: 0 };
 }
 
 /** Sales and bill count of the range; "all" includes the archived months. */
@@ -162,27 +175,41 @@ export async function salesTotals(range: ReportRange, fromDate?: string, toDate?
   return { totalSales: totals.totalSales + archived.totalSales, billCount: totals.billCount + archived.billCount };
 }
 
-/** Cash against UPI; every method other than "gpay" counts as cash. "all" includes the archived months. */
+/** Cash, UPI and credit sales; every method other than "gpay" and "credit" counts as cash. "all" includes the archived months. */
 export async function paymentSplit(range: ReportRange, fromDate?: string, toDate?: string): Promise<PaymentSplit> {
   const db = await getDatabase();
   const days = await daySelection(range, fromDate, toDate);
   const [row, archived] = await Promise.all([
     days
       ? db.getFirstAsync<PaymentSplit>(
-          `SELECT COALESCE(SUM(cash), 0) AS cash, COALESCE(SUM(upi), 0) AS gpay FROM day_sales WHERE ${days.where}`,
+          `SELECT COALESCE(SUM(cash), 0) AS cash, COALESCE(SUM(upi), 0) AS gpay, COALESCE(SUM(credit), 0) AS credit
+             FROM day_sales WHERE ${days.where}`,
           days.params,
         )
       : db.getFirstAsync<PaymentSplit>(
-          `SELECT COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE total END), 0) AS cash,
-                  COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END), 0) AS gpay
+          `SELECT COALESCE(SUM(CASE WHEN payment_method IN ('gpay', 'credit') THEN 0 ELSE total END), 0) AS cash,
+                  COALESCE(SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END), 0) AS gpay,
+                  COALESCE(SUM(CASE WHEN payment_method = 'credit' THEN total ELSE 0 END), 0) AS credit
              FROM bills WHERE created_at >= ? AND created_at <= ?`,
           bounds(range, fromDate, toDate),
         ),
     range === 'all' ? archivedTotals() : null,
   ]);
-  const split = row ?? { cash: 0, gpay: 0 };
+  const split = row ?? { cash: 0, gpay: 0, credit: 0 };
   if (!archived) return split;
-  return { cash: split.cash + archived.cash, gpay: split.gpay + archived.upi };
+  return { cash: split.cash + archived.cash, gpay: split.gpay + archived.upi, credit: split.credit + archived.credit };
+}
+
+/** Payments received from credit customers in the range ("all" is every one: the ledger is never folded). */
+export async function paymentsReceivedIn(range: ReportRange, fromDate?: string, toDate?: string): Promise<PaymentsReceived> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<PaymentsReceived>(
+    `SELECT COALESCE(SUM(CASE WHEN method = 'gpay' THEN 0 ELSE amount END), 0) AS cash,
+            COALESCE(SUM(CASE WHEN method = 'gpay' THEN amount ELSE 0 END), 0) AS upi
+       FROM ledger_entries WHERE kind = 'payment' AND cancelled_at IS NULL AND created_at >= ? AND created_at <= ?`,
+    bounds(range, fromDate, toDate),
+  );
+  return row ?? { cash: 0, upi: 0 };
 }
 
 interface LineGroup {
@@ -205,7 +232,14 @@ function lineGroups(range: ReportRange, fromDate?: string, toDate?: string): Pro
   const pending = groupingsInFlight.get(key);
   if (pending) return pending;
   const grouping = Promise.all([getDatabase(), daySelection(range, fromDate, toDate)]).then(([db, days]) =>
-    days
+    days && days.where === ALL_DAYS
+      ? // Every day: the totals of the whole history, a row per item already.
+        db.getAllAsync<LineGroup>(
+          `SELECT item_name, CASE WHEN label_key = '' THEN NULL ELSE substr(label_key, 2) END AS seller_label, by_weight,
+                  quantity, revenue
+             FROM item_sales`,
+        )
+      : days
       ? db.getAllAsync<LineGroup>(
           `SELECT item_name, CASE WHEN label_key = '' THEN NULL ELSE substr(label_key, 2) END AS seller_label, by_weight,
                   SUM(quantity) AS quantity, SUM(revenue) AS revenue

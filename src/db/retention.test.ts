@@ -74,12 +74,12 @@ describe('archiving old bills', () => {
     seed(['2025-02-10T08:00:00.000Z', 100, 'cash'], ['2025-02-28T20:30:00.000Z', 50, 'gpay'], ['2025-01-05T00:00:00.000Z', 7, 'card'], TODAY);
     expect(await archiveOldBills(NOW)).toBe(3);
     expect(summary()).toEqual([
-      { month: '2025-01', total_sales: 7, bill_count: 1, cash_total: 7, upi_total: 0 },
-      { month: '2025-02', total_sales: 150, bill_count: 2, cash_total: 100, upi_total: 50 },
+      { month: '2025-01', total_sales: 7, bill_count: 1, cash_total: 7, upi_total: 0, credit_total: 0 },
+      { month: '2025-02', total_sales: 150, bill_count: 2, cash_total: 100, upi_total: 50, credit_total: 0 },
     ]);
     seed(['2025-02-15T00:00:00.000Z', 20, 'cash']);
     expect(await archiveOldBills(NOW)).toBe(1);
-    expect(summary()[1]).toEqual({ month: '2025-02', total_sales: 170, bill_count: 3, cash_total: 120, upi_total: 50 });
+    expect(summary()[1]).toEqual({ month: '2025-02', total_sales: 170, bill_count: 3, cash_total: 120, upi_total: 50, credit_total: 0 });
     expect(count('bills')).toBe(1);
     expect(count('bill_items')).toBe(2);
   });
@@ -97,7 +97,7 @@ describe('archiving old bills', () => {
     expect(count('bills')).toBe(1);
     expect(count('bill_items')).toBe(2);
     expect(summary()).toEqual([
-      { month: '2025-01', total_sales: 2 * many, bill_count: many, cash_total: 2 * (many - Math.ceil(many / 4)), upi_total: 2 * Math.ceil(many / 4) },
+      { month: '2025-01', total_sales: 2 * many, bill_count: many, cash_total: 2 * (many - Math.ceil(many / 4)), upi_total: 2 * Math.ceil(many / 4), credit_total: 0 },
     ]);
     expect(await salesTotals('all')).toEqual(before);
     expect(await salesTotals('custom', '2025-04-11', '2025-05-10')).toEqual({ totalSales: 5, billCount: 1 });

@@ -1,16 +1,19 @@
 import type { DatabaseAdapter } from '../adapters/database';
+import type { SqlValue } from '../bridge/channels';
 import { checkClock, type ClockCheck } from '../domain/clockCheck';
 import { getDatabase, getSetting, setSetting } from './client';
-import { dayTotalsCurrent } from './dayTotals';
+import { storedCloudKey } from './cloudKeys';
+import { newRecordKey } from './recordKeys';
+import { dayTotalsCurrent, pauseDayTotals, portionIntoTotals, resumeDayTotals } from './dayTotals';
 
 // Detailed bills are kept for a fixed window; older ones are folded into one summary row per
 // month (so "All Time" figures stay right) and deleted with their lines. Age is measured from the
 // clock and from the newest stored bill alike, so a clock set ahead (a flat battery, a wrong year)
 // cannot fold bills that are recent next to the newest one.
 
-export const LAST_ARCHIVE_SETTING = 'last_bill_archive_at';
+const LAST_ARCHIVE_SETTING = 'last_bill_archive_at';
 export const RETENTION_WINDOW_MS = 50 * 24 * 60 * 60 * 1000;
-export const RUN_INTERVAL_MS = 24 * 60 * 60 * 1000;
+const RUN_INTERVAL_MS = 24 * 60 * 60 * 1000;
 /** Ids per DELETE statement, well below the engine's limit on parameters per statement. */
 export const DELETE_PORTION = 500;
 /** Bills in the first transaction, and the most in any. */
@@ -24,6 +27,29 @@ interface OldBill {
   created_at: string;
   total: number;
   payment_method: string;
+  bill_key: string | null;
+  cloud_id: string | null;
+}
+
+/** Rows per INSERT into the summaries' list of bills (five values each). */
+const HELD_PER_INSERT = 150;
+
+/**
+ * Records which bills a summary now holds, by their own keys and their cloud keys, with what each
+ * added: a copy of one of them that comes back later is then known as counted already.
+ */
+async function recordHeldBills(tx: DatabaseAdapter, bills: readonly OldBill[]): Promise<void> {
+  for (let from = 0; from < bills.length; from += HELD_PER_INSERT) {
+    const part = bills.slice(from, from + HELD_PER_INSERT);
+    const params: SqlValue[] = [];
+    for (const bill of part) {
+      params.push(bill.bill_key ?? newRecordKey(), storedCloudKey(bill.id, bill.cloud_id), bill.created_at.slice(0, 7), bill.total, bill.payment_method);
+    }
+    await tx.runAsync(
+      `INSERT OR IGNORE INTO summarised_bills (bill_key, cloud_key, month, total, payment_method) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+      params,
+    );
+  }
 }
 
 interface MonthSums {
@@ -31,6 +57,7 @@ interface MonthSums {
   billCount: number;
   cash: number;
   upi: number;
+  credit: number;
 }
 
 function sumByMonth(bills: readonly OldBill[]): Map<string, MonthSums> {
@@ -39,12 +66,13 @@ function sumByMonth(bills: readonly OldBill[]): Map<string, MonthSums> {
     const month = bill.created_at.slice(0, 7);
     let sums = months.get(month);
     if (!sums) {
-      sums = { totalSales: 0, billCount: 0, cash: 0, upi: 0 };
+      sums = { totalSales: 0, billCount: 0, cash: 0, upi: 0, credit: 0 };
       months.set(month, sums);
     }
     sums.totalSales += bill.total;
     sums.billCount += 1;
     if (bill.payment_method === 'gpay') sums.upi += bill.total;
+    else if (bill.payment_method === 'credit') sums.credit += bill.total;
     else sums.cash += bill.total;
   }
   return months;
@@ -56,28 +84,38 @@ interface AllTime {
   billCount: number;
   cash: number;
   upi: number;
+  credit: number;
 }
 
 async function allTimeFigures(tx: DatabaseAdapter, fromDayTotals: boolean): Promise<AllTime> {
   // The per-day totals move with every delete in the same transaction, and cost a row per day
   // rather than a pass over every bill.
   const stored = fromDayTotals
-    ? 'SELECT SUM(total) AS t, SUM(bill_count) AS n, SUM(cash) AS c, SUM(upi) AS u FROM day_sales'
-    : `SELECT SUM(total) AS t, COUNT(*) AS n, SUM(CASE WHEN payment_method = 'gpay' THEN 0 ELSE total END) AS c,
-              SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END) AS u FROM bills`;
-  const row = await tx.getFirstAsync<{ t: number | null; n: number | null; c: number | null; u: number | null }>(
+    ? 'SELECT SUM(total) AS t, SUM(bill_count) AS n, SUM(cash) AS c, SUM(upi) AS u, SUM(credit) AS k FROM day_sales'
+    : `SELECT SUM(total) AS t, COUNT(*) AS n, SUM(CASE WHEN payment_method IN ('gpay', 'credit') THEN 0 ELSE total END) AS c,
+              SUM(CASE WHEN payment_method = 'gpay' THEN total ELSE 0 END) AS u,
+              SUM(CASE WHEN payment_method = 'credit' THEN total ELSE 0 END) AS k FROM bills`;
+  const row = await tx.getFirstAsync<{ t: number | null; n: number | null; c: number | null; u: number | null; k: number | null }>(
     `SELECT COALESCE(s.t, 0) + COALESCE(a.t, 0) AS t, COALESCE(s.n, 0) + COALESCE(a.n, 0) AS n,
-            COALESCE(s.c, 0) + COALESCE(a.c, 0) AS c, COALESCE(s.u, 0) + COALESCE(a.u, 0) AS u
+            COALESCE(s.c, 0) + COALESCE(a.c, 0) AS c, COALESCE(s.u, 0) + COALESCE(a.u, 0) AS u,
+            COALESCE(s.k, 0) + COALESCE(a.k, 0) AS k
        FROM (${stored}) s,
-            (SELECT SUM(total_sales) AS t, SUM(bill_count) AS n, SUM(cash_total) AS c, SUM(upi_total) AS u FROM sales_summary) a`,
+            (SELECT SUM(total_sales) AS t, SUM(bill_count) AS n, SUM(cash_total) AS c, SUM(upi_total) AS u,
+                    SUM(credit_total) AS k FROM sales_summary) a`,
   );
-  return { totalSales: row?.t ?? 0, billCount: row?.n ?? 0, cash: row?.c ?? 0, upi: row?.u ?? 0 };
+  return { totalSales: row?.t ?? 0, billCount: row?.n ?? 0, cash: row?.c ?? 0, upi: row?.u ?? 0, credit: row?.k ?? 0 };
 }
 
 /** Equal counts, and sums equal but for the last bits that adding in another order may change. */
 function sameFigures(a: AllTime, b: AllTime): boolean {
   const close = (x: number, y: number) => Math.abs(x - y) <= 1e-6 + 1e-9 * Math.max(Math.abs(x), Math.abs(y));
-  return a.billCount === b.billCount && close(a.totalSales, b.totalSales) && close(a.cash, b.cash) && close(a.upi, b.upi);
+  return (
+    a.billCount === b.billCount &&
+    close(a.totalSales, b.totalSales) &&
+    close(a.cash, b.cash) &&
+    close(a.upi, b.upi) &&
+    close(a.credit, b.credit)
+  );
 }
 
 /**
@@ -87,29 +125,38 @@ function sameFigures(a: AllTime, b: AllTime): boolean {
 async function archivePortion(db: DatabaseAdapter, cutOff: string, size: number, before: AllTime, fromDayTotals: boolean): Promise<number> {
   return db.withExclusiveTransactionAsync(async (tx) => {
     const bills = await tx.getAllAsync<OldBill>(
-      'SELECT id, created_at, total, payment_method FROM bills WHERE created_at < ? ORDER BY created_at, id LIMIT ?',
+      'SELECT id, created_at, total, payment_method, bill_key, cloud_id FROM bills WHERE created_at < ? ORDER BY created_at, id LIMIT ?',
       [cutOff, size],
     );
     if (bills.length === 0) return 0;
 
     for (const [month, sums] of sumByMonth(bills)) {
       await tx.runAsync(
-        `INSERT INTO sales_summary (month, total_sales, bill_count, cash_total, upi_total) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO sales_summary (month, total_sales, bill_count, cash_total, upi_total, credit_total) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT(month) DO UPDATE SET
            total_sales = total_sales + excluded.total_sales,
            bill_count = bill_count + excluded.bill_count,
            cash_total = cash_total + excluded.cash_total,
-           upi_total = upi_total + excluded.upi_total`,
-        [month, sums.totalSales, sums.billCount, sums.cash, sums.upi],
+           upi_total = upi_total + excluded.upi_total,
+           credit_total = credit_total + excluded.credit_total`,
+        [month, sums.totalSales, sums.billCount, sums.cash, sums.upi, sums.credit],
       );
     }
+    await recordHeldBills(tx, bills);
 
+    // The totals are taken down once for the portion rather than row by row; the lines go
+    // first, as the trigger would take them.
+    const paused = await pauseDayTotals(tx);
+    if (paused) await portionIntoTotals(tx, bills.map((bill) => bill.id), -1);
     let deleted = 0;
     for (let from = 0; from < bills.length; from += DELETE_PORTION) {
       const ids = bills.slice(from, from + DELETE_PORTION).map((bill) => bill.id);
-      const result = await tx.runAsync(`DELETE FROM bills WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      const marks = ids.map(() => '?').join(', ');
+      if (paused) await tx.runAsync(`DELETE FROM bill_items WHERE bill_id IN (${marks})`, ids);
+      const result = await tx.runAsync(`DELETE FROM bills WHERE id IN (${marks})`, ids);
       deleted += result.changes;
     }
+    if (paused) await resumeDayTotals(tx);
     // Anything else would mean summed bills were kept or unsummed ones lost: undo the portion.
     if (deleted !== bills.length) {
       throw new Error(`Archiving deleted ${deleted} of ${bills.length} bills; nothing was changed`);
@@ -136,14 +183,14 @@ export interface ClockReading {
 }
 
 /** The `created_at` of the newest stored bill, or null when there is none. */
-export async function newestBillAt(): Promise<string | null> {
+async function newestBillAt(): Promise<string | null> {
   const db = await getDatabase();
   const row = await db.getFirstAsync<{ newest: string | null }>('SELECT MAX(created_at) AS newest FROM bills');
   return row?.newest ?? null;
 }
 
 /** Bills before this instant are folded: the window back from the clock, or from the newest bill when that is earlier. */
-export function archiveCutOff(now: Date, newest: string | null): string {
+function archiveCutOff(now: Date, newest: string | null): string {
   const fromClock = now.getTime() - RETENTION_WINDOW_MS;
   const newestMs = newest === null ? Number.NaN : Date.parse(newest);
   const fromNewest = Number.isNaN(newestMs) ? fromClock : newestMs - RETENTION_WINDOW_MS;

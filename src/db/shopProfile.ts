@@ -6,7 +6,7 @@ import { getDatabase, getSettings, setSettingsIn } from './client';
 import { queueChange } from './cloudOutbox';
 import { cleanBase64, isSafeExtension } from './itemIcons';
 
-export type { PaperWidth, ShopProfile } from '../domain/records';
+export type { ShopProfile } from '../domain/records';
 
 const KEYS = {
   name: 'shop_name',

@@ -105,7 +105,9 @@ describe('showAlert', () => {
     );
     fireEvent.click(screen.getByTestId('alert-layer'));
     expect(dialogs()).toHaveLength(1);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Yes' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    });
     expect(openDuringAction).toBe(0);
   });
 

@@ -135,6 +135,9 @@ const cardStyle: CSSProperties = {
   padding: 20,
   minWidth: 280,
   maxWidth: 420,
+  // Inside the window however short it is (a netbook's 600 px): a long dialog scrolls.
+  maxHeight: 'calc(100% - 16px)',
+  overflowY: 'auto',
   boxSizing: 'border-box',
   boxShadow: `0 10px 30px ${dc.shadow}`,
   outline: 'none',

@@ -6,9 +6,9 @@
 // a backup and back.
 import { isWeightLabel } from './quantity';
 
-export const MAX_PRICE = 1_000_000;
-export const MAX_BILL_TOTAL = 10_000_000;
-export const MAX_QUANTITY = 10_000;
+const MAX_PRICE = 1_000_000;
+const MAX_BILL_TOTAL = 10_000_000;
+const MAX_QUANTITY = 10_000;
 export const MAX_WEIGHT_KG = 1_000;
 
 /** A unit price or an item's amount: up to ₹10,00,000 either side of 0. */

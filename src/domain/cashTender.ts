@@ -43,3 +43,16 @@ export function cashOutcome(total: number, received: number | null): CashOutcome
 export function formatCash(amount: number): string {
   return Number.isInteger(amount) ? `₹${amount}` : `₹${amount.toFixed(2)}`;
 }
+
+/** Cash handed over for a saved bill and the change given back, for its strip and its receipt. */
+export interface CashTender {
+  received: number;
+  change: number;
+}
+
+/** The tender to keep with a bill of `total` when `received` was typed and covers it; else null. */
+export function tenderFor(total: number, received: number | null): CashTender | null {
+  const outcome = cashOutcome(total, received);
+  if (!outcome || outcome.kind !== 'change' || received === null) return null;
+  return { received, change: outcome.amount };
+}

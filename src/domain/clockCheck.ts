@@ -3,7 +3,7 @@
 // wrong year typed) than a shop that saved a bill in the future or stayed shut for over a month.
 
 /** A clock this far after the newest bill counts as wrong. */
-export const CLOCK_AHEAD_LIMIT_MS = 31 * 24 * 60 * 60 * 1000;
+const CLOCK_AHEAD_LIMIT_MS = 31 * 24 * 60 * 60 * 1000;
 /** A clock this little behind the newest bill is only a small correction of the time, not a wrong date. */
 const CLOCK_BEHIND_SLACK_MS = 5 * 60 * 1000;
 

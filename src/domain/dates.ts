@@ -40,10 +40,6 @@ export function parseDateKey(key: string): Date | null {
   return date;
 }
 
-export function isDateKey(key: string): boolean {
-  return parseDateKey(key) !== null;
-}
-
 /** Two-digit day, short month name and the year, in the words and order of `locale` (the computer's when none). */
 export function formatDateLabel(key: string, locale?: string): string {
   const date = parseDateKey(key);

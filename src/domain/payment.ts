@@ -1,18 +1,16 @@
 import type { BillSummary, PaymentMethod } from './records';
 
-// Whether a stored bill has been paid, and how. A bill is saved at the counter with "Cash" or
-// "UPI" once the customer has paid, so its receipt says so and asks for nothing more.
+// Whether a stored bill has been paid, and how. A bill saved with "Cash" or "UPI" was paid at the
+// counter, so its receipt says so and asks for nothing more; a "credit" bill is written in its
+// customer's ledger and paid later.
 
-/** How the bill was paid; a stored method other than "gpay" counts as cash. */
+/** How the bill was paid; a stored method other than "gpay" and "credit" counts as cash. */
 export function paidWith(bill: Pick<BillSummary, 'paymentMethod'>): PaymentMethod {
-  return bill.paymentMethod === 'gpay' ? 'gpay' : 'cash';
+  if (bill.paymentMethod === 'gpay') return 'gpay';
+  return bill.paymentMethod === 'credit' ? 'credit' : 'cash';
 }
 
-/**
- * Whether the bill is settled. Every way of saving a bill takes the payment with it (Cash or UPI),
- * so every stored bill is; one saved before it is paid (on credit) is the kind whose receipt may
- * carry a UPI QR that asks for the amount.
- */
-export function isPaid(_bill: Pick<BillSummary, 'paymentMethod'>): boolean {
-  return true;
+/** Whether the bill is settled: every bill but one on credit, whose receipt may carry a UPI QR for what is owed. */
+export function isPaid(bill: Pick<BillSummary, 'paymentMethod'>): boolean {
+  return bill.paymentMethod !== 'credit';
 }

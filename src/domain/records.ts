@@ -13,8 +13,21 @@ export interface BillLineSource {
   quantity: number;
 }
 
-/** How a bill was paid, as stored; any other stored value counts as cash. */
-export type PaymentMethod = 'cash' | 'gpay';
+/**
+ * How a bill was paid, as stored; any other stored value counts as cash. A "credit" bill is not
+ * paid yet: it is written in its customer's ledger. (Versions before credit existed count a
+ * "credit" bill they meet in a file as cash.)
+ */
+export type PaymentMethod = 'cash' | 'gpay' | 'credit';
+
+/** The three ways a report splits sales. */
+export type PaymentKind = 'cash' | 'upi' | 'credit';
+
+export function paymentKindOf(method: string | null | undefined): PaymentKind {
+  if (method === 'gpay') return 'upi';
+  if (method === 'credit') return 'credit';
+  return 'cash';
+}
 
 /** When the shop-facing bill numbers start again from 1. */
 export type BillNumberReset = 'none' | 'daily' | 'weekly' | 'monthly';
@@ -54,6 +67,16 @@ export interface BillSummary {
 
 export interface Bill extends BillSummary {
   items: BillItem[];
+  /** Rupees taken off the lines' sum (0 when none). */
+  discount?: number;
+  /** What rounding the total added (positive) or took away (negative). */
+  roundOff?: number;
+  /** The credit customer of a "credit" bill, else null. */
+  customerId?: number | null;
+  /** That customer's balance when the bill was read (for its receipt and message). */
+  customerBalance?: number | null;
+  /** The bill's own random key, which every copy of it carries; absent on records made without one. */
+  billKey?: string;
 }
 
 /** Receipt paper width in millimetres. */

@@ -49,7 +49,7 @@ export function staffAllowsRoute(s: StaffLock, name: string, params?: object): b
 export const PIN_FREE_TRIES = 5;
 /** Wrong answer pairs in a row after which every further try waits (and the owner's alert is raised). */
 export const ANSWER_FREE_TRIES = 3;
-export const FIRST_WAIT_MS = 30_000;
+const FIRST_WAIT_MS = 30_000;
 export const LONGEST_WAIT_MS = 15 * 60_000;
 
 /**

@@ -11,8 +11,6 @@ export interface UpiSettings {
   printQrOnReceipt: boolean;
 }
 
-export const NO_UPI: UpiSettings = { upiId: '', payeeName: '', printQrOnReceipt: false };
-
 /** Why a typed UPI ID is not of the form name@provider. */
 export type UpiIdProblem = 'noAt' | 'name' | 'provider';
 

@@ -5,11 +5,10 @@ import { hi } from './hi';
 import { ta } from './ta';
 import type { ListKey, TextKey, TranslateFn } from './keys';
 
-export type { HelpTopic, ListKey, PlaceholderOf, TextKey, TranslateFn } from './keys';
+export type { HelpTopic, TextKey, TranslateFn } from './keys';
 export type { Strings } from './en';
 
 export const SUPPORTED_LANGUAGES = ['en', 'ta', 'hi'] as const;
-export const LANGUAGES = SUPPORTED_LANGUAGES;
 export type Language = (typeof SUPPORTED_LANGUAGES)[number];
 
 export const tables: Readonly<Record<Language, Strings>> = { en, ta, hi };

@@ -4,7 +4,7 @@
  * (U+2060, invisible and never drawn as a box) after such a hyphen keeps the word whole.
  */
 const SUFFIX_HYPHEN = /-(?=[\u0B80-\u0BFF])/g;
-export const WORD_JOINER = '\u2060';
+const WORD_JOINER = '\u2060';
 
 export function joinSuffixes(text: string): string {
   return text.replace(SUFFIX_HYPHEN, `-${WORD_JOINER}`);

@@ -125,7 +125,7 @@ describe('wording rules shared by the tables', () => {
   });
 
   it('gives every help topic a question and a one-paragraph answer in every language', () => {
-    const topics = ['billing', 'printing', 'search', 'manageItems', 'dashboard', 'staffAccess', 'exportData', 'language'];
+    const topics = ['billing', 'heldCarts', 'credit', 'printing', 'search', 'manageItems', 'dashboard', 'staffAccess', 'exportData', 'cancelBill', 'thermalPrinter', 'language'];
     expect(Object.keys(en.help).filter((k) => k !== 'title' && k !== 'videoTitle')).toEqual(topics);
     for (const table of [en, ta, hi]) {
       for (const topic of topics) {

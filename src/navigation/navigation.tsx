@@ -11,6 +11,7 @@ import {
   type CSSProperties,
 } from 'react';
 import { Spinner } from '../components/Spinner';
+import { useShownScreenGuard } from '../components/pressGuard';
 import type { ItemCategory } from '../domain/records';
 import { STAFF_OPEN_ROUTES } from '../domain/staffAccess';
 import { staffRouteGuard } from './staffRouteGuard';
@@ -37,6 +38,8 @@ export interface RouteParams {
   OwnerLogin: undefined;
   ForgotPin: undefined;
   Help: undefined;
+  Customers: undefined;
+  CustomerLedger: { customerId: number };
 }
 
 export type RouteName = keyof RouteParams;
@@ -101,6 +104,13 @@ interface ScreenContextValue {
 
 const NavigationContext = createContext<Navigation | null>(null);
 const ScreenContext = createContext<ScreenContextValue | null>(null);
+/** When the screen around was last shown (on the press guard's clock); infinity while hidden. */
+const ScreenShownContext = createContext<{ readonly current: number } | undefined>(undefined);
+
+/** When the screen this is drawn on was last shown, for buttons that take no press in their first moments; undefined outside a screen. */
+export function useScreenShownAt(): { readonly current: number } | undefined {
+  return useContext(ScreenShownContext);
+}
 
 let nextKey = 1;
 
@@ -228,12 +238,17 @@ export function ScreenRegistry({ initialRoute = 'Home', guard = staffRouteGuard 
 function StackScreen({ route, focused }: ScreenContextValue) {
   const Screen = screens.get(route.name);
   const value = useMemo(() => ({ route, focused }), [route, focused]);
+  // A press that began before this screen was shown (the second click of the double-click that
+  // opened it) never acts on it.
+  const { onClickCapture, shownAt } = useShownScreenGuard(focused);
   if (!Screen) throw new Error(`No screen is registered for the route "${route.name}"`);
   return (
     <ScreenContext.Provider value={value}>
+      <ScreenShownContext.Provider value={shownAt}>
       <div
         data-route={route.name}
         aria-hidden={focused ? undefined : true}
+        onClickCapture={onClickCapture}
         style={focused ? screenStyle : { ...screenStyle, display: 'none' }}
       >
         {/* A screen whose code loads on first use (the dashboard and its charts) shows a spinner meanwhile. */}
@@ -241,6 +256,7 @@ function StackScreen({ route, focused }: ScreenContextValue) {
           <Screen />
         </Suspense>
       </div>
+      </ScreenShownContext.Provider>
     </ScreenContext.Provider>
   );
 }

@@ -2,7 +2,7 @@
 import qrcode from 'qrcode';
 
 /** The light border every reader needs around the symbol, in modules. */
-export const QUIET_ZONE = 4;
+const QUIET_ZONE = 4;
 
 export interface QrDrawing {
   /** Modules per side, quiet zone included: the SVG's view box is this square. */
@@ -41,7 +41,7 @@ export function drawQr(text: string): QrDrawing {
 }
 
 /** A standalone SVG document of the symbol, black on white, with crisp module edges. */
-export function qrSvgMarkup(text: string): string {
+function qrSvgMarkup(text: string): string {
   const { side, path } = drawQr(text);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges">` +

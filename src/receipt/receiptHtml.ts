@@ -1,5 +1,7 @@
 // The receipt as one self-contained HTML document, laid out in millimetres for 58 or 80 mm paper.
 // Everything here is pure: the logo arrives already as a data URI and the texts are passed in.
+import { formatRupees, signedRupees } from '../domain/billTotal';
+import { formatCash, type CashTender } from '../domain/cashTender';
 import { wholeRupees } from '../domain/money';
 import { paidWith } from '../domain/payment';
 import { formatQuantity, isWeightLabel } from '../domain/quantity';
@@ -31,6 +33,8 @@ export const POINTS_PER_MM = 72 / 25.4;
 export interface ReceiptUpiQr {
   src: string;
   upiId: string;
+  /** The amount the QR asks for when it is not the bill's total (a credit bill's balance). */
+  amount?: number;
 }
 
 /** Side of the printed UPI QR, mm: about 0.7 mm a module, which phones read from paper at arm's length. */
@@ -90,14 +94,34 @@ function lineCells(line: BillItem): LineCells {
   };
 }
 
+function isAdjusted(bill: Bill): boolean {
+  return (bill.discount ?? 0) > 0 || (bill.roundOff ?? 0) !== 0;
+}
+
 function totalCells(bill: Bill): LineCells {
   return {
     item: translate('billPrint.total'),
     qty: formatQuantity(bill.itemCount, bill.weightQuantity, ''),
     rate: '',
-    amt: `₹${wholeRupees(bill.total)}`,
+    // A discounted or rounded bill's total is printed to the paisa, as it was asked for.
+    amt: isAdjusted(bill) ? formatRupees(bill.total) : `₹${wholeRupees(bill.total)}`,
   };
 }
+
+/** "Discount −₹10" and "Round-off −₹0.50" rows, above the total; none for a bill without them. */
+function adjustmentRows(bill: Bill): string {
+  const rows: string[] = [];
+  const row = (text: string, amount: string) =>
+    `<tr class="adjustRow"><td class="item" colspan="3">${escapeHtml(text)}</td><td class="amt">${escapeHtml(amount)}</td></tr>`;
+  if ((bill.discount ?? 0) > 0) rows.push(row(translate('khata.discount'), signedRupees(-(bill.discount ?? 0))));
+  if ((bill.roundOff ?? 0) !== 0) rows.push(row(translate('khata.roundOff'), signedRupees(bill.roundOff ?? 0)));
+  return rows.join('');
+}
+
+function adjustmentRowCount(bill: Bill): number {
+  return ((bill.discount ?? 0) > 0 ? 1 : 0) + ((bill.roundOff ?? 0) !== 0 ? 1 : 0);
+}
+
 
 /** Left padding of the quantity, rate and amount cells (the style sheet's 1 mm). */
 const NUMBER_CELL_PADDING_MM = 1;
@@ -130,7 +154,7 @@ function extraLinesMm(lines: number, fontPx: number): number {
  * item name, shop name, address or the total's quantity wraps onto. The PDF page itself is
  * measured from the laid-out document by the host; this is the size asked for.
  */
-export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: ReceiptPaperSpec, withUpiQr = false): number {
+export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: ReceiptPaperSpec, withUpiQr = false, withTender = false): number {
   const b = spec.base;
   let mm = 10;
   if (shop.logoUri) mm += spec.logo + 2;
@@ -144,9 +168,13 @@ export function estimateReceiptHeightMm(bill: Bill, shop: ShopProfile, spec: Rec
   mm += 6;
   const columns = columnWidthsMm(bill, spec);
   for (const line of bill.items) mm += 6 + extraLinesMm(wrappedLineCount(lineCells(line).item, columns.item, b), b);
+  mm += 6 * adjustmentRowCount(bill);
+  if (bill.paymentMethod === 'credit' && typeof bill.customerBalance === 'number') mm += 7;
   mm += 10 + extraLinesMm(wrappedLineCount(totalCells(bill).qty, columns.qty - NUMBER_CELL_PADDING_MM, b), b);
   mm += 10;
   // The QR, its two lines of text (the UPI ID may wrap once more) and their spacing.
+  // Two meta lines and a divider.
+  if (withTender) mm += 12;
   if (withUpiQr) mm += upiQrSideMm(spec) + 3 * pxToMm((b - 1) * LINE_HEIGHT_EM) + 4;
   return mm;
 }
@@ -191,7 +219,7 @@ function upiQrStyles(spec: ReceiptPaperSpec): string {
 }
 
 function upiQrBlock(bill: Bill, qr: ReceiptUpiQr): string {
-  const ask = translate('billPrint.scanToPay', { amount: wholeRupees(bill.total) });
+  const ask = translate('billPrint.scanToPay', { amount: qr.amount === undefined ? wholeRupees(bill.total) : formatRupees(qr.amount).slice(1) });
   return `<div class="upiQr"><img src="${escapeAttribute(qr.src)}" alt=""><p>${escapeHtml(ask)}</p><p>${escapeHtml(qr.upiId)}</p></div>`;
 }
 
@@ -215,6 +243,7 @@ export function renderReceiptHtml(
   logoSrc: string | null,
   fontFaces = '',
   upiQr: ReceiptUpiQr | null = null,
+  tender: CashTender | null = null,
 ): string {
   const spec = paperSpecFor(shop);
   const body: string[] = [];
@@ -225,9 +254,14 @@ export function renderReceiptHtml(
     body.push(`<div class="center">${name}${address}</div>`, '<div class="divider"></div>');
   }
   body.push(meta(escapeHtml(receiptTitle(bill)), formatReceiptDate(bill.createdAt)));
-  // Every stored bill was paid as it was saved: its receipt says how.
-  const method = paidWith(bill) === 'gpay' ? translate('cart.gpay') : translate('cart.cash');
-  body.push(meta(escapeHtml(translate('billPrint.paidBy', { method })), ''));
+  if (bill.paymentMethod === 'credit') {
+    // Not paid yet: written in the customer's ledger.
+    body.push(meta(escapeHtml(translate('khata.onCredit')), ''));
+  } else {
+    // Every other stored bill was paid as it was saved: its receipt says how.
+    const method = paidWith(bill) === 'gpay' ? translate('cart.gpay') : translate('cart.cash');
+    body.push(meta(escapeHtml(translate('billPrint.paidBy', { method })), ''));
+  }
   if (hasCustomer(bill)) body.push(meta(escapeHtml(bill.customerName ?? ''), escapeHtml(bill.customerPhone ?? '')));
   body.push('<div class="divider"></div>');
   const header =
@@ -237,8 +271,16 @@ export function renderReceiptHtml(
   const total =
     `<tr class="totalRow"><td class="item">${escapeHtml(totals.item)}</td><td class="qty">${escapeHtml(totals.qty)}</td>` +
     `<td class="rate">${escapeHtml(totals.rate)}</td><td class="amt">${escapeHtml(totals.amt)}</td></tr>`;
-  body.push(`<table><thead>${header}</thead><tbody>${bill.items.map(lineRow).join('')}${total}</tbody></table>`);
+  body.push(`<table><thead>${header}</thead><tbody>${bill.items.map(lineRow).join('')}${adjustmentRows(bill)}${total}</tbody></table>`);
+  if (bill.paymentMethod === 'credit' && typeof bill.customerBalance === 'number') {
+    body.push(meta(escapeHtml(translate('khata.onCredit')), escapeHtml(translate('khata.balanceLine', { amount: formatRupees(bill.customerBalance) }))));
+  }
   body.push('<div class="divider"></div>');
+  if (tender) {
+    body.push(meta(escapeHtml(translate('till.cashReceived')), escapeHtml(formatCash(tender.received))));
+    body.push(meta(escapeHtml(translate('till.change')), escapeHtml(formatCash(tender.change))));
+    body.push('<div class="divider"></div>');
+  }
   if (upiQr) body.push(upiQrBlock(bill, upiQr));
   body.push(`<p class="footer">${escapeHtml(translate('billPrint.thankYou'))}</p>`);
   return (

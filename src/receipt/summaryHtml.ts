@@ -1,6 +1,7 @@
 // The day's closing summary as one receipt: the same paper, column and type as a bill's receipt.
 // Pure like the receipt: the figures and the time of printing are handed in.
 import type { DaySummary } from '../domain/daySummary';
+import { formatRupees, signedRupees } from '../domain/billTotal';
 import { rupees } from '../domain/money';
 import type { ShopProfile } from '../domain/records';
 import { translate, type TextKey } from '../i18n';
@@ -25,6 +26,29 @@ interface SummaryLine {
 
 /** The figures in their groups, each group set off by a divider. */
 function summaryGroups(summary: DaySummary): SummaryLine[][] {
+  const groups = baseGroups(summary);
+  // Only a shop that sells on credit, or counted its drawer, gets these lines.
+  const payments = (summary.paymentsCash ?? 0) + (summary.paymentsUpi ?? 0);
+  if ((summary.creditSales ?? 0) !== 0 || payments !== 0 || (summary.owed ?? 0) !== 0) {
+    groups.splice(2, 0, [
+      { label: 'khata.creditSales', value: formatRupees(summary.creditSales ?? 0) },
+      { label: 'khata.paymentsReceived', value: formatRupees(payments) },
+      { label: 'khata.moneyTaken', value: formatRupees(summary.moneyTaken ?? summary.cashSales + summary.upiSales + payments), strong: true },
+      { label: 'khata.totalOwed', value: formatRupees(summary.owed ?? 0) },
+    ]);
+  }
+  if (summary.drawer) {
+    groups.push([
+      { label: 'khata.openingCash', value: formatRupees(summary.drawer.opening) },
+      { label: 'khata.expectedCash', value: formatRupees(summary.drawer.expected) },
+      { label: 'khata.countedCash', value: formatRupees(summary.drawer.counted) },
+      { label: 'khata.difference', value: signedRupees(summary.drawer.difference), strong: true },
+    ]);
+  }
+  return groups;
+}
+
+function baseGroups(summary: DaySummary): SummaryLine[][] {
   return [
     [{ label: 'billPrint.bills', value: String(summary.billCount) }],
     [

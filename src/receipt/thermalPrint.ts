@@ -12,12 +12,12 @@ import { escposDrawerPulse, escposJob, toDots } from './thermalRaster';
 const DITHERED = 'img.logo';
 
 /** The document (laid out for `paper`) as an ESC/POS job at the printer's dot width. */
-export async function thermalJob(html: string, paper: PaperWidth, settings: ThermalSettings, options: { openDrawer?: boolean } = {}): Promise<Uint8Array> {
+async function thermalJob(html: string, paper: PaperWidth, settings: ThermalSettings, options: { openDrawer?: boolean } = {}): Promise<Uint8Array> {
   const image = await rasterOf(html, dotsFor(settings, paper), DITHERED);
   return escposJob(toDots(image), options);
 }
 
-export async function printOnThermal(html: string, paper: PaperWidth, settings: ThermalSettings, options: { openDrawer?: boolean } = {}): Promise<void> {
+async function printOnThermal(html: string, paper: PaperWidth, settings: ThermalSettings, options: { openDrawer?: boolean } = {}): Promise<void> {
   await sendToThermalPrinter(await thermalJob(html, paper, settings, options), settings);
 }
 

@@ -4,7 +4,7 @@ import { runInBackground } from './background';
 import { setCloudCatchUp } from './cloudCatchUp';
 import { browserSignIn, cloudConnection } from './cloudConnection';
 import { restoreOnce } from './cloudPull';
-import { writeAccountProfile } from './cloudSync';
+import { pushCreditRecords, writeAccountProfile } from './cloudSync';
 import { stopCounterSync, syncWithCounters } from './cloudCounters';
 import { pushChanges, pushEverything } from './cloudOutboxPush';
 import { getSetting, setSetting } from '../db/client';
@@ -17,7 +17,7 @@ import { thisComputer } from './thisComputer';
 const NOT_SET_UP = 'Cloud sign-in is not set up on this computer';
 
 /** The identity service of the configured cloud project, reached through the host. */
-export function createCloudIdentity(): IdentityService {
+function createCloudIdentity(): IdentityService {
   let configured = false;
   return {
     onUserChanged(listener) {
@@ -55,7 +55,7 @@ export function createCloudIdentity(): IdentityService {
 }
 
 /** After a sign-in: the account's profile (waited for), then the one restore and a full push in the background. */
-export const cloudSignInFollowUp: SignInFollowUp = {
+const cloudSignInFollowUp: SignInFollowUp = {
   beforeShown: (user) => writeAccountProfile(user),
   inBackground(user) {
     runInBackground('the restore and push after sign-in', async () => {
@@ -70,6 +70,7 @@ export const cloudSignInFollowUp: SignInFollowUp = {
         await pushEverything();
         await setSetting(mark, 'true');
       } else await pushChanges();
+      await pushCreditRecords();
     });
   },
 };
@@ -78,11 +79,15 @@ const FULL_PUSH_PREFIX = 'cloud_full_push_';
 
 /** Connects the account store, the catch-up and the alerts to the cloud project. Once, at start-up. */
 export function installCloudAccount(identity: IdentityService = createCloudIdentity()): void {
-  AccountStore.useIdentityService(identity);
-  AccountStore.useSignInFollowUp(cloudSignInFollowUp);
+  AccountStore.setIdentityService(identity);
+  AccountStore.setSignInFollowUp(cloudSignInFollowUp);
   runInBackground("this computer's identity", () => thisComputer());
-  // At start and at every return to the window: what waits goes out, what other counters sent comes in.
-  setCloudCatchUp(() => syncWithCounters());
+  // At start and at every return to the window: what waits goes out, what other counters sent
+  // comes in; the customers and ledgers go up whole as before.
+  setCloudCatchUp(async () => {
+    await syncWithCounters();
+    await pushCreditRecords();
+  });
   AccountStore.subscribe(() => {
     if (AccountStore.getState().user === null) stopCounterSync();
   });

@@ -72,7 +72,7 @@ export function browserSignIn(): BrowserSignIn | null {
 }
 
 /** Tests: use this connection (an in-memory database, a scripted identity), or none. */
-export function useCloudConnectionForTests(connection: CloudConnection | null): void {
+export function setCloudConnectionForTests(connection: CloudConnection | null): void {
   connected = connection;
   connecting = Promise.resolve(connection);
 }

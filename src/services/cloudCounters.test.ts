@@ -12,7 +12,7 @@ import { countOutbox } from '../db/cloudOutbox';
 import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
 import { AccountStore } from '../store/account';
 import { counterSyncSettled, startCounterSync, stopCounterSync } from './cloudCounters';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from './cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
 import { pushChanges, pushEverything } from './cloudOutboxPush';
 import { pullItemsAndBills } from './cloudPull';
 import { nameThisComputer, resetThisComputerForTests, thisComputer } from './thisComputer';
@@ -22,9 +22,9 @@ let bridge: InProcessBridge;
 let cloud: MemoryCloud;
 
 function signIn(): void {
-  useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+  setCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
   AccountStore.resetForTests();
-  AccountStore.useIdentityService({
+  AccountStore.setIdentityService({
     onUserChanged(listener) {
       listener({ uid: UID, email: null, displayName: null });
       return () => undefined;

@@ -12,6 +12,7 @@ export function iconCacheKey(name: string): string {
     .normalize('NFC')
     .trim()
     .toLowerCase()
+    // eslint-disable-next-line no-control-regex -- control characters are among those a key may not hold
     .replace(/[\u0000-\u001f\u007f/\\.#$[\]]/gu, '')
     .replace(/\s+/gu, '-')
     .replace(/^[-_]+|[-_]+$/gu, '');

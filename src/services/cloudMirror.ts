@@ -3,6 +3,7 @@ import type { Expense } from '../db/expenses';
 import type { Item } from '../db/items';
 import { runInBackground } from './background';
 import { syncWithCounters } from './cloudCounters';
+import { pushCreditRecords } from './cloudSync';
 
 // Local changes follow to the cloud copy without anyone waiting: the change and its outbox entry
 // have already stood in one transaction, and whatever happens in the cloud never reaches the
@@ -40,4 +41,9 @@ export function mirrorExpense(_expense: Expense): void {
 
 export function mirrorShopProfile(): void {
   sendChangesSoon();
+}
+
+/** A customer, a payment or a credit sale changed: that customer's records follow (everyone's without an id). */
+export function mirrorCredit(customerId: number | null = null): void {
+  runInBackground('mirroring the customers and ledgers', () => pushCreditRecords(customerId));
 }

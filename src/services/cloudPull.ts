@@ -1,5 +1,6 @@
 import { importBills } from '../db/billImport';
 import { importCancelledBills } from '../db/cancelledBills';
+import { importCustomers } from '../db/customerRecords';
 import { getSetting, setSetting } from '../db/client';
 import { readOutbox } from '../db/cloudOutbox';
 import { importItems } from '../db/items';
@@ -34,10 +35,12 @@ function asRecord(doc: CloudDoc): Record<string, unknown> {
 export async function pullItemsAndBills(): Promise<PulledCounts> {
   const cloud = signedInCloud();
   if (cloud === null) return { items: 0, bills: 0 };
-  const [itemDocs, billDocs, cancelledDocs] = await Promise.all([
+  const [itemDocs, billDocs, cancelledDocs, customerDocs, ledgerDocs] = await Promise.all([
     cloud.docs.list(shopCollection(cloud.uid, 'items')),
     cloud.docs.list(shopCollection(cloud.uid, 'bills')),
     cloud.docs.list(shopCollection(cloud.uid, 'cancelledBills')),
+    cloud.docs.list(shopCollection(cloud.uid, 'customers')),
+    cloud.docs.list(shopCollection(cloud.uid, 'ledger')),
   ]);
   // Documents named by their bill's key are known by it (this computer's own included); the
   // rest, named the old way, follow the rules of the bill import.
@@ -51,6 +54,8 @@ export async function pullItemsAndBills(): Promise<PulledCounts> {
   // After the bills, so that they keep their own ids; they are no sales and count as none.
   await importCancelledBills(cancelledDocs.filter((doc) => !keyed(doc)).map(asRecord));
   await storePulledBills(cancelledDocs.filter(keyed).map((doc) => ({ record: keyedRecord(doc), cancelled: true })));
+  // After the bills too, so that a credit sale finds its bill; matched by the records' own keys.
+  await importCustomers(customerDocs.map((doc) => doc.data), ledgerDocs.map((doc) => doc.data));
   return { items, bills: oldBills + keyedBills };
 }
 

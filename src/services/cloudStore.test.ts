@@ -15,7 +15,7 @@ import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
 import { raiseStaffPinAlert, setCloudAlertWriter } from './cloudAlerts';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from './cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
 import { pushChanges } from './cloudOutboxPush';
 import { pullItemsAndBills, pullShopProfile, restoreOnce, RESTORE_MARK_PREFIX } from './cloudPull';
 import { listUnreadAlerts, markAlertRead, pushAll, pushItem, withIconData } from './cloudSync';
@@ -39,14 +39,14 @@ let bridge: InProcessBridge;
 let cloud: MemoryCloud;
 
 function connect(user: AccountUser | null): void {
-  useCloudConnectionForTests({
+  setCloudConnectionForTests({
     documents: cloud,
     onUserChanged: () => () => undefined,
     signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),
     signOut: async () => undefined,
   });
   AccountStore.resetForTests();
-  AccountStore.useIdentityService({
+  AccountStore.setIdentityService({
     onUserChanged(listener) {
       listener(user);
       return () => undefined;
@@ -251,7 +251,7 @@ describe('restore', () => {
     await cloud.replace(['shops', OWNER.uid, 'items', '9'], { name: 'Cloud Tea', category: 'primary', color: '#000000', hasVariants: false, baseAmount: 5, soldByWeight: false, variants: [] });
     const list = vi.spyOn(cloud, 'list');
     await Promise.all([restoreOnce(OWNER.uid), restoreOnce(OWNER.uid)]);
-    expect(list).toHaveBeenCalledTimes(3); // items, bills and cancelled bills, once
+    expect(list).toHaveBeenCalledTimes(5); // items, bills, cancelled bills, customers and the ledger, once
     expect((await listItems('primary')).map((i) => i.name)).toEqual(['Cloud Tea']);
     expect(await getSetting(RESTORE_MARK_PREFIX + 'someone-else')).toBeNull();
   });

@@ -29,7 +29,7 @@ describe('cloud mirroring entry points', () => {
   });
 
   it('never rejects while signed in, even for a malformed record', async () => {
-    AccountStore.useIdentityService({
+    AccountStore.setIdentityService({
       onUserChanged: (listener) => {
         listener({ uid: 'u1', email: null, displayName: null });
         return () => {};

@@ -1,3 +1,4 @@
+import { exportCustomers } from '../db/customerRecords';
 import { serverTime, type BatchWrite, type CloudDocuments, type DocPath, type Fields } from '../adapters/cloudDocuments';
 import { exportAllBillsInPages, type PortableBill } from '../db/billExport';
 import { exportCancelledBills, type PortableCancelledBill } from '../db/cancelledBills';
@@ -33,7 +34,10 @@ export function shopPath(uid: string): DocPath {
   return ['shops', uid];
 }
 
-export function shopCollection(uid: string, name: 'items' | 'bills' | 'cancelledBills' | 'expenses' | 'alerts'): DocPath {
+export function shopCollection(
+  uid: string,
+  name: 'items' | 'bills' | 'cancelledBills' | 'expenses' | 'alerts' | 'customers' | 'ledger',
+): DocPath {
   return ['shops', uid, name];
 }
 
@@ -140,6 +144,27 @@ export function pushBill(bill: Bill): Promise<void> {
     async (uid, docs) => {
       const key = await billCloudKey(bill.id);
       await docs.replace([...shopCollection(uid, 'bills'), key], stamped(withBillNumber(bill)));
+    },
+  );
+}
+
+/**
+ * Credit customers and their ledger entries (one customer's with `customerId`), each a document
+ * under its own key, replaced whole: a cancelled sale's entry goes up marked, never removed.
+ */
+export function pushCreditRecords(customerId: number | null = null): Promise<void> {
+  return silently(
+    () => (customerId === null ? 'pushing the customers and ledgers' : `pushing customer ${customerId} and the ledger`),
+    async (uid, docs) => {
+      const { customers, ledger } = await exportCustomers(customerId);
+      const writes: BatchWrite[] = [
+        ...customers.map((r) => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'customers'), r.key], data: stamped(r) })),
+        ...ledger.map((r) => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'ledger'), r.key], data: stamped(r) })),
+      ];
+      const batches: BatchWrite[][] = [];
+      for (let from = 0; from < writes.length; from += BATCH_MAX_WRITES) batches.push(writes.slice(from, from + BATCH_MAX_WRITES));
+      const failed = (await commitBatches(docs, batches)).filter((o): o is PromiseRejectedResult => o.status === 'rejected');
+      if (failed.length > 0) throw failed[0].reason;
     },
   );
 }
@@ -294,6 +319,7 @@ export async function pushAll(): Promise<PushCounts> {
   const batches = await planPushBatches(cloud.uid, withIcons, bills, expenses, cancelled);
   const failed = (await commitBatches(cloud.docs, batches)).filter((o): o is PromiseRejectedResult => o.status === 'rejected');
   if (failed.length > 0) console.warn(`[cloud] ${failed.length} of ${batches.length} batches of the full push failed; the first:`, failed[0].reason);
+  await pushCreditRecords();
   return { items: items.length, bills: bills.length, expenses: expenses.length };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { InProcessBridge } from '../../tests/support/inProcessBridge';
 import { disposeIconWorld, imageAnswer, installIconWorld, JPEG_START, PNG_1PX, resetIconCloud, signIn, usageMonth, type FakeHost } from '../../tests/support/iconCloud';
 import type { MemoryCloud } from '../adapters/cloudMemory';

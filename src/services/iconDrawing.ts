@@ -11,12 +11,12 @@ import { signedInCloud } from './cloudSync';
 // for a signed-in account (the rules refuse everyone else) and falls back quietly to none.
 
 export const ICON_MODEL = 'gemini-2.5-flash-image';
-export const DEFAULT_MONTHLY_CAP = 15;
+const DEFAULT_MONTHLY_CAP = 15;
 
 export type IconErrorText = 'missing_api_key' | 'network_error' | 'no_image_returned' | `api_error: ${number} ${string}`;
 
 /** Why a drawing gave no picture; the text is for the log, never for the shopkeeper. */
-export class IconError extends Error {
+class IconError extends Error {
   constructor(readonly text: IconErrorText) {
     super(text);
     this.name = 'IconError';
@@ -35,7 +35,12 @@ export function iconPrompt(name: string): string {
 }
 
 /** A new local copy of the shared cache's icon for the name, or null (none cached, signed out, offline...). */
-export async function findCachedIcon(name: string): Promise<string | null> {
+/** Turns a picture (base64 bytes and extension) into the one to store; the picture unchanged by default. */
+export type FitPicture = (base64: string, ext: string) => Promise<{ base64: string; ext: string }>;
+
+const asItCame: FitPicture = async (base64, ext) => ({ base64, ext });
+
+export async function findCachedIcon(name: string, fit: FitPicture = asItCame): Promise<string | null> {
   const key = iconCacheKey(name);
   if (key === '') return null;
   try {
@@ -45,7 +50,8 @@ export async function findCachedIcon(name: string): Promise<string | null> {
     const iconData = doc?.iconData;
     const iconExt = doc?.iconExt;
     if (typeof iconData !== 'string' || iconData === '' || typeof iconExt !== 'string' || iconExt === '') return null;
-    return await writeIconFromBase64(iconData);
+    const picture = await fit(iconData, iconExt);
+    return await writeIconFromBase64(picture.base64);
   } catch (err) {
     console.warn('[icons] the shared icon cache could not be used', err);
     return null;
@@ -91,7 +97,7 @@ async function storedDrawing(base64: string): Promise<string> {
  * file's URI, "limit" when the allowance is used up, or null without a signed-in account (the
  * computer's own key and allowance apply then); fails with an IconError.
  */
-export async function drawIconInCloud(name: string): Promise<string | 'limit' | null> {
+export async function drawIconInCloud(name: string, fit: FitPicture = asItCame): Promise<string | 'limit' | null> {
   const cloud = signedInCloud();
   if (cloud === null) return null;
   let answer: CloudDrawAnswer;
@@ -103,11 +109,12 @@ export async function drawIconInCloud(name: string): Promise<string | 'limit' | 
   }
   if (answer.status === 'limit') return 'limit';
   if (answer.status === 'failed') throw new IconError(iconErrorOf(answer.reason));
-  return storedDrawing(answer.iconData);
+  const picture = await fit(answer.iconData, answer.iconExt);
+  return storedDrawing(picture.base64);
 }
 
 /** Drawings this computer may make per month with its own key. */
-export function getIconMonthlyCap(): number {
+function getIconMonthlyCap(): number {
   return DEFAULT_MONTHLY_CAP;
 }
 
@@ -153,7 +160,7 @@ function replyOf(reply: IconServiceReply): { status: number; body: string } {
  * Has the image service draw an icon for the name with this computer's own key, which the host
  * keeps, and stores it as a new icon file; answers its URI or fails with an IconError.
  */
-export async function generateIcon(name: string, model: string): Promise<string> {
+export async function generateIcon(name: string, model: string, fit: FitPicture = asItCame): Promise<string> {
   const draw = hostCloud()?.drawIcon;
   if (!draw) throw new IconError('network_error');
   let reply: IconServiceReply;
@@ -173,5 +180,6 @@ export async function generateIcon(name: string, model: string): Promise<string>
   }
   const image = firstImage(answer);
   if (image === null) throw new IconError('no_image_returned');
-  return storedDrawing(image.data);
+  const picture = await fit(image.data, typeof image.mimeType === 'string' && image.mimeType.includes('jpeg') ? 'jpg' : 'png');
+  return storedDrawing(picture.base64);
 }

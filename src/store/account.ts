@@ -46,7 +46,7 @@ export interface AccountState {
 }
 
 /** Without a configured cloud project nobody is ever signed in, and signing in is refused. */
-export const noCloudIdentity: IdentityService = {
+const noCloudIdentity: IdentityService = {
   onUserChanged(listener) {
     listener(null);
     return () => {};
@@ -77,12 +77,12 @@ export const AccountStore = {
   subscribe: store.subscribe,
 
   /** Chooses the identity service; takes effect at the next `init`. */
-  useIdentityService(service: IdentityService): void {
+  setIdentityService(service: IdentityService): void {
     identity = service;
   },
 
   /** Chooses what runs after a successful sign-in (the cloud's profile write, restore and push). */
-  useSignInFollowUp(next: SignInFollowUp | null): void {
+  setSignInFollowUp(next: SignInFollowUp | null): void {
     followUp = next ?? noFollowUp;
   },
 

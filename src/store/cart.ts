@@ -39,7 +39,7 @@ export interface CartState {
   readonly checkoutKey: string | null;
 }
 
-export const EXTRA_ITEM_ID = -1;
+const EXTRA_ITEM_ID = -1;
 
 const store = createStore<CartState>({ lines: [], checkoutKey: null });
 const currentLines = () => store.getState().lines;
@@ -183,6 +183,16 @@ export const CartStore = {
   clear(): void {
     if (currentLines().length === 0) return;
     commit([]);
+  },
+
+  /** Puts back a cart that was set aside, with the checkout key its sale was first given. */
+  restore(lines: readonly CartLine[], checkoutKey: string): void {
+    store.setState({ lines: [...lines], checkoutKey: lines.length > 0 ? checkoutKey : null });
+  },
+
+  /** The last line: the one `+` and `-` on the keyboard change. */
+  lastLine(): CartLine | undefined {
+    return currentLines().at(-1);
   },
 
   totalAmount(): number {

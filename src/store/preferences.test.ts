@@ -47,7 +47,15 @@ describe('PreferencesStore', () => {
 
   it('starts in English with large tiles when nothing is stored', async () => {
     await PreferencesStore.hydrate();
-    expect(PreferencesStore.getState()).toEqual({ language: 'en', iconSize: 'large', loaded: true, hydrated: true });
+    expect(PreferencesStore.getState()).toEqual({
+      language: 'en',
+      iconSize: 'large',
+      iconSizePicked: false,
+      tilePrices: true,
+      afterSale: 'strip',
+      loaded: true,
+      hydrated: true,
+    });
     expect(currentLanguage()).toBe('en');
   });
 

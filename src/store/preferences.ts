@@ -8,9 +8,19 @@ export type IconSize = IconSizePreset | number;
 
 export const ICON_SIZE_COLUMNS: Readonly<Record<IconSizePreset, number>> = { large: 6, medium: 8, small: 10 };
 
+/** What happens once a sale is saved beside the tiles: a Print on the strip, printing at once, or no print. */
+export type AfterSale = 'strip' | 'print' | 'none';
+
+export const AFTER_SALE_CHOICES: readonly AfterSale[] = ['strip', 'print', 'none'];
+
 export interface PreferencesState {
   language: Language;
   iconSize: IconSize;
+  /** The owner chose a tile size; until then the size follows the catalogue. */
+  iconSizePicked: boolean;
+  /** Tiles show their price. */
+  tilePrices: boolean;
+  afterSale: AfterSale;
   /** The stored values have been read. */
   loaded: boolean;
   /** Same as `loaded`. */
@@ -19,6 +29,12 @@ export interface PreferencesState {
 
 const LANGUAGE_KEY = 'language';
 const ICON_SIZE_KEY = 'icon_size';
+const TILE_PRICES_KEY = 'tile_prices';
+const AFTER_SALE_KEY = 'after_sale';
+
+function parseAfterSale(stored: string | null): AfterSale {
+  return stored === 'print' || stored === 'none' ? stored : 'strip';
+}
 
 export function columnsForIconSize(size: IconSize): number {
   return typeof size === 'number' ? size : ICON_SIZE_COLUMNS[size];
@@ -34,7 +50,15 @@ export function parseIconSize(stored: string | null | undefined): IconSize | nul
   return Number.isSafeInteger(n) && n >= 1 ? n : null;
 }
 
-const initial: PreferencesState = { language: 'en', iconSize: 'large', loaded: false, hydrated: false };
+const initial: PreferencesState = {
+  language: 'en',
+  iconSize: 'large',
+  iconSizePicked: false,
+  tilePrices: true,
+  afterSale: 'strip',
+  loaded: false,
+  hydrated: false,
+};
 
 const store = createStore<PreferencesState>(initial);
 const set = store.patch;
@@ -45,10 +69,24 @@ export const PreferencesStore = {
 
   /** Reads both preferences and switches the interface to the stored language. Fails when a read fails. */
   async hydrate(): Promise<void> {
-    const [language, iconSize] = await Promise.all([getSetting(LANGUAGE_KEY), getSetting(ICON_SIZE_KEY)]);
+    const [language, iconSize, tilePrices, afterSale] = await Promise.all([
+      getSetting(LANGUAGE_KEY),
+      getSetting(ICON_SIZE_KEY),
+      getSetting(TILE_PRICES_KEY),
+      getSetting(AFTER_SALE_KEY),
+    ]);
     const lang: Language = isLanguage(language) ? language : 'en';
     await switchLanguage(lang);
-    set({ language: lang, iconSize: parseIconSize(iconSize) ?? 'large', loaded: true, hydrated: true });
+    const picked = parseIconSize(iconSize);
+    set({
+      language: lang,
+      iconSize: picked ?? 'large',
+      iconSizePicked: picked !== null,
+      tilePrices: tilePrices !== '0',
+      afterSale: parseAfterSale(afterSale),
+      loaded: true,
+      hydrated: true,
+    });
   },
 
   /** Changes the interface language at once; a failing write reaches the caller after the change. */
@@ -62,8 +100,24 @@ export const PreferencesStore = {
     if (typeof size === 'number' && !(Number.isSafeInteger(size) && size >= 1)) {
       throw new Error(`Icon size must be a whole number of at least 1, not ${size}`);
     }
-    set({ iconSize: size });
+    set({ iconSize: size, iconSizePicked: true });
     await setSetting(ICON_SIZE_KEY, String(size));
+  },
+
+  /** Back to tiles sized to the catalogue, as before the owner picked a size. */
+  async followCatalogue(): Promise<void> {
+    set({ iconSizePicked: false });
+    await setSetting(ICON_SIZE_KEY, '');
+  },
+
+  async setTilePrices(on: boolean): Promise<void> {
+    set({ tilePrices: on });
+    await setSetting(TILE_PRICES_KEY, on ? '1' : '0');
+  },
+
+  async setAfterSale(choice: AfterSale): Promise<void> {
+    set({ afterSale: choice });
+    await setSetting(AFTER_SALE_KEY, choice);
   },
 
   /** Back to the start values (tests). */

@@ -43,11 +43,6 @@ export const tapTarget = Math.ceil(44 / pageZoom);
 /** The dimmed layer behind sheets and dialogs. */
 export const backdrop = 'rgba(0,0,0,0.45)';
 
-/** System UI fonts for Latin text; Tamil, Devanagari and emoji from the faces bundled with the page. */
-export { SCREEN_FONT_FAMILY as fontFamily } from './fonts';
-
-export type ColorName = keyof typeof colors;
-
 /** The alert dialog keeps its own, slightly different palette. */
 export const dialogColors = {
   card: '#FFFFFF',

@@ -282,8 +282,8 @@ describe('an import stopped by a kill', () => {
     const script = path.join(work, 'dialogs.json');
     const dataDir = path.join(work, 'data');
     const icons = path.join(dataDir, 'files', 'item-icons');
-    // A large catalogue with a picture per item: its import takes a while.
-    const picture = Buffer.alloc(48 * 1024, 7).toString('base64');
+    // A large catalogue with a picture per item (a PNG by its first bytes, as stored pictures must be): its import takes a while.
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(48 * 1024, 7)]).toString('base64');
     const chosen = path.join(work, 'items.json');
     fs.writeFileSync(chosen, JSON.stringify({ items: Array.from({ length: 300 }, (_, i) => ({ name: `Item ${i}`, category: 'primary', color: '#4B5E3A', baseAmount: 10, iconData: picture, iconExt: 'png' })) }));
     fs.writeFileSync(script, JSON.stringify({ save: null, open: chosen }));

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createBridgeHook, makeSecret, setPictureResolver } from '../../host/bridgeServer';
 import { attachBridgeSocket } from '../../host/bridgeSocket';
-import { closeHostDatabase, useHostDatabase } from '../support/hostDatabase';
+import { closeHostDatabase, installHostDatabase } from '../support/hostDatabase';
 import { registerFsIpc, resolvePictureRequest } from '../../host/fs';
 import { bridgeScript } from '../../host/pageBridge/bundle';
 import { clearRegistry } from '../../host/registry';
@@ -33,7 +33,7 @@ describe('bridge objects in the page', () => {
     fs.writeFileSync(path.join(dir, 'dist', 'index.html'), PAGE);
     process.env.KANVO_DATA_DIR = path.join(dir, 'data');
     clearRegistry();
-    useHostDatabase();
+    installHostDatabase();
     registerFsIpc();
     setPictureResolver(resolvePictureRequest);
     secret = makeSecret();

@@ -138,6 +138,8 @@ async function expectPrintedReceipt(before: Set<string>): Promise<void> {
 async function openInvoice(page: Page): Promise<void> {
   await page.getByTestId('cart-bar').click();
   await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
 }
 
 describe('checkout', () => {

@@ -50,6 +50,8 @@ async function sell(page: Page, ids: { tea: number; masala: number }, at: Date, 
   }
   await page.getByRole('button', { name: /Invoice/ }).click();
   await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
   await page.getByRole('button', { name: sale.method, exact: true }).click();
   const saved = page.getByRole('alertdialog', { name: 'Bill saved!' });
   await saved.getByRole('button', { name: 'Skip' }).click();

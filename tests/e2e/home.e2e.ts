@@ -102,9 +102,10 @@ describe('the Home screen for a new shop', () => {
     const first = await tile('Tea').boundingBox();
     expect(extras!.x).toBeLessThan(first!.x);
     expect(Math.abs(extras!.y - first!.y)).toBeLessThan(2);
-    // Columns start one sixth of the grid apart (large icons: 6 per row), zoom or no zoom.
+    // Until a size is picked, tiles follow the catalogue: these four fit at the largest size, four
+    // per row, so columns start one quarter of the grid apart, zoom or no zoom.
     const grid = await page.getByTestId('tile-grid').boundingBox();
-    expect(Math.abs(first!.x - extras!.x - grid!.width / 6)).toBeLessThan(2);
+    expect(Math.abs(first!.x - extras!.x - grid!.width / 4)).toBeLessThan(2);
     await expect(tile('Tea').textContent()).resolves.toContain('Tea');
 
     // A fixed price goes straight in.

@@ -47,10 +47,10 @@ function x(display: string, program: string, args: string[]): string {
   return execFileSync(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
 }
 
-/** Every visible top-level window of a browser on the display. */
+/** Every visible top-level window of a browser on the display: the app window is classed "kanvo", any other "chromium". */
 function browserWindows(display: string): string[] {
   try {
-    return x(display, 'xdotool', ['search', '--onlyvisible', '--class', 'chromium']).trim().split('\n').filter(Boolean);
+    return x(display, 'xdotool', ['search', '--onlyvisible', '--class', '^(kanvo|chromium)$']).trim().split('\n').filter(Boolean);
   } catch {
     return []; // xdotool ends with 1 when nothing matches
   }
@@ -296,7 +296,8 @@ describe('the data folder, seen by another user', () => {
     } finally {
       await kanvo.stop();
     }
-    const named = ['velmora.db', 'velmora.db-wal', 'kanvo-debug.log', 'cache/velmora-bills-1.json', 'files/DailyExports/bills-2027-01-01.csv'];
+    // velmora.db-wal is folded into the database when the program stops, so only the files that stay are named.
+    const named = ['velmora.db', 'kanvo-debug.log', 'cache/velmora-bills-1.json', 'files/DailyExports/bills-2027-01-01.csv'];
     for (const name of named) expect(fs.existsSync(path.join(dataDir, name)), name).toBe(true);
     expect(canRead(OTHER_USER, dataDir)).toBe(false);
     // Nor would each file be readable were the folder opened: folders 0700, files 0600.

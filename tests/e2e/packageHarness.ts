@@ -7,7 +7,7 @@ import { PROJECT_DIR, waitForExit } from './harness';
 // Helpers for the journeys of the built packages: making them when the build is newer, starting an
 // unpacked package's own launcher, and reading a zip's contents without unpacking it.
 
-export const PACKAGES_DIR = path.join(PROJECT_DIR, 'dist-packages');
+const PACKAGES_DIR = path.join(PROJECT_DIR, 'dist-packages');
 export const VERSION = (JSON.parse(fs.readFileSync(path.join(PROJECT_DIR, 'package.json'), 'utf8')) as { version: string }).version;
 
 export const packagePaths = {

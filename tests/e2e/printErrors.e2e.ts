@@ -23,6 +23,8 @@ async function stockTea(page: Page): Promise<number> {
 async function sellOneTea(page: Page, tea: number): Promise<void> {
   await page.locator(`[data-tile-key="${tea}"]`).click();
   await page.getByTestId('cart-bar').click();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
   await page.getByRole('button', { name: en.cart.cash, exact: true }).click();
   await page.getByRole('alertdialog', { name: en.cart.billSaved }).waitFor();
 }

@@ -188,6 +188,8 @@ async function sellAndShare(page: Page, strings: Strings, ids: number[], dialogS
   for (const id of ids) await page.locator(`[data-tile-key="${id}"]`).click();
   await page.getByTestId('cart-bar').click();
   await page.getByTestId('invoice-total').waitFor();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
   await page.getByRole('button', { name: strings.cart.cash, exact: true }).click();
   const dialog = page.getByRole('alertdialog', { name: strings.cart.billSaved });
   await dialog.getByRole('button', { name: strings.billDetail.share, exact: true }).click();
@@ -301,6 +303,7 @@ describe.runIf(runnable)('Tamil and Hindi on a computer without Indic fonts', ()
     expect(await page.getByTestId('invoice-total').textContent()).toBe('₹99');
     await shoot('invoice', [ta.cart.grandTotal, ta.cart.cash, 'இட்லி', 'சர்க்கரை', 'மசால் வடை']);
 
+    await page.waitForTimeout(450);
     await page.getByRole('button', { name: ta.cart.cash, exact: true }).click();
     await page.getByRole('alertdialog', { name: ta.cart.billSaved }).getByRole('button', { name: ta.cart.skip, exact: true }).click();
     await page.getByRole('heading', { name: ta.appName }).waitFor();

@@ -108,6 +108,8 @@ describe.runIf(!missing)('Tamil and Hindi receipts read back from paper', () => 
     // One of each item, cash, no receipt yet.
     for (const id of ids) await page.locator(`[data-tile-key="${id}"]`).click();
     await page.getByTestId('cart-bar').click();
+    // The pay buttons take no press in their first 400 ms on screen.
+    await page.waitForTimeout(450);
     await page.getByRole('button', { name: strings.cart.cash, exact: true }).click();
     await page.getByRole('alertdialog', { name: strings.cart.billSaved }).getByRole('button', { name: strings.cart.skip, exact: true }).click();
     await page.getByRole('heading', { name: strings.appName }).waitFor();

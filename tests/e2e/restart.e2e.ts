@@ -113,6 +113,8 @@ describe('a program started again and again on one data folder', () => {
     await third.locator('[data-tile-key]').first().click();
     await third.getByTestId('cart-bar').click();
     await third.getByRole('heading', { name: 'Invoice' }).waitFor();
+    // The pay buttons take no press in their first 400 ms on screen.
+    await third.waitForTimeout(450);
     await third.getByRole('button', { name: 'Cash', exact: true }).click();
     const saved = third.getByRole('alertdialog', { name: 'Bill saved!' });
     await saved.waitFor();

@@ -143,6 +143,8 @@ async function stockShop(page: Page, settings: ThermalSettings, lang: 'ta' | 'en
 async function sellForCash(page: Page, tile: number, strings: typeof ta | typeof en): Promise<void> {
   await page.locator(`[data-tile-key="${tile}"]`).click();
   await page.getByTestId('cart-bar').click();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
   await page.getByRole('button', { name: strings.cart.cash, exact: true }).click();
 }
 

@@ -311,7 +311,7 @@ describe('tile pictures', () => {
     await toHome(page);
   });
 
-  it('takes pictures chosen from files, the large one scaled to 1024 px, and every tile keeps its picture after a restart', async () => {
+  it('takes pictures chosen from files, the large opaque one stored at tile size as JPEG, and every tile keeps its picture after a restart', async () => {
     let page = kanvo!.page;
     const choose = async (name: string, file: string) => {
       fs.writeFileSync(dialogScript, JSON.stringify({ save: null, open: path.join(work, file) }));
@@ -323,7 +323,7 @@ describe('tile pictures', () => {
     };
     await openManageItems(page);
     expect(pictureSize(await choose('Rose Milk', 'small.png'))).toEqual({ kind: 'png', width: 200, height: 120 });
-    expect(pictureSize(await choose('Badam Milk', 'large.png'))).toEqual({ kind: 'png', width: 1024, height: 768 });
+    expect(pictureSize(await choose('Badam Milk', 'large.png'))).toEqual({ kind: 'jpg', width: 512, height: 384 });
     await toHome(page);
 
     const before = new Map<string, Buffer>();

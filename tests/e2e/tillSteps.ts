@@ -46,6 +46,8 @@ export async function ringUpSale(page: Page, ids: Record<string, number>, custom
   await tile('Samosa').click();
   await page.getByTestId('cart-bar').click();
   await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
   await page.getByRole('textbox', { name: 'Name', exact: true }).fill(customer);
 }
 

@@ -93,6 +93,8 @@ async function sellTea(address: string): Promise<number> {
     await page.locator(`[data-tile-key="${tea.id}"]`).click();
     await page.getByTestId('cart-bar').click();
     await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+    // The pay buttons take no press in their first 400 ms on screen.
+    await page.waitForTimeout(450);
     await page.getByRole('button', { name: 'Cash', exact: true }).click();
     await page.getByRole('alertdialog', { name: 'Bill saved!' }).waitFor();
     const [{ n }] = await sql<{ n: number }>(page, 'SELECT COUNT(*) AS n FROM bills');

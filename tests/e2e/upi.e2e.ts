@@ -98,6 +98,8 @@ async function setUpShop(page: Page): Promise<{ vada: number; tea: number }> {
 async function openInvoice(page: Page): Promise<void> {
   await page.getByTestId('cart-bar').click();
   await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+  // The pay buttons take no press in their first 400 ms on screen.
+  await page.waitForTimeout(450);
 }
 
 describe('UPI and the counter', () => {

@@ -127,6 +127,8 @@ describe.skipIf(skip !== null)(`the Windows package under Wine${skip ? ` (skippe
     const [tea] = await sql<{ id: number }>(page, "SELECT id FROM items WHERE name = 'Tea'");
     await page.locator(`[data-tile-key="${tea.id}"]`).click();
     await page.getByTestId('cart-bar').click();
+    // The pay buttons take no press in their first 400 ms on screen.
+    await page.waitForTimeout(450);
     await page.getByRole('button', { name: en.cart.cash, exact: true }).click();
     const saved = page.getByRole('alertdialog', { name: en.cart.billSaved });
     await saved.waitFor();

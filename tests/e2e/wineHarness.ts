@@ -9,7 +9,7 @@ import { logMessages, zipEntries } from './packageHarness';
 // scripts/wine-root.sh makes (kept outside the project). Each box is a folder inside that root with
 // its own Wine prefix, whose Windows user has a space and a letter outside ASCII in its name.
 
-export const WINE_ROOT = process.env.KANVO_WINE_ROOT || '/var/cache/kanvo-wine-root';
+const WINE_ROOT = process.env.KANVO_WINE_ROOT || '/var/cache/kanvo-wine-root';
 export const WINDOWS_USER = 'Shop Owner Ā';
 
 /** Why the Windows package cannot be started here, or null when it can. */
@@ -106,7 +106,7 @@ export async function makeWineBox(): Promise<WineBox> {
       const found: number[] = [];
       for (const entry of fs.readdirSync('/proc')) {
         if (!/^\d+$/.test(entry)) continue;
-        let cmdline = '';
+        let cmdline: string;
         try {
           cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
         } catch {

@@ -5,15 +5,15 @@ import { createDatabaseService, type DatabaseOptions, type DatabaseService } fro
 
 let current: DatabaseService | null = null;
 
-/** Closes the database of the last `useHostDatabase`, then registers the `db:` channels on a new one. */
-export function useHostDatabase(options?: DatabaseOptions): DatabaseService {
+/** Closes the database of the last `installHostDatabase`, then registers the `db:` channels on a new one. */
+export function installHostDatabase(options?: DatabaseOptions): DatabaseService {
   closeHostDatabase();
   current = createDatabaseService(options);
   current.register();
   return current;
 }
 
-/** Closes the database of the last `useHostDatabase` (rolling back an open transaction); the next call opens it again. */
+/** Closes the database of the last `installHostDatabase` (rolling back an open transaction); the next call opens it again. */
 export function closeHostDatabase(): void {
   current?.close();
 }

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import type { IconServiceReply, KanvoCloud } from '../../src/bridge/channels';
 import { MemoryCloud } from '../../src/adapters/cloudMemory';
 import { offerDrawItemIcon } from '../../src/adapters/cloudMemoryProject';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../src/services/cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../src/services/cloudConnection';
 import { AccountStore } from '../../src/store/account';
 import { installInProcessBridge, type InProcessBridge } from './inProcessBridge';
 
@@ -35,7 +35,7 @@ export function imageAnswer(data: string, mimeType?: string): IconServiceReply {
 type Globals = { kanvoCloud?: KanvoCloud };
 
 /** Puts a scripted host image service on the page; it answers a PNG until told otherwise. */
-export function installFakeHost(): FakeHost {
+function installFakeHost(): FakeHost {
   const host: FakeHost = {
     drawIcon: vi.fn(async () => imageAnswer(PNG_1PX, 'image/png')),
     rememberIconKey: vi.fn(async () => null),
@@ -55,14 +55,14 @@ let signedIn: string | null = null;
 /** Connects the in-memory cloud and signs `uid` in (null: connected, nobody signed in). */
 export function signIn(cloud: MemoryCloud, uid: string | null): void {
   signedIn = uid;
-  useCloudConnectionForTests({
+  setCloudConnectionForTests({
     documents: cloud,
     onUserChanged: () => () => undefined,
     signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),
     signOut: async () => undefined,
   });
   AccountStore.resetForTests();
-  AccountStore.useIdentityService({
+  AccountStore.setIdentityService({
     onUserChanged(listener) {
       listener(uid === null ? null : { uid, email: null, displayName: null });
       return () => undefined;

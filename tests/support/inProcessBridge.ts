@@ -5,11 +5,9 @@ import { DatabaseSync } from 'node:sqlite';
 import { FILE_PATH, type KanvoDB, type KanvoFS } from '../../src/bridge/channels';
 import { kindOf } from '../../host/bridgeServer';
 import { DATABASE_FILE_NAME } from '../../host/db';
-import { closeHostDatabase, useHostDatabase } from './hostDatabase';
+import { closeHostDatabase, installHostDatabase } from './hostDatabase';
 import { registerFsIpc } from '../../host/fs';
 import { dispatch, dispatchSync, type CallContext } from '../../host/registry';
-import { resetDatabaseForTests } from '../../src/db/client';
-import { resetFileRootsForTests } from '../../src/adapters/files';
 
 export interface InProcessBridge {
   dataDir: string;
@@ -56,7 +54,7 @@ function statements(ctx: CallContext): Pick<KanvoDB, 'execAsync' | 'getAllAsync'
   };
 }
 
-export function createInProcessKanvoDB(): KanvoDB {
+function createInProcessKanvoDB(): KanvoDB {
   return {
     ...statements({}),
     beginTransaction: () => call('db:beginTransaction', []),
@@ -67,7 +65,7 @@ export function createInProcessKanvoDB(): KanvoDB {
   };
 }
 
-export function createInProcessKanvoFS(): KanvoFS {
+function createInProcessKanvoFS(): KanvoFS {
   return {
     getBase: (kind) => callSync('fs:getBase', [kind]),
     existsSync: (p) => callSync('fs:existsSync', [p]),
@@ -94,9 +92,14 @@ function globalTargets(): BridgeGlobals[] {
   return targets;
 }
 
-function resetPageSingletons(): void {
-  resetDatabaseForTests();
-  resetFileRootsForTests();
+/**
+ * Puts new `kanvoDB` and `kanvoFS` objects on the global object, as a page load is given: the page
+ * keeps what it learns (the database adapter, the file roots) for each bridge object, so it starts afresh.
+ */
+function putBridge(): { kanvoDB: KanvoDB; kanvoFS: KanvoFS } {
+  const bridge = { kanvoDB: createInProcessKanvoDB(), kanvoFS: createInProcessKanvoFS() };
+  for (const target of globalTargets()) Object.assign(target, bridge);
+  return bridge;
 }
 
 /**
@@ -109,29 +112,22 @@ export async function installInProcessBridge(opts: { dataDir?: string } = {}): P
   const previousDataDir = process.env.KANVO_DATA_DIR;
   closeHostDatabase();
   process.env.KANVO_DATA_DIR = dataDir;
-  useHostDatabase();
+  installHostDatabase();
   registerFsIpc();
-  const kanvoDB = createInProcessKanvoDB();
-  const kanvoFS = createInProcessKanvoFS();
-  for (const target of globalTargets()) {
-    target.kanvoDB = kanvoDB;
-    target.kanvoFS = kanvoFS;
-  }
-  resetPageSingletons();
+  let bridge = putBridge();
 
   return {
     dataDir,
     async restart() {
       closeHostDatabase();
-      resetPageSingletons();
+      bridge = putBridge();
     },
     async dispose() {
       closeHostDatabase();
       for (const target of globalTargets()) {
-        if (target.kanvoDB === kanvoDB) delete target.kanvoDB;
-        if (target.kanvoFS === kanvoFS) delete target.kanvoFS;
+        if (target.kanvoDB === bridge.kanvoDB) delete target.kanvoDB;
+        if (target.kanvoFS === bridge.kanvoFS) delete target.kanvoFS;
       }
-      resetPageSingletons();
       if (previousDataDir === undefined) delete process.env.KANVO_DATA_DIR;
       else process.env.KANVO_DATA_DIR = previousDataDir;
       if (ownsDir) await fs.promises.rm(dataDir, { recursive: true, force: true });

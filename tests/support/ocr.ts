@@ -37,10 +37,10 @@ export function ocrMissing(): string | null {
  * A word as compared: NFC, without the zero-width joiners the engine puts after each pulli, without
  * the word joiner the Tamil table keeps after a suffix hyphen, and without the punctuation around it.
  */
-export function comparable(word: string): string {
+function comparable(word: string): string {
   return word
     .normalize('NFC')
-    .replace(/[\u200c\u200d\u2060]/g, '')
+    .replace(/\u200c|\u200d|\u2060/g, '')
     .replace(/^[\s.,!?:;()[\]{}"'‘’“”|]+|[\s.,!?:;()[\]{}"'‘’“”|]+$/g, '');
 }
 
@@ -53,7 +53,7 @@ export function wordsOf(text: string): string[] {
 }
 
 /** Edits (insert, delete, replace one code point) between two words. */
-export function editDistance(a: string, b: string): number {
+function editDistance(a: string, b: string): number {
   const x = [...a];
   const y = [...b];
   let row = Array.from({ length: y.length + 1 }, (_, j) => j);

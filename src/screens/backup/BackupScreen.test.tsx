@@ -82,6 +82,8 @@ describe('Backup & Restore screen', () => {
     expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
       'Automatic Daily Export',
       'Export a custom date range',
+      'Back up everything',
+      'Restore everything',
       'Export Bills as JSON',
       'Export Items as JSON',
       'Import Bills from JSON',
@@ -239,8 +241,9 @@ describe('Backup & Restore screen', () => {
   });
 
   it.skipIf(!root).each([
-    // The copy of the chosen file goes once read: other files hold that space here instead.
-    ['while the bills are stored', 1200, /database or disk is full/, true],
+    // The copy of the chosen file goes once read: other files hold that space here instead. 800 bills
+    // fill the 1 MB disk as they are stored, yet leave their copy room (350 fitted, 1,200 did not copy).
+    ['while the bills are stored', 800, /database or disk is full/, true],
     ['while the chosen file is copied in', 6000, /Could not copy the chosen file/, false],
   ])('says the disk is full when it fills %s, not that the file is invalid (a small tmpfs, mounted as root)', async (_when, count, logged, filled) => {
     const disk = path.join(work, 'small-disk');
@@ -301,6 +304,34 @@ describe('Backup & Restore screen', () => {
     await answer(await dialog('Import failed. Make sure you picked a valid exported JSON file.'), 'OK');
   });
 
+  it('backs up everything, then says when; restores it after one confirmation, and a second time adds nothing', async () => {
+    await saveBill([{ name: 'Tea', variantLabel: null, unitPrice: 10, quantity: 1 }], 'cash', 'Ravi', '98');
+    await openScreen();
+    expect(screen.getByTestId('last-full-backup').textContent).toBe('No full backup made on this computer yet');
+    const saved = path.join(work, 'full.json');
+    shell.answer({ save: saved });
+    await press('Back up everything');
+    await answer(await dialog('Exported! Choose where to save or send it.'), 'OK');
+    await waitFor(() => expect(screen.getByTestId('last-full-backup').textContent).toMatch(/^Last full backup: .*\d/));
+    expect(shell.calls()[0].defaultName).toMatch(/^velmora-full-\d+\.json$/);
+
+    shell.answer({ open: saved });
+    await press('Restore everything');
+    const ask = await dialog('Restore everything?');
+    expect(within(ask).getAllByRole('button').map((b) => b.textContent)).toEqual(['Cancel', 'Restore everything']);
+    await answer(ask, 'Restore everything');
+    await answer(await dialog("That file didn't contain any data to import."), 'OK');
+
+    chooseFile('{"kind": "full", "expenses": []}');
+    await press('Restore everything');
+    await answer(await dialog('Restore everything?'), 'Restore everything');
+    await answer(await dialog("That file didn't contain any data to import."), 'OK');
+    chooseFile('{"something": "else"}');
+    await press('Restore everything');
+    await answer(await dialog('Restore everything?'), 'Restore everything');
+    await answer(await dialog('Import failed. Make sure you picked a valid exported JSON file.'), 'OK');
+  });
+
   it('keeps an import\'s button busy while it runs and the export buttons usable', async () => {
     let choose!: (uri: string | null) => void;
     vi.spyOn((globalThis as { kanvoShell?: KanvoShell }).kanvoShell as Required<KanvoShell>, 'pickBackupFile').mockImplementation(() => new Promise((resolve) => (choose = resolve)));
@@ -329,7 +360,7 @@ describe('Backup & Restore screen', () => {
       signOut: async () => undefined,
     };
     AccountStore.resetForTests();
-    AccountStore.useIdentityService(identity);
+    AccountStore.setIdentityService(identity);
     AccountStore.init();
     await openScreen();
     await press('Restore from Cloud');

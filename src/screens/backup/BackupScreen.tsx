@@ -7,6 +7,7 @@ import { screenStyle, scrollStyle } from '../settings/settingsStyles';
 import { AutoExportCard } from './AutoExportCard';
 import { dividerStyle } from './backupStyles';
 import { CloudRestoreCard } from './CloudRestoreCard';
+import { FullBackupCards } from './FullBackupCards';
 import { ExportCard, ImportCard } from './JsonBackupCards';
 import { RangeExportCard } from './RangeExportCard';
 
@@ -26,6 +27,8 @@ export function BackupScreen(): ReactNode {
         <AutoExportCard files={files} reloadFiles={reloadFiles} />
         <hr style={dividerStyle} />
         <RangeExportCard reloadFiles={reloadFiles} />
+        <hr style={dividerStyle} />
+        <FullBackupCards />
         <hr style={dividerStyle} />
         <ExportCard kind="bills" />
         <ExportCard kind="items" />

@@ -41,7 +41,7 @@ export function exportMessage(kind: BackupKind, outcome: Outcome<number>, t: Tra
 }
 
 /** A disk that filled up: the database's own account, or the host's when it could not copy the chosen file. */
-function diskFull(error: unknown): boolean {
+export function diskFull(error: unknown): boolean {
   if (error instanceof DatabaseError) return error.kind === 'disk-full';
   if (error instanceof ImportFailed) return diskFull(error.detail);
   const kind = saveFailureKind(error);

@@ -14,6 +14,8 @@ import { wholeRupees } from '../../domain/money';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { CancelledTag, formatBillDateTime, PaymentTag } from './billDisplay';
 import { receiptFailureText } from './receiptFailureText';
+import { sendBillAndReport } from './sendOnWhatsApp';
+import { formatRupees, signedRupees } from '../../domain/billTotal';
 
 export interface BillDetailParams {
   billId: number;
@@ -50,6 +52,7 @@ export function BillDetailScreen(): ReactNode {
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [sharing, runShare] = useSingleRun();
   const [printing, runPrint] = useSingleRun();
+  const [sending, runSend] = useSingleRun();
 
   useEffect(() => {
     let current = true;
@@ -84,12 +87,20 @@ export function BillDetailScreen(): ReactNode {
     });
   };
 
+  const send = () => {
+    if (!bill || !shop) return;
+    void runSend(() => sendBillAndReport(bill, shop));
+  };
+
+  const adjusted = bill !== null && ((bill.discount ?? 0) > 0 || (bill.roundOff ?? 0) !== 0);
+
   // A cancelled bill is shown, never printed or shared again as if it stood.
   const cancelled = Boolean(bill?.cancelledAt);
   const actions =
     bill && shop && !cancelled ? (
       <div style={{ display: 'flex', gap: spacing.xs }}>
         <IconButton icon="📤" label={t('billDetail.share')} running={sharing} onPress={share} />
+        <IconButton icon="💬" label={t('khata.whatsapp')} running={sending} onPress={send} />
         <IconButton icon="🖨️" label={t('billDetail.print')} running={printing} onPress={print} />
       </div>
     ) : undefined;
@@ -130,6 +141,15 @@ export function BillDetailScreen(): ReactNode {
                 </div>
               ))}
             </div>
+            {adjusted ? (
+              <div data-testid="bill-adjustments" style={adjustmentsStyle}>
+                {(bill.discount ?? 0) > 0 ? <span>{t('khata.discountLine', { amount: signedRupees(-(bill.discount ?? 0)) })}</span> : null}
+                {(bill.roundOff ?? 0) !== 0 ? <span>{t('khata.roundOffLine', { amount: signedRupees(bill.roundOff ?? 0) })}</span> : null}
+              </div>
+            ) : null}
+            {bill.paymentMethod === 'credit' && typeof bill.customerBalance === 'number' ? (
+              <div style={adjustmentsStyle}>{t('khata.balanceLine', { amount: formatRupees(bill.customerBalance) })}</div>
+            ) : null}
           </>
         ) : null}
       </div>
@@ -139,12 +159,21 @@ export function BillDetailScreen(): ReactNode {
           data-testid="bill-total"
           style={{ fontSize: fontSizes.xl, fontWeight: 900, color: cancelled ? colors.textSecondary : colors.success, textDecoration: cancelled ? 'line-through' : undefined }}
         >
-          ₹{wholeRupees(bill ? bill.total : 0)}
+          {adjusted && bill ? formatRupees(bill.total) : `₹${wholeRupees(bill ? bill.total : 0)}`}
         </span>
       </div>
     </div>
   );
 }
+
+const adjustmentsStyle: CSSProperties = {
+  display: 'flex',
+  gap: spacing.md,
+  justifyContent: 'flex-end',
+  padding: `${spacing.sm}px ${spacing.md}px`,
+  fontSize: fontSizes.sm,
+  color: colors.textSecondary,
+};
 
 const screenStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, background: colors.background };
 

@@ -6,6 +6,7 @@ import { showAlert } from '../../dialogs/alert';
 import { translate, useTranslation } from '../../i18n';
 import { spacing } from '../../theme';
 import { receiptFailureText } from './receiptFailureText';
+import { DrawerCountSheet } from './DrawerCountSheet';
 
 /** As for a receipt, except that a summary that could not be made says so in its own words. */
 function summaryFailureText(action: 'print' | 'share', outcome: ReceiptOutcome): string | null {
@@ -18,6 +19,7 @@ export function DaySummaryButtons(): ReactNode {
   const { t } = useTranslation();
   const [printing, setPrinting] = useState(false);
   const [sharing, setSharing] = useState(false);
+  const [counting, setCounting] = useState(false);
   // Set before the first await, so a quick second press does not print the summary twice.
   const running = useRef({ print: false, share: false });
 
@@ -55,6 +57,10 @@ export function DaySummaryButtons(): ReactNode {
       <div style={{ flex: 1 }}>
         <Button label={t('bills.shareSummary')} variant="outline" loading={sharing} onPress={() => void share()} />
       </div>
+      <div style={{ flex: 1 }}>
+        <Button label={t('khata.drawerTitle')} variant="outline" onPress={() => setCounting(true)} />
+      </div>
+      <DrawerCountSheet visible={counting} onClose={() => setCounting(false)} />
     </div>
   );
 }

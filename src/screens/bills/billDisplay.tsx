@@ -18,23 +18,24 @@ export function formatBillDateTime(iso: string, locale: string | undefined = cur
   return Number.isNaN(date.getTime()) ? iso : dateTimeFormat(locale, BILL_TIME).format(date);
 }
 
-/** "Cash" or "UPI"; any stored method other than "gpay" counts as cash. */
+/** "Cash", "UPI" or "Credit"; any other stored method counts as cash. */
 export function PaymentTag({ method }: { method: string }): ReactNode {
   const { t } = useTranslation();
   const upi = method === 'gpay';
+  const credit = method === 'credit';
   return (
     <span
       style={{
         display: 'inline-block',
         padding: `2px ${spacing.sm}px`,
         borderRadius: radii.pill,
-        background: upi ? colors.tagGpay : colors.tagCash,
+        background: upi ? colors.tagGpay : credit ? colors.beigeLight : colors.tagCash,
         color: colors.textPrimary,
         fontSize: fontSizes.xs,
         fontWeight: 600,
       }}
     >
-      {upi ? t('cart.gpay') : t('cart.cash')}
+      {upi ? t('cart.gpay') : credit ? t('khata.credit') : t('cart.cash')}
     </span>
   );
 }

@@ -9,11 +9,25 @@ import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
  * "Cash received": the amount the customer hands over, typed or picked, and the change to give
  * back (or what is still due). A help at the counter only; nothing of it is stored.
  */
-export function CashReceived({ total }: { total: number }): ReactNode {
+export function CashReceived({
+  total,
+  text: shownText,
+  onTextChange,
+  testId = 'cash-outcome',
+}: {
+  total: number;
+  /** The typed amount, when the caller keeps it (it goes on the receipt); else the box keeps its own. */
+  text?: string;
+  onTextChange?: (text: string) => void;
+  /** Tells this box's outcome from the one of the cart beside the tiles. */
+  testId?: string;
+}): ReactNode {
   const { t } = useTranslation();
   const lang = useLanguage();
   const id = useId();
-  const [text, setText] = useState('');
+  const [ownText, setOwnText] = useState('');
+  const text = shownText ?? ownText;
+  const setText = onTextChange ?? setOwnText;
   const received = parseLeadingNumber(text);
   const outcome = cashOutcome(total, received);
 
@@ -48,7 +62,7 @@ export function CashReceived({ total }: { total: number }): ReactNode {
         </div>
       </div>
       {outcome ? (
-        <div data-testid="cash-outcome" aria-live="polite" style={outcomeStyle}>
+        <div data-testid={testId} aria-live="polite" style={outcomeStyle}>
           <span style={outcomeLabelStyle}>{t(outcome.kind === 'change' ? 'cart.change' : 'cart.stillDue')}</span>
           <span style={{ ...outcomeAmountStyle, color: outcome.kind === 'change' ? colors.success : colors.danger }}>
             {formatCash(outcome.amount)}

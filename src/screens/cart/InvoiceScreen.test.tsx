@@ -17,7 +17,7 @@ import { InvoiceScreen } from './InvoiceScreen';
 const nav = vi.hoisted(() => ({ navigate: vi.fn(), goBack: vi.fn(), replace: vi.fn(), canGoBack: vi.fn(() => true) }));
 
 vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav }));
+vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav, useIsFocused: () => true, useScreenShownAt: () => undefined }));
 vi.mock('../../receipt/billPrint', () => ({ generateReceiptPdf: vi.fn(), printBill: vi.fn() }));
 vi.mock('../../adapters/sharing', () => ({ shareReceiptPdf: vi.fn() }));
 vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
@@ -187,6 +187,7 @@ describe('InvoiceScreen saving', () => {
     expect(dialogButtons('Bill saved!').map((b) => [b.text, b.style ?? 'default'])).toEqual([
       ['Skip', 'cancel'],
       ['Share', 'default'],
+      ['WhatsApp', 'default'],
       ['Print', 'default'],
     ]);
   });
@@ -275,7 +276,7 @@ describe('InvoiceScreen saving', () => {
     expect(bills).toHaveLength(1);
     expect(bills[0]).toMatchObject({ customerName: 'Ravi', total: 100 });
     const [, , offer] = alertCalls().at(-1)!;
-    expect(offer?.map((b) => b.text)).toEqual(['Skip', 'Share', 'Print']);
+    expect(offer?.map((b) => b.text)).toEqual(['Skip', 'Share', 'WhatsApp', 'Print']);
     press(offer!, 'Print');
     await waitFor(() => expect(printBill).toHaveBeenCalledWith(expect.objectContaining({ id: bills[0].id }), expect.anything()));
     expect(CartStore.getState().lines).toHaveLength(0);

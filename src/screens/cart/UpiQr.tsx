@@ -8,8 +8,11 @@ import { useTranslation } from '../../i18n';
 import { drawQr, type QrDrawing } from '../../qr/qrCode';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 
-/** Side of the QR in the Invoice's footer, CSS px: large enough for a phone held at the counter. */
-export const UPI_QR_SIZE = 150;
+/**
+ * Side of the QR in the Invoice's footer: 150 px, large enough for a phone held at the counter, and
+ * smaller in a low window so that the cart lines above the footer still show whole.
+ */
+const UPI_QR_SIZE = 'min(150px, 20vh)';
 
 interface Payee {
   settings: UpiSettings;
@@ -38,7 +41,8 @@ function QrPicture({ drawing, size, label }: { drawing: QrDrawing; size: number 
  * of the link, so a change of lines re-renders the screen (and Cash or UPI stays pressable) before
  * the new symbol is drawn; each link is drawn once.
  */
-export function UpiQr({ total }: { total: number }): ReactNode {
+/** `testId` tells this QR from the one of the cart beside the tiles, which stays drawn under the Invoice. */
+export function UpiQr({ total, testId = 'upi-qr' }: { total: number; testId?: string }): ReactNode {
   const { t } = useTranslation();
   const [payee, setPayee] = useState<Payee | null>(null);
   const [large, setLarge] = useState(false);
@@ -74,7 +78,7 @@ export function UpiQr({ total }: { total: number }): ReactNode {
 
   return (
     <>
-      <button ref={opener} type="button" data-testid="upi-qr" aria-label={t('cart.upiShowLarge')} onClick={open} style={qrButtonStyle}>
+      <button ref={opener} type="button" data-testid={testId} aria-label={t('cart.upiShowLarge')} onClick={open} style={qrButtonStyle}>
         <QrPicture drawing={drawing} size={UPI_QR_SIZE} label={t('cart.upiScan')} />
         <span style={captionStyle}>{t('cart.upiScan')}</span>
       </button>
@@ -153,7 +157,8 @@ const qrButtonStyle: CSSProperties = {
   font: 'inherit',
 };
 
-const captionStyle: CSSProperties = { fontSize: fontSizes.xs, fontWeight: 700, color: colors.textSecondary, maxWidth: UPI_QR_SIZE };
+// On one line, as wide as it needs: a caption wrapped to the QR's width takes a second line of the footer's height.
+const captionStyle: CSSProperties = { fontSize: fontSizes.xs, fontWeight: 700, color: colors.textSecondary, whiteSpace: 'nowrap' };
 
 // Above every screen and dialog layer: the customer sees nothing but the code and the amount.
 const largeLayerStyle: CSSProperties = {

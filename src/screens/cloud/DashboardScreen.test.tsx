@@ -6,7 +6,7 @@ import type { CloudDoc } from '../../adapters/cloudDocuments';
 import { AlertHost } from '../../dialogs/alert';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { INDIA, setTimeZone } from '../../../tests/support/timeZone';
-import { resetCloudConnectionForTests, useCloudConnectionForTests } from '../../services/cloudConnection';
+import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../services/cloudConnection';
 import { AccountStore, type AccountUser, type IdentityService } from '../../store/account';
 import { saveBill } from '../../db/bills';
 import { stopCounterSync } from '../../services/cloudCounters';
@@ -37,7 +37,7 @@ function identity(overrides: Partial<IdentityService> = {}): IdentityService {
 
 function start(service: IdentityService = identity()): void {
   AccountStore.resetForTests();
-  AccountStore.useIdentityService(service);
+  AccountStore.setIdentityService(service);
   AccountStore.init();
   render(
     <>
@@ -55,7 +55,7 @@ const bill = (id: string, createdAt: string, total: number, method: string, item
 beforeEach(async () => {
   bridge = await installInProcessBridge();
   cloud = new MemoryCloud();
-  useCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
+  setCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -82,7 +82,7 @@ describe('cloud bill figures', () => {
       { day: '2025-03-03', total: 10 },
     ]);
     expect(summary.totals).toEqual({ totalSales: 165, billCount: 4 });
-    expect(summary.sales).toEqual({ cash: 115, gpay: 50 });
+    expect(summary.sales).toEqual({ cash: 115, gpay: 50, credit: 0 });
   });
 
   it('rank labels by quantity and revenue, variants in parentheses, weighings as one entry, ties in first-met order, six at most', () => {

@@ -47,12 +47,14 @@ export type CloudBillSummary = Pick<ReportData, 'totals' | 'sales' | 'trend' | '
 export function summariseCloudBills(bills: readonly CloudDoc[]): CloudBillSummary {
   let totalSales = 0;
   let gpay = 0;
+  let credit = 0;
   const days = new Map<string, number>();
   const groups = new Map<string, RankedItem>();
   for (const { data } of bills) {
     const total = num(data.total);
     totalSales += total;
     if (data.paymentMethod === 'gpay') gpay += total;
+    else if (data.paymentMethod === 'credit') credit += total;
     const day = str(data.createdAt) === '' ? null : localDay(str(data.createdAt));
     if (day !== null) days.set(day, (days.get(day) ?? 0) + total);
     const lines = Array.isArray(data.items) ? data.items : [];
@@ -69,7 +71,7 @@ export function summariseCloudBills(bills: readonly CloudDoc[]): CloudBillSummar
   const trend: TrendPoint[] = [...days].map(([day, total]) => ({ day, total })).sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));
   return {
     totals: { totalSales, billCount: bills.length },
-    sales: { cash: totalSales - gpay, gpay },
+    sales: { cash: totalSales - gpay - credit, gpay, credit },
     trend,
     topByQuantity: ranked(groups, 'quantity'),
     topByRevenue: ranked(groups, 'revenue'),
@@ -82,7 +84,7 @@ export interface CloudExpenseSummary {
   expenses: Expense[];
 }
 
-export function summariseCloudExpenses(docs: readonly CloudDoc[]): CloudExpenseSummary {
+function summariseCloudExpenses(docs: readonly CloudDoc[]): CloudExpenseSummary {
   const expenses: Expense[] = docs.map(({ id, data }) => ({
     id: typeof data.id === 'number' ? data.id : Number(id) || 0,
     createdAt: str(data.createdAt),

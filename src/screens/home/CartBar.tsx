@@ -84,3 +84,50 @@ export const CartBar = memo(function CartBar({ onPress, targetRef }: CartBarProp
     </button>
   );
 });
+
+/**
+ * The head of the cart beside the tiles: the count and total, and (once the cart has lines) the way
+ * to the full Invoice screen. Flights land on it.
+ */
+export const PanelCartBar = memo(function PanelCartBar({ onPress, targetRef }: CartBarProps): ReactNode {
+  const { t } = useTranslation();
+  const { totalCount: count, totalAmount: total } = useCartTotals();
+  const style = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: spacing.sm + 4,
+    margin: spacing.sm,
+    padding: `${spacing.sm}px ${spacing.md}px`,
+    border: 'none',
+    borderRadius: radii.pill,
+    background: count > 0 ? colors.olive : colors.beigeLight,
+    color: count > 0 ? colors.white : colors.textSecondary,
+    fontFamily: 'inherit',
+    fontSize: fontSizes.md,
+    cursor: count > 0 ? 'pointer' : 'default',
+    flexShrink: 0,
+  } as const;
+  const content = (
+    <>
+      <span data-testid="cart-count" style={{ minWidth: 30, fontWeight: 700 }}>
+        {plainCount(count)}
+      </span>
+      <span style={{ flex: 1, textAlign: 'left', fontWeight: 600 }}>🛒 {t('cart.title')}</span>
+      <span data-testid="cart-total" style={{ fontWeight: 700 }}>
+        ₹{wholeRupees(total)}
+      </span>
+    </>
+  );
+  if (count <= 0) {
+    return (
+      <div ref={targetRef} data-testid="cart-anchor" style={style}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button ref={targetRef} type="button" data-testid="cart-bar" onClick={onPress} style={style}>
+      {content}
+    </button>
+  );
+});

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { pictureSrc } from '../../adapters/files';
 import { AnimatedValue, withTiming } from '../../animation/AnimatedValue';
+import { FrameClockContext } from '../../animation/frameClock';
 import { useAnimatedStyle } from '../../animation/useAnimatedStyle';
 import { useStore, type Store } from '../../store/createStore';
 import { colors, fontSizes } from '../../theme';
-import { FLIGHT_BOX, FLIGHT_MS, flightEasing, flightFrame, type CartFlight } from './cartFlight';
+import { FLIGHT_BOX, FLIGHT_MS, flightEasing, flightFrame, flightKeyframes, type CartFlight } from './cartFlight';
 import { tileLetter } from './ItemTile';
 
 /** Above the size picker, below the modal sheets and dialogs. */
@@ -33,17 +34,32 @@ export function CartFlights({ flights: list }: { flights: FlightList }): ReactNo
   );
 }
 
+/** Whether the browser plays keyframe animations itself (not in a test document without them). */
+function compositorAnimations(element: HTMLElement | null): element is HTMLElement & { animate: Element['animate'] } {
+  return typeof element?.animate === 'function';
+}
+
 function Flight({ flight, onLanded }: { flight: CartFlight; onLanded: (id: string) => void }) {
-  const [progress] = useState(() => new AnimatedValue(0));
+  const clock = useContext(FrameClockContext);
+  const [progress] = useState(() => new AnimatedValue(0, clock));
+  const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    // Where the browser can, it moves the box on its compositor: no drawing of the page for each
+    // frame of the flight, so a tap or a sale meanwhile has the frames to itself.
+    const element = box.current;
+    if (compositorAnimations(element)) {
+      const animation = element.animate(flightKeyframes(flight.from, flight.to), { duration: FLIGHT_MS, easing: 'linear', fill: 'forwards' });
+      animation.onfinish = () => onLanded(flight.id);
+      return () => animation.cancel();
+    }
     progress.assign(
       withTiming(1, { duration: FLIGHT_MS, easing: flightEasing }, ({ finished }) => {
         if (finished) onLanded(flight.id);
       }),
     );
     return () => progress.stop();
-  }, [progress, flight.id, onLanded]);
+  }, [progress, flight, onLanded]);
 
   const style = useAnimatedStyle(() => {
     const { x, y, scale, opacity } = flightFrame(progress.value, flight.from, flight.to);
@@ -53,6 +69,7 @@ function Flight({ flight, onLanded }: { flight: CartFlight; onLanded: (id: strin
 
   return (
     <div
+      ref={box}
       data-testid="cart-flight"
       data-flight-id={flight.id}
       style={{

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { AlertHost } from '../../dialogs/alert';
 import { registerScreen, ScreenRegistry } from '../../navigation/navigation';
-import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
+import { FrameClockContext } from '../../animation/frameClock';
+import { manualFrameClock } from '../../../tests/support/manualFrameClock';
 import { resetDoublePressForTests } from '../../components/doublePress';
 import { saveItem, type ItemInput } from '../../db/items';
 import { CartStore } from '../../store/cart';
@@ -42,7 +43,6 @@ let bridge: InProcessBridge;
 
 beforeEach(async () => {
   bridge = await installInProcessBridge();
-  setFrameClockForTests(manualFrameClock());
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout);
   await saveItem({ ...base, name: 'Tea', baseAmount: 20 });
   await saveItem({ ...base, name: 'Sugar', baseAmount: 120, soldByWeight: true });
@@ -53,7 +53,6 @@ afterEach(async () => {
   resetDoublePressForTests();
   act(() => CartStore.clear());
   PreferencesStore.resetForTests();
-  setFrameClockForTests();
   vi.restoreAllMocks();
   await bridge.dispose();
 });
@@ -74,10 +73,10 @@ const names = () => CartStore.getState().lines.map((l) => l.name);
 
 async function openSugar() {
   render(
-    <>
+    <FrameClockContext.Provider value={manualFrameClock()}>
       <ScreenRegistry />
       <AlertHost />
-    </>,
+    </FrameClockContext.Provider>,
   );
   await screen.findByText('Tea');
   press(cellOf('Sugar'), 300, 200, 1);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
+import { FrameClockContext } from '../../animation/frameClock';
+import { manualFrameClock } from '../../../tests/support/manualFrameClock';
 import { saveItem, type ItemInput } from '../../db/items';
 import { registerScreen, ScreenRegistry } from '../../navigation/navigation';
 import { CartStore } from '../../store/cart';
@@ -73,7 +74,6 @@ beforeEach(async () => {
 afterEach(async () => {
   cleanup();
   act(() => CartStore.clear());
-  setFrameClockForTests();
   vi.restoreAllMocks();
   await bridge.dispose();
 });
@@ -88,8 +88,11 @@ function tap(name: string) {
 describe('Home at 300 tiles', () => {
   it('draws neither the grid nor a tile face again for taps, landing flights or a cleared cart; the cart bar follows each', async () => {
     const clock = manualFrameClock();
-    setFrameClockForTests(clock);
-    render(<ScreenRegistry />);
+    render(
+      <FrameClockContext.Provider value={clock}>
+        <ScreenRegistry />
+      </FrameClockContext.Provider>,
+    );
     await screen.findByText(`Item ${TILES - 1}`);
     expect(new Set(drawn).size).toBe(TILES);
 

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertHost } from '../../dialogs/alert';
 import { registerScreen, ScreenRegistry, useNavigation } from '../../navigation/navigation';
-import { manualFrameClock, setFrameClockForTests } from '../../animation/frameClock';
+import { FrameClockContext } from '../../animation/frameClock';
+import { manualFrameClock } from '../../../tests/support/manualFrameClock';
 import { setSetting } from '../../db/client';
 import { listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';
 import { listItems, saveItem, type ItemInput } from '../../db/items';
@@ -84,7 +85,6 @@ beforeEach(async () => {
   bridge = await installInProcessBridge();
   vi.clearAllMocks();
   clock = manualFrameClock();
-  setFrameClockForTests(clock);
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(layout);
 });
 
@@ -93,7 +93,6 @@ afterEach(async () => {
   act(() => CartStore.clear());
   PreferencesStore.resetForTests();
   StaffAccess.resetForTests();
-  setFrameClockForTests();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await bridge.dispose();
@@ -101,10 +100,10 @@ afterEach(async () => {
 
 async function showHome(waitForText?: string) {
   render(
-    <>
+    <FrameClockContext.Provider value={clock}>
       <ScreenRegistry />
       <AlertHost />
-    </>,
+    </FrameClockContext.Provider>,
   );
   if (waitForText) await screen.findByText(waitForText);
 }
@@ -280,7 +279,7 @@ describe('Home search', () => {
   it('keeps names containing the query in any case, hides the leading tile, and taps still add', async () => {
     await showHome('Coffee');
     fireEvent.change(searchBox(), { target: { value: '  tea ' } });
-    expect(visibleTiles()).toEqual(['MMasala Tea', 'TTEA']);
+    expect(visibleTiles()).toEqual(['MTMasala Tea₹15', 'TETEA₹10']);
     expect(screen.queryByRole('button', { name: 'Extras' })).toBeNull();
     tap('TEA');
     expect(lines()).toEqual([[expect.any(String), 'TEA', null, 1]]);
@@ -306,12 +305,12 @@ describe('Home search', () => {
     fireEvent.change(searchBox(), { target: { value: 'tea' } });
     vi.useFakeTimers();
     fireEvent.pointerDown(cellOf('Masala Tea'), at);
-    act(() => vi.advanceTimersByTime(600));
+    act(() => void vi.advanceTimersByTime(600));
     fireEvent.pointerMove(window, { ...at, clientX: 5, clientY: 8 });
     fireEvent.pointerUp(window, at);
     vi.useRealTimers();
     expect(screen.queryByText(/\(dragged\)/)).toBeNull();
-    expect(visibleTiles()).toEqual(['MMasala Tea', 'TTEA']);
+    expect(visibleTiles()).toEqual(['MTMasala Tea₹15', 'TETEA₹10']);
     expect(lines()).toEqual([[expect.any(String), 'Masala Tea', null, 1]]);
     expect((await listItems('primary')).map((i) => i.name)).toEqual(before);
   });
@@ -370,7 +369,7 @@ describe('Home grid, cart bar and reloading', () => {
     await showHome('Gamma');
     vi.useFakeTimers();
     fireEvent.pointerDown(cellOf('Alpha'), at);
-    act(() => vi.advanceTimersByTime(300));
+    act(() => void vi.advanceTimersByTime(300));
     // Columns are 100 px apart: Alpha's centre moves from cell 1 to cell 3, the last item's.
     fireEvent.pointerMove(window, { ...at, clientX: 5 + 200, clientY: 5 });
     fireEvent.pointerUp(window, { ...at, clientX: 205 });
@@ -461,7 +460,7 @@ describe('Home expenses tab', () => {
   it('filters expense tiles by the same search and hides "Other Expense"', async () => {
     await openExpensesTab();
     fireEvent.change(searchBox(), { target: { value: 'GAS' } });
-    expect(visibleTiles()).toEqual(['GGas cylinder']);
+    expect(visibleTiles()).toEqual(['GCGas cylinder']);
     expect(screen.queryByRole('button', { name: 'Other Expense' })).toBeNull();
     fireEvent.change(searchBox(), { target: { value: '' } });
     expect(screen.getByRole('button', { name: 'Other Expense' })).toBeTruthy();

@@ -1,6 +1,7 @@
 import { useState, type CSSProperties, type ReactNode, type Ref } from 'react';
 import { pictureSrc } from '../../adapters/files';
 import { colors, fontSizes, radii } from '../../theme';
+import { tileLetters } from './tileFace';
 
 /** Four or more columns make tiles small enough to need the smaller type. */
 const SMALL_TILE_COLUMNS = 4;
@@ -24,6 +25,17 @@ const cardStyle = (color: string, shadow: string): CSSProperties => ({
   justifyContent: 'center',
   overflow: 'hidden',
 });
+
+const priceStyle: CSSProperties = {
+  padding: '0 4px',
+  fontSize: fontSizes.xs,
+  fontWeight: 700,
+  color: colors.success,
+  textAlign: 'center',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
 
 const SHADOW = '0 2px 6px rgba(0,0,0,0.15)';
 const DRAGGED_SHADOW = '0 10px 24px rgba(0,0,0,0.35)';
@@ -54,10 +66,14 @@ export interface ItemTileProps {
   iconUri: string | null;
   columns: number;
   isDragged?: boolean;
+  /** Shown under the name when given. */
+  price?: string;
+  /** The letters a tile without a picture shows; two letters of its name when not given. */
+  letters?: string;
 }
 
 /** The face of a sales or expense tile: coloured card with icon or letter, name underneath. */
-export function ItemTile({ name, color, iconUri, columns, isDragged = false }: ItemTileProps): ReactNode {
+export function ItemTile({ name, color, iconUri, columns, isDragged = false, price, letters }: ItemTileProps): ReactNode {
   const src = iconUri ? pictureSrc(iconUri) : '';
   const letterSize = columns >= SMALL_TILE_COLUMNS ? fontSizes.lg : fontSizes.xxl;
   return (
@@ -72,11 +88,16 @@ export function ItemTile({ name, color, iconUri, columns, isDragged = false }: I
           />
         ) : (
           <span aria-hidden="true" style={{ color: colors.white, fontWeight: 800, fontSize: letterSize }}>
-            {tileLetter(name)}
+            {letters ?? tileLetters(name)}
           </span>
         )}
       </div>
       <Caption text={name} columns={columns} />
+      {price ? (
+        <div data-testid="tile-price" style={priceStyle}>
+          {price}
+        </div>
+      ) : null}
     </div>
   );
 }
@@ -87,10 +108,12 @@ export interface ExtrasTileProps {
   onPress: () => void;
   /** The card, so the screen can measure where a flight starts. */
   cardRef?: Ref<HTMLDivElement>;
+  /** Keeps an empty price line, so the row is as tall as the item tiles beside it that show prices. */
+  priceLine?: boolean;
 }
 
 /** A plain button in the tile's shape: it is never dragged and takes no long press. */
-export function ExtrasTile({ caption, columns, onPress, cardRef }: ExtrasTileProps): ReactNode {
+export function ExtrasTile({ caption, columns, onPress, cardRef, priceLine = false }: ExtrasTileProps): ReactNode {
   const [pressed, setPressed] = useState(false);
   const release = () => setPressed(false);
   return (
@@ -121,6 +144,11 @@ export function ExtrasTile({ caption, columns, onPress, cardRef }: ExtrasTilePro
         </span>
       </div>
       <Caption text={caption} columns={columns} />
+      {priceLine ? (
+        <div aria-hidden="true" style={priceStyle}>
+          {'\u00a0'}
+        </div>
+      ) : null}
     </button>
   );
 }

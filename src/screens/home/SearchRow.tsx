@@ -1,8 +1,8 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 
-export function SearchRow({ text, onChange }: { text: string; onChange: (text: string) => void }): ReactNode {
+export function SearchRow({ text, onChange, inputRef }: { text: string; onChange: (text: string) => void; inputRef?: Ref<HTMLInputElement> }): ReactNode {
   const { t } = useTranslation();
   const placeholder = t('home.searchPlaceholder');
   return (
@@ -21,6 +21,7 @@ export function SearchRow({ text, onChange }: { text: string; onChange: (text: s
     >
       <span aria-hidden="true">🔍</span>
       <input
+        ref={inputRef}
         type="text"
         aria-label={placeholder}
         placeholder={placeholder}

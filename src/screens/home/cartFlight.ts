@@ -32,7 +32,7 @@ export interface CartFlight {
 
 export const FLIGHT_BOX = 46;
 export const FLIGHT_MS = 550;
-export const FLIGHT_ARC_PX = 60;
+const FLIGHT_ARC_PX = 60;
 export const flightEasing = Easing.out(Easing.cubic);
 
 const HALF = FLIGHT_BOX / 2;
@@ -53,6 +53,21 @@ export function flightFrame(p: number, from: Point, to: Point): { x: number; y: 
     scale: 1 - 0.65 * p,
     opacity: 1 - 0.85 * p,
   };
+}
+
+/** Samples along a flight for a keyframe animation: enough that the arc reads as a curve. */
+const FLIGHT_KEYFRAMES = 24;
+
+/**
+ * The flight as keyframes over its duration (offset = elapsed fraction, values at the eased
+ * progress), for the browser's compositor to play without the page drawing each frame.
+ */
+export function flightKeyframes(from: Point, to: Point): Keyframe[] {
+  return Array.from({ length: FLIGHT_KEYFRAMES + 1 }, (_, i) => {
+    const t = i / FLIGHT_KEYFRAMES;
+    const { x, y, scale, opacity } = flightFrame(flightEasing(t), from, to);
+    return { offset: t, transform: `translate(${x}px, ${y}px) scale(${scale})`, opacity };
+  });
 }
 
 /** Ids never repeat, even for flights started in the same millisecond. */

@@ -4,7 +4,7 @@ import { useNavigation, useRoute, type RouteParams } from '../../navigation/navi
 import { Button } from '../../components/Button';
 import { ColorSwatchPicker } from '../../components/ColorSwatchPicker';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { saveCatalogueItem } from '../../actions/items';
+import { findItemByBarcode, saveCatalogueItem } from '../../actions/items';
 import { getItem } from '../../actions/items';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, spacing, tapTarget } from '../../theme';
@@ -51,6 +51,14 @@ export function ItemFormScreen(): ReactNode {
     if (!check.ok) {
       showAlert(t(check.error));
       return;
+    }
+    const code = check.input.barcode;
+    if (code) {
+      const holder = await findItemByBarcode(code).catch(() => null);
+      if (holder && holder.id !== itemId) {
+        showAlert(t('till.barcodeTaken', { name: holder.name }));
+        return;
+      }
     }
     savingRef.current = true;
     setSaving(true);
@@ -161,6 +169,27 @@ export function ItemFormScreen(): ReactNode {
             />
           </>
         )}
+
+        {fields.category === 'primary' ? (
+          <>
+            <label htmlFor="item-form-barcode" style={fieldLabelStyle}>
+              {t('till.barcode')}
+            </label>
+            <input
+              id="item-form-barcode"
+              type="text"
+              autoComplete="off"
+              value={fields.barcode ?? ''}
+              placeholder={t('till.barcodePlaceholder')}
+              onChange={(e) => change({ barcode: e.target.value })}
+              // A scanner ends its code with Enter: that finishes the box, it does not save the form.
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') e.preventDefault();
+              }}
+              style={inputStyle}
+            />
+          </>
+        ) : null}
 
         <div style={{ marginTop: spacing.lg }}>
           <Button label={t('itemForm.save')} size="lg" loading={saving} disabled={!loaded} onPress={() => void save()} />

@@ -22,6 +22,8 @@ export interface ItemFormFields {
   /** Typed text, shared by the fixed and by-weight modes so switching between them keeps it. */
   amount: string;
   rows: VariantRow[];
+  /** The code a scanner reads; left undefined until the item had one or the owner typed one. */
+  barcode?: string;
 }
 
 export type ItemFormError = 'itemForm.errorName' | 'itemForm.errorAmount' | 'itemForm.errorTypes' | 'cart.amountTooLarge';
@@ -32,7 +34,7 @@ export function newVariantRow(): VariantRow {
   return { key: `${Date.now()}-${Math.random()}`, label: '', amount: '' };
 }
 
-export function randomPaletteColor(random: () => number = Math.random): string {
+function randomPaletteColor(random: () => number = Math.random): string {
   const index = Math.min(tilePalette.length - 1, Math.floor(random() * tilePalette.length));
   return tilePalette[index];
 }
@@ -49,7 +51,7 @@ export function emptyItemForm(category: ItemCategory, random: () => number = Mat
   };
 }
 
-export function pricingModeOf(item: Pick<Item, 'soldByWeight' | 'hasVariants'>): PricingMode {
+function pricingModeOf(item: Pick<Item, 'soldByWeight' | 'hasVariants'>): PricingMode {
   if (item.soldByWeight) return 'weight';
   return item.hasVariants ? 'variants' : 'fixed';
 }
@@ -67,6 +69,7 @@ export function formFromItem(item: Item, start: ItemFormFields): ItemFormFields 
       item.variants.length > 0
         ? item.variants.map((v) => ({ key: String(v.id), label: v.label, amount: String(v.amount) }))
         : start.rows,
+    ...(item.barcode ? { barcode: item.barcode } : {}),
   };
 }
 
@@ -105,6 +108,7 @@ export function checkItemForm(fields: ItemFormFields, itemId: number | undefined
       baseAmount,
       soldByWeight: fields.mode === 'weight',
       variants,
+      ...(fields.barcode !== undefined ? { barcode: fields.barcode.trim() === '' ? null : fields.barcode.trim() } : {}),
     },
   };
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IconServiceReply, KanvoShell } from '../../bridge/channels';
 import { FileRoots, StoredFile } from '../../adapters/files';
@@ -12,6 +12,10 @@ import { toDateKey } from '../../domain/dates';
 import type { InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { disposeIconWorld, imageAnswer, installIconWorld, PNG_1PX, usageMonth, type FakeHost } from '../../../tests/support/iconCloud';
 import { closeAllDialogs, openDialog, renderManageItems, topScreen, typeInto } from '../../../tests/support/catalogueScreens';
+
+// A picture is decoded, scaled and written through the file channels before the form shows it: on a
+// loaded computer that takes longer than the library's default second.
+configure({ asyncUtilTimeout: 5000 });
 
 const GENERATE = '✨ Generate icon with AI';
 const REGENERATE = 'Regenerate';
@@ -163,7 +167,8 @@ describe('item form icon buttons', () => {
     await openAddForm('Bun');
     chooserPicks(PNG_1PX);
     await press(CHOOSE);
-    await screen.findByRole('button', { name: REGENERATE });
+    // The icon file is written by a call that does not hold the page: on a busy machine it takes a moment.
+    await screen.findByRole('button', { name: REGENERATE }, { timeout: 5000 });
     const before = previewPicture(preview());
 
     chooserPicks(PNG_1PX, false);

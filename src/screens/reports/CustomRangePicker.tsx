@@ -13,7 +13,7 @@ interface CustomRangePickerProps {
 }
 
 /** "<from> – <to>", or just the one date when both ends are the same day. */
-export function rangeSpanLabel({ from, to }: DateRange, locale?: string): string {
+function rangeSpanLabel({ from, to }: DateRange, locale?: string): string {
   return from === to ? formatDateLabel(from, locale) : `${formatDateLabel(from, locale)} – ${formatDateLabel(to, locale)}`;
 }
 

@@ -11,7 +11,7 @@ const EXPENSE_TIME: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short
  * Two-digit day, short month name, two-digit hour and minute, no year, in local time and the chosen
  * language (English: the computer's locale). One shared formatter serves every row of a long period.
  */
-export function formatExpenseTime(iso: string, locale: string | undefined = currentDateLocale()): string {
+function formatExpenseTime(iso: string, locale: string | undefined = currentDateLocale()): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
   return dateTimeFormat(locale, EXPENSE_TIME).format(date);

@@ -15,10 +15,12 @@ vi.mock('../../db/reports', () => ({
   topItemsByQuantity: vi.fn(async () => []),
   topItemsByRevenue: vi.fn(async () => []),
   dailyTrend: vi.fn(async () => []),
-  paymentSplit: vi.fn(async () => ({ cash: 0, gpay: 0 })),
+  paymentSplit: vi.fn(async () => ({ cash: 0, gpay: 0, credit: 0 })),
   expenseTotals: vi.fn(async () => ({ totalExpenses: 0, expenseCount: 0, cash: 0, upi: 0 })),
   listExpensesInRange: vi.fn(async () => []),
+  paymentsReceivedIn: vi.fn(async () => ({ cash: 0, upi: 0 })),
 }));
+vi.mock('../../db/customers', () => ({ totalOwed: vi.fn(async () => 0) }));
 
 type Totals = { totalSales: number; billCount: number };
 

@@ -3,10 +3,10 @@ import { useTranslation } from '../../i18n';
 import { colors } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 import { rupees } from '../../domain/money';
-import type { ReportData } from '../../actions/report';
+import { moneyTaken, type ReportData } from '../../actions/report';
 import { CardRow, SectionHeading, StatCard } from './StatCard';
 
-export function netColor(net: number): string {
+function netColor(net: number): string {
   return net >= 0 ? colors.success : colors.negative;
 }
 
@@ -33,6 +33,21 @@ export function SummaryCards({ data }: { data: ReportData }): ReactNode {
       <CardRow>
         <StatCard testId="card-sales-cash" value={rupees(data.sales.cash)} caption={t('cart.cash')} background={colors.surface} ink={colors.textPrimary} bordered />
         <StatCard testId="card-sales-upi" value={rupees(data.sales.gpay)} caption={t('cart.gpay')} background={colors.tagGpay} ink={colors.textPrimary} />
+      </CardRow>
+      <CardRow>
+        <StatCard testId="card-sales-credit" value={rupees(data.sales.credit)} caption={t('khata.creditSales')} background={colors.surface} ink={colors.textPrimary} bordered />
+        <StatCard
+          testId="card-payments-received"
+          value={rupees(data.payments.cash + data.payments.upi)}
+          caption={t('khata.paymentsReceived')}
+          background={colors.surface}
+          ink={colors.textPrimary}
+          bordered
+        />
+      </CardRow>
+      <CardRow>
+        <StatCard testId="card-money-taken" value={rupees(moneyTaken(data))} caption={t('khata.moneyTaken')} background={colors.olive} />
+        <StatCard testId="card-owed" value={rupees(data.owed)} caption={t('khata.totalOwed')} background={paletteColor(2)} />
       </CardRow>
 
       <SectionHeading>{t('reports.expensesBreakdown')}</SectionHeading>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { EMPTY_REPORT, loadReport, type Period, type ReportData } from '../../actions/report';
 
 /**
@@ -10,7 +10,8 @@ export function useReport(focused: boolean, period: Period, from: string, to: st
   const [data, setData] = useState<ReportData>(EMPTY_REPORT);
   const latest = useRef(0);
 
-  useEffect(() => {
+  // Asked for as soon as the change is committed, not after the frame that follows the press.
+  useLayoutEffect(() => {
     if (!focused) return;
     const request = ++latest.current;
     loadReport(period, from, to).then(

@@ -26,16 +26,20 @@ describe('HelpScreen', () => {
   it('lists the questions in order, all closed, and opens one card at a time', () => {
     render(<HelpScreen />);
     expect(screen.getByText('Watch: How Kanvo works')).toBeTruthy();
-    expect(HELP_TOPICS).toHaveLength(8);
+    expect(HELP_TOPICS).toHaveLength(12);
     const cards = screen.getAllByRole('button', { expanded: false });
     expect(cards.map((c) => c.textContent)).toEqual([
       'How do I bill a customer?+',
+      'How do I serve the next customer while one is still choosing?+',
+      'How do I sell on credit and take the money later?+',
       'How do I set up bill printing?+',
       'How do I find an item quickly?+',
       'How do I add, edit, or remove items?+',
       'How do I see sales from another computer?+',
       'How do I let a worker use this computer safely?+',
       'How do I back up or move my data?+',
+      'How do I cancel a wrong bill?+',
+      'How do I use a thermal receipt printer and a cash drawer?+',
       "How do I change the app's language?+",
     ]);
     expect(screen.queryByText(/Settings → Shop Info/)).toBeNull();

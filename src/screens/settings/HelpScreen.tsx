@@ -9,12 +9,16 @@ import { screenStyle, scrollStyle } from './settingsStyles';
 /** The help questions, in display order. */
 export const HELP_TOPICS: readonly HelpTopic[] = [
   'billing',
+  'heldCarts',
+  'credit',
   'printing',
   'search',
   'manageItems',
   'dashboard',
   'staffAccess',
   'exportData',
+  'cancelBill',
+  'thermalPrinter',
   'language',
 ];
 
@@ -102,6 +106,10 @@ export function HelpScreen(): ReactNode {
             onPress={() => setOpenTopic((current) => (current === topic ? null : topic))}
           />
         ))}
+        <section style={cardStyle} data-testid="help-keys">
+          <h2 style={{ ...questionStyle, margin: 0, cursor: 'default' }}>{t('till.keysTitle')}</h2>
+          <p style={answerStyle}>{t('till.keysHelp')}</p>
+        </section>
       </div>
     </div>
   );

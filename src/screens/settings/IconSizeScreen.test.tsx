@@ -62,7 +62,9 @@ describe('IconSizeScreen', () => {
 
   it('keeps the custom text when a preset is chosen, and the Custom row applies it again', async () => {
     render(<IconSizeScreen />);
-    expect(mark('Large')).toBe('true');
+    // Until a size is picked, tiles follow the catalogue.
+    expect(screen.getByRole('radio', { name: /^Fit every item/ }).getAttribute('aria-checked')).toBe('true');
+    expect(mark('Large')).toBe('false');
     expect(screen.getByText('6 icons per row')).toBeTruthy();
     await userEvent.type(field(), '12');
 

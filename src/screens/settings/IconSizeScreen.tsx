@@ -2,13 +2,19 @@ import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from
 import { useNavigation } from '../../navigation/navigation';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useTranslation } from '../../i18n';
-import { ICON_SIZE_COLUMNS, PreferencesStore, usePreferences, type IconSize, type IconSizePreset } from '../../store/preferences';
+import { ToggleSwitch } from '../../components/ToggleSwitch';
+import {
+  AFTER_SALE_CHOICES,
+  ICON_SIZE_COLUMNS,
+  PreferencesStore,
+  usePreferences,
+  type IconSize,
+  type IconSizePreset,
+} from '../../store/preferences';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { readCustomIconSize } from './customIconSize';
 import { RadioMark } from './RadioMark';
 import { choiceNoteStyle, choiceRowStyle, choiceTitleStyle, screenStyle, scrollStyle } from './settingsStyles';
-
-export { CUSTOM_ICON_SIZE_MAX } from './customIconSize';
 
 const PRESETS: readonly IconSizePreset[] = ['large', 'medium', 'small'];
 
@@ -19,9 +25,9 @@ function apply(size: IconSize): void {
 export function IconSizeScreen(): ReactNode {
   const { t } = useTranslation();
   const navigation = useNavigation();
-  const { iconSize } = usePreferences();
-  const [field, setField] = useState(() => (typeof iconSize === 'number' ? String(iconSize) : ''));
-  const custom = typeof iconSize === 'number';
+  const { iconSize, iconSizePicked, tilePrices, afterSale } = usePreferences();
+  const [field, setField] = useState(() => (iconSizePicked && typeof iconSize === 'number' ? String(iconSize) : ''));
+  const custom = iconSizePicked && typeof iconSize === 'number';
 
   const type = (typed: string) => {
     const input = readCustomIconSize(typed);
@@ -45,13 +51,27 @@ export function IconSizeScreen(): ReactNode {
   return (
     <div style={screenStyle}>
       <ScreenHeader title={t('iconSizeScreen.title')} onBack={() => navigation.goBack()} />
-      <div style={scrollStyle} role="radiogroup" aria-label={t('iconSizeScreen.title')}>
+      <div style={scrollStyle}>
+      <div role="radiogroup" aria-label={t('iconSizeScreen.title')}>
+        <button
+          type="button"
+          role="radio"
+          aria-checked={!iconSizePicked}
+          style={choiceRowStyle}
+          onClick={() => void PreferencesStore.followCatalogue().catch((err: unknown) => console.error('Saving the icon size failed:', err))}
+        >
+          <span style={{ flex: 1 }}>
+            <span style={choiceTitleStyle}>{t('till.tileSizeAuto')}</span>
+            <span style={choiceNoteStyle}>{t('till.tileSizeAutoHint')}</span>
+          </span>
+          <RadioMark checked={!iconSizePicked} />
+        </button>
         {PRESETS.map((preset) => (
           <button
             key={preset}
             type="button"
             role="radio"
-            aria-checked={iconSize === preset}
+            aria-checked={iconSizePicked && iconSize === preset}
             style={choiceRowStyle}
             onClick={() => apply(preset)}
           >
@@ -59,7 +79,7 @@ export function IconSizeScreen(): ReactNode {
               <span style={choiceTitleStyle}>{t(`iconSizeScreen.${preset}`)}</span>
               <span style={choiceNoteStyle}>{t(`iconSizeScreen.${preset}Desc`, { count: ICON_SIZE_COLUMNS[preset] })}</span>
             </span>
-            <RadioMark checked={iconSize === preset} />
+            <RadioMark checked={iconSizePicked && iconSize === preset} />
           </button>
         ))}
         <div
@@ -89,9 +109,36 @@ export function IconSizeScreen(): ReactNode {
           <RadioMark checked={custom} />
         </div>
       </div>
+        <div style={{ ...choiceRowStyle, cursor: 'default' }}>
+          <span style={{ flex: 1, ...choiceTitleStyle }}>{t('till.tilePrices')}</span>
+          <ToggleSwitch
+            label={t('till.tilePrices')}
+            on={tilePrices}
+            onPress={() => void PreferencesStore.setTilePrices(!tilePrices).catch((err: unknown) => console.error('Saving the tile prices failed:', err))}
+          />
+        </div>
+        <div role="radiogroup" aria-label={t('till.afterSale')}>
+          <h2 style={{ ...choiceTitleStyle, margin: `${spacing.md}px 0 ${spacing.sm}px` }}>{t('till.afterSale')}</h2>
+          {AFTER_SALE_CHOICES.map((choice) => (
+            <button
+              key={choice}
+              type="button"
+              role="radio"
+              aria-checked={afterSale === choice}
+              style={choiceRowStyle}
+              onClick={() => void PreferencesStore.setAfterSale(choice).catch((err: unknown) => console.error('Saving the after-sale choice failed:', err))}
+            >
+              <span style={{ flex: 1, ...choiceTitleStyle }}>{t(AFTER_SALE_LABELS[choice])}</span>
+              <RadioMark checked={afterSale === choice} />
+            </button>
+          ))}
+        </div>
+      </div>
     </div>
   );
 }
+
+const AFTER_SALE_LABELS = { strip: 'till.afterSaleStrip', print: 'till.afterSalePrint', none: 'till.afterSaleNone' } as const;
 
 const fieldStyle: CSSProperties = {
   // Wide enough for the Tamil and Hindi placeholders ("எ.கா. 7"), not only for two digits.

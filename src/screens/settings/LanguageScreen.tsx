@@ -7,7 +7,7 @@ import { RadioMark } from './RadioMark';
 import { choiceRowStyle, choiceTitleStyle, screenStyle, scrollStyle } from './settingsStyles';
 
 /** The languages offered, in this order. */
-export const LANGUAGE_OPTIONS: ReadonlyArray<{ code: Language; labelKey: 'language.english' | 'language.tamil' | 'language.hindi' }> = [
+const LANGUAGE_OPTIONS: ReadonlyArray<{ code: Language; labelKey: 'language.english' | 'language.tamil' | 'language.hindi' }> = [
   { code: 'en', labelKey: 'language.english' },
   { code: 'ta', labelKey: 'language.tamil' },
   { code: 'hi', labelKey: 'language.hindi' },

@@ -67,7 +67,7 @@ function sectionsAndRows() {
 }
 
 describe('Settings hub', () => {
-  it('lists three sections with ten rows in order: icon, title, description and chevron', () => {
+  it('lists three sections with eleven rows in order: icon, title, description and chevron', () => {
     openHub();
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(sectionsAndRows()).toEqual([
@@ -83,6 +83,7 @@ describe('Settings hub', () => {
         rows: [
           '\u{1F5C2}\uFE0FManage Items (Database)Add, edit or remove items and prices›',
           '🧾BillsView past bills›',
+          '📒CustomersCredit customers, what they owe, payments›',
           '📤Backup & RestoreExport or import bills & items as JSON›',
           '\u{1F9D1}\u200D\u{1F373}Staff AccessLimit workers to billing and recent bills only›',
         ],

@@ -8,7 +8,7 @@ import { colors, fontSizes, spacing } from '../../theme';
 
 type SettingsKey = Extract<TextKey, `settings.${string}`>;
 
-type HubRoute = 'Dashboard' | 'Reports' | 'ManageItems' | 'Bills' | 'ExportData' | 'StaffAccess' | 'ShopInfo' | 'Language' | 'IconSize' | 'Help';
+type HubRoute = 'Dashboard' | 'Reports' | 'ManageItems' | 'Bills' | 'Customers' | 'ExportData' | 'StaffAccess' | 'ShopInfo' | 'Language' | 'IconSize' | 'Help';
 
 interface HubRow {
   icon: string;
@@ -42,6 +42,7 @@ const SECTIONS: readonly HubSection[] = [
         navigation.navigate('ManageItems', { category: 'primary' }),
       ),
       row('🧾', 'settings.bills', 'settings.billsDesc', 'Bills'),
+      row('📒', 'settings.customers', 'settings.customersDesc', 'Customers'),
       row('📤', 'settings.exportData', 'settings.exportDataDesc', 'ExportData'),
       row('\u{1F9D1}\u200D\u{1F373}', 'settings.staffAccess', 'settings.staffAccessDesc', 'StaffAccess'),
     ],

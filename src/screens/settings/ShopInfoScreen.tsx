@@ -15,6 +15,7 @@ import { UpiFields } from './UpiFields';
 import { screenStyle, scrollStyle } from './settingsStyles';
 import { ThermalPrinterCard } from './ThermalPrinterCard';
 import { ThisComputerFields, type ThisComputerForm } from './ThisComputerFields';
+import { MoneySettingsCard } from './MoneySettingsCard';
 import { useReceiptPrinter } from './useReceiptPrinter';
 import { useShopDetails } from './useShopDetails';
 import { useUpiIdCheck } from './useUpiIdCheck';
@@ -136,6 +137,7 @@ export function ShopInfoScreen(): ReactNode {
           <p style={noteStyle}>{t('shopInfo.billNumberResetHint')}</p>
 
           {computer === null ? null : <ThisComputerFields value={computer} onChange={(patch) => setComputer((c) => (c ? { ...c, ...patch } : c))} />}
+          <MoneySettingsCard />
 
           <UpiFields value={upi} onChange={changeUpi} problem={upiCheck.problem} onLeaveId={() => upiCheck.left(upi.upiId)} idRef={upiCheck.idRef} />
 

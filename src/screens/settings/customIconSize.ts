@@ -1,5 +1,5 @@
 /** Largest number of tiles per row the Custom field applies. */
-export const CUSTOM_ICON_SIZE_MAX = 20;
+const CUSTOM_ICON_SIZE_MAX = 20;
 
 export interface CustomIconSizeInput {
   /** What the field shows: the typed text with every character but 0-9 removed. */

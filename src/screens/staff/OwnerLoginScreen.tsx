@@ -43,7 +43,7 @@ export function OwnerLoginScreen(): ReactNode {
     if (busy.current || StaffAccess.waitLeft('pinTries') > 0) return;
     busy.current = true;
     setChecking(true);
-    let result: Awaited<ReturnType<typeof StaffAccess.tryUnlock>> = 'wrong';
+    let result: Awaited<ReturnType<typeof StaffAccess.tryUnlock>>;
     try {
       result = await StaffAccess.tryUnlock(pin);
     } catch (err) {

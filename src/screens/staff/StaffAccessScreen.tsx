@@ -3,6 +3,7 @@ import { savePinAndAnswers, switchStaffMode } from '../../actions/staff';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { ToggleSwitch } from '../../components/ToggleSwitch';
+import { StaffMoneyCard } from './StaffMoneyCard';
 import { showAlert } from '../../dialogs/alert';
 import { useTranslation } from '../../i18n';
 import { useNavigation } from '../../navigation/navigation';
@@ -80,6 +81,8 @@ export function StaffAccessScreen(): ReactNode {
           </span>
           <ToggleSwitch label={t('staffAccess.enableToggle')} on={staffModeEnabled} onPress={() => void toggle()} />
         </div>
+
+        <StaffMoneyCard />
 
         {staffModeEnabled ? <Button variant="outline" label={t('staffAccess.lockNow')} onPress={lockNow} /> : null}
       </div>

@@ -13,12 +13,12 @@ import { staffScreenStyle, staffScrollStyle } from './StaffFields';
 import { CancelledTag } from '../bills/billDisplay';
 
 /** How many of the newest bills a worker sees. */
-export const STAFF_RECENT_BILLS = 5;
+const STAFF_RECENT_BILLS = 5;
 
 const MOMENT: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' };
 
 /** Two-digit day, short month, hh:mm in the chosen language (English: the computer's locale); no year. */
-export function formatStaffBillMoment(iso: string, locale: string | undefined = currentDateLocale()): string {
+function formatStaffBillMoment(iso: string, locale: string | undefined = currentDateLocale()): string {
   const date = new Date(iso);
   return Number.isNaN(date.getTime()) ? iso : dateTimeFormat(locale, MOMENT).format(date);
 }

@@ -89,7 +89,7 @@ describe('Owner Login', () => {
 
   it('after five wrong PINs counts down to the next try, taking none meanwhile, then checks again', async () => {
     let now = Date.parse('2025-05-10T12:00:00.000Z');
-    StaffAccess.useClock(() => new Date(now));
+    StaffAccess.setClock(() => new Date(now));
     for (let i = 0; i < 5; i++) await StaffAccess.tryUnlock('0000');
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
@@ -194,7 +194,7 @@ describe('Reset PIN', () => {
 
   it('after three wrong answer pairs counts down and takes no reset until the wait is over', async () => {
     let now = Date.parse('2025-05-10T12:00:00.000Z');
-    StaffAccess.useClock(() => new Date(now));
+    StaffAccess.setClock(() => new Date(now));
     await StaffAccess.setSecurityAnswers('Meena', 'Govt School');
     open('ForgotPin');
     for (let i = 0; i < 3; i++) {

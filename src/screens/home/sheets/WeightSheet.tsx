@@ -37,7 +37,7 @@ const UNITS: readonly WeightUnit[] = ['kg', 'g'];
 function WeightForm({ item, onSubmit, onClose }: { item: Item; onSubmit: WeightSheetProps['onSubmit']; onClose: () => void }) {
   const { t } = useTranslation();
   const [text, setText] = useState('');
-  // Every opening starts in kilograms; the switch only changes what the typed number means.
+  // Every opening starts in kilograms; the switch converts what was typed (0.5 kg becomes 500 g).
   const [unit, setUnit] = useState<WeightUnit>('kg');
   const box = useRef<HTMLInputElement | null>(null);
   const pricePerKg = item.baseAmount ?? 0;
@@ -95,7 +95,11 @@ function WeightForm({ item, onSubmit, onClose }: { item: Item; onSubmit: WeightS
               role="radio"
               aria-checked={u === unit}
               onClick={() => {
-                setUnit(u);
+                if (u !== unit) {
+                  const typed = readWeightKg(text, unit);
+                  if (typed !== null) setText(weightText(typed, u));
+                  setUnit(u);
+                }
                 box.current?.focus();
               }}
               style={{

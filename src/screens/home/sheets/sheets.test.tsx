@@ -96,7 +96,10 @@ describe('WeightSheet', () => {
       ['1 kg in grams', [['unit', 'g'], ['quick', '1 kg']], 'g', '1000', 1],
       ['500 g after a typed weight', [['type', '3'], ['quick', '500 g']], 'kg', '0.5', 0.5],
       ['250 typed in grams', [['unit', 'g'], ['type', '250']], 'g', '250', 0.25],
-      ['1.5 typed, then switched to grams', [['type', '1.5'], ['unit', 'g']], 'g', '1.5', 0.0015],
+      ['1.5 typed, then switched to grams', [['type', '1.5'], ['unit', 'g']], 'g', '1500', 1.5],
+      ['0.5 kg switched to grams', [['type', '0.5'], ['unit', 'g']], 'g', '500', 0.5],
+      ['250 g switched back to kilograms', [['unit', 'g'], ['type', '250'], ['unit', 'kg']], 'kg', '0.25', 0.25],
+      ['a switch with nothing typed keeps the box empty', [['unit', 'g'], ['type', ''], ['unit', 'kg'], ['type', '2']], 'kg', '2', 2],
     ])('%s', (_name, steps, unit, shown, kg) => {
       const { onSubmit } = setup();
       let current: 'kg' | 'g' = 'kg';
