@@ -16,7 +16,7 @@ import { cancelBillIn, getCancelledBill } from './cancelledBills';
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
 // `billExport`, how they come back in `billImport`.
 
-export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, listCounters, type BillCursor, type BillPageRequest } from './billPages';
+export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, listCounters } from './billPages';
 
 export type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/records';
 

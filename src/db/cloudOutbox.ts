@@ -77,18 +77,6 @@ export async function removeSent(entries: readonly OutboxEntry[]): Promise<void>
   });
 }
 
-/** Drops the entries of records the cloud says are gone (deleted on another computer). */
-export async function dropQueued(tx: DatabaseAdapter, kind: OutboxKind, ref: string): Promise<void> {
-  await tx.runAsync('DELETE FROM cloud_outbox WHERE kind = ? AND ref = ?', [kind, ref]);
-}
-
-/** The refs of one kind that wait for the cloud (a pull leaves their waiting fields alone). */
-export async function queuedFields(db: DatabaseAdapter, kind: OutboxKind, ref: string): Promise<string[] | null | undefined> {
-  const row = await db.getFirstAsync<{ fields: string | null }>('SELECT fields FROM cloud_outbox WHERE kind = ? AND ref = ?', [kind, ref]);
-  if (!row) return undefined;
-  return row.fields === null ? null : (JSON.parse(row.fields) as string[]);
-}
-
 /**
  * Everything of the shop, queued whole: the full push at the first sign-in and after a restore.
  * Only this computer's own bills (and those of no known computer): other counters send theirs.

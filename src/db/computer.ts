@@ -6,13 +6,13 @@ import { queueChange } from './cloudOutbox';
 // backup carries these settings, and a database that arrives from another computer gets an id of
 // its own here (see services/thisComputer).
 
-export const COMPUTER_ID_SETTING = 'computer_id';
-export const COMPUTER_NAME_SETTING = 'computer_name';
-export const COMPUTER_SERIES_SETTING = 'computer_series';
+const COMPUTER_ID_SETTING = 'computer_id';
+const COMPUTER_NAME_SETTING = 'computer_name';
+const COMPUTER_SERIES_SETTING = 'computer_series';
 /** The id keyed with this computer's own key, so a copied database is known as one. */
-export const COMPUTER_SEAL_SETTING = 'computer_seal';
+const COMPUTER_SEAL_SETTING = 'computer_seal';
 
-export const COMPUTER_SETTINGS = [COMPUTER_ID_SETTING, COMPUTER_NAME_SETTING, COMPUTER_SERIES_SETTING, COMPUTER_SEAL_SETTING] as const;
+const COMPUTER_SETTINGS = [COMPUTER_ID_SETTING, COMPUTER_NAME_SETTING, COMPUTER_SERIES_SETTING, COMPUTER_SEAL_SETTING] as const;
 
 export interface StoredComputer {
   id: string | null;

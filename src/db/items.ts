@@ -224,9 +224,6 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput, cloudKey?: stri
   return id;
 }
 
-/** The fields of an item the cloud merges one by one, under the names its copy gives them. */
-export const ITEM_CLOUD_FIELDS = ['name', 'category', 'icon', 'color', 'hasVariants', 'baseAmount', 'soldByWeight', 'variants', 'sortOrder'] as const;
-
 function variantsText(variants: ReadonlyArray<{ label: string; amount: number }>): string {
   return JSON.stringify(variants.map((v) => [v.label, v.amount]));
 }

@@ -228,7 +228,7 @@ function meta(left: string, right: string): string {
 }
 
 /** The document's title, which names the PDF and the print job: the bill's number ("Bill #12"), nothing about the customer. */
-export function receiptTitle(bill: Pick<Bill, 'displayNumber' | 'series'>): string {
+function receiptTitle(bill: Pick<Bill, 'displayNumber' | 'series'>): string {
   return translate('billPrint.billNumber', { id: billNumberText(bill) });
 }
 

@@ -44,11 +44,12 @@ function take(uid: string, collection: Collection, docs: readonly CloudDoc[]): P
   const run = turn.then(async () => {
     const me = await thisComputer();
     const others = docs.filter((doc) => doc.data.changedBy !== me.id);
-    let changed = 0;
     // Items are taken whoever wrote last: a merge of one field here also marks the document as
     // this computer's, while it holds another counter's earlier change of another field.
-    if (collection === 'items') changed = await applyPulledItems(docs.map((doc) => ({ key: doc.id, data: doc.data })));
-    else changed = await storePulledBills(others.map((doc) => ({ record: { ...doc.data, billKey: doc.data.billKey ?? doc.id }, cancelled: collection === 'cancelledBills' })));
+    const changed =
+      collection === 'items'
+        ? await applyPulledItems(docs.map((doc) => ({ key: doc.id, data: doc.data })))
+        : await storePulledBills(others.map((doc) => ({ record: { ...doc.data, billKey: doc.data.billKey ?? doc.id }, cancelled: collection === 'cancelledBills' })));
     const before = await seenUntil(uid, collection);
     // This computer's own documents move the mark too: they need no reading at the next start.
     const latest = latestTime(docs, before);

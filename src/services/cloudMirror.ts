@@ -3,6 +3,7 @@ import type { Expense } from '../db/expenses';
 import type { Item } from '../db/items';
 import { runInBackground } from './background';
 import { syncWithCounters } from './cloudCounters';
+import { pushEverything } from './cloudOutboxPush';
 import { pushCreditRecords } from './cloudSync';
 
 // Local changes follow to the cloud copy without anyone waiting: the change and its outbox entry
@@ -46,4 +47,15 @@ export function mirrorShopProfile(): void {
 /** A customer, a payment or a credit sale changed: that customer's records follow (everyone's without an id). */
 export function mirrorCredit(customerId: number | null = null): void {
   runInBackground('mirroring the customers and ledgers', () => pushCreditRecords(customerId));
+}
+
+/**
+ * A whole shop just restored from a file: all of it is queued for the cloud (the records a restore
+ * stores beside the imports too), then sent with the customers and ledgers once an account is there.
+ */
+export function mirrorRestoredShop(): void {
+  runInBackground('sending the restored shop to the cloud', async () => {
+    await pushEverything();
+    await pushCreditRecords();
+  });
 }

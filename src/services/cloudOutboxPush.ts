@@ -15,7 +15,7 @@ import { thisComputer, type ThisComputer } from './thisComputer';
 // outbox carries the rest into the next day.
 
 /** Writes a day the push makes at most: a free project takes 20,000, and sales need room. */
-export const DAILY_WRITE_BUDGET = 18_000;
+const DAILY_WRITE_BUDGET = 18_000;
 const DAY_SETTING = 'cloud_writes_today';
 const ENTRIES_PER_ROUND = 200;
 

@@ -180,20 +180,6 @@ export function deleteCloudBill(cloudKey: string): Promise<void> {
   );
 }
 
-/**
- * A cancelled bill's cloud copy: among `cancelledBills`, which versions before cancelled bills
- * were kept never read, never among `bills`, which they would restore as a sale.
- */
-export function pushCancelledBill(cloudKey: string, bill: PortableCancelledBill): Promise<void> {
-  return silently(
-    () => `moving bill ${cloudKey} among the cancelled bills`,
-    async (uid, docs) => {
-      await docs.replace([...shopCollection(uid, 'cancelledBills'), cloudKey], stamped(bill));
-      await docs.remove([...shopCollection(uid, 'bills'), cloudKey]);
-    },
-  );
-}
-
 /** The record with the number it keeps wherever it goes (`billNumber`, read back on import). */
 function withBillNumber<T extends { displayNumber: number }>(bill: T): T & { billNumber: number } {
   return { ...bill, billNumber: bill.displayNumber };
