@@ -13,7 +13,7 @@ import { PreferencesStore } from '../store/preferences';
 import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
 import { exportCustomers, importCustomers } from '../db/customerRecords';
 import { countInSlices, ImportFailed, itemsAsTheyCome, itemsWithIcons, readAhead, readBackupMembers, withBackupFile, writeAndOfferFile } from './backup';
-import { mirrorRestoredShop } from '../services/cloudMirror';
+import { queueRestoredShop } from '../services/cloudMirror';
 import { backupFileName, billForFile, cancelledForFile } from './backupFile';
 import { objectPieces, StreamedArray } from './backupJson';
 
@@ -181,6 +181,6 @@ export async function restoreFullBackup(): Promise<FullBackupCounts> {
     // The language and the icon size show at once.
     await PreferencesStore.hydrate().catch((err: unknown) => console.warn('[backup] the restored preferences could not be loaded', err));
   }
-  mirrorRestoredShop();
+  await queueRestoredShop();
   return { bills, items: itemCount?.imported ?? 0, expenses, skipped };
 }

@@ -250,7 +250,7 @@ describe('imports and restores know bills by key, or by id, time and total', () 
     await saveBill([{ ...tea, unitPrice: 30 }], 'gpay', '', '');
     const own = JSON.parse(JSON.stringify(await exportAllBillsInPages()));
     expect(await importBills(own)).toBe(0);
-    const others = own.map((bill: Record<string, unknown>, i: number) => ({ ...bill, createdAt: new Date(Date.UTC(2026, 11, 30, 9, i)).toISOString() }));
+    const others = own.map(({ billKey: _key, ...bill }: Record<string, unknown>, i: number) => ({ ...bill, createdAt: new Date(Date.UTC(2026, 11, 30, 9, i)).toISOString() }));
     expect(await importBills(others)).toBe(2);
     expect(await listBills()).toHaveLength(4);
   });

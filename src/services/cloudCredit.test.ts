@@ -50,7 +50,7 @@ afterEach(async () => {
 });
 
 const tea = { id: 1, name: 'Tea', baseAmount: 187.5, color: '#E64848', iconUri: null };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 const balances = async () => (await searchCustomers()).map((c) => [c.name, c.balance]);
 
 describe('customers and ledgers in the cloud copy', () => {

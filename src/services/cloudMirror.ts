@@ -3,7 +3,9 @@ import type { Expense } from '../db/expenses';
 import type { Item } from '../db/items';
 import { runInBackground } from './background';
 import { syncWithCounters } from './cloudCounters';
-import { pushEverything } from './cloudOutboxPush';
+import { queueEverything } from '../db/cloudOutbox';
+import { thisComputer } from './thisComputer';
+import { pushChanges } from './cloudOutboxPush';
 import { pushCreditRecords } from './cloudSync';
 
 // Local changes follow to the cloud copy without anyone waiting: the change and its outbox entry
@@ -51,11 +53,16 @@ export function mirrorCredit(customerId: number | null = null): void {
 
 /**
  * A whole shop just restored from a file: all of it is queued for the cloud (the records a restore
- * stores beside the imports too), then sent with the customers and ledgers once an account is there.
+ * stores beside the imports too) before the caller goes on, then sent with the customers and
+ * ledgers in the background. A failure to queue is logged: the restore itself has stood.
  */
-export function mirrorRestoredShop(): void {
-  runInBackground('sending the restored shop to the cloud', async () => {
-    await pushEverything();
-    await pushCreditRecords();
-  });
+export async function queueRestoredShop(): Promise<void> {
+  try {
+    await queueEverything((await thisComputer()).id);
+  } catch (err) {
+    console.warn('[cloud] queueing the restored shop for the cloud failed', err);
+    return;
+  }
+  runInBackground('sending the restored shop to the cloud', () => pushChanges());
+  mirrorCredit();
 }
