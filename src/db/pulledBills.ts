@@ -48,8 +48,8 @@ export async function storePulledBills(bills: readonly PulledBill[]): Promise<nu
       if (await tx.getFirstAsync('SELECT 1 AS found FROM cancelled_bills WHERE bill_key = ?', [key])) continue;
       if (await heldBySummary(tx, key, bill.createdAt)) continue;
       const result = await tx.runAsync(
-        `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, cloud_id, bill_key, computer_id, counter_name, series, number)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, cloud_id, bill_key, computer_id, counter_name, series, number, discount, round_off)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           bill.createdAt ?? new Date().toISOString(),
           bill.total,
@@ -62,6 +62,8 @@ export async function storePulledBills(bills: readonly PulledBill[]): Promise<nu
           text(record.counterName),
           text(record.series),
           bill.number,
+          bill.discount,
+          bill.roundOff,
         ],
       );
       const id = result.lastInsertRowId;

@@ -60,9 +60,14 @@ describe('customers and ledgers in the cloud copy', () => {
     CartStore.addBaseItem(tea);
     const sale = await checkout('credit', { name: 'Ravi', phone: '' }, { customerId: ravi.id, discount: { kind: 'amount', value: 7.5 } });
     expect(sale.kind).toBe('saved');
+    // The sale's cloud work runs in the background; the in-process bridge answers within the
+    // caller's task, where work running alongside a transaction is taken for its own.
+    await settle();
     CartStore.addBaseItem(tea);
     const second = await checkout('credit', { name: 'Ravi', phone: '' }, { customerId: ravi.id });
+    await settle();
     await receivePayment(ravi.id, 50, 'gpay');
+    await settle();
     if (second.kind === 'saved') await removeBill(second.bill.id);
     await settle();
     expect((await cloud.list(['shops', OWNER.uid, 'ledger'])).length).toBe(3);
