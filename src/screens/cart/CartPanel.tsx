@@ -150,6 +150,8 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
   const [discountDraft, setDiscountDraft] = useState<DiscountDraft>({ kind: 'amount', text: '' });
   const [moneySettings, setMoneySettings] = useState<CreditSettings | null>(null);
   const [pickingCustomer, setPickingCustomer] = useState(false);
+  // The discount box opens on demand, so the lines keep their room at the counter.
+  const [discountOpen, setDiscountOpen] = useState(false);
   const staffLocked = isOwnerLocked(useStaff());
   useEffect(() => {
     let current = true;
@@ -185,6 +187,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
         setCustomerPhone('');
         setCashText('');
         setDiscountDraft({ kind: 'amount', text: '' });
+        setDiscountOpen(false);
       }
     } finally {
       busy.current = false;
@@ -203,6 +206,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
       setCustomerPhone('');
       setCashText('');
       setDiscountDraft({ kind: 'amount', text: '' });
+      setDiscountOpen(false);
     });
   }, []);
 
@@ -267,8 +271,13 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
                 onChange={(event) => setCustomerPhone(event.target.value)}
                 style={inputStyle}
               />
+              {mayDiscount && !discountOpen ? (
+                <button type="button" onClick={() => setDiscountOpen(true)} style={discountToggleStyle}>
+                  {t('khata.discount')}
+                </button>
+              ) : null}
             </div>
-            {mayDiscount ? <DiscountField draft={discountDraft} onChange={setDiscountDraft} figures={figures} /> : null}
+            {mayDiscount && discountOpen ? <DiscountField draft={discountDraft} onChange={setDiscountDraft} figures={figures} /> : null}
             <PaymentHelp total={total} cashText={cashText} onCashText={setCashText} side={side} />
           </>
         )}
@@ -401,6 +410,19 @@ const inputStyle: CSSProperties = {
   fontSize: fontSizes.sm,
   background: colors.background,
   color: colors.textPrimary,
+};
+
+const discountToggleStyle: CSSProperties = {
+  flexShrink: 0,
+  minHeight: tapTarget,
+  padding: `0 ${spacing.sm}px`,
+  border: `1px solid ${colors.border}`,
+  borderRadius: radii.sm,
+  background: colors.surface,
+  color: colors.textPrimary,
+  fontSize: fontSizes.sm,
+  fontWeight: 700,
+  cursor: 'pointer',
 };
 
 const totalRowStyle: CSSProperties = {
