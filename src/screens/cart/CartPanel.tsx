@@ -28,6 +28,7 @@ import { CartStore, type CartLine } from '../../store/cart';
 import { SaleStripStore } from '../../store/saleStrip';
 import { CustomerDraftStore } from '../../store/customerDraft';
 import { PreferencesStore } from '../../store/preferences';
+import { rowFieldStyle } from '../../components/fieldStyles';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 import { PaymentHelp } from './PaymentHelp';
@@ -399,18 +400,7 @@ const sectionLabelStyle: CSSProperties = {
   marginBottom: spacing.xs,
 };
 
-const inputStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  minHeight: tapTarget,
-  boxSizing: 'border-box',
-  padding: `${spacing.sm}px ${spacing.md}px`,
-  border: `1px solid ${colors.border}`,
-  borderRadius: radii.sm,
-  fontSize: fontSizes.sm,
-  background: colors.background,
-  color: colors.textPrimary,
-};
+const inputStyle = rowFieldStyle;
 
 const discountToggleStyle: CSSProperties = {
   flexShrink: 0,
