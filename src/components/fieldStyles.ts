@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { colors, fontSizes, radii, spacing, tapTarget } from '../theme';
 
 /**
  * A one-line text box across its form's width. The border is given in its parts, so a field in
@@ -18,4 +18,18 @@ export const textFieldStyle: CSSProperties = {
   borderStyle: 'solid',
   borderColor: colors.border,
   borderRadius: radii.sm,
+};
+
+/** A text box that shares its row with others (search, name and phone, amounts): it grows to the room left. */
+export const rowFieldStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: tapTarget,
+  boxSizing: 'border-box',
+  padding: `${spacing.sm}px ${spacing.md}px`,
+  border: `1px solid ${colors.border}`,
+  borderRadius: radii.sm,
+  fontSize: fontSizes.sm,
+  background: colors.background,
+  color: colors.textPrimary,
 };

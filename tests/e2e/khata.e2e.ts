@@ -177,6 +177,7 @@ describe('credit, discounts, WhatsApp and the drawer', () => {
 
     await tile(page, 'Biryani').click();
     await openInvoice(page);
+    await page.getByTestId('invoice-panel').getByRole('button', { name: 'Discount', exact: true }).click();
     await page.getByRole('textbox', { name: 'Discount', exact: true }).fill('10');
     await page.getByRole('radio', { name: '% off' }).click();
     expect(await page.getByTestId('invoice-total').textContent()).toBe('₹170');

@@ -28,6 +28,7 @@ import { CartStore, type CartLine } from '../../store/cart';
 import { SaleStripStore } from '../../store/saleStrip';
 import { CustomerDraftStore } from '../../store/customerDraft';
 import { PreferencesStore } from '../../store/preferences';
+import { rowFieldStyle } from '../../components/fieldStyles';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { paletteColor } from '../../theme/palette';
 import { PaymentHelp } from './PaymentHelp';
@@ -150,6 +151,8 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
   const [discountDraft, setDiscountDraft] = useState<DiscountDraft>({ kind: 'amount', text: '' });
   const [moneySettings, setMoneySettings] = useState<CreditSettings | null>(null);
   const [pickingCustomer, setPickingCustomer] = useState(false);
+  // The discount box opens on demand, so the lines keep their room at the counter.
+  const [discountOpen, setDiscountOpen] = useState(false);
   const staffLocked = isOwnerLocked(useStaff());
   useEffect(() => {
     let current = true;
@@ -185,6 +188,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
         setCustomerPhone('');
         setCashText('');
         setDiscountDraft({ kind: 'amount', text: '' });
+        setDiscountOpen(false);
       }
     } finally {
       busy.current = false;
@@ -203,6 +207,7 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
       setCustomerPhone('');
       setCashText('');
       setDiscountDraft({ kind: 'amount', text: '' });
+      setDiscountOpen(false);
     });
   }, []);
 
@@ -267,8 +272,13 @@ export function CartPanel({ after, keysActive, side = false, footerExtra }: Cart
                 onChange={(event) => setCustomerPhone(event.target.value)}
                 style={inputStyle}
               />
+              {mayDiscount && !discountOpen ? (
+                <button type="button" onClick={() => setDiscountOpen(true)} style={discountToggleStyle}>
+                  {t('khata.discount')}
+                </button>
+              ) : null}
             </div>
-            {mayDiscount ? <DiscountField draft={discountDraft} onChange={setDiscountDraft} figures={figures} /> : null}
+            {mayDiscount && discountOpen ? <DiscountField draft={discountDraft} onChange={setDiscountDraft} figures={figures} /> : null}
             <PaymentHelp total={total} cashText={cashText} onCashText={setCashText} side={side} />
           </>
         )}
@@ -390,17 +400,19 @@ const sectionLabelStyle: CSSProperties = {
   marginBottom: spacing.xs,
 };
 
-const inputStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
+const inputStyle = rowFieldStyle;
+
+const discountToggleStyle: CSSProperties = {
+  flexShrink: 0,
   minHeight: tapTarget,
-  boxSizing: 'border-box',
-  padding: `${spacing.sm}px ${spacing.md}px`,
+  padding: `0 ${spacing.sm}px`,
   border: `1px solid ${colors.border}`,
   borderRadius: radii.sm,
-  fontSize: fontSizes.sm,
-  background: colors.background,
+  background: colors.surface,
   color: colors.textPrimary,
+  fontSize: fontSizes.sm,
+  fontWeight: 700,
+  cursor: 'pointer',
 };
 
 const totalRowStyle: CSSProperties = {

@@ -3,7 +3,8 @@ import { addCreditCustomer, searchCustomers, type CustomerWithBalance } from '..
 import { Button } from '../../components/Button';
 import { Sheet } from '../../components/Sheet';
 import { useTranslation } from '../../i18n';
-import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
+import { rowFieldStyle } from '../../components/fieldStyles';
+import { colors, fontSizes, spacing, tapTarget } from '../../theme';
 import { BalanceText } from '../customers/BalanceText';
 
 export interface CreditCustomerSheetProps {
@@ -109,18 +110,7 @@ function CustomerPicker({ onPick }: { onPick: (customer: CustomerWithBalance) =>
 
 const titleStyle: CSSProperties = { fontSize: fontSizes.lg, margin: `0 0 ${spacing.sm}px`, color: colors.textPrimary };
 
-const inputStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  minHeight: tapTarget,
-  boxSizing: 'border-box',
-  padding: `${spacing.sm}px ${spacing.md}px`,
-  border: `1px solid ${colors.border}`,
-  borderRadius: radii.sm,
-  fontSize: fontSizes.sm,
-  background: colors.background,
-  color: colors.textPrimary,
-};
+const inputStyle = rowFieldStyle;
 
 const rowStyle: CSSProperties = {
   display: 'flex',

@@ -36,7 +36,6 @@ export function DiscountField({
         </label>
         <input
           id={id}
-          inputMode="decimal"
           autoComplete="off"
           value={draft.text}
           onChange={(event) => onChange({ ...draft, text: event.target.value })}

@@ -46,6 +46,7 @@ describe('Invoice: discount, round-off and credit', () => {
   it('10 % off ₹187.50 rounded to ₹5 asks for ₹170, shows both adjustments and stores them on the bill', async () => {
     await setSetting('round_off_step', '5');
     await renderWithCart();
+    fireEvent.click(screen.getByRole('button', { name: 'Discount' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Discount' }), { target: { value: '10' } });
     fireEvent.click(screen.getByRole('radio', { name: '% off' }));
     expect(screen.getByTestId('invoice-total').textContent).toBe('₹170');
@@ -91,13 +92,14 @@ describe('Invoice: discount, round-off and credit', () => {
     act(() => StaffStore.patch({ staffModeEnabled: true, isOwnerUnlocked: false, ownerPin: 'x' }));
     await renderWithCart();
     expect(screen.queryByRole('button', { name: 'Credit' }) !== null).toBe(credit);
-    expect(screen.queryByRole('textbox', { name: 'Discount' }) !== null).toBe(discount);
+    expect(screen.queryByRole('button', { name: 'Discount' }) !== null).toBe(discount);
   });
 
   it('refuses a staff discount above the owner\'s cap and keeps the cart', async () => {
     await saveCreditSettings({ staffMayDiscount: true, staffDiscountCapPercent: 5 });
     act(() => StaffStore.patch({ staffModeEnabled: true, isOwnerUnlocked: false, ownerPin: 'x' }));
     await renderWithCart();
+    fireEvent.click(screen.getByRole('button', { name: 'Discount' }));
     fireEvent.change(screen.getByRole('textbox', { name: 'Discount' }), { target: { value: '20' } });
     fireEvent.click(button('Cash'));
     await waitFor(() =>

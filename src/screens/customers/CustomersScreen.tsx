@@ -5,6 +5,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatRupees } from '../../domain/billTotal';
 import { useIsFocused, useNavigation } from '../../navigation/navigation';
 import { useTranslation } from '../../i18n';
+import { rowFieldStyle } from '../../components/fieldStyles';
 import { colors, fontSizes, radii, spacing, tapTarget } from '../../theme';
 import { BalanceText } from './BalanceText';
 
@@ -147,18 +148,7 @@ const owedStyle: CSSProperties = {
   color: colors.textPrimary,
 };
 
-export const inputStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 160,
-  minHeight: tapTarget,
-  boxSizing: 'border-box',
-  padding: `${spacing.sm}px ${spacing.md}px`,
-  border: `1px solid ${colors.border}`,
-  borderRadius: radii.sm,
-  fontSize: fontSizes.sm,
-  background: colors.background,
-  color: colors.textPrimary,
-};
+export const inputStyle: CSSProperties = { ...rowFieldStyle, minWidth: 160 };
 
 const rowStyle: CSSProperties = {
   display: 'flex',
