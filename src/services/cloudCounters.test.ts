@@ -8,6 +8,7 @@ import { getBill, listBills, saveBill } from '../db/bills';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { getDatabase } from '../db/client';
 import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
+import { storePulledBills } from '../db/pulledBills';
 import { countOutbox } from '../db/cloudOutbox';
 import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
 import { AccountStore } from '../store/account';
@@ -38,7 +39,7 @@ function signIn(): void {
 const tea = { name: 'Tea', variantLabel: null, unitPrice: 12, quantity: 2 };
 
 beforeEach(async () => {
-  bridge = await installInProcessBridge();
+  bridge = await installInProcessBridge({ repliesInOwnTask: true });
   cloud = new MemoryCloud();
   resetThisComputerForTests();
   signIn();
@@ -168,6 +169,30 @@ describe('other counters', () => {
     // Pulled bills are the other counter's to send.
     await db.runAsync("DELETE FROM cloud_outbox WHERE ref <> (SELECT bill_key FROM bills WHERE id = ?)", [id]);
     expect(await countOutbox()).toBe(1);
+  });
+
+  it("a catch-up of hundreds of another counter's bills stores each once and lets a sale here go between its portions", async () => {
+    const db = await getDatabase();
+    const bills = Array.from({ length: 300 }, (_, n) => ({
+      record: {
+        billKey: n.toString(16).padStart(32, '0'),
+        billNumber: n + 1,
+        createdAt: new Date(Date.now() - (300 - n) * 1000).toISOString(),
+        total: 10,
+        paymentMethod: 'cash',
+        items: [{ itemName: 'Coffee', variantLabel: null, unitPrice: 10, quantity: 1, lineTotal: 10 }],
+        computerId: 'kitchen-id',
+      },
+      cancelled: false,
+    }));
+    // Told twice in one delivery, and once more after: still one bill each.
+    const storing = storePulledBills([...bills, bills[7]!]);
+    const sale = await saveBill([tea], 'cash', '', '');
+    expect(await storing).toBe(300);
+    expect(await storePulledBills(bills)).toBe(0);
+    const [{ n, last }] = await db.getAllAsync<{ n: number; last: number }>("SELECT COUNT(*) AS n, MAX(id) AS last FROM bills WHERE computer_id = 'kitchen-id'");
+    expect(n).toBe(300);
+    expect(sale).toBeLessThan(last);
   });
 
   it('a catch-up after a restart takes only what was written since the last document seen', async () => {

@@ -37,7 +37,7 @@ function connect(user: AccountUser | null): void {
 }
 
 beforeEach(async () => {
-  bridge = await installInProcessBridge();
+  bridge = await installInProcessBridge({ repliesInOwnTask: true });
   cloud = new MemoryCloud();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -50,7 +50,7 @@ afterEach(async () => {
 });
 
 const tea = { id: 1, name: 'Tea', baseAmount: 187.5, color: '#E64848', iconUri: null };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 const balances = async () => (await searchCustomers()).map((c) => [c.name, c.balance]);
 
 describe('customers and ledgers in the cloud copy', () => {
@@ -60,14 +60,9 @@ describe('customers and ledgers in the cloud copy', () => {
     CartStore.addBaseItem(tea);
     const sale = await checkout('credit', { name: 'Ravi', phone: '' }, { customerId: ravi.id, discount: { kind: 'amount', value: 7.5 } });
     expect(sale.kind).toBe('saved');
-    // The sale's cloud work runs in the background; the in-process bridge answers within the
-    // caller's task, where work running alongside a transaction is taken for its own.
-    await settle();
     CartStore.addBaseItem(tea);
     const second = await checkout('credit', { name: 'Ravi', phone: '' }, { customerId: ravi.id });
-    await settle();
     await receivePayment(ravi.id, 50, 'gpay');
-    await settle();
     if (second.kind === 'saved') await removeBill(second.bill.id);
     await settle();
     expect((await cloud.list(['shops', OWNER.uid, 'ledger'])).length).toBe(3);
@@ -75,7 +70,7 @@ describe('customers and ledgers in the cloud copy', () => {
     expect(before).toEqual([['Ravi', 130]]);
 
     await bridge.dispose();
-    bridge = await installInProcessBridge();
+    bridge = await installInProcessBridge({ repliesInOwnTask: true });
     connect(OWNER);
     await pullItemsAndBills();
     expect(await balances()).toEqual(before);
