@@ -8,7 +8,7 @@ import { storedCloudKey } from './cloudKeys';
 import { queueChange, queueChanges } from './cloudOutbox';
 import { newRecordKey } from './recordKeys';
 import { getDatabase } from './client';
-import { withOrigin } from './billOrigin';
+import { OWN_BILL_SQL, withOrigin } from './billOrigin';
 import { BILL_NUMBER_RESET_SETTING, numberForNewBill } from './billNumbers';
 import { insertBillLines, toBillItem, type LineRow } from './billLines';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
@@ -269,15 +269,16 @@ export async function deleteBill(id: number, reason: string | null = null): Prom
 }
 
 /**
- * Deletes every stored bill, the cancelled ones too, for good; returns their cloud keys. The
+ * Deletes every bill stored on this computer, the cancelled ones too, for good; returns their cloud keys. The
  * archived months are kept, and so is the last number given, so no number is given again.
  */
 export async function deleteAllBills(): Promise<string[]> {
   const db = await getDatabase();
   // One transaction, so a bill saved meanwhile is either deleted and reported or kept.
   return db.withExclusiveTransactionAsync(async (tx) => {
-    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null }>(
-      'SELECT id, cloud_id, bill_key FROM bills UNION ALL SELECT id, cloud_id, bill_key FROM cancelled_bills',
+    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null; own: number }>(
+      `SELECT id, cloud_id, bill_key, ${OWN_BILL_SQL} AS own FROM bills
+       UNION ALL SELECT id, cloud_id, bill_key, ${OWN_BILL_SQL} FROM cancelled_bills`,
     );
     await tx.runAsync(
       "UPDATE ledger_entries SET cancelled_at = ? WHERE kind = 'sale' AND cancelled_at IS NULL AND bill_id IN (SELECT id FROM bills)",
@@ -285,8 +286,9 @@ export async function deleteAllBills(): Promise<string[]> {
     );
     await tx.runAsync('DELETE FROM bills');
     await tx.runAsync('DELETE FROM cancelled_bills');
-    // Gone for good: their cloud copies go too.
-    await queueChanges(tx, 'bill', rows.flatMap((row) => (row.bill_key ? [row.bill_key] : [])));
+    // Gone for good: the cloud copies of this computer's own go too. Another counter's bills are
+    // that counter's, and stay in the cloud and on it.
+    await queueChanges(tx, 'bill', rows.flatMap((row) => (row.bill_key && row.own ? [row.bill_key] : [])));
     return rows.map((row) => storedCloudKey(row.id, row.cloud_id));
   });
 }

@@ -95,6 +95,18 @@ describe('BillsScreen', () => {
     fireEvent.click(within(filter).getByRole('radio', { name: 'Counter 1' }));
     await waitFor(() => expect(screen.queryByText('#B-1 • 1 item')).toBeNull());
     expect(screen.getByTestId(`bill-row-${own}`)).toBeTruthy();
+
+    // Delete All, asked for while one counter is shown, names every bill it deletes here; only
+    // this computer's own leave the cloud, the other counter's stay there.
+    const ownKey = await billKeyOf(own);
+    await clearCloudQueue();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete All' }));
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith('Delete all bills?', 'This will permanently delete all 2 bills from this computer. This cannot be undone.', expect.any(Array)),
+    );
+    await confirm('Delete all bills?', 'Delete All');
+    await waitFor(async () => expect(await listBills()).toEqual([]));
+    expect((await queuedForCloud('bill')).map(({ ref }) => ref)).toEqual([ownKey]);
   });
 
   it('counts a single item in the singular', async () => {

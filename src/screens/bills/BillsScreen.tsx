@@ -4,7 +4,7 @@ import { showAlert } from '../../dialogs/alert';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { dayPlace, listCounters, onPulledChanges, removeAllBills, removeBill, searchBills } from '../../actions/bills';
+import { countBills, dayPlace, listCounters, onPulledChanges, removeAllBills, removeBill, searchBills } from '../../actions/bills';
 import { billNumberText } from '../../domain/records';
 import type { BillSummary } from '../../db/bills';
 import { formatQuantity } from '../../domain/quantity';
@@ -181,12 +181,20 @@ export function BillsScreen(): ReactNode {
       { label: t('bills.cancelReason') },
     );
 
-  // The count is of every stored bill, not of the rows read so far.
-  const confirmDeleteAll = () =>
-    showAlert(t('bills.deleteAllTitle'), t('bills.deleteAllMessage', { count: total }), [
+  // The count is of every bill stored here, whichever counter the list shows: all of them go.
+  const confirmDeleteAll = async () => {
+    let count = total;
+    try {
+      if (counter !== null) count = await countBills();
+    } catch (err) {
+      console.error('Counting the bills to delete failed:', err);
+      return;
+    }
+    showAlert(t('bills.deleteAllTitle'), t('bills.deleteAllMessage', { count }), [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('bills.deleteAll'), style: 'destructive', onPress: () => void removeAll() },
     ]);
+  };
 
   return (
     <div style={screenStyle}>
@@ -210,7 +218,7 @@ export function BillsScreen(): ReactNode {
       ) : null}
       {total > 0 ? (
         <div style={{ padding: `${spacing.sm}px ${spacing.md}px 0` }}>
-          <Button label={t('bills.deleteAll')} variant="danger" onPress={confirmDeleteAll} />
+          <Button label={t('bills.deleteAll')} variant="danger" onPress={() => void confirmDeleteAll()} />
         </div>
       ) : null}
       {total > 0 ? (
