@@ -8,7 +8,7 @@ import { getDatabase } from './client';
 
 /**
  * bill: a bill by its key (a sale, cancelled, or gone for good); item: an item by its cloud key;
- * expense: an expense by its id; profile: the shop's details; computer: this computer's name.
+ * expense: an expense by its key; profile: the shop's details; computer: this computer's name.
  */
 export type OutboxKind = 'bill' | 'item' | 'expense' | 'profile' | 'computer';
 
@@ -90,7 +90,7 @@ export async function queueEverything(computerId: string): Promise<number> {
       [computerId, computerId],
     );
     const items = await tx.getAllAsync<{ k: string }>("SELECT COALESCE(NULLIF(cloud_id, ''), CAST(id AS TEXT)) AS k FROM items");
-    const expenses = await tx.getAllAsync<{ k: string }>('SELECT CAST(id AS TEXT) AS k FROM expenses');
+    const expenses = await tx.getAllAsync<{ k: string }>('SELECT record_key AS k FROM expenses WHERE record_key IS NOT NULL');
     await queueChanges(tx, 'item', items.map((r) => r.k));
     await queueChanges(tx, 'bill', bills.map((r) => r.k));
     await queueChanges(tx, 'expense', expenses.map((r) => r.k));

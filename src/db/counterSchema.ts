@@ -20,9 +20,9 @@ CREATE TABLE IF NOT EXISTS cloud_outbox (
   queued_at INTEGER NOT NULL DEFAULT (unixepoch()),
   PRIMARY KEY (kind, ref)
 );
--- Cloud documents of bills still under the names of versions before keys, to be moved.
+-- Cloud documents of bills and expenses still under the names of versions before keys, to be moved.
 CREATE TABLE IF NOT EXISTS cloud_moves (
-  bill_key TEXT PRIMARY KEY,
+  record_key TEXT PRIMARY KEY,
   old_name TEXT NOT NULL
 );
 `;

@@ -126,11 +126,12 @@ export async function logExpense(itemName: string, amount: number, paymentMethod
   if (!isExpenseInRange(amount)) throw new Error(`An expense of ${amount} is out of range`);
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
+    const key = newRecordKey();
     const result = await tx.runAsync(
       'INSERT INTO expenses (created_at, item_name, amount, payment_method, record_key) VALUES (?, ?, ?, ?, ?)',
-      [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash', newRecordKey()],
+      [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash', key],
     );
-    await queueChange(tx, 'expense', String(result.lastInsertRowId));
+    await queueChange(tx, 'expense', key);
     return result.lastInsertRowId;
   });
 }

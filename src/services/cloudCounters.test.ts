@@ -9,6 +9,7 @@ import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { getDatabase } from '../db/client';
 import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
 import { storePulledBills } from '../db/pulledBills';
+import { logExpense } from '../db/expenses';
 import { countOutbox } from '../db/cloudOutbox';
 import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
 import { AccountStore } from '../store/account';
@@ -120,14 +121,35 @@ describe('push of what changed', () => {
     }
     // Another computer's bill under a name this computer's bills do not match stays.
     await cloud.replace(['shops', UID, 'bills', '7'], { id: 7, createdAt: '2024-01-01T00:00:00.000Z', total: 99, items: [] });
+    // One of ours replaced there by another computer's bill of the same id: it stays too, and ours goes back.
+    const third = await saveBill([{ ...tea, unitPrice: 7 }], 'cash', '', '');
+    await db.runAsync('DELETE FROM cloud_outbox');
+    await cloud.replace(['shops', UID, 'bills', String(third)], { id: third, createdAt: '2024-01-02T00:00:00.000Z', total: 50, items: [] });
     await pushChanges();
     const names = (await cloud.list(['shops', UID, 'bills'])).map((d) => d.id).sort();
     const keys = (await db.getAllAsync<{ bill_key: string }>('SELECT bill_key FROM bills ORDER BY id')).map((r) => r.bill_key);
-    expect(names).toEqual([...keys, '7'].sort());
+    expect(names).toEqual([...keys, '7', String(third)].sort());
     expect(cloud.peek(['shops', UID, 'bills', keys[0]])).toMatchObject({ legacyKey: String(ids[0]), total: 24 });
     const writes = cloud.usage.writes;
     await pushChanges();
     expect(cloud.usage.writes).toBe(writes);
+  });
+
+  it("today's expense documents named by id move to the expenses' keys; another counter's under the same id stays", async () => {
+    const ids = [await logExpense('Milk', 120, 'cash'), await logExpense('Gas', 950, 'gpay')];
+    const db = await getDatabase();
+    await db.runAsync('DELETE FROM cloud_outbox');
+    const rows = await db.getAllAsync<{ id: number; record_key: string; created_at: string; amount: number }>('SELECT id, record_key, created_at, amount FROM expenses ORDER BY id');
+    // Ours as an earlier version pushed it; the other counter's expense took the second id's name.
+    await cloud.replace(['shops', UID, 'expenses', String(ids[0])], { id: ids[0], createdAt: rows[0]!.created_at, itemName: 'Milk', amount: 120, paymentMethod: 'cash' });
+    await cloud.replace(['shops', UID, 'expenses', String(ids[1])], { id: ids[1], createdAt: '2026-12-31T10:00:00.000Z', itemName: 'Sugar', amount: 60, paymentMethod: 'cash' });
+    await pushChanges();
+    const docs = await cloud.list(['shops', UID, 'expenses']);
+    expect(docs.map((d) => d.id).sort()).toEqual([rows[0]!.record_key, rows[1]!.record_key, String(ids[1])].sort());
+    expect(cloud.peek(['shops', UID, 'expenses', rows[0]!.record_key])).toMatchObject({ itemName: 'Milk', amount: 120, recordKey: rows[0]!.record_key });
+    expect(cloud.peek(['shops', UID, 'expenses', String(ids[1])])).toMatchObject({ itemName: 'Sugar' });
+    // Ours, lost from the cloud under that name, goes back under its key.
+    expect(cloud.peek(['shops', UID, 'expenses', rows[1]!.record_key])).toMatchObject({ itemName: 'Gas', amount: 950 });
   });
 
   it('a full push beyond the day’s writes stops and carries on from the outbox', async () => {

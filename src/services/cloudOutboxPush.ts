@@ -1,7 +1,7 @@
 import { CloudError, serverTime, type BatchWrite, type CloudDocuments, type Fields } from '../adapters/cloudDocuments';
 import { getDatabase, getSetting, setSetting } from '../db/client';
 import { queueChange, queueEverything, readOutbox, removeSent, type OutboxEntry } from '../db/cloudOutbox';
-import { adoptBillKey, billByKey, expenseById, forgetMoves, itemByCloudKey, localBillNames } from '../db/cloudRecords';
+import { adoptBillKey, billByKey, expenseByKey, forgetMoves, itemByCloudKey, localBillNames, localExpenseNames } from '../db/cloudRecords';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { loadShopProfile } from '../db/shopProfile';
 import { loadUpiSettings } from '../db/upiSettings';
@@ -71,6 +71,13 @@ async function billWrites(uid: string, key: string, me: ThisComputer): Promise<B
   return writes;
 }
 
+async function expenseWrites(uid: string, key: string, me: ThisComputer): Promise<BatchWrite[]> {
+  const { expense, legacyName } = await expenseByKey(key);
+  const writes: BatchWrite[] = expense ? [{ kind: 'replace', path: [...shopCollection(uid, 'expenses'), key], data: stamped(expense, me) }] : [];
+  if (legacyName !== null && legacyName !== key) writes.push({ kind: 'delete', path: [...shopCollection(uid, 'expenses'), legacyName] });
+  return writes;
+}
+
 /** Item fields as the cloud copy names them; `icon` is the picture's bytes. */
 async function itemWrites(uid: string, entry: OutboxEntry, me: ThisComputer): Promise<BatchWrite[]> {
   const path = [...shopCollection(uid, 'items'), entry.ref];
@@ -122,10 +129,8 @@ async function writesFor(uid: string, entry: OutboxEntry, me: ThisComputer): Pro
       return billWrites(uid, entry.ref, me);
     case 'item':
       return itemWrites(uid, entry, me);
-    case 'expense': {
-      const expense = await expenseById(Number(entry.ref));
-      return expense ? [{ kind: 'replace', path: [...shopCollection(uid, 'expenses'), entry.ref], data: stamped(expense, me) }] : [];
-    }
+    case 'expense':
+      return expenseWrites(uid, entry.ref, me);
     case 'profile':
       return profileWrites(uid, entry, me);
     case 'computer':
@@ -140,21 +145,39 @@ const MOVED_PREFIX = 'cloud_keys_moved_';
  * move to documents named by their keys. A bill another computer has moved already (a document
  * with its old name, time and total) takes that key here; others are queued with their old name,
  * which the push removes in the batch that writes the new document, so no bill is lost or doubled.
+ * Expenses move the same way, an old document being this one's when time and amount agree. A bill
+ * or expense of this computer missing from the cloud (another's of the same id replaced it there)
+ * is queued too.
  */
 async function moveOldDocuments(uid: string, docs: CloudDocuments): Promise<void> {
   const mark = MOVED_PREFIX + uid;
   if ((await getSetting(mark)) === 'true') return;
-  const [sales, cancelled] = await Promise.all([docs.list(shopCollection(uid, 'bills')), docs.list(shopCollection(uid, 'cancelledBills'))]);
+  const [sales, cancelled, expenseDocs] = await Promise.all([
+    docs.list(shopCollection(uid, 'bills')),
+    docs.list(shopCollection(uid, 'cancelledBills')),
+    docs.list(shopCollection(uid, 'expenses')),
+  ]);
   const all = [...sales, ...cancelled];
   const sameBill = (data: Fields, createdAt: string, total: number) => data.createdAt === createdAt && data.total === total;
   const moved = new Map<string, Array<{ key: string; data: Fields }>>();
   const oldNamed = new Map<string, Fields>();
+  const keyedNames = new Set<string>();
   for (const doc of all) {
     if (typeof doc.data.billKey === 'string' && doc.data.billKey === doc.id) {
+      keyedNames.add(doc.id);
       if (typeof doc.data.legacyKey === 'string') moved.set(doc.data.legacyKey, [...(moved.get(doc.data.legacyKey) ?? []), { key: doc.id, data: doc.data }]);
     } else oldNamed.set(doc.id, doc.data);
   }
   const names = await localBillNames();
+  // An expense's old document is its own when it has the expense's time and amount: another
+  // counter's expense may hold the same id.
+  const oldExpenses = new Map(expenseDocs.filter((doc) => doc.data.recordKey !== doc.id).map((doc) => [doc.id, doc.data]));
+  const keyedExpenses = new Set(expenseDocs.filter((doc) => doc.data.recordKey === doc.id).map((doc) => doc.id));
+  const expenseMoves = (await localExpenseNames()).flatMap((e) => {
+    const old = oldExpenses.get(e.oldName);
+    const own = old !== undefined && old.createdAt === e.createdAt && old.amount === e.amount;
+    return own || !keyedExpenses.has(e.key) ? [{ ...e, old: own }] : [];
+  });
   const db = await getDatabase();
   await db.withExclusiveTransactionAsync(async (tx) => {
     for (const name of names) {
@@ -164,9 +187,16 @@ async function moveOldDocuments(uid: string, docs: CloudDocuments): Promise<void
       }
       const old = oldNamed.get(name.oldName);
       if (old && sameBill(old, name.createdAt, name.total)) {
-        await tx.runAsync('INSERT OR REPLACE INTO cloud_moves (bill_key, old_name) VALUES (?, ?)', [name.billKey, name.oldName]);
+        await tx.runAsync('INSERT OR REPLACE INTO cloud_moves (record_key, old_name) VALUES (?, ?)', [name.billKey, name.oldName]);
+        await queueChange(tx, 'bill', name.billKey);
+      } else if (name.own && !keyedNames.has(name.billKey)) {
+        // Missing from the cloud: another computer's bill of the same id took its place there.
         await queueChange(tx, 'bill', name.billKey);
       }
+    }
+    for (const move of expenseMoves) {
+      if (move.old) await tx.runAsync('INSERT OR REPLACE INTO cloud_moves (record_key, old_name) VALUES (?, ?)', [move.key, move.oldName]);
+      await queueChange(tx, 'expense', move.key);
     }
     await tx.runAsync("INSERT INTO settings (key, value) VALUES (?, 'true') ON CONFLICT(key) DO UPDATE SET value = excluded.value", [mark]);
   });
@@ -220,7 +250,7 @@ async function sendOutbox(): Promise<PushReport> {
       }
       await countWrites(writes.length);
       await removeSent(batch.map((g) => g.entry));
-      await forgetMoves(batch.filter((g) => g.entry.kind === 'bill').map((g) => g.entry.ref));
+      await forgetMoves(batch.filter((g) => g.entry.kind === 'bill' || g.entry.kind === 'expense').map((g) => g.entry.ref));
       report.sent += batch.length;
       report.writes += writes.length;
     }
