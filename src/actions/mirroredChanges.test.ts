@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { listBills, saveBill } from '../db/bills';
-import { listAllExpenses, listExpenseItems, logExpense, saveExpenseItem } from '../db/expenses';
+import { exportExpenses, listAllExpenses, listExpenseItems, logExpense, saveExpenseItem } from '../db/expenses';
 import { getItem, itemCloudKey, listItems, saveItem, type ItemInput } from '../db/items';
 import { signInToCloud, signOutOfCloud } from '../../tests/support/signedInCloud';
 import { MemoryCloud } from '../adapters/cloudMemory';
@@ -109,9 +109,10 @@ describe('saving with the cloud copy', () => {
       id = await recordExpense('Gas cylinder', 950, 'gpay');
     });
     expect(await listAllExpenses()).toEqual([expect.objectContaining({ id, itemName: 'Gas cylinder', amount: 950, paymentMethod: 'gpay' })]);
-    expect(doc('expenses', String(id))).toBeNull();
+    const [{ key }] = await exportExpenses();
+    expect(doc('expenses', key)).toBeNull();
     await pushChanges();
-    expect(doc('expenses', String(id))).toMatchObject({ id, itemName: 'Gas cylinder', amount: 950, paymentMethod: 'gpay' });
+    expect(doc('expenses', key)).toMatchObject({ id, recordKey: key, itemName: 'Gas cylinder', amount: 950, paymentMethod: 'gpay' });
   });
 });
 

@@ -3,6 +3,7 @@ import { billTotal, parseRoundOffStep, roundToPaise, type DiscountInput, type Ro
 import { ROUND_OFF_STEP_SETTING } from './creditSettings';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
+import type { SqlValue } from '../bridge/channels';
 import type { DatabaseAdapter, DatabaseAdapter as DatabaseAdapterLike } from '../adapters/database';
 import { storedCloudKey } from './cloudKeys';
 import { queueChange, queueChanges } from './cloudOutbox';
@@ -160,7 +161,10 @@ async function writeCreditEntry(
   total: number,
   createdAt: string,
 ): Promise<void> {
-  const earlier = await tx.getFirstAsync<{ id: number }>("SELECT id FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [billId]);
+  const earlier = await tx.getFirstAsync<{ id: number; record_key: string | null }>(
+    "SELECT id, record_key FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'",
+    [billId],
+  );
   if (earlier) {
     // A retried save: the entry keeps its key and follows what the bill now is.
     await tx.runAsync(
@@ -169,13 +173,24 @@ async function writeCreditEntry(
         : 'UPDATE ledger_entries SET cancelled_at = NULL, customer_id = ?, amount = ? WHERE id = ?',
       customerId === null ? [createdAt, earlier.id] : [customerId, total, earlier.id],
     );
+    if (earlier.record_key) await queueChange(tx, 'ledger', earlier.record_key);
     return;
   }
   if (customerId === null) return;
+  const key = crypto.randomUUID();
   await tx.runAsync(
     "INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, 'sale', ?, 'credit', ?, ?, ?)",
-    [customerId, total, billId, createdAt, crypto.randomUUID()],
+    [customerId, total, billId, createdAt, key],
   );
+  await queueChange(tx, 'ledger', key);
+}
+
+/** Cancels the standing credit-sale entries of the bills `billsSql` selects, queued for the cloud. */
+async function cancelCreditEntries(tx: DatabaseAdapter, billsSql: string, params: SqlValue[], at: string): Promise<void> {
+  const where = `kind = 'sale' AND cancelled_at IS NULL AND bill_id IN (${billsSql})`;
+  const keys = await tx.getAllAsync<{ k: string }>(`SELECT record_key AS k FROM ledger_entries WHERE ${where} AND record_key IS NOT NULL`, params);
+  await tx.runAsync(`UPDATE ledger_entries SET cancelled_at = ? WHERE ${where}`, [at, ...params]);
+  await queueChanges(tx, 'ledger', keys.map((row) => row.k));
 }
 
 async function balanceOf(db: DatabaseAdapterLike, customerId: number): Promise<number> {
@@ -260,10 +275,7 @@ export async function deleteBill(id: number, reason: string | null = null): Prom
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     // A cancelled credit bill leaves its customer's balance with it.
-    await tx.runAsync("UPDATE ledger_entries SET cancelled_at = ? WHERE bill_id = ? AND kind = 'sale' AND cancelled_at IS NULL", [
-      new Date().toISOString(),
-      id,
-    ]);
+    await cancelCreditEntries(tx, '?', [id], new Date().toISOString());
     return cancelBillIn(tx, id, reason, new Date().toISOString());
   });
 }
@@ -280,10 +292,7 @@ export async function deleteAllBills(): Promise<string[]> {
       `SELECT id, cloud_id, bill_key, ${OWN_BILL_SQL} AS own FROM bills
        UNION ALL SELECT id, cloud_id, bill_key, ${OWN_BILL_SQL} FROM cancelled_bills`,
     );
-    await tx.runAsync(
-      "UPDATE ledger_entries SET cancelled_at = ? WHERE kind = 'sale' AND cancelled_at IS NULL AND bill_id IN (SELECT id FROM bills)",
-      [new Date().toISOString()],
-    );
+    await cancelCreditEntries(tx, 'SELECT id FROM bills', [], new Date().toISOString());
     await tx.runAsync('DELETE FROM bills');
     await tx.runAsync('DELETE FROM cancelled_bills');
     // Gone for good: the cloud copies of this computer's own go too. Another counter's bills are

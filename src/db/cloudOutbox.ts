@@ -8,9 +8,12 @@ import { getDatabase } from './client';
 
 /**
  * bill: a bill by its key (a sale, cancelled, or gone for good); item: an item by its cloud key;
- * expense: an expense by its key; profile: the shop's details; computer: this computer's name.
+ * expense: an expense by its key; profile: the shop's details; computer: this computer's name;
+ * customer: a credit customer by its key (merged field by field); ledger: a ledger entry by its key.
  */
-export type OutboxKind = 'bill' | 'item' | 'expense' | 'profile' | 'computer';
+export type OutboxKind = 'bill' | 'item' | 'expense' | 'profile' | 'computer' | 'customer' | 'ledger';
+
+type Runner = Pick<DatabaseAdapter, 'runAsync'>;
 
 export interface OutboxEntry {
   kind: OutboxKind;
@@ -24,7 +27,7 @@ export interface OutboxEntry {
  * Notes a change of one record inside the transaction `tx`. `fields` names the changed fields of a
  * record the cloud merges field by field; none (or an entry already sending everything) sends all.
  */
-export async function queueChange(tx: DatabaseAdapter, kind: OutboxKind, ref: string, fields: readonly string[] | null = null): Promise<void> {
+export async function queueChange(tx: Runner, kind: OutboxKind, ref: string, fields: readonly string[] | null = null): Promise<void> {
   await tx.runAsync(
     `INSERT INTO cloud_outbox (kind, ref, fields) VALUES (?, ?, ?)
      ON CONFLICT(kind, ref) DO UPDATE SET version = version + 1,
@@ -36,7 +39,7 @@ export async function queueChange(tx: DatabaseAdapter, kind: OutboxKind, ref: st
 }
 
 /** Notes changes of many records of one kind, whole. */
-export async function queueChanges(tx: DatabaseAdapter, kind: OutboxKind, refs: readonly string[]): Promise<void> {
+export async function queueChanges(tx: Runner, kind: OutboxKind, refs: readonly string[]): Promise<void> {
   for (let from = 0; from < refs.length; from += 300) {
     const part = refs.slice(from, from + 300);
     await tx.runAsync(
@@ -91,11 +94,16 @@ export async function queueEverything(computerId: string): Promise<number> {
     );
     const items = await tx.getAllAsync<{ k: string }>("SELECT COALESCE(NULLIF(cloud_id, ''), CAST(id AS TEXT)) AS k FROM items");
     const expenses = await tx.getAllAsync<{ k: string }>('SELECT record_key AS k FROM expenses WHERE record_key IS NOT NULL');
+    const customers = await tx.getAllAsync<{ k: string }>('SELECT record_key AS k FROM customers WHERE record_key IS NOT NULL');
+    const ledger = await tx.getAllAsync<{ k: string }>('SELECT record_key AS k FROM ledger_entries WHERE record_key IS NOT NULL');
     await queueChanges(tx, 'item', items.map((r) => r.k));
     await queueChanges(tx, 'bill', bills.map((r) => r.k));
     await queueChanges(tx, 'expense', expenses.map((r) => r.k));
+    // Customers before their entries: an entry arriving elsewhere finds its customer there.
+    await queueChanges(tx, 'customer', customers.map((r) => r.k));
+    await queueChanges(tx, 'ledger', ledger.map((r) => r.k));
     await queueChanges(tx, 'profile', ['shop']);
     await queueChanges(tx, 'computer', [computerId]);
-    return items.length + bills.length + expenses.length + 2;
+    return items.length + bills.length + expenses.length + customers.length + ledger.length + 2;
   });
 }

@@ -4,7 +4,7 @@ import { runInBackground } from './background';
 import { setCloudCatchUp } from './cloudCatchUp';
 import { browserSignIn, cloudConnection } from './cloudConnection';
 import { restoreOnce } from './cloudPull';
-import { pushCreditRecords, writeAccountProfile } from './cloudSync';
+import { writeAccountProfile } from './cloudSync';
 import { stopCounterSync, syncWithCounters } from './cloudCounters';
 import { pushChanges, pushEverything } from './cloudOutboxPush';
 import { getSetting, setSetting } from '../db/client';
@@ -70,7 +70,6 @@ const cloudSignInFollowUp: SignInFollowUp = {
         await pushEverything();
         await setSetting(mark, 'true');
       } else await pushChanges();
-      await pushCreditRecords();
     });
   },
 };
@@ -83,11 +82,8 @@ export function installCloudAccount(identity: IdentityService = createCloudIdent
   AccountStore.setSignInFollowUp(cloudSignInFollowUp);
   runInBackground("this computer's identity", () => thisComputer());
   // At start and at every return to the window: what waits goes out, what other counters sent
-  // comes in; the customers and ledgers go up whole as before.
-  setCloudCatchUp(async () => {
-    await syncWithCounters();
-    await pushCreditRecords();
-  });
+  // comes in. With nothing waiting and nothing new, it writes nothing.
+  setCloudCatchUp(() => syncWithCounters());
   AccountStore.subscribe(() => {
     if (AccountStore.getState().user === null) stopCounterSync();
   });

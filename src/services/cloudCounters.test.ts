@@ -10,6 +10,7 @@ import { getDatabase } from '../db/client';
 import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
 import { storePulledBills } from '../db/pulledBills';
 import { logExpense } from '../db/expenses';
+import { addCustomer, getCustomer, recordPayment, searchCustomers, updateCustomer } from '../db/customers';
 import { countOutbox } from '../db/cloudOutbox';
 import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
 import { AccountStore } from '../store/account';
@@ -230,7 +231,7 @@ describe('other counters', () => {
     await counterSyncSettled();
     expect(await listBills()).toHaveLength(2);
     // One document new since: one read for it, one for each collection with nothing new, one for the shop's details.
-    expect(cloud.usage.reads - reads).toBe(4);
+    expect(cloud.usage.reads - reads).toBe(6);
   });
 
   it('a rename here and a price change there both survive; a deletion there deletes here', async () => {
@@ -252,6 +253,40 @@ describe('other counters', () => {
     await new Promise((r) => setTimeout(r, 10));
     await counterSyncSettled();
     expect(await listItems('primary')).toEqual([]);
+  });
+
+  it("customers and their entries follow: the balance sums both counters' entries, a phone changed here and a name there both stay", async () => {
+    const ravi = await addCustomer({ name: 'Ravi', phone: '9876500000' });
+    await recordPayment(ravi, 30, 'cash');
+    await pushChanges();
+    const db = await getDatabase();
+    const key = (await db.getFirstAsync<{ k: string }>('SELECT record_key AS k FROM customers WHERE id = ?', [ravi]))!.k;
+    expect(cloud.peek(['shops', UID, 'customers', key])).toMatchObject({ key, name: 'Ravi', phone: '9876500000' });
+    expect(await cloud.list(['shops', UID, 'ledger'])).toHaveLength(1);
+
+    await startCounterSync();
+    const kitchen = { changedBy: 'kitchen-id', updatedAt: serverTime() };
+    // A credit sale on the other counter; and a customer only it has, whose entry comes first.
+    await cloud.replace(['shops', UID, 'ledger', 'e'.repeat(32)], { key: 'e'.repeat(32), customerKey: key, kind: 'sale', amount: 100, method: 'credit', billKey: null, createdAt: new Date().toISOString(), cancelledAt: null, ...kitchen });
+    await cloud.replace(['shops', UID, 'customers', 'c'.repeat(32)], { key: 'c'.repeat(32), name: 'Meena', phone: null, note: null, createdAt: new Date().toISOString(), ...kitchen });
+    await cloud.replace(['shops', UID, 'ledger', 'f'.repeat(32)], { key: 'f'.repeat(32), customerKey: 'c'.repeat(32), kind: 'sale', amount: 45, method: 'credit', billKey: null, createdAt: new Date().toISOString(), cancelledAt: null, ...kitchen });
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    expect((await searchCustomers()).map((c) => [c.name, c.balance])).toEqual([['Meena', 45], ['Ravi', 70]]);
+
+    // The phone changed here, not sent yet; the name changed there meanwhile.
+    await updateCustomer(ravi, { name: 'Ravi', phone: '9876511111' });
+    await cloud.merge(['shops', UID, 'customers', key], { name: 'Ravi Kumar', fieldTimes: { name: serverTime() }, ...kitchen });
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    await pushChanges();
+    expect(await getCustomer(ravi)).toMatchObject({ name: 'Ravi Kumar', phone: '9876511111', balance: 70 });
+    expect(cloud.peek(['shops', UID, 'customers', key])).toMatchObject({ name: 'Ravi Kumar', phone: '9876511111' });
+    // Nothing of the other counter's goes back up, and nothing changed costs nothing.
+    const writes = cloud.usage.writes;
+    await pushChanges();
+    expect(cloud.usage.writes).toBe(writes);
+    expect(await countOutbox()).toBe(0);
   });
 
   it("the shop's details: a name changed there and an address changed here both stay", async () => {

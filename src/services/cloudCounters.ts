@@ -1,5 +1,6 @@
 import { AtTime, type CloudDoc, type CloudDocuments, type FieldFilter } from '../adapters/cloudDocuments';
 import { getSetting, setSetting } from '../db/client';
+import { applyPulledCustomers, importCustomers, knownCustomerKeys } from '../db/customerRecords';
 import { applyPulledItems } from '../db/pulledItems';
 import { storePulledBills } from '../db/pulledBills';
 import { shopCollection, signedInCloud } from './cloudSync';
@@ -13,8 +14,8 @@ import { thisComputer } from './thisComputer';
 
 const SEEN_PREFIX = 'cloud_seen_until_';
 
-type Collection = 'bills' | 'cancelledBills' | 'items';
-const COLLECTIONS: readonly Collection[] = ['bills', 'cancelledBills', 'items'];
+type Collection = 'bills' | 'cancelledBills' | 'items' | 'customers' | 'ledger';
+const COLLECTIONS: readonly Collection[] = ['bills', 'cancelledBills', 'items', 'customers', 'ledger'];
 
 /** Tests and screens hear here when pulled records changed what is stored. */
 const changeListeners = new Set<() => void>();
@@ -46,10 +47,7 @@ function take(uid: string, collection: Collection, docs: readonly CloudDoc[]): P
     const others = docs.filter((doc) => doc.data.changedBy !== me.id);
     // Items are taken whoever wrote last: a merge of one field here also marks the document as
     // this computer's, while it holds another counter's earlier change of another field.
-    const changed =
-      collection === 'items'
-        ? await applyPulledItems(docs.map((doc) => ({ key: doc.id, data: doc.data })))
-        : await storePulledBills(others.map((doc) => ({ record: { ...doc.data, billKey: doc.data.billKey ?? doc.id }, cancelled: collection === 'cancelledBills' })));
+    const changed = await takeIn(uid, collection, docs, others);
     const before = await seenUntil(uid, collection);
     // This computer's own documents move the mark too: they need no reading at the next start.
     const latest = latestTime(docs, before);
@@ -58,6 +56,43 @@ function take(uid: string, collection: Collection, docs: readonly CloudDoc[]): P
   });
   turn = run.catch((err: unknown) => console.warn(`[cloud] taking in the ${collection} of other counters failed`, err));
   return run;
+}
+
+async function takeIn(uid: string, collection: Collection, docs: readonly CloudDoc[], others: readonly CloudDoc[]): Promise<number> {
+  switch (collection) {
+    case 'items':
+      return applyPulledItems(docs.map((doc) => ({ key: doc.id, data: doc.data })));
+    case 'bills':
+    case 'cancelledBills':
+      return storePulledBills(others.map((doc) => ({ record: { ...doc.data, billKey: doc.data.billKey ?? doc.id }, cancelled: collection === 'cancelledBills' })));
+    case 'customers': {
+      const records = others.map((doc) => ({ ...doc.data, key: doc.id }));
+      return (await applyPulledCustomers(records)) + (await importCustomers(records, []));
+    }
+    case 'ledger':
+      return takeLedger(uid, others.map((doc) => ({ ...doc.data, key: doc.id })));
+  }
+}
+
+/**
+ * Entries of other counters, each once (by its key), a cancelling taken too. An entry whose
+ * customer is not here yet (its own delivery may come later) brings that customer along.
+ */
+async function takeLedger(uid: string, entries: ReadonlyArray<Record<string, unknown>>): Promise<number> {
+  const customerKeys = [...new Set(entries.flatMap((entry) => (typeof entry.customerKey === 'string' ? [entry.customerKey] : [])))];
+  const known = await knownCustomerKeys(customerKeys);
+  const cloud = signedInCloud();
+  const customers: Array<Record<string, unknown>> = [];
+  for (const key of customerKeys) {
+    if (known.has(key) || cloud === null || cloud.uid !== uid) continue;
+    const doc = await cloud.docs.get([...shopCollection(uid, 'customers'), key]);
+    if (doc !== null) customers.push({ ...doc, key });
+  }
+  let added = 0;
+  for (let from = 0; from < entries.length; from += 100) {
+    added += await importCustomers(from === 0 ? customers : [], entries.slice(from, from + 100));
+  }
+  return added;
 }
 
 function sinceFilter(since: string | null): FieldFilter[] {

@@ -6,7 +6,6 @@ import { syncWithCounters } from './cloudCounters';
 import { queueEverything } from '../db/cloudOutbox';
 import { thisComputer } from './thisComputer';
 import { pushChanges } from './cloudOutboxPush';
-import { pushCreditRecords } from './cloudSync';
 
 // Local changes follow to the cloud copy without anyone waiting: the change and its outbox entry
 // have already stood in one transaction, and whatever happens in the cloud never reaches the
@@ -46,15 +45,15 @@ export function mirrorShopProfile(): void {
   sendChangesSoon();
 }
 
-/** A customer, a payment or a credit sale changed: that customer's records follow (everyone's without an id). */
-export function mirrorCredit(customerId: number | null = null): void {
-  runInBackground('mirroring the customers and ledgers', () => pushCreditRecords(customerId));
+/** A customer, a payment or a credit sale changed: what it queued follows. */
+export function mirrorCredit(): void {
+  sendChangesSoon();
 }
 
 /**
  * A whole shop just restored from a file: all of it is queued for the cloud (the records a restore
- * stores beside the imports too) before the caller goes on, then sent with the customers and
- * ledgers in the background. A failure to queue is logged: the restore itself has stood.
+ * stores beside the imports too, customers and ledgers among them) before the caller goes on, then
+ * sent in the background. A failure to queue is logged: the restore itself has stood.
  */
 export async function queueRestoredShop(): Promise<void> {
   try {
@@ -64,5 +63,4 @@ export async function queueRestoredShop(): Promise<void> {
     return;
   }
   runInBackground('sending the restored shop to the cloud', () => pushChanges());
-  mirrorCredit();
 }

@@ -2,6 +2,7 @@ import { CloudError, serverTime, type BatchWrite, type CloudDocuments, type Fiel
 import { getDatabase, getSetting, setSetting } from '../db/client';
 import { queueChange, queueEverything, readOutbox, removeSent, type OutboxEntry } from '../db/cloudOutbox';
 import { adoptBillKey, billByKey, expenseByKey, forgetMoves, itemByCloudKey, localBillNames, localExpenseNames } from '../db/cloudRecords';
+import { customerByKey, ledgerEntryByKey } from '../db/customerRecords';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { loadShopProfile } from '../db/shopProfile';
 import { loadUpiSettings } from '../db/upiSettings';
@@ -78,6 +79,25 @@ async function expenseWrites(uid: string, key: string, me: ThisComputer): Promis
   return writes;
 }
 
+const CUSTOMER_FIELDS = ['name', 'phone', 'note'] as const;
+
+/** A new customer goes whole; a change, as the fields changed, each with the server's time. */
+async function customerWrites(uid: string, entry: OutboxEntry, me: ThisComputer): Promise<BatchWrite[]> {
+  const customer = await customerByKey(entry.ref);
+  if (customer === null) return [];
+  const path = [...shopCollection(uid, 'customers'), entry.ref];
+  const fields = entry.fields ?? CUSTOMER_FIELDS;
+  const data: Fields = {};
+  const times: Fields = {};
+  for (const field of fields) {
+    if (!(CUSTOMER_FIELDS as readonly string[]).includes(field)) continue;
+    data[field] = customer[field as (typeof CUSTOMER_FIELDS)[number]];
+    times[field] = serverTime();
+  }
+  if (entry.fields === null) return [{ kind: 'replace', path, data: stamped({ ...customer, fieldTimes: times }, me) }];
+  return [{ kind: 'merge', path, data: stamped({ key: customer.key, ...data, fieldTimes: times }, me) }];
+}
+
 /** Item fields as the cloud copy names them; `icon` is the picture's bytes. */
 async function itemWrites(uid: string, entry: OutboxEntry, me: ThisComputer): Promise<BatchWrite[]> {
   const path = [...shopCollection(uid, 'items'), entry.ref];
@@ -133,6 +153,12 @@ async function writesFor(uid: string, entry: OutboxEntry, me: ThisComputer): Pro
       return expenseWrites(uid, entry.ref, me);
     case 'profile':
       return profileWrites(uid, entry, me);
+    case 'customer':
+      return customerWrites(uid, entry, me);
+    case 'ledger': {
+      const ledgerEntry = await ledgerEntryByKey(entry.ref);
+      return ledgerEntry ? [{ kind: 'replace', path: [...shopCollection(uid, 'ledger'), entry.ref], data: stamped(ledgerEntry, me) }] : [];
+    }
     case 'computer':
       return entry.ref === me.id ? [{ kind: 'replace', path: ['shops', uid, 'computers', me.id], data: stamped({ name: me.name, series: me.series }, me) }] : [];
   }

@@ -6,7 +6,7 @@ import { registerScreen, ScreenRegistry, useNavigation } from '../../navigation/
 import { FrameClockContext } from '../../animation/frameClock';
 import { manualFrameClock } from '../../../tests/support/manualFrameClock';
 import { setSetting } from '../../db/client';
-import { listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';
+import { exportExpenses, listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';
 import { listItems, saveItem, type ItemInput } from '../../db/items';
 import { pushChanges } from '../../services/cloudOutboxPush';
 import { queuedForCloud } from '../../../tests/support/cloudQueue';
@@ -416,7 +416,7 @@ describe('Home expenses tab', () => {
     expect(stored).toEqual([expect.objectContaining({ itemName: 'Gas cylinder', amount: 950, paymentMethod: 'gpay' })]);
     expect(stored[0].createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     // On its way to the cloud: queued with it, and a push started once.
-    expect(await queuedForCloud('expense')).toEqual([{ ref: String(stored[0].id), fields: null }]);
+    expect(await queuedForCloud('expense')).toEqual([{ ref: (await exportExpenses())[0]!.key, fields: null }]);
     expect(pushChanges).toHaveBeenCalledOnce();
     expect(flights()).toHaveLength(0);
     expect(CartStore.getState().lines).toHaveLength(0);
