@@ -88,8 +88,8 @@ export async function queueEverything(computerId: string): Promise<number> {
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     const bills = await tx.getAllAsync<{ k: string }>(
-      `SELECT bill_key AS k FROM bills WHERE computer_id IS NULL OR computer_id = ?
-       UNION ALL SELECT bill_key FROM cancelled_bills WHERE computer_id IS NULL OR computer_id = ?`,
+      `SELECT bill_key AS k FROM bills WHERE bill_key IS NOT NULL AND (computer_id IS NULL OR computer_id = ?)
+       UNION ALL SELECT bill_key FROM cancelled_bills WHERE bill_key IS NOT NULL AND (computer_id IS NULL OR computer_id = ?)`,
       [computerId, computerId],
     );
     const items = await tx.getAllAsync<{ k: string }>("SELECT COALESCE(NULLIF(cloud_id, ''), CAST(id AS TEXT)) AS k FROM items");
