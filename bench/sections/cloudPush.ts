@@ -27,7 +27,7 @@ function seed(dataDir: string, iconUris: string[]): void {
     const item = db.prepare(
       "INSERT INTO items (name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at) VALUES (?, 'primary', ?, '#4B5E3A', 0, 20, 0, ?, ?)",
     );
-    const bill = db.prepare('INSERT INTO bills (created_at, total, payment_method) VALUES (?, ?, ?)');
+    const bill = db.prepare('INSERT INTO bills (created_at, total, payment_method, bill_key) VALUES (?, ?, ?, lower(hex(randomblob(16))))');
     const line = db.prepare('INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, ?, NULL, 20, ?, ?)');
     const start = Date.now() - 45 * 24 * 3600 * 1000;
     db.exec('BEGIN');
@@ -84,7 +84,7 @@ export async function run(): Promise<Record<string, string>> {
     AccountStore.init();
 
     // The full push of the first sign-in: everything queued, then sent from the outbox.
-    let report = { sent: 0, writes: 0 };
+    let report = { sent: 0, writes: 0, stoppedForToday: false };
     const started = performance.now();
     const pushWait = await longestWaitDuring(async () => {
       report = await pushEverything();
@@ -105,7 +105,7 @@ export async function run(): Promise<Record<string, string>> {
 
     const label = `${BILLS.toLocaleString('en-US')} bills + ${ITEMS} items with icons`;
     return {
-      [`full push from the outbox, ${label} (${report.sent.toLocaleString('en-US')} records, ${report.writes.toLocaleString('en-US')} writes)`]: ms(pushMs),
+      [`full push from the outbox, ${label} (${report.sent.toLocaleString('en-US')} records, ${report.writes.toLocaleString('en-US')} writes${report.stoppedForToday ? "; the day's writes ran out, the rest waits in the outbox for tomorrow" : ''})`]: ms(pushMs),
       [`longest page database call wait during the full push (target: a sale never waits long: < 100 ms)`]: ms(pushWait),
       [`another counter's ${stored.toLocaleString('en-US')} bills taken in at a catch-up`]: ms(pullMs),
       [`longest page database call wait during that catch-up (target < 100 ms)`]: ms(pullWait),

@@ -1,4 +1,5 @@
 import type { DatabaseAdapter } from '../adapters/database';
+import type { SqlValue } from '../bridge/channels';
 import { getDatabase } from './client';
 
 // Changes waiting for the cloud. Each is written in the transaction of the change itself, so a
@@ -14,6 +15,9 @@ import { getDatabase } from './client';
 export type OutboxKind = 'bill' | 'item' | 'expense' | 'profile' | 'computer' | 'customer' | 'ledger';
 
 type Runner = Pick<DatabaseAdapter, 'runAsync'>;
+
+// Entries queued in one transaction by the full push.
+const QUEUE_PORTION = 900;
 
 export interface OutboxEntry {
   kind: OutboxKind;
@@ -83,27 +87,35 @@ export async function removeSent(entries: readonly OutboxEntry[]): Promise<void>
 /**
  * Everything of the shop, queued whole: the full push at the first sign-in and after a restore.
  * Only this computer's own bills (and those of no known computer): other counters send theirs.
+ * Queued a portion to a transaction, so a sale made meanwhile never waits for the whole shop.
  */
 export async function queueEverything(computerId: string): Promise<number> {
   const db = await getDatabase();
-  return db.withExclusiveTransactionAsync(async (tx) => {
-    const bills = await tx.getAllAsync<{ k: string }>(
-      `SELECT bill_key AS k FROM bills WHERE bill_key IS NOT NULL AND (computer_id IS NULL OR computer_id = ?)
-       UNION ALL SELECT bill_key FROM cancelled_bills WHERE bill_key IS NOT NULL AND (computer_id IS NULL OR computer_id = ?)`,
-      [computerId, computerId],
-    );
-    const items = await tx.getAllAsync<{ k: string }>("SELECT COALESCE(NULLIF(cloud_id, ''), CAST(id AS TEXT)) AS k FROM items");
-    const expenses = await tx.getAllAsync<{ k: string }>('SELECT record_key AS k FROM expenses WHERE record_key IS NOT NULL');
-    const customers = await tx.getAllAsync<{ k: string }>('SELECT record_key AS k FROM customers WHERE record_key IS NOT NULL');
-    const ledger = await tx.getAllAsync<{ k: string }>('SELECT record_key AS k FROM ledger_entries WHERE record_key IS NOT NULL');
-    await queueChanges(tx, 'item', items.map((r) => r.k));
-    await queueChanges(tx, 'bill', bills.map((r) => r.k));
-    await queueChanges(tx, 'expense', expenses.map((r) => r.k));
-    // Customers before their entries: an entry arriving elsewhere finds its customer there.
-    await queueChanges(tx, 'customer', customers.map((r) => r.k));
-    await queueChanges(tx, 'ledger', ledger.map((r) => r.k));
-    await queueChanges(tx, 'profile', ['shop']);
-    await queueChanges(tx, 'computer', [computerId]);
-    return items.length + bills.length + expenses.length + customers.length + ledger.length + 2;
-  });
+  const keys = (sql: string, params: SqlValue[] = []) => db.getAllAsync<{ k: string }>(sql, params).then((rows) => rows.map((row) => row.k));
+  // Customers before their entries: an entry arriving elsewhere finds its customer there.
+  const kinds: Array<[OutboxKind, string[]]> = [
+    ['item', await keys("SELECT COALESCE(NULLIF(cloud_id, ''), CAST(id AS TEXT)) AS k FROM items")],
+    [
+      'bill',
+      await keys(
+        `SELECT bill_key AS k FROM bills WHERE bill_key IS NOT NULL AND (computer_id IS NULL OR computer_id = ?)
+         UNION ALL SELECT bill_key FROM cancelled_bills WHERE bill_key IS NOT NULL AND (computer_id IS NULL OR computer_id = ?)`,
+        [computerId, computerId],
+      ),
+    ],
+    ['expense', await keys('SELECT record_key AS k FROM expenses WHERE record_key IS NOT NULL')],
+    ['customer', await keys('SELECT record_key AS k FROM customers WHERE record_key IS NOT NULL')],
+    ['ledger', await keys('SELECT record_key AS k FROM ledger_entries WHERE record_key IS NOT NULL')],
+    ['profile', ['shop']],
+    ['computer', [computerId]],
+  ];
+  let queued = 0;
+  for (const [kind, refs] of kinds) {
+    for (let from = 0; from < refs.length; from += QUEUE_PORTION) {
+      const part = refs.slice(from, from + QUEUE_PORTION);
+      await db.withExclusiveTransactionAsync((tx) => queueChanges(tx, kind, part));
+      queued += part.length;
+    }
+  }
+  return queued;
 }

@@ -165,6 +165,7 @@ async function writesFor(uid: string, entry: OutboxEntry, me: ThisComputer): Pro
 }
 
 const MOVED_PREFIX = 'cloud_keys_moved_';
+const MOVE_PORTION = 250;
 
 /**
  * Once per account: bills whose cloud documents are still named the old way (their id or cloud id)
@@ -205,21 +206,27 @@ async function moveOldDocuments(uid: string, docs: CloudDocuments): Promise<void
     return own || !keyedExpenses.has(e.key) ? [{ ...e, old: own }] : [];
   });
   const db = await getDatabase();
+  // A portion to a transaction, so a sale made meanwhile waits for one portion at most; run again
+  // after a crash, every step finds what it did done.
+  for (let from = 0; from < names.length; from += MOVE_PORTION) {
+    await db.withExclusiveTransactionAsync(async (tx) => {
+      for (const name of names.slice(from, from + MOVE_PORTION)) {
+        const twin = moved.get(name.oldName)?.find((m) => sameBill(m.data, name.createdAt, name.total));
+        if (twin && twin.key !== name.billKey) {
+          if (await adoptBillKey(tx, name, twin.key, typeof twin.data.computerId === 'string' ? twin.data.computerId : null)) continue;
+        }
+        const old = oldNamed.get(name.oldName);
+        if (old && sameBill(old, name.createdAt, name.total)) {
+          await tx.runAsync('INSERT OR REPLACE INTO cloud_moves (record_key, old_name) VALUES (?, ?)', [name.billKey, name.oldName]);
+          await queueChange(tx, 'bill', name.billKey);
+        } else if (name.own && !keyedNames.has(name.billKey)) {
+          // Missing from the cloud: another computer's bill of the same id took its place there.
+          await queueChange(tx, 'bill', name.billKey);
+        }
+      }
+    });
+  }
   await db.withExclusiveTransactionAsync(async (tx) => {
-    for (const name of names) {
-      const twin = moved.get(name.oldName)?.find((m) => sameBill(m.data, name.createdAt, name.total));
-      if (twin && twin.key !== name.billKey) {
-        if (await adoptBillKey(tx, name, twin.key, typeof twin.data.computerId === 'string' ? twin.data.computerId : null)) continue;
-      }
-      const old = oldNamed.get(name.oldName);
-      if (old && sameBill(old, name.createdAt, name.total)) {
-        await tx.runAsync('INSERT OR REPLACE INTO cloud_moves (record_key, old_name) VALUES (?, ?)', [name.billKey, name.oldName]);
-        await queueChange(tx, 'bill', name.billKey);
-      } else if (name.own && !keyedNames.has(name.billKey)) {
-        // Missing from the cloud: another computer's bill of the same id took its place there.
-        await queueChange(tx, 'bill', name.billKey);
-      }
-    }
     for (const move of expenseMoves) {
       if (move.old) await tx.runAsync('INSERT OR REPLACE INTO cloud_moves (record_key, old_name) VALUES (?, ?)', [move.key, move.oldName]);
       await queueChange(tx, 'expense', move.key);
