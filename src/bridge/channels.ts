@@ -192,6 +192,7 @@ export interface ChannelMap {
   // The owner PIN's stored form is keyed with this computer's own key, which stays in the host: the
   // page hands over the PIN's PBKDF2 digest and gets it back keyed (null: no key here, and none made).
   'secrets:sealPin': (digest: string, create: boolean) => string | null;
+  'secrets:sealComputer': (digest: string, create: boolean) => string | null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -345,6 +346,8 @@ export interface KanvoCloud {
 
 export interface KanvoSecrets {
   sealPin(digest: string, create: boolean): Promise<string | null>;
+  /** The same keying under a key of its own, for the seal of this computer's id. */
+  sealComputer(digest: string, create: boolean): Promise<string | null>;
 }
 
 declare global {

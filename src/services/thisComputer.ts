@@ -1,9 +1,9 @@
-import { pinSeal, SealUnavailable } from '../adapters/pinSeal';
+import { computerSeal, SealUnavailable } from '../adapters/pinSeal';
 import { asCounterName, asSeries, readStoredComputer, writeStoredComputer, type StoredComputer } from '../db/computer';
 import { newRecordKey } from '../db/recordKeys';
 
-// This computer's identity, made where none exists. The stored id carries a seal made with the
-// computer's own key (kept by the host outside the database); a database whose seal does not match
+// This computer's identity, made where none exists. The stored id carries a seal made with a key
+// of this computer's own (kept by the host outside the database, apart from the owner PIN's); a database whose seal does not match
 // came from another computer (a copied data folder's file, a restored copy) and gets an id, name and
 // series of its own here, so two computers never become one.
 
@@ -28,7 +28,7 @@ function toBase64Url(bytes: Uint8Array): string {
 
 /** The id's seal, or null where this computer has no key to make one with. */
 async function sealOf(id: string): Promise<string | null> {
-  const seal = pinSeal(true);
+  const seal = computerSeal(true);
   if (seal === null) return null;
   try {
     return toBase64Url(await seal(await sha256Base64Url(`computer:${id}`)));
