@@ -148,7 +148,14 @@ export function parseTestCloud(value: unknown): MemoryCloudSetup {
     if (!isObject(fields)) throw new Error(`the fields of "${key}" must be an object`);
     documents[key] = fields;
   }
-  return { account: { uid, email: text(account, 'email', false), displayName: text(account, 'displayName', false) }, documents };
+  const setup: MemoryCloudSetup = { account: { uid, email: text(account, 'email', false), displayName: text(account, 'displayName', false) }, documents };
+  if (value.server !== undefined) {
+    if (!isObject(value.server)) throw new Error('"server" must be an object');
+    const url = address(value.server, 'url', null);
+    if (url === null || !url.startsWith('http://')) throw new Error('"server.url" must be an http address on 127.0.0.1 or localhost');
+    setup.server = { url: url.replace(/\/$/, ''), client: text(value.server, 'client', true)! };
+  }
+  return setup;
 }
 
 export function readTestCloud(file: string): TestCloudReading {

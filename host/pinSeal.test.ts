@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PIN_KEY_NAME, registerPinSealIpc } from './pinSeal';
+import { COMPUTER_KEY_NAME, PIN_KEY_NAME, registerPinSealIpc } from './pinSeal';
 import { clearRegistry, dispatch } from './registry';
 import { createFileSecretStore, SECRETS_FILE } from './secretStore';
 
@@ -29,6 +29,19 @@ describe('secrets:sealPin', () => {
     expect(await seal(DIGEST, false)).toBe(keyed);
     const key = await createFileSecretStore(dir, () => undefined).read(PIN_KEY_NAME);
     for (const line of lines) expect(line).not.toContain(key!);
+  });
+
+  it("the computer's seal keeps a key of its own: making it leaves the PIN's key unmade", async () => {
+    const dir = path.join(work, 'computer');
+    clearRegistry();
+    registerPinSealIpc(createFileSecretStore(dir, () => undefined), () => undefined);
+    const computer = (await dispatch('secrets:sealComputer', [DIGEST, true], {})) as string;
+    expect(computer).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await seal(DIGEST, false)).toBeNull();
+    const pin = await seal(DIGEST, true);
+    expect(pin).not.toBe(computer);
+    expect(await dispatch('secrets:sealComputer', [DIGEST, false], {})).toBe(computer);
+    expect(await createFileSecretStore(dir, () => undefined).read(COMPUTER_KEY_NAME)).not.toBe(await createFileSecretStore(dir, () => undefined).read(PIN_KEY_NAME));
   });
 
   it.each([

@@ -9,6 +9,12 @@ import type { SecretStore } from './secretStore';
 // PIN by PIN: the key is not in it. No line written here carries the key or a digest.
 
 export const PIN_KEY_NAME = 'owner_pin_key';
+/**
+ * A key of its own for the seal of this computer's id in the database: making it at the first
+ * start of a copied data folder must not make the owner PIN's key, whose absence is how a PIN
+ * from another computer is told from a wrong one.
+ */
+export const COMPUTER_KEY_NAME = 'computer_key';
 const KEY_BYTES = 32;
 /** A SHA-256 digest in unpadded base64url. */
 const DIGEST = /^[A-Za-z0-9_-]{43}$/;
@@ -18,24 +24,24 @@ export interface PinSeal {
   seal(digest: string, create: boolean): Promise<string | null>;
 }
 
-export function createPinSeal(secrets: SecretStore, log: (line: string) => void): PinSeal {
+export function createPinSeal(secrets: SecretStore, log: (line: string) => void, keyName = PIN_KEY_NAME): PinSeal {
   let key: Buffer | null = null;
   let turn: Promise<unknown> = Promise.resolve();
 
   const load = async (create: boolean): Promise<Buffer | null> => {
     if (key) return key;
-    const stored = await secrets.read(PIN_KEY_NAME);
+    const stored = await secrets.read(keyName);
     if (stored !== null) {
       const bytes = Buffer.from(stored, 'base64url');
       if (bytes.length === KEY_BYTES) return (key = bytes);
-      log(`pin key: the kept ${PIN_KEY_NAME} is damaged and is not used`);
+      log(`pin key: the kept ${keyName} is damaged and is not used`);
     }
     if (!create) return null;
     const fresh = crypto.randomBytes(KEY_BYTES);
-    await secrets.write(PIN_KEY_NAME, fresh.toString('base64url'));
+    await secrets.write(keyName, fresh.toString('base64url'));
     // Used only once it reads back: a key that is not really kept would make the new PIN uncheckable.
-    if ((await secrets.read(PIN_KEY_NAME)) !== fresh.toString('base64url')) throw new Error(`the new ${PIN_KEY_NAME} could not be kept`);
-    log(`pin key: a new ${PIN_KEY_NAME} is kept`);
+    if ((await secrets.read(keyName)) !== fresh.toString('base64url')) throw new Error(`the new ${keyName} could not be kept`);
+    log(`pin key: a new ${keyName} is kept`);
     return (key = fresh);
   };
 
@@ -52,12 +58,13 @@ export function createPinSeal(secrets: SecretStore, log: (line: string) => void)
   };
 }
 
+const sealArgs = (args: unknown[]) =>
+  args.length === 2 && typeof args[0] === 'string' && DIGEST.test(args[0]) && typeof args[1] === 'boolean' ? null : 'expected a SHA-256 digest in base64url and whether to make the key';
+
 export function registerPinSealIpc(secrets: SecretStore, log: (line: string) => void): PinSeal {
   const pinSeal = createPinSeal(secrets, log);
-  register(
-    'secrets:sealPin',
-    (args) => (args.length === 2 && typeof args[0] === 'string' && DIGEST.test(args[0]) && typeof args[1] === 'boolean' ? null : 'expected a SHA-256 digest in base64url and whether to make the key'),
-    ([digest, create]) => pinSeal.seal(digest, create),
-  );
+  const computerSeal = createPinSeal(secrets, log, COMPUTER_KEY_NAME);
+  register('secrets:sealPin', sealArgs, ([digest, create]) => pinSeal.seal(digest, create));
+  register('secrets:sealComputer', sealArgs, ([digest, create]) => computerSeal.seal(digest, create));
   return pinSeal;
 }

@@ -55,6 +55,8 @@ async function fillCart(page: Page, ids: number[]): Promise<void> {
   for (const id of ids) await tile(id).click();
   await page.getByTestId('cart-bar').click();
   await page.getByRole('heading', { name: 'Invoice' }).waitFor();
+  // Cash and UPI take no press in the Invoice's first 400 ms (the second tap of a double tap).
+  await page.waitForTimeout(450);
 }
 
 const BILL_SAVED = `() => Array.from(document.querySelectorAll('[role="alertdialog"]')).some((d) => d.textContent.includes('Bill saved!'))`;

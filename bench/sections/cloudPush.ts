@@ -1,20 +1,20 @@
 import { pathToFileURL } from 'node:url';
 import { installInProcessBridge, openRawDatabase } from '../../tests/support/inProcessBridge';
 import { MemoryCloud } from '../../src/adapters/cloudMemory';
-import { exportAllBillsInPages } from '../../src/db/billExport';
 import { getDatabase } from '../../src/db/client';
-import { listAllExpenses } from '../../src/db/expenses';
 import { writeIconFromBase64 } from '../../src/db/itemIcons';
-import { exportAllItems } from '../../src/db/items';
+import { storePulledBills } from '../../src/db/pulledBills';
 import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../src/services/cloudConnection';
-import { commitBatches, planPushBatches, pushAll, withIconsData } from '../../src/services/cloudSync';
+import { pushEverything } from '../../src/services/cloudOutboxPush';
 import { AccountStore } from '../../src/store/account';
 import { ms, type BenchSection } from '../types';
 import { pictureOfSize } from '../../tests/support/pictures';
 
 // A full push of a busy shop (20,000 bills, 300 items with icons) into the in-memory document
-// store, run by the page's own code against the host's handlers in this process. While it runs, a
-// page database call every 10 ms measures how long the page keeps such a call waiting.
+// store, and the same bills taken in by another computer, run by the page's own code against the
+// host's handlers in this process, each reply in a task of its own as over the page's socket.
+// While each runs, a page database call every 10 ms measures how long the page keeps such a call
+// waiting: as long as a sale would wait to be saved.
 
 const BILLS = 20_000;
 const ITEMS = 300;
@@ -27,7 +27,7 @@ function seed(dataDir: string, iconUris: string[]): void {
     const item = db.prepare(
       "INSERT INTO items (name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at) VALUES (?, 'primary', ?, '#4B5E3A', 0, 20, 0, ?, ?)",
     );
-    const bill = db.prepare('INSERT INTO bills (created_at, total, payment_method) VALUES (?, ?, ?)');
+    const bill = db.prepare('INSERT INTO bills (created_at, total, payment_method, bill_key) VALUES (?, ?, ?, lower(hex(randomblob(16))))');
     const line = db.prepare('INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, ?, NULL, 20, ?, ?)');
     const start = Date.now() - 45 * 24 * 3600 * 1000;
     db.exec('BEGIN');
@@ -72,7 +72,7 @@ async function longestWaitDuring(work: () => Promise<unknown>): Promise<number> 
 }
 
 export async function run(): Promise<Record<string, string>> {
-  const bridge = await installInProcessBridge();
+  const bridge = await installInProcessBridge({ repliesInOwnTask: true });
   const cloud = new MemoryCloud();
   try {
     await getDatabase();
@@ -83,40 +83,32 @@ export async function run(): Promise<Record<string, string>> {
     AccountStore.setIdentityService({ onUserChanged: (l) => (l({ uid: 'bench', email: null, displayName: null }), () => undefined), signIn: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
     AccountStore.init();
 
-    // pushAll's steps one after another, each run as pushAll runs it, timed and probed on its own.
-    const steps: Array<{ name: string; ms: number; wait: number }> = [];
-    const step = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
-      let result: T | undefined;
-      const started = performance.now();
-      const wait = await longestWaitDuring(async () => {
-        result = await work();
-      });
-      steps.push({ name, ms: performance.now() - started, wait });
-      return result as T;
-    };
-    const [items, bills, expenses] = await step('local reads', () => Promise.all([exportAllItems(), exportAllBillsInPages(), listAllExpenses()]));
-    const withIcons = await step('icons read', () => withIconsData(items));
-    const batches = await step('batches built', () => planPushBatches('bench', withIcons, bills, expenses));
-    await step('batches committed', () => commitBatches(cloud, batches));
-    const buildMs = steps.find((s) => s.name === 'batches built')?.ms ?? NaN;
-
+    // The full push of the first sign-in: everything queued, then sent from the outbox.
+    let report = { sent: 0, writes: 0, stoppedForToday: false };
     const started = performance.now();
-    const whole = await longestWaitDuring(() => pushAll());
+    const pushWait = await longestWaitDuring(async () => {
+      report = await pushEverything();
+    });
     const pushMs = performance.now() - started;
 
-    const readStarted = performance.now();
-    const readWait = await longestWaitDuring(() => exportAllBillsInPages());
-    const readMs = performance.now() - readStarted;
+    // The same shop's bills as another counter's catch-up brings them to a computer that has none.
+    const bills = (await cloud.list(['shops', 'bench', 'bills'])).map((doc) => ({
+      record: { ...doc.data, billKey: `${doc.id.slice(0, 31)}x`, computerId: 'other-counter' },
+      cancelled: false,
+    }));
+    const pullStarted = performance.now();
+    let stored = 0;
+    const pullWait = await longestWaitDuring(async () => {
+      stored = await storePulledBills(bills);
+    });
+    const pullMs = performance.now() - pullStarted;
 
     const label = `${BILLS.toLocaleString('en-US')} bills + ${ITEMS} items with icons`;
-    const names = steps.map((s) => s.name).join(' / ');
     return {
-      [`pushAll batches built, ${label} (${batches.length} batches)`]: ms(buildMs),
-      [`pushAll step by step, time: ${names}`]: steps.map((s) => ms(s.ms)).join(' / '),
-      [`pushAll step by step, longest page database call wait: ${names}`]: steps.map((s) => ms(s.wait)).join(' / '),
-      [`whole pushAll, ${label} (local reads included)`]: ms(pushMs),
-      [`longest page database call wait during the whole pushAll (in-process SQLite, which the program runs in the host)`]: ms(whole),
-      [`of that, the bills read a page at a time (exportAllBillsInPages) alone: time / longest wait`]: `${ms(readMs)} / ${ms(readWait)}`,
+      [`full push from the outbox, ${label} (${report.sent.toLocaleString('en-US')} records, ${report.writes.toLocaleString('en-US')} writes${report.stoppedForToday ? "; the day's writes ran out, the rest waits in the outbox for tomorrow" : ''})`]: ms(pushMs),
+      [`longest page database call wait during the full push (target: a sale never waits long: < 100 ms)`]: ms(pushWait),
+      [`another counter's ${stored.toLocaleString('en-US')} bills taken in at a catch-up`]: ms(pullMs),
+      [`longest page database call wait during that catch-up (target < 100 ms)`]: ms(pullWait),
     };
   } finally {
     AccountStore.resetForTests();

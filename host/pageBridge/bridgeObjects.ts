@@ -249,6 +249,7 @@ const kanvoCloud = Object.freeze({
 
 const kanvoSecrets = Object.freeze({
   sealPin: (digest, create) => call('secrets:sealPin', [digest, create]),
+  sealComputer: (digest, create) => call('secrets:sealComputer', [digest, create]),
 } satisfies KanvoSecrets);
 
 /**

@@ -355,6 +355,8 @@ describe('items backup file', () => {
     await saveItem({ name: 'Tea', category: 'primary', iconUri, color: '#112233', hasVariants: true, baseAmount: null, soldByWeight: false, variants: [{ label: 'Small', amount: 10 }, { label: 'Large', amount: 15 }] });
     const gone = 'kanvo-file:///nowhere/icon-gone.jpg';
     await saveItem({ name: 'Bun', category: 'other', iconUri: gone, color: '#445566', hasVariants: false, baseAmount: 12, soldByWeight: false, variants: [] });
+    // Bun as an earlier version stored it, without a cloud id.
+    await (await getDatabase()).runAsync("UPDATE items SET cloud_id = NULL WHERE name = 'Bun'");
 
     const { result, text } = await exportTo(exportItemsBackup, 'items.json');
     expect(result).toBe(2);
@@ -365,8 +367,9 @@ describe('items backup file', () => {
     // Ordered by category, then tile order.
     expect(file.items.map((i) => i.name)).toEqual(['Bun', 'Tea']);
     expect(Object.keys(tea)).toEqual([
-      'id', 'name', 'category', 'iconUri', 'color', 'hasVariants', 'baseAmount', 'soldByWeight', 'sortOrder', 'createdAt', 'variants', 'iconData', 'iconExt',
+      'id', 'name', 'category', 'iconUri', 'color', 'hasVariants', 'baseAmount', 'soldByWeight', 'sortOrder', 'createdAt', 'variants', 'cloudId', 'iconData', 'iconExt',
     ]);
+    expect(tea.cloudId).toMatch(/^[0-9a-f]{32}$/);
     expect(tea).toMatchObject({ iconUri, iconData: png.toString('base64'), iconExt: 'png', baseAmount: null, hasVariants: true });
     expect(tea.variants).toEqual([
       { id: expect.any(Number), itemId: tea.id, label: 'Small', amount: 10, sortOrder: 0 },
@@ -542,8 +545,10 @@ describe('bills imported in portions', () => {
   }
 
   /**
-   * The import's rule, one record at a time: a record is present when its key is a bill's id or
-   * cloud id from before the import, or the key of an earlier record of the file. A new bill keeps
+   * The import's rule, one record at a time: a record is present when its key is the cloud id of
+   * a bill from before the import with its total (and its time, when the record has one), or a
+   * bill's id with its time and total (never the id alone), or the key of an earlier record of the
+   * file. The bills from before have the time of their import, which no record here has. A new bill keeps
    * its record's id when that is above the ids from before and still free, else takes the next id
    * above every record's id.
    */
@@ -553,8 +558,8 @@ describe('bills imported in portions', () => {
       return typeof id === 'number' && Number.isInteger(id) && id >= 1 && id <= 2 ** 31 - 1 ? id : null;
     };
     const before = existing.map(readBillRecord).map((bill, index) => ({ id: index + 1, bill: bill! }));
-    const keys = new Set(before.map(({ bill }) => bill.key).filter((key) => key !== null));
-    const ids = new Set(before.map(({ id }) => id));
+    const byCloudKey = new Map(before.map(({ bill }) => [bill.key, bill]));
+    const keys = new Set<string>();
     const taken = new Set<number>();
     let next = Math.max(before.length, ...records.map((r) => ownId(r) ?? 0)) + 1;
     const stored = [...before];
@@ -562,8 +567,9 @@ describe('bills imported in portions', () => {
       const bill = readBillRecord(record);
       if (!bill) continue;
       if (bill.key !== null) {
-        const asId = bill.key.trim() === '' ? NaN : Number(bill.key);
-        if (keys.has(bill.key) || (Number.isSafeInteger(asId) && ids.has(asId))) continue;
+        const copy = byCloudKey.get(bill.key);
+        const sameCopy = copy !== undefined && Math.abs(copy.total - bill.total) < 0.005 && bill.createdAt === null;
+        if (keys.has(bill.key) || sameCopy) continue;
         keys.add(bill.key);
       }
       const own = ownId(record);

@@ -18,5 +18,6 @@ export async function removeAllBills(): Promise<void> {
 }
 
 // The bill lists and one bill's detail, read as the data store keeps them.
-export { BILLS_PAGE_SIZE, getBill, listBills } from '../db/bills';
+export { BILLS_PAGE_SIZE, countBills, getBill, listBills, listCounters } from '../db/bills';
 export { countHistory, dayPlace, listBillsAt, searchBills } from '../db/billSearch';
+export { onPulledChanges } from '../services/cloudCounters';

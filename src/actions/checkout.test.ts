@@ -3,11 +3,12 @@ import { installInProcessBridge, type InProcessBridge } from '../../tests/suppor
 import type { KanvoDB } from '../bridge/channels';
 import { listBills } from '../db/bills';
 import { getDatabase } from '../db/client';
-import { pushBill } from '../services/cloudSync';
+import { readOutbox } from '../db/cloudOutbox';
+import { pushChanges } from '../services/cloudOutboxPush';
 import { CartStore, type CartItemInput } from '../store/cart';
 import { checkout } from './checkout';
 
-vi.mock('../services/cloudSync', () => ({ pushBill: vi.fn(async () => undefined) }));
+vi.mock('../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 
 const tea: CartItemInput = { id: 1, name: 'Tea', baseAmount: 20, color: '#E64848', iconUri: null };
 const sugar: CartItemInput = { ...tea, id: 2, name: 'Sugar', baseAmount: 120 };
@@ -49,7 +50,9 @@ describe('checkout', () => {
       ['Sugar', 0.5],
     ]);
     expect(CartStore.getState().lines).toHaveLength(0);
-    expect(pushBill).toHaveBeenCalledExactlyOnceWith(first.bill);
+    // Queued for the cloud with the bill, and a push started for it once.
+    expect(await readOutbox(10)).toEqual([expect.objectContaining({ kind: 'bill', version: 1 })]);
+    expect(pushChanges).toHaveBeenCalledOnce();
 
     // The cart is empty now: another call stores nothing.
     expect(await checkout('cash', walkIn)).toEqual({ kind: 'idle' });
@@ -68,7 +71,8 @@ describe('checkout', () => {
     expect(outcome.kind).toBe('failed');
     expect(CartStore.getState().lines).toBe(before);
     expect(await listBills()).toEqual([]);
-    expect(pushBill).not.toHaveBeenCalled();
+    expect(pushChanges).not.toHaveBeenCalled();
+    expect(await readOutbox(10)).toEqual([]);
 
     await db.execAsync('DROP TRIGGER no_lines');
     expect((await checkout('cash', walkIn)).kind).toBe('saved');
@@ -104,7 +108,7 @@ describe('checkout', () => {
     ['rejects', () => Promise.reject(new Error('offline'))],
     ['never answers', () => new Promise<void>(() => undefined)],
   ])('completes the sale when the cloud copy %s', async (_, failure) => {
-    vi.mocked(pushBill).mockImplementationOnce(failure);
+    vi.mocked(pushChanges).mockImplementationOnce(failure as never);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 
     const outcome = await checkout('cash', walkIn);

@@ -93,7 +93,7 @@ async function readBack(billId: number): Promise<CheckoutOutcome> {
     const [bill, shop] = await Promise.all([getBill(billId), loadShopProfile()]);
     if (!bill) return { kind: 'savedNotFound', billId };
     mirrorBill(bill);
-    if (bill.customerId) mirrorCredit(bill.customerId);
+    if (bill.customerId) mirrorCredit();
     return { kind: 'saved', bill, shop };
   } catch (err) {
     console.error('Reading back the saved bill failed:', err);

@@ -26,7 +26,7 @@ export type { PaymentReceipt } from '../receipt/paymentHtml';
 /** Adds a customer typed at the counter and reads it back with its (empty) balance. */
 export async function addCreditCustomer(input: CustomerInput) {
   const id = await addCustomer(input);
-  mirrorCredit(id);
+  mirrorCredit();
   const customer = await getCustomer(id);
   if (!customer) throw new Error('The new customer was not found after saving');
   return customer;
@@ -35,13 +35,13 @@ export async function addCreditCustomer(input: CustomerInput) {
 /** Stores a customer's new name, number and note; the cloud copy follows. */
 export async function updateCustomer(id: number, input: CustomerInput): Promise<void> {
   await storeCustomer(id, input);
-  mirrorCredit(id);
+  mirrorCredit();
 }
 
 /** Records a payment received and answers the customer's balance after it; the cloud copy follows. */
 export async function receivePayment(customerId: number, amount: number, method: 'cash' | 'gpay'): Promise<number> {
   await recordPayment(customerId, amount, method);
-  mirrorCredit(customerId);
+  mirrorCredit();
   return customerBalance(customerId);
 }
 

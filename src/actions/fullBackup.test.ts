@@ -20,7 +20,7 @@ import { localDateKey as dateKeyOf } from '../domain/dates';
 import { AccountStore, type AccountUser } from '../store/account';
 import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../services/cloudConnection';
 import { pullItemsAndBills } from '../services/cloudPull';
-import { pushAll } from '../services/cloudSync';
+import { pushEverything } from '../services/cloudOutboxPush';
 import { exportBillsBackup, exportItemsBackup, importBillsBackup, importItemsBackup } from './backup';
 import { exportFullBackup, restoreFullBackup } from './fullBackup';
 import { loadReport, PERIODS } from './report';
@@ -137,7 +137,7 @@ describe('a restore never counts a rolled-up bill twice', () => {
       signOut: async () => undefined,
     });
     AccountStore.init();
-    await pushAll();
+    await pushEverything();
     const billsFile = await exportAs('bills.json', exportBillsBackup);
     const fullFile = await exportAs('full.json', exportFullBackup);
     const before = await allTimeByMonth();

@@ -13,6 +13,7 @@ import { PreferencesStore } from '../store/preferences';
 import { exportCancelledBills, importCancelledBills } from '../db/cancelledBills';
 import { exportCustomers, importCustomers } from '../db/customerRecords';
 import { countInSlices, ImportFailed, itemsAsTheyCome, itemsWithIcons, readAhead, readBackupMembers, withBackupFile, writeAndOfferFile } from './backup';
+import { queueRestoredShop } from '../services/cloudMirror';
 import { backupFileName, billForFile, cancelledForFile } from './backupFile';
 import { objectPieces, StreamedArray } from './backupJson';
 
@@ -180,5 +181,6 @@ export async function restoreFullBackup(): Promise<FullBackupCounts> {
     // The language and the icon size show at once.
     await PreferencesStore.hydrate().catch((err: unknown) => console.warn('[backup] the restored preferences could not be loaded', err));
   }
+  await queueRestoredShop();
   return { bills, items: itemCount?.imported ?? 0, expenses, skipped };
 }

@@ -19,15 +19,29 @@ export interface CloudDoc {
 
 export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
 
+/** A stored time to compare with (a field the server filled with its time). */
+export class AtTime {
+  constructor(readonly iso: string) {}
+}
+
 /** Comparison of one field with a value; documents without the field, or with another type, never match. */
 export interface FieldFilter {
   field: string;
   op: FilterOp;
-  value: string | number | boolean;
+  value: string | number | boolean | AtTime;
 }
 
-/** One write of a batch: the whole document replaced, or removed. */
-export type BatchWrite = { kind: 'replace'; path: DocPath; data: Fields } | { kind: 'delete'; path: DocPath };
+/** One write of a batch: the whole document replaced, the given fields merged in, or removed. */
+export type BatchWrite =
+  | { kind: 'replace'; path: DocPath; data: Fields }
+  | { kind: 'merge'; path: DocPath; data: Fields }
+  | { kind: 'delete'; path: DocPath };
+
+/** Hears the documents of a listened query: first those matching, then each one added or changed. */
+export interface DocListener {
+  onDocs(docs: CloudDoc[]): void;
+  onError(err: CloudError): void;
+}
 
 /** The database's own limit on writes in one batch. */
 export const MAX_BATCH_WRITES = 500;
@@ -50,6 +64,12 @@ export interface CloudDocuments {
   remove(path: DocPath): Promise<void>;
   /** All writes or none; at most MAX_BATCH_WRITES. */
   commit(writes: readonly BatchWrite[]): Promise<void>;
+  /**
+   * Listens to the documents of a collection matching every filter (one field): `listener` hears
+   * those matching now, then every one added or changed, until the answered function is called.
+   * Removed documents are not told.
+   */
+  listen(collection: DocPath, filters: readonly FieldFilter[], listener: DocListener): () => void;
   /** Calls a callable cloud function and answers its result. */
   call(name: string, data: Fields): Promise<unknown>;
 }

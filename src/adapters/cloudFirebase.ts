@@ -18,6 +18,7 @@ import {
   getDoc,
   getDocs,
   initializeFirestore,
+  onSnapshot,
   query,
   serverTimestamp,
   setDoc,
@@ -30,6 +31,7 @@ import {
 import { getFunctions, httpsCallable, type Functions } from 'firebase/functions';
 import type { CloudPublicConfig } from '../bridge/channels';
 import {
+  AtTime,
   checkPath,
   CloudError,
   MAX_BATCH_WRITES,
@@ -37,6 +39,7 @@ import {
   type BatchWrite,
   type CloudDoc,
   type CloudDocuments,
+  type DocListener,
   type DocPath,
   type Fields,
   type FieldFilter,
@@ -155,10 +158,32 @@ class FirestoreDocuments implements CloudDocuments {
   query(path: DocPath, filters: readonly FieldFilter[]): Promise<CloudDoc[]> {
     return guarded(async () => {
       if (new Set(filters.map((f) => f.field)).size > 1) throw new CloudError('invalid-argument', 'A query compares one field only');
-      const q = query(this.collectionRef(path), ...filters.map((f) => where(f.field, f.op, f.value)));
+      const q = this.sdkQuery(path, filters);
       const snap = await getDocs(q);
       return snap.docs.map((d) => ({ id: d.id, data: fromSdk(d.data()) as Fields }));
     });
+  }
+
+  private sdkQuery(path: DocPath, filters: readonly FieldFilter[]) {
+    const value = (v: FieldFilter['value']) => (v instanceof AtTime ? Timestamp.fromDate(new Date(v.iso)) : v);
+    return query(this.collectionRef(path), ...filters.map((f) => where(f.field, f.op, value(f.value))));
+  }
+
+  listen(path: DocPath, filters: readonly FieldFilter[], listener: DocListener): () => void {
+    if (new Set(filters.map((f) => f.field)).size > 1) throw new CloudError('invalid-argument', 'A query compares one field only');
+    return onSnapshot(
+      this.sdkQuery(path, filters),
+      // A write of this computer's own not yet confirmed has no time: the mark of the last time
+      // seen moves only with the server's times.
+      (snap) => {
+        const docs = snap
+          .docChanges()
+          .filter((change) => change.type !== 'removed')
+          .map((change) => ({ id: change.doc.id, data: fromSdk(change.doc.data({ serverTimestamps: 'none' })) as Fields }));
+        if (docs.length > 0) listener.onDocs(docs);
+      },
+      (err) => listener.onError(asCloudError(err)),
+    );
   }
 
   replace(path: DocPath, data: Fields): Promise<void> {
@@ -187,6 +212,7 @@ class FirestoreDocuments implements CloudDocuments {
       const batch = writeBatch(this.db);
       for (const w of writes) {
         if (w.kind === 'delete') batch.delete(this.docRef(w.path));
+        else if (w.kind === 'merge') batch.set(this.docRef(w.path), sdkData(w.data), { merge: true });
         else batch.set(this.docRef(w.path), sdkData(w.data));
       }
       await withWriteDeadline(batch.commit());

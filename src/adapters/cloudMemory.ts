@@ -1,4 +1,5 @@
 import {
+  AtTime,
   checkPath,
   CloudError,
   MAX_BATCH_WRITES,
@@ -6,6 +7,7 @@ import {
   type BatchWrite,
   type CloudDoc,
   type CloudDocuments,
+  type DocListener,
   type DocPath,
   type Fields,
   type FieldFilter,
@@ -60,10 +62,17 @@ function mergeInto(target: Fields, patch: Fields): Fields {
 }
 
 function matches(data: Fields, filter: FieldFilter): boolean {
-  const value = data[filter.field];
-  if (typeof value !== typeof filter.value) return false;
+  let value = data[filter.field];
+  let wanted = filter.value;
+  if (wanted instanceof AtTime) {
+    // Times compare with times only, as instants.
+    if (!(value instanceof StoredTime)) return false;
+    value = Date.parse(value.iso);
+    wanted = Date.parse(wanted.iso);
+  }
+  if (typeof value !== typeof wanted) return false;
   const a = value as string | number | boolean;
-  const b = filter.value;
+  const b = wanted;
   switch (filter.op) {
     case '==':
       return a === b;
@@ -89,6 +98,9 @@ export class MemoryCloud implements CloudDocuments {
   readonly commits: BatchWrite[][] = [];
   /** Every single write (replace, merge, update, add, remove) and call, as "<kind> <path>". */
   readonly writes: string[] = [];
+  /** Documents read and written, as the real database bills them (a read of nothing costs one read). */
+  readonly usage = { reads: 0, writes: 0 };
+  private readonly listeners = new Set<{ collection: string; filters: readonly FieldFilter[]; listener: DocListener }>();
 
   /** While offline every operation fails with "unavailable", as the SDK does without a network. */
   setOffline(offline: boolean): void {
@@ -136,6 +148,29 @@ export class MemoryCloud implements CloudDocuments {
     return out;
   }
 
+  private read(count: number): void {
+    this.usage.reads += Math.max(1, count);
+  }
+
+  /** Tells the listeners of the written documents' collections about them, in a later task. */
+  private tell(paths: readonly DocPath[]): void {
+    if (this.listeners.size === 0) return;
+    for (const entry of this.listeners) {
+      const docs: CloudDoc[] = [];
+      for (const path of paths) {
+        if (path.slice(0, -1).join('/') !== entry.collection) continue;
+        const data = this.docs.get(path.join('/'));
+        if (data && entry.filters.every((f) => matches(data, f))) docs.push({ id: path[path.length - 1], data: readBack(data) as Fields });
+      }
+      if (docs.length === 0) continue;
+      setTimeout(() => {
+        if (!this.listeners.has(entry)) return;
+        this.usage.reads += docs.length;
+        entry.listener.onDocs(docs);
+      }, 0);
+    }
+  }
+
   private write(path: DocPath, data: Fields, mode: 'replace' | 'merge' | 'update'): void {
     checkPath(path, 'document');
     if (!isPlainObject(data)) throw new CloudError('invalid-argument', 'Document data must be an object');
@@ -144,18 +179,23 @@ export class MemoryCloud implements CloudDocuments {
     if (mode === 'update' && !existing) throw new CloudError('not-found', `No document to update: ${key}`);
     const next = stored(data, this.now()) as Fields;
     this.docs.set(key, mode === 'replace' || !existing ? next : mergeInto(existing, next));
+    this.usage.writes += 1;
+    this.tell([path]);
   }
 
   async get(path: DocPath): Promise<Fields | null> {
     checkPath(path, 'document');
     await this.reach();
+    this.read(1);
     return this.peek(path);
   }
 
   async list(collection: DocPath): Promise<CloudDoc[]> {
     checkPath(collection, 'collection');
     await this.reach();
-    return this.childrenOf(collection).map(([id, data]) => ({ id, data: readBack(data) as Fields }));
+    const found = this.childrenOf(collection);
+    this.read(found.length);
+    return found.map(([id, data]) => ({ id, data: readBack(data) as Fields }));
   }
 
   async query(collection: DocPath, filters: readonly FieldFilter[]): Promise<CloudDoc[]> {
@@ -163,9 +203,27 @@ export class MemoryCloud implements CloudDocuments {
     const fields = new Set(filters.map((f) => f.field));
     if (fields.size > 1) throw new CloudError('invalid-argument', 'A query compares one field only');
     await this.reach();
-    return this.childrenOf(collection)
-      .filter(([, data]) => filters.every((f) => matches(data, f)))
-      .map(([id, data]) => ({ id, data: readBack(data) as Fields }));
+    const found = this.childrenOf(collection).filter(([, data]) => filters.every((f) => matches(data, f)));
+    this.read(found.length);
+    return found.map(([id, data]) => ({ id, data: readBack(data) as Fields }));
+  }
+
+  listen(collection: DocPath, filters: readonly FieldFilter[], listener: DocListener): () => void {
+    checkPath(collection, 'collection');
+    const entry = { collection: collection.join('/'), filters, listener };
+    this.listeners.add(entry);
+    void this.query(collection, filters).then(
+      (docs) => {
+        if (this.listeners.has(entry)) listener.onDocs(docs);
+      },
+      (err: unknown) => {
+        this.listeners.delete(entry);
+        listener.onError(err instanceof CloudError ? err : new CloudError('unknown', String(err)));
+      },
+    );
+    return () => {
+      this.listeners.delete(entry);
+    };
   }
 
   async replace(path: DocPath, data: Fields): Promise<void> {
@@ -202,6 +260,7 @@ export class MemoryCloud implements CloudDocuments {
     checkPath(path, 'document');
     await this.reach();
     this.docs.delete(path.join('/'));
+    this.usage.writes += 1;
     this.writes.push(`remove ${path.join('/')}`);
   }
 
@@ -211,10 +270,15 @@ export class MemoryCloud implements CloudDocuments {
     await this.reach();
     const now = this.now();
     for (const w of writes) {
-      if (w.kind === 'delete') this.docs.delete(w.path.join('/'));
-      else this.docs.set(w.path.join('/'), stored(w.data, now) as Fields);
+      const key = w.path.join('/');
+      const existing = this.docs.get(key);
+      if (w.kind === 'delete') this.docs.delete(key);
+      else if (w.kind === 'merge' && existing) this.docs.set(key, mergeInto(existing, stored(w.data, now) as Fields));
+      else this.docs.set(key, stored(w.data, now) as Fields);
     }
+    this.usage.writes += writes.length;
     this.commits.push([...writes]);
+    this.tell(writes.filter((w) => w.kind !== 'delete').map((w) => w.path));
   }
 
   async call(name: string, data: Fields): Promise<unknown> {

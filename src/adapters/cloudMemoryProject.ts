@@ -2,6 +2,7 @@ import { CallRefused, drawItemIcon, type DrawImage, type IconStore } from '../..
 import type { KanvoCloud, MemoryCloudSetup } from '../bridge/channels';
 import { CloudError, serverTime, type CloudDocuments, type DocPath, type Fields } from './cloudDocuments';
 import { MemoryCloud } from './cloudMemory';
+import { remoteMemoryDocuments } from './cloudRemoteMemory';
 
 // The cloud of an end-to-end run (KANVO_TEST_CLOUD): the in-memory database in place of the
 // project, starting with the documents the run gives, an account signed in from the start, and
@@ -77,6 +78,7 @@ function clientView(db: MemoryCloud): CloudDocuments {
       for (const w of writes) writable(w.path);
       return db.commit(writes);
     },
+    listen: (collection, filters, listener) => db.listen(readable(collection), filters, listener),
     call: (name, data) => db.call(name, data),
   };
 }
@@ -95,13 +97,20 @@ export function offerDrawItemIcon(db: MemoryCloud, uid: () => string | null, dra
 }
 
 export async function connectMemoryProject(setup: MemoryCloudSetup, drawImage: DrawImage = hostDrawImage()): Promise<MemoryProject> {
-  const db = new MemoryCloud();
-  for (const [path, fields] of Object.entries(setup.documents)) await db.replace(path.split('/'), fields);
   let user: Account | null = { ...setup.account };
   const listeners = new Set<(user: Account | null) => void>();
-  offerDrawItemIcon(db, () => user?.uid ?? null, drawImage);
+  let documents: CloudDocuments;
+  if (setup.server) {
+    // Shared with the run's other hosts: the tests' process holds the documents.
+    documents = remoteMemoryDocuments(setup.server.url, setup.server.client);
+  } else {
+    const db = new MemoryCloud();
+    for (const [path, fields] of Object.entries(setup.documents)) await db.replace(path.split('/'), fields);
+    offerDrawItemIcon(db, () => user?.uid ?? null, drawImage);
+    documents = clientView(db);
+  }
   return {
-    documents: clientView(db),
+    documents,
     onUserChanged(listener) {
       listeners.add(listener);
       listener(user);

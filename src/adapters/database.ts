@@ -111,8 +111,8 @@ export function createDatabaseAdapter(db: KanvoDB | undefined): DatabaseAdapter 
   // the reply of one of its own statements. Replies arrive as tasks of their own, so while one is
   // being handled (OWN_TURNS microtask turns, all within that task) only code that it resumed can
   // call; other page code calls from another task and waits for the transaction as it should.
-  // (The in-process test bridge answers within the caller's task: there, code running alongside in
-  // those few turns would be taken for the transaction's own.)
+  // (The in-process test bridge answers within the caller's task unless told to answer in tasks of
+  // its own: only then may flows that run side by side be tested against it.)
   let ownTurn: RunningTransaction | null = null;
   let turnMark = 0;
 

@@ -34,10 +34,19 @@ function fromBase64Url(text: string): Uint8Array {
  * there is none (storing a new PIN), rather than fail (checking one).
  */
 export function pinSeal(create: boolean): Seal | null {
+  return keyedSeal('sealPin', create);
+}
+
+/** The same under the key for this computer's id (never the owner PIN's key). */
+export function computerSeal(create: boolean): Seal | null {
+  return keyedSeal('sealComputer', create);
+}
+
+function keyedSeal(key: keyof KanvoSecrets, create: boolean): Seal | null {
   const bridge = secretsBridge();
   if (!bridge) return null;
   return async (digest) => {
-    const sealed = await bridge.sealPin(toBase64Url(digest), create);
+    const sealed = await bridge[key](toBase64Url(digest), create);
     if (sealed === null) throw new SealUnavailable();
     return fromBase64Url(sealed);
   };

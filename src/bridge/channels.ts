@@ -92,6 +92,11 @@ export interface MemoryCloudSetup {
   account: { uid: string; email: string | null; displayName: string | null };
   /** Documents it starts with, by slash-separated path ("config/app"). */
   documents: Record<string, Record<string, unknown>>;
+  /**
+   * A database shared with other hosts of the run, kept by a local process of the tests at `url`
+   * (http on 127.0.0.1), this host known there as `client`; none keeps it in the page.
+   */
+  server?: { url: string; client: string };
 }
 
 /** The cloud the page connects to: a configured project, or the in-memory one of a test run. */
@@ -187,6 +192,7 @@ export interface ChannelMap {
   // The owner PIN's stored form is keyed with this computer's own key, which stays in the host: the
   // page hands over the PIN's PBKDF2 digest and gets it back keyed (null: no key here, and none made).
   'secrets:sealPin': (digest: string, create: boolean) => string | null;
+  'secrets:sealComputer': (digest: string, create: boolean) => string | null;
 }
 
 export type ChannelName = keyof ChannelMap;
@@ -340,6 +346,8 @@ export interface KanvoCloud {
 
 export interface KanvoSecrets {
   sealPin(digest: string, create: boolean): Promise<string | null>;
+  /** The same keying under a key of its own, for the seal of this computer's id. */
+  sealComputer(digest: string, create: boolean): Promise<string | null>;
 }
 
 declare global {

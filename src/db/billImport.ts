@@ -4,6 +4,7 @@ import { insertBillLines } from './billLines';
 import { fillMissingBillNumbers } from './billNumbers';
 import { readBillRecord, type ImportableBill } from './billRecords';
 import { getDatabase, SUMMARISED_BEFORE_SETTING } from './client';
+import { queueChanges } from './cloudOutbox';
 import { newRecordKey } from './recordKeys';
 import { pauseDayTotals, portionIntoTotals, resumeDayTotals } from './dayTotals';
 import { asObject } from './recordFields';
@@ -13,9 +14,12 @@ import { asObject } from './recordFields';
 // without its lines, and the page's other calls (a sale at the counter) wait for one short portion
 // at most, never for the whole list.
 //
-// Records are taken in order; a record whose key names a stored or cancelled bill (by id or cloud
-// id) or a bill of an earlier record is skipped, and the rest become new bills; but the ids the import itself
-// hands out are no match, and a new bill may keep the id of its record (see `startBillImport`).
+// Records are taken in order. A record with a bill key of its own is the bill stored under that
+// key, if any. One without is a stored or cancelled bill when its id names one with the same time
+// and total, or its cloud id one with the same total (and time, when it has one): never by the id
+// alone, since another counter's bill #1 is not this computer's. A record of a bill of an earlier
+// record is skipped too, and the rest become new bills; but the ids the import itself hands out
+// are no match, and a new bill may keep the id of its record (see `startBillImport`).
 // A bill the monthly summaries hold already is skipped too, so it is never counted twice: known
 // by its own key (or, for a record without one, by its cloud key) among the summaries' bills, or
 // older than the instant before which the summaries made before keys were kept hold every bill.
@@ -43,32 +47,55 @@ function chunks<T>(list: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** Which of the keys (and of the further ids) name a stored bill: the ids and cloud ids found. */
+interface StoredBill {
+  createdAt: string;
+  total: number;
+}
+
+/**
+ * The stored bills (sales and cancelled) the keys (and the further ids) may name: by id and by
+ * cloud id, each with its time and total, which a record without a key of its own must share to
+ * be the same bill (another counter's bill #1 is not this computer's bill #1).
+ */
 async function storedMatches(
   tx: DatabaseAdapter,
   keys: readonly string[],
   furtherIds: readonly number[],
-): Promise<{ ids: Set<number>; cloudIds: Set<string> }> {
-  const ids = new Set<number>();
-  const cloudIds = new Set<string>();
+): Promise<{ ids: Map<number, StoredBill>; cloudIds: Map<string, StoredBill[]> }> {
+  const ids = new Map<number, StoredBill>();
+  const cloudIds = new Map<string, StoredBill[]>();
   const asIds = [...new Set([...keys.map(keyAsId).filter((id): id is number => id !== null), ...furtherIds])];
   for (const part of chunks(asIds, KEYS_PER_QUERY)) {
     const marks = part.map(() => '?').join(', ');
-    const rows = await tx.getAllAsync<{ id: number }>(
-      `SELECT id FROM bills WHERE id IN (${marks}) UNION ALL SELECT id FROM cancelled_bills WHERE id IN (${marks})`,
+    const rows = await tx.getAllAsync<{ id: number; created_at: string; total: number }>(
+      `SELECT id, created_at, total FROM bills WHERE id IN (${marks}) UNION ALL SELECT id, created_at, total FROM cancelled_bills WHERE id IN (${marks})`,
       [...part, ...part],
     );
-    for (const row of rows) ids.add(row.id);
+    for (const row of rows) ids.set(row.id, { createdAt: row.created_at, total: row.total });
   }
   for (const part of chunks([...new Set(keys)], KEYS_PER_QUERY)) {
     const marks = part.map(() => '?').join(', ');
-    const rows = await tx.getAllAsync<{ cloud_id: string }>(
-      `SELECT cloud_id FROM bills WHERE cloud_id IN (${marks}) UNION ALL SELECT cloud_id FROM cancelled_bills WHERE cloud_id IN (${marks})`,
+    const rows = await tx.getAllAsync<{ cloud_id: string; created_at: string; total: number }>(
+      `SELECT cloud_id, created_at, total FROM bills WHERE cloud_id IN (${marks}) UNION ALL SELECT cloud_id, created_at, total FROM cancelled_bills WHERE cloud_id IN (${marks})`,
       [...part, ...part],
     );
-    for (const row of rows) cloudIds.add(row.cloud_id);
+    for (const row of rows) cloudIds.set(row.cloud_id, [...(cloudIds.get(row.cloud_id) ?? []), { createdAt: row.created_at, total: row.total }]);
   }
   return { ids, cloudIds };
+}
+
+/**
+ * A bill stored under the record's cloud key by an earlier import or restore of the same copy:
+ * the same total, and the same instant unless the record has none (it then got the time of that
+ * import).
+ */
+function sameCopy(stored: StoredBill, bill: ImportableBill): boolean {
+  return Math.abs(stored.total - bill.total) < 0.005 && (bill.createdAt === null || stored.createdAt === bill.createdAt);
+}
+
+/** The same bill: the same instant and the same total (to the paisa). */
+function sameBill(stored: StoredBill | undefined, bill: ImportableBill): boolean {
+  return stored !== undefined && bill.createdAt !== null && stored.createdAt === bill.createdAt && Math.abs(stored.total - bill.total) < 0.005;
 }
 
 /** Which of the bills' own keys a stored or cancelled bill has, and which the summaries hold. */
@@ -169,6 +196,8 @@ function startBillImport(records: readonly unknown[], progressKey: string | null
   let added = 0;
   const highestRecordId = records.reduce<number>((highest, record) => Math.max(highest, recordId(record) ?? 0), 0);
   const createdIds = new Set<number>();
+  /** Keys of the records stored by earlier portions of this run. */
+  const fileKeys = new Set<string>();
   let before: number | null = null;
   return {
     async importPortion(portionRecords) {
@@ -202,7 +231,10 @@ function startBillImport(records: readonly unknown[], progressKey: string | null
           if (bill.key !== null) {
             const asId = keyAsId(bill.key);
             const present =
-              stored.cloudIds.has(bill.key) || newKeys.has(bill.key) || (asId !== null && stored.ids.has(asId) && !createdIds.has(asId));
+              (stored.cloudIds.get(bill.key) ?? []).some((match) => sameCopy(match, bill)) ||
+              newKeys.has(bill.key) ||
+              fileKeys.has(bill.key) ||
+              (asId !== null && !createdIds.has(asId) && sameBill(stored.ids.get(asId), bill));
             if (present) continue;
             newKeys.add(bill.key);
           }
@@ -222,6 +254,8 @@ function startBillImport(records: readonly unknown[], progressKey: string | null
             tx,
             portion.flatMap(({ id, bill }) => bill.lines.map((line) => ({ billId: id, ...line }))),
           );
+          // On their way to the cloud with this computer's other bills.
+          await queueChanges(tx, 'bill', portion.map(({ billKey }) => billKey));
           if (paused) {
             await portionIntoTotals(tx, portion.map(({ id }) => id), 1);
             await resumeDayTotals(tx);
@@ -238,7 +272,10 @@ function startBillImport(records: readonly unknown[], progressKey: string | null
       });
       // Only once committed: a portion rolled back handed out nothing.
       before = fresh.baseline;
-      for (const { id } of fresh.portion) createdIds.add(id);
+      for (const { id, bill } of fresh.portion) {
+        createdIds.add(id);
+        if (bill.key !== null) fileKeys.add(bill.key);
+      }
       added += fresh.portion.length;
       return fresh.portion.length;
     },

@@ -7,6 +7,7 @@ import type { DatabaseAdapter } from '../adapters/database';
 import type { SqlValue } from '../bridge/channels';
 import { localMidnight } from '../domain/dates';
 import type { BillNumberReset } from '../domain/records';
+import { OWN_BILL_SQL } from './billOrigin';
 
 export type { BillNumberReset } from '../domain/records';
 
@@ -96,12 +97,12 @@ async function readBillNumberReset(db: DatabaseAdapter): Promise<BillNumberReset
   return parseBillNumberReset(await readSetting(db, BILL_NUMBER_RESET_SETTING));
 }
 
-/** The highest number given in `period`: on a stored bill, on a cancelled one, or last given there. */
+/** The highest number this computer gave in `period` (other counters number their own): on a stored bill, on a cancelled one, or last given there. */
 async function highestNumberIn(db: DatabaseAdapter, reset: BillNumberReset, period: { start: string; end: string }): Promise<number> {
   const row = await db.getFirstAsync<{ n: number | null }>(
     `SELECT MAX(n) AS n FROM (
-       SELECT MAX(number) AS n FROM bills WHERE created_at >= ? AND created_at < ?
-       UNION ALL SELECT MAX(number) FROM cancelled_bills WHERE created_at >= ? AND created_at < ?)`,
+       SELECT MAX(number) AS n FROM bills WHERE created_at >= ? AND created_at < ? AND ${OWN_BILL_SQL}
+       UNION ALL SELECT MAX(number) FROM cancelled_bills WHERE created_at >= ? AND created_at < ? AND ${OWN_BILL_SQL})`,
     [period.start, period.end, period.start, period.end],
   );
   const last = readLastNumber(await readSetting(db, LAST_BILL_NUMBER_SETTING));

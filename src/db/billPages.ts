@@ -9,6 +9,7 @@ import type { BillSummary } from '../domain/records';
 import { compareStoredOrder } from './billNumbers';
 import { listCancelledBills } from './cancelledBills';
 import { getDatabase } from './client';
+import { OF_COUNTER_SQL, withOrigin } from './billOrigin';
 
 /** Where the previous page ended: its last (oldest) bill. */
 export interface BillCursor {
@@ -21,7 +22,10 @@ export interface BillPageRequest {
   limit: number;
   /** The last bill of the previous page; none for the newest page. */
   after?: BillCursor | null;
+  /** Only the bills of this computer (its id); none for every counter's. */
+  counter?: string | null;
 }
+
 
 /** Rows the Bills screen asks for at a time: a few screens' worth. */
 export const BILLS_PAGE_SIZE = 60;
@@ -36,17 +40,21 @@ export interface SummaryRow {
   customer_phone: string | null;
   item_count: number;
   weight_quantity: number;
+  computer_id?: string | null;
+  counter_name?: string | null;
+  series?: string | null;
 }
 
 // The pattern match ignores letter case, so " KG" counts as a weight line here. The page of bills
 // is chosen first, so only its own lines are read.
-function pageQuery(limited: boolean, after: boolean): string {
+function pageQuery(limited: boolean, after: boolean, counter: boolean): string {
+  const where = [after ? '(created_at, id) < (?, ?)' : '', counter ? OF_COUNTER_SQL : ''].filter(Boolean);
   return `
-SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone,
+SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone, b.computer_id, b.counter_name, b.series,
        COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN 0 ELSE bi.quantity END), 0) AS item_count,
        COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN bi.quantity ELSE 0 END), 0) AS weight_quantity
-  FROM (SELECT id, number, created_at, total, payment_method, customer_name, customer_phone FROM bills
-         ${after ? 'WHERE (created_at, id) < (?, ?)' : ''}
+  FROM (SELECT id, number, created_at, total, payment_method, customer_name, customer_phone, computer_id, counter_name, series FROM bills
+         ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
          ORDER BY created_at DESC, id DESC ${limited ? 'LIMIT ?' : ''}) b
   LEFT JOIN bill_items bi ON bi.bill_id = b.id
  GROUP BY b.id
@@ -69,15 +77,17 @@ export async function listStoredBills(page?: BillPageRequest): Promise<BillSumma
   const db = await getDatabase();
   const params: (string | number)[] = [];
   const after = page?.after ?? null;
+  const counter = page?.counter ?? null;
   if (after) params.push(after.createdAt, after.id);
+  if (counter !== null) params.push(counter, counter);
   if (page) params.push(Math.max(1, Math.floor(page.limit)));
-  const rows = await db.getAllAsync<SummaryRow>(pageQuery(page !== undefined, after !== null), params);
+  const rows = await db.getAllAsync<SummaryRow>(pageQuery(page !== undefined, after !== null, counter !== null), params);
   return rows.map(toBillSummary);
 }
 
 /** One list row as the screens show it; a bill stored without a number shows its id. */
 export function toBillSummary(row: SummaryRow): BillSummary {
-  return {
+  const summary: BillSummary = {
     id: row.id,
     createdAt: row.created_at,
     total: row.total,
@@ -88,6 +98,20 @@ export function toBillSummary(row: SummaryRow): BillSummary {
     customerPhone: row.customer_phone,
     displayNumber: row.number ?? row.id,
   };
+  return withOrigin(summary, row);
+}
+
+/** The counters the stored bills came from, by computer id, each with the latest name a bill of it has. */
+export async function listCounters(): Promise<Array<{ computerId: string; name: string }>> {
+  const db = await getDatabase();
+  const rows = await db.getAllAsync<{ id: string; name: string | null }>(
+    `SELECT COALESCE(computer_id, (SELECT value FROM settings WHERE key = 'computer_id')) AS id,
+            (SELECT counter_name FROM bills i WHERE COALESCE(i.computer_id, '') = COALESCE(b.computer_id, '') AND counter_name IS NOT NULL ORDER BY created_at DESC LIMIT 1) AS name
+       FROM bills b GROUP BY b.computer_id`,
+  );
+  const byId = new Map<string, string>();
+  for (const row of rows) if (row.id) byId.set(row.id, byId.get(row.id) || row.name || '');
+  return [...byId].map(([computerId, name]) => ({ computerId, name }));
 }
 
 /** The cursor that asks for the page after `bills`, or null when it is empty. */
@@ -97,8 +121,12 @@ export function cursorAfter(bills: readonly BillSummary[]): BillCursor | null {
 }
 
 /** How many bills are stored, the cancelled ones too: what "Delete All" deletes, for its message. */
-export async function countBills(): Promise<number> {
+export async function countBills(counter: string | null = null): Promise<number> {
   const db = await getDatabase();
-  const row = await db.getFirstAsync<{ n: number }>('SELECT (SELECT COUNT(*) FROM bills) + (SELECT COUNT(*) FROM cancelled_bills) AS n');
+  const where = counter === null ? '' : `WHERE ${OF_COUNTER_SQL}`;
+  const row = await db.getFirstAsync<{ n: number }>(
+    `SELECT (SELECT COUNT(*) FROM bills ${where}) + (SELECT COUNT(*) FROM cancelled_bills ${where}) AS n`,
+    counter === null ? [] : [counter, counter, counter, counter],
+  );
   return row?.n ?? 0;
 }

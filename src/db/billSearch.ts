@@ -7,6 +7,7 @@ import { localMidnight, parseDateKey } from '../domain/dates';
 import { countBills, listBills, listStoredBills, toBillSummary, type SummaryRow } from './billPages';
 import { getCancelledBill } from './cancelledBills';
 import { getDatabase } from './client';
+import { OF_COUNTER_SQL } from './billOrigin';
 
 /** At most this many bills answer a search; a narrower search (or a day) finds the rest. */
 const BILL_SEARCH_LIMIT = 200;
@@ -14,20 +15,35 @@ const BILL_SEARCH_LIMIT = 200;
 export interface HistoryView {
   /** Leave the cancelled bills out. */
   hideCancelled?: boolean;
+  /** Only the bills of this computer (its id); none for every counter's. */
+  counter?: string | null;
 }
 
-/** Every entry of the history (or only the stored bills), as (id, created_at, …) rows to search and count. */
-function historyRows(view: HistoryView): string {
-  const stored = 'SELECT id, created_at, total, number, customer_name, customer_phone, 0 AS cancelled FROM bills';
-  if (view.hideCancelled) return stored;
-  return `${stored} UNION ALL SELECT id, created_at, total, number, customer_name, customer_phone, 1 AS cancelled FROM cancelled_bills`;
+/**
+ * Every entry of the history (or only the stored bills; only one counter's), as (id, created_at, …)
+ * rows to search and count, with the values its statement takes, which come where it stands.
+ */
+function historyRows(view: HistoryView): { sql: string; params: string[] } {
+  const counter = view.counter ?? null;
+  const where = counter === null ? '' : ` WHERE ${OF_COUNTER_SQL}`;
+  const each = counter === null ? [] : [counter, counter];
+  const stored = `SELECT id, created_at, total, number, customer_name, customer_phone, 0 AS cancelled FROM bills${where}`;
+  if (view.hideCancelled) return { sql: stored, params: each };
+  return {
+    sql: `${stored} UNION ALL SELECT id, created_at, total, number, customer_name, customer_phone, 1 AS cancelled FROM cancelled_bills${where}`,
+    params: [...each, ...each],
+  };
 }
 
 /** How many entries the history holds. */
 export async function countHistory(view: HistoryView = {}): Promise<number> {
-  if (!view.hideCancelled) return countBills();
+  const counter = view.counter ?? null;
+  if (!view.hideCancelled) return countBills(counter);
   const db = await getDatabase();
-  const row = await db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM bills');
+  const row = await db.getFirstAsync<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM bills${counter === null ? '' : ` WHERE ${OF_COUNTER_SQL}`}`,
+    counter === null ? [] : [counter, counter],
+  );
   return row?.n ?? 0;
 }
 
@@ -35,14 +51,16 @@ export async function countHistory(view: HistoryView = {}): Promise<number> {
 export async function listBillsAt(offset: number, limit: number, view: HistoryView = {}): Promise<BillSummary[]> {
   const start = Math.max(0, Math.floor(offset));
   const read = view.hideCancelled ? listStoredBills : listBills;
-  if (start === 0) return read({ limit });
+  const counter = view.counter ?? null;
+  if (start === 0) return read({ limit, counter });
   const db = await getDatabase();
+  const rows = historyRows(view);
   const before = await db.getFirstAsync<{ created_at: string; id: number }>(
-    `SELECT created_at, id FROM (${historyRows(view)}) ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
-    [start - 1],
+    `SELECT created_at, id FROM (${rows.sql}) ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+    [...rows.params, start - 1],
   );
   if (!before) return [];
-  return read({ limit, after: { createdAt: before.created_at, id: before.id } });
+  return read({ limit, after: { createdAt: before.created_at, id: before.id }, counter });
 }
 
 /** The first and last instant (as stored text) of a local calendar day "YYYY-MM-DD", or null for another text. */
@@ -63,10 +81,11 @@ export async function dayPlace(day: string, view: HistoryView = {}): Promise<{ f
   const bounds = dayBounds(day);
   if (!bounds) return null;
   const db = await getDatabase();
+  const rows = historyRows(view);
   const row = await db.getFirstAsync<{ newer: number; inDay: number }>(
     `SELECT COALESCE(SUM(created_at >= ?), 0) AS newer, COALESCE(SUM(created_at >= ? AND created_at < ?), 0) AS inDay
-       FROM (${historyRows(view)})`,
-    [bounds.end, bounds.start, bounds.end],
+       FROM (${rows.sql})`,
+    [bounds.end, bounds.start, bounds.end, ...rows.params],
   );
   const newer = row?.newer ?? 0;
   const count = row?.inDay ?? 0;
@@ -112,9 +131,10 @@ export async function searchBills(query: BillQuery): Promise<BillSummary[]> {
     params.push(range.start, range.end);
   }
   const db = await getDatabase();
+  const history = historyRows(query);
   const rows = await db.getAllAsync<{ id: number; cancelled: number }>(
-    `SELECT id, cancelled FROM (${historyRows(query)}) WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`,
-    [...params, BILL_SEARCH_LIMIT],
+    `SELECT id, cancelled FROM (${history.sql}) WHERE ${where.join(' AND ')} ORDER BY created_at DESC, id DESC LIMIT ?`,
+    [...history.params, ...params, BILL_SEARCH_LIMIT],
   );
   return summariesOf(rows);
 }
@@ -130,6 +150,7 @@ async function summariesOf(rows: ReadonlyArray<{ id: number; cancelled: number }
       ? Promise.resolve([] as SummaryRow[])
       : db.getAllAsync<SummaryRow>(
           `SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone,
+                  b.computer_id, b.counter_name, b.series,
                   COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN 0 ELSE bi.quantity END), 0) AS item_count,
                   COALESCE(SUM(CASE WHEN bi.variant_label LIKE '% kg' THEN bi.quantity ELSE 0 END), 0) AS weight_quantity
              FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id

@@ -241,13 +241,23 @@ describe('export and import', () => {
     expect(bill.createdAt >= before && bill.createdAt <= new Date().toISOString()).toBe(true);
   });
 
-  it('skips a record whose id matches a local bill, and a repeated key within one run', async () => {
+  it('skips a record of a local bill (its id, time and total), never for its id alone, and a repeated key within one run', async () => {
     const local = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    const [stored] = await listBills();
     const item = { itemName: 'Bun', unitPrice: 10, quantity: 1 };
-    const count = await importBills([{ id: local, items: [item] }, { id: '77', items: [item] }, { id: 77, items: [item] }, { items: [item] }]);
-    expect(count).toBe(2);
+    const tea = { itemName: 'Tea', unitPrice: 20, quantity: 1 };
+    const count = await importBills([
+      { id: local, createdAt: stored.createdAt, items: [tea] }, // this very bill
+      { id: local, items: [item] }, // another counter's bill under the same id
+      { id: '77', items: [item] },
+      { id: 77, items: [item] },
+      { items: [item] },
+    ]);
+    expect(count).toBe(3);
     const cloudIds = rawRows('SELECT cloud_id FROM bills ORDER BY id') as Array<{ cloud_id: string | null }>;
-    expect(cloudIds.map((r) => r.cloud_id)).toEqual([null, '77', null]);
+    expect(cloudIds.map((r) => r.cloud_id)).toEqual([null, String(local), '77', null]);
+    // The same id and time with another total is another bill too.
+    expect(await importBills([{ id: local, createdAt: stored.createdAt, items: [item] }])).toBe(1);
   });
 
   it.each<[string, Record<string, unknown>, string | null]>([

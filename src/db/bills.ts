@@ -3,18 +3,21 @@ import { billTotal, parseRoundOffStep, roundToPaise, type DiscountInput, type Ro
 import { ROUND_OFF_STEP_SETTING } from './creditSettings';
 import { isWeightLabel } from '../domain/quantity';
 import type { Bill, BillLineSource } from '../domain/records';
-import type { DatabaseAdapter as DatabaseAdapterLike } from '../adapters/database';
+import type { SqlValue } from '../bridge/channels';
+import type { DatabaseAdapter, DatabaseAdapter as DatabaseAdapterLike } from '../adapters/database';
 import { storedCloudKey } from './cloudKeys';
+import { queueChange, queueChanges } from './cloudOutbox';
+import { newRecordKey } from './recordKeys';
 import { getDatabase } from './client';
+import { OWN_BILL_SQL, withOrigin } from './billOrigin';
 import { BILL_NUMBER_RESET_SETTING, numberForNewBill } from './billNumbers';
 import { insertBillLines, toBillItem, type LineRow } from './billLines';
-import { newRecordKey } from './recordKeys';
 import { cancelBillIn, getCancelledBill } from './cancelledBills';
 
 // Bills as the counter makes, reads and deletes them. How they leave the device is in
 // `billExport`, how they come back in `billImport`.
 
-export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills } from './billPages';
+export { BILLS_PAGE_SIZE, countBills, cursorAfter, listBills, listCounters } from './billPages';
 
 export type { Bill, BillItem, BillLineSource, BillSummary } from '../domain/records';
 
@@ -26,6 +29,9 @@ interface BillRow {
   payment_method: string;
   customer_name: string | null;
   customer_phone: string | null;
+  computer_id?: string | null;
+  counter_name?: string | null;
+  series?: string | null;
   bill_key: string | null;
   discount: number | null;
   round_off: number | null;
@@ -95,10 +101,11 @@ export async function saveBill(
     const adjusted = billTotal(sum, adjustments.discount, step);
     const total = adjusted.discount === 0 && adjusted.roundOff === 0 ? sum : adjusted.total;
     // One statement in the usual case: the insert stands back when the key is stored already.
-    // It also reads the numbering setting, which the new bill's number needs next.
+    // It also reads the numbering setting, which the new bill's number needs next. The bill says
+    // which computer made it, under the counter's name and series of the moment.
     const inserted = await tx.getAllAsync<{ id: number; reset: string | null }>(
-      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key, discount, round_off, customer_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO bills (created_at, total, payment_method, customer_name, customer_phone, checkout_key, bill_key, discount, round_off, customer_id, computer_id, counter_name, series)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${THIS_COMPUTER_SQL})
          ON CONFLICT(checkout_key) DO NOTHING
          RETURNING id, (SELECT value FROM settings WHERE key = ?) AS reset`,
       [createdAt, total, paymentMethod, emptyToNull(customerName), emptyToNull(customerPhone), checkoutKey, newRecordKey(),
@@ -117,6 +124,7 @@ export async function saveBill(
         await tx.runAsync('DELETE FROM bill_items WHERE bill_id = ?', [earlier.id]);
         await insertBillLines(tx, stored.map((line) => ({ billId: earlier.id, ...line })));
         await writeCreditEntry(tx, earlier.id, customerId, total, createdAt);
+        await queueBill(tx, earlier.id);
         return earlier.id;
       }
     }
@@ -126,8 +134,20 @@ export async function saveBill(
     await tx.runAsync('UPDATE bills SET number = ? WHERE id = ?', [await numberForNewBill(tx, { id, createdAt }, added.reset), id]);
     await insertBillLines(tx, stored.map((line) => ({ billId: id, ...line })));
     await writeCreditEntry(tx, id, customerId, total, createdAt);
+    await queueBill(tx, id);
     return id;
   });
+}
+
+/** This computer's id, counter name and series from the settings, as three SQL values. */
+const THIS_COMPUTER_SQL = ['computer_id', 'computer_name', 'computer_series']
+  .map((key) => `(SELECT NULLIF(value, '') FROM settings WHERE key = '${key}')`)
+  .join(', ');
+
+/** Queues bill `id` for the cloud, in the transaction that changed it. */
+async function queueBill(tx: DatabaseAdapter, id: number): Promise<void> {
+  const row = await tx.getFirstAsync<{ bill_key: string | null }>('SELECT bill_key FROM bills WHERE id = ?', [id]);
+  if (row?.bill_key) await queueChange(tx, 'bill', row.bill_key);
 }
 
 /**
@@ -141,7 +161,10 @@ async function writeCreditEntry(
   total: number,
   createdAt: string,
 ): Promise<void> {
-  const earlier = await tx.getFirstAsync<{ id: number }>("SELECT id FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'", [billId]);
+  const earlier = await tx.getFirstAsync<{ id: number; record_key: string | null }>(
+    "SELECT id, record_key FROM ledger_entries WHERE bill_id = ? AND kind = 'sale'",
+    [billId],
+  );
   if (earlier) {
     // A retried save: the entry keeps its key and follows what the bill now is.
     await tx.runAsync(
@@ -150,13 +173,24 @@ async function writeCreditEntry(
         : 'UPDATE ledger_entries SET cancelled_at = NULL, customer_id = ?, amount = ? WHERE id = ?',
       customerId === null ? [createdAt, earlier.id] : [customerId, total, earlier.id],
     );
+    if (earlier.record_key) await queueChange(tx, 'ledger', earlier.record_key);
     return;
   }
   if (customerId === null) return;
+  const key = crypto.randomUUID();
   await tx.runAsync(
     "INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, 'sale', ?, 'credit', ?, ?, ?)",
-    [customerId, total, billId, createdAt, crypto.randomUUID()],
+    [customerId, total, billId, createdAt, key],
   );
+  await queueChange(tx, 'ledger', key);
+}
+
+/** Cancels the standing credit-sale entries of the bills `billsSql` selects, queued for the cloud. */
+async function cancelCreditEntries(tx: DatabaseAdapter, billsSql: string, params: SqlValue[], at: string): Promise<void> {
+  const where = `kind = 'sale' AND cancelled_at IS NULL AND bill_id IN (${billsSql})`;
+  const keys = await tx.getAllAsync<{ k: string }>(`SELECT record_key AS k FROM ledger_entries WHERE ${where} AND record_key IS NOT NULL`, params);
+  await tx.runAsync(`UPDATE ledger_entries SET cancelled_at = ? WHERE ${where}`, [at, ...params]);
+  await queueChanges(tx, 'ledger', keys.map((row) => row.k));
 }
 
 async function balanceOf(db: DatabaseAdapterLike, customerId: number): Promise<number> {
@@ -177,7 +211,7 @@ export async function getBill(id: number): Promise<Bill | null> {
   // or one row with no line for a bill without lines.
   const rows = await db.getAllAsync<BillRow & { line: number | null } & Omit<LineRow, 'id' | 'bill_id'>>(
     `SELECT b.id, b.number, b.created_at, b.total, b.payment_method, b.customer_name, b.customer_phone, b.bill_key,
-            b.discount, b.round_off, b.customer_id,
+            b.discount, b.round_off, b.customer_id, b.computer_id, b.counter_name, b.series,
             bi.id AS line, bi.item_name, bi.variant_label, bi.unit_price, bi.quantity, bi.line_total
        FROM bills b LEFT JOIN bill_items bi ON bi.bill_id = b.id
       WHERE b.id = ? ORDER BY bi.id`,
@@ -221,7 +255,7 @@ export async function getBill(id: number): Promise<Bill | null> {
     displayNumber: row.number ?? row.id,
   };
   if (row.bill_key) bill.billKey = row.bill_key;
-  return bill;
+  return withOrigin(bill, row);
 }
 
 /** The id of a bill's cloud copy: its stored cloud id, else its own id as decimal text. */
@@ -241,31 +275,29 @@ export async function deleteBill(id: number, reason: string | null = null): Prom
   const db = await getDatabase();
   return db.withExclusiveTransactionAsync(async (tx) => {
     // A cancelled credit bill leaves its customer's balance with it.
-    await tx.runAsync("UPDATE ledger_entries SET cancelled_at = ? WHERE bill_id = ? AND kind = 'sale' AND cancelled_at IS NULL", [
-      new Date().toISOString(),
-      id,
-    ]);
+    await cancelCreditEntries(tx, '?', [id], new Date().toISOString());
     return cancelBillIn(tx, id, reason, new Date().toISOString());
   });
 }
 
 /**
- * Deletes every stored bill, the cancelled ones too, for good; returns their cloud keys. The
+ * Deletes every bill stored on this computer, the cancelled ones too, for good; returns their cloud keys. The
  * archived months are kept, and so is the last number given, so no number is given again.
  */
 export async function deleteAllBills(): Promise<string[]> {
   const db = await getDatabase();
   // One transaction, so a bill saved meanwhile is either deleted and reported or kept.
   return db.withExclusiveTransactionAsync(async (tx) => {
-    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null }>(
-      'SELECT id, cloud_id FROM bills UNION ALL SELECT id, cloud_id FROM cancelled_bills',
+    const rows = await tx.getAllAsync<{ id: number; cloud_id: string | null; bill_key: string | null; own: number }>(
+      `SELECT id, cloud_id, bill_key, ${OWN_BILL_SQL} AS own FROM bills
+       UNION ALL SELECT id, cloud_id, bill_key, ${OWN_BILL_SQL} FROM cancelled_bills`,
     );
-    await tx.runAsync(
-      "UPDATE ledger_entries SET cancelled_at = ? WHERE kind = 'sale' AND cancelled_at IS NULL AND bill_id IN (SELECT id FROM bills)",
-      [new Date().toISOString()],
-    );
+    await cancelCreditEntries(tx, 'SELECT id FROM bills', [], new Date().toISOString());
     await tx.runAsync('DELETE FROM bills');
     await tx.runAsync('DELETE FROM cancelled_bills');
+    // Gone for good: the cloud copies of this computer's own go too. Another counter's bills are
+    // that counter's, and stay in the cloud and on it.
+    await queueChanges(tx, 'bill', rows.flatMap((row) => (row.bill_key && row.own ? [row.bill_key] : [])));
     return rows.map((row) => storedCloudKey(row.id, row.cloud_id));
   });
 }

@@ -5,6 +5,8 @@ import { readBillRecord } from './billRecords';
 import { LINE_COLUMNS, toBillItem, type LineRow } from './billLines';
 import { importedCloudKey, storedCloudKey } from './cloudKeys';
 import { getDatabase } from './client';
+import { OF_COUNTER_SQL, withOrigin } from './billOrigin';
+import { queueChange } from './cloudOutbox';
 import { asObject } from './recordFields';
 
 // Cancelled bills. Deleting one bill keeps it here, apart from the bills, so that no total, report,
@@ -27,11 +29,16 @@ interface CancelledRow {
   discount: number | null;
   round_off: number | null;
   customer_id: number | null;
+  computer_id?: string | null;
+  counter_name?: string | null;
+  series?: string | null;
 }
 
 const COLUMNS =
   'id, number, created_at, total, payment_method, customer_name, customer_phone, cloud_id, cancelled_at, reason, lines, bill_key, discount, round_off, customer_id';
 const MARKS = COLUMNS.split(',').map(() => '?').join(', ');
+/** What says which counter a bill came from, carried over when it is cancelled. */
+const ORIGIN_COLUMNS = 'computer_id, counter_name, series';
 
 /** A cancelled bill as it leaves the device: the bill's record, with when and why it was cancelled. */
 export interface PortableCancelledBill extends Bill {
@@ -96,7 +103,7 @@ function toBill(row: CancelledRow): Bill {
     customerBalance: null,
   };
   if (row.bill_key) bill.billKey = row.bill_key;
-  return bill;
+  return withOrigin(bill, row);
 }
 
 /** The list entry of a cancelled bill, without its lines. */
@@ -136,13 +143,16 @@ export async function cancelBillIn(tx: DatabaseAdapter, id: number, reason: stri
     row.round_off,
     row.customer_id,
   ]);
+  const origin = await tx.getFirstAsync<{ bill_key: string | null }>('SELECT bill_key FROM bills WHERE id = ?', [id]);
+  await tx.runAsync(`UPDATE cancelled_bills SET (${ORIGIN_COLUMNS}) = (SELECT ${ORIGIN_COLUMNS} FROM bills WHERE id = ?) WHERE id = ?`, [id, id]);
   await tx.runAsync('DELETE FROM bills WHERE id = ?', [id]);
+  if (origin?.bill_key) await queueChange(tx, 'bill', origin.bill_key);
   return storedCloudKey(row.id, row.cloud_id);
 }
 
 /** A cancelled bill by the id it had as a bill, or null. */
 export async function getCancelledBill(db: DatabaseAdapter, id: number): Promise<Bill | null> {
-  const row = await db.getFirstAsync<CancelledRow>(`SELECT ${COLUMNS} FROM cancelled_bills WHERE id = ?`, [id]);
+  const row = await db.getFirstAsync<CancelledRow>(`SELECT ${COLUMNS}, ${ORIGIN_COLUMNS} FROM cancelled_bills WHERE id = ?`, [id]);
   return row ? toBill(row) : null;
 }
 
@@ -152,14 +162,17 @@ export async function getCancelledBill(db: DatabaseAdapter, id: number): Promise
  */
 export async function listCancelledBills(
   db: DatabaseAdapter,
-  page?: { limit: number; after?: { createdAt: string; id: number } | null },
+  page?: { limit: number; after?: { createdAt: string; id: number } | null; counter?: string | null },
 ): Promise<BillSummary[]> {
   const params: (string | number)[] = [];
   const after = page?.after ?? null;
+  const counter = page?.counter ?? null;
   if (after) params.push(after.createdAt, after.id);
+  if (counter !== null) params.push(counter, counter);
   if (page) params.push(Math.max(1, Math.floor(page.limit)));
+  const where = [after ? '(created_at, id) < (?, ?)' : '', counter !== null ? OF_COUNTER_SQL : ''].filter(Boolean);
   const rows = await db.getAllAsync<CancelledRow>(
-    `SELECT ${COLUMNS} FROM cancelled_bills ${after ? 'WHERE (created_at, id) < (?, ?)' : ''}
+    `SELECT ${COLUMNS}, ${ORIGIN_COLUMNS} FROM cancelled_bills ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''}
       ORDER BY created_at DESC, id DESC ${page ? 'LIMIT ?' : ''}`,
     params,
   );
@@ -183,7 +196,7 @@ function portable(row: CancelledRow): PortableCancelledBill {
 /** The portable record of one cancelled bill, for its cloud copy; null when there is none. */
 export async function portableCancelledBill(id: number): Promise<PortableCancelledBill | null> {
   const db = await getDatabase();
-  const row = await db.getFirstAsync<CancelledRow>(`SELECT ${COLUMNS} FROM cancelled_bills WHERE id = ?`, [id]);
+  const row = await db.getFirstAsync<CancelledRow>(`SELECT ${COLUMNS}, ${ORIGIN_COLUMNS} FROM cancelled_bills WHERE id = ?`, [id]);
   return row ? portable(row) : null;
 }
 

@@ -75,10 +75,10 @@ describe('schema', () => {
     withRaw((raw) => {
       const names = (raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'index') AND name NOT LIKE 'sqlite_%'").all() as Array<{ name: string }>).map((r) => r.name);
       expect(names.sort()).toEqual(
-        ['bill_items', 'bills', 'cancelled_bills', 'expense_items', 'expenses', 'held_carts', 'idx_bill_items_bill_id', 'idx_bills_bill_key', 'idx_bills_checkout_key', 'idx_bills_cloud_id', 'idx_bills_created_at', 'idx_cancelled_bills_cloud_id', 'idx_cancelled_bills_created_at', 'idx_expense_items_record_key', 'idx_expenses_created_at', 'idx_expenses_record_key', 'idx_summarised_bills_cloud_key', 'item_variants', 'items', 'sales_summary', 'settings', 'summarised_bills',
+        ['bill_items', 'bills', 'cancelled_bills', 'cloud_moves', 'cloud_outbox', 'expense_items', 'expenses', 'held_carts', 'idx_bill_items_bill_id', 'idx_bills_bill_key', 'idx_bills_checkout_key', 'idx_bills_cloud_id', 'idx_bills_created_at', 'idx_cancelled_bills_bill_key', 'idx_cancelled_bills_cloud_id', 'idx_cancelled_bills_created_at', 'idx_expense_items_record_key', 'idx_expenses_created_at', 'idx_expenses_record_key', 'idx_summarised_bills_cloud_key', 'item_variants', 'items', 'sales_summary', 'settings', 'summarised_bills',
           'customers', 'ledger_entries', 'drawer_counts', 'idx_customers_record_key', 'idx_ledger_bill', 'idx_ledger_created_at', 'idx_ledger_customer', 'idx_ledger_record_key'].sort(),
       );
-      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key', 'number', 'bill_key', 'discount', 'round_off', 'customer_id']);
+      expect(columns(raw, 'bills')).toEqual(['id', 'created_at', 'total', 'payment_method', 'cloud_id', 'customer_name', 'customer_phone', 'checkout_key', 'bill_key', 'computer_id', 'counter_name', 'series', 'number', 'discount', 'round_off', 'customer_id']);
       expect(columns(raw, 'sales_summary')).toContain('credit_total');
       expect(columns(raw, 'items')).toEqual(expect.arrayContaining(['sold_by_weight', 'cloud_id', 'barcode']));
       // An import's duplicate check finds cloud ids by index, not by reading every bill.

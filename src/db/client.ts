@@ -4,6 +4,7 @@ import { createDatabaseAdapter, type DatabaseAdapter } from '../adapters/databas
 import { CREATE_CREDIT_TABLES, migrateCredit } from './creditSchema';
 import { NEW_RECORD_KEY_SQL } from './recordKeys';
 import { fillMissingBillNumbers } from './billNumbers';
+import { addCounterColumns, OUTBOX_TABLE } from './counterSchema';
 
 /** A database bridge's adapter: ready once its schema is made, or its run still under way. */
 interface Opened {
@@ -156,7 +157,8 @@ CREATE INDEX IF NOT EXISTS idx_cancelled_bills_created_at ON cancelled_bills(cre
 CREATE INDEX IF NOT EXISTS idx_bills_created_at ON bills(created_at);
 CREATE INDEX IF NOT EXISTS idx_bill_items_bill_id ON bill_items(bill_id);
 CREATE INDEX IF NOT EXISTS idx_expenses_created_at ON expenses(created_at);
-${CREATE_CREDIT_TABLES}`;
+${CREATE_CREDIT_TABLES}
+${OUTBOX_TABLE}`;
 
 /** Creates whatever tables and indexes are missing, then upgrades older tables in place. */
 export async function createSchema(db: DatabaseAdapter): Promise<void> {
@@ -196,6 +198,9 @@ async function migrateSchema(db: DatabaseAdapter): Promise<void> {
     await db.execAsync('ALTER TABLE items ADD COLUMN sold_by_weight INTEGER NOT NULL DEFAULT 0');
   }
   await addCheckoutKey(db, billColumns);
+  // The random bill keys first; the counter columns check for them and add only what is missing.
+  await addRecordKeys(db, billColumns);
+  await addCounterColumns(db);
   if (!itemColumns.has('barcode')) await db.execAsync('ALTER TABLE items ADD COLUMN barcode TEXT');
   // The shop-facing number, given when a bill is stored; bills of earlier versions get the
   // numbers they showed there.
@@ -204,7 +209,6 @@ async function migrateSchema(db: DatabaseAdapter): Promise<void> {
   // An import looks up every record's cloud id among the stored and the cancelled bills.
   await addIndex(db, 'idx_bills_cloud_id', 'bills(cloud_id)');
   await addIndex(db, 'idx_cancelled_bills_cloud_id', 'cancelled_bills(cloud_id)');
-  await addRecordKeys(db, billColumns);
   await migrateCredit(db);
 }
 
@@ -309,7 +313,11 @@ export async function getSettings(keys: readonly string[], db?: DatabaseAdapter)
 
 /** Writes every pair in one statement, so a failure leaves all of them as they were. */
 export async function setSettings(pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
-  const db = await getDatabase();
+  await setSettingsIn(await getDatabase(), pairs);
+}
+
+/** `setSettings` through `db`, a transaction's adapter. */
+export async function setSettingsIn(db: DatabaseAdapter, pairs: ReadonlyArray<readonly [string, string]>): Promise<void> {
   await db.runAsync(
     `INSERT INTO settings (key, value) VALUES ${pairs.map(() => '(?, ?)').join(', ')}
      ON CONFLICT(key) DO UPDATE SET value = excluded.value`,

@@ -38,46 +38,122 @@ async function ensureKeys(db: DatabaseAdapter): Promise<void> {
   }
 }
 
+interface CustomerRow {
+  record_key: string;
+  name: string;
+  phone: string | null;
+  note: string | null;
+  created_at: string;
+}
+
+interface EntryRow {
+  record_key: string;
+  customer_key: string;
+  kind: 'sale' | 'payment';
+  amount: number;
+  method: string;
+  bill_id: number | null;
+  bill_key: string | null;
+  cloud_id: string | null;
+  created_at: string;
+  cancelled_at: string | null;
+}
+
+const CUSTOMER_SQL = 'SELECT record_key, name, phone, note, created_at FROM customers';
+const ENTRY_SQL = `SELECT e.record_key, c.record_key AS customer_key, e.kind, e.amount, e.method, b.id AS bill_id, b.bill_key, b.cloud_id,
+       e.created_at, e.cancelled_at
+  FROM ledger_entries e JOIN customers c ON c.id = e.customer_id LEFT JOIN bills b ON b.id = e.bill_id`;
+
+function portableCustomer(row: CustomerRow): PortableCustomer {
+  return { key: row.record_key, name: row.name, phone: row.phone, note: row.note, createdAt: row.created_at };
+}
+
+function portableEntry(row: EntryRow): PortableLedgerEntry {
+  return {
+    key: row.record_key,
+    customerKey: row.customer_key,
+    kind: row.kind,
+    amount: row.amount,
+    method: row.method,
+    // The bill's own key names it on every computer; a bill from before keys by its cloud key.
+    billKey: row.bill_id === null ? null : (row.bill_key ?? storedCloudKey(row.bill_id, row.cloud_id)),
+    createdAt: row.created_at,
+    cancelledAt: row.cancelled_at,
+  };
+}
+
 /** Every customer and ledger entry as portable records; only one customer's with `customerId`. */
 export async function exportCustomers(customerId: number | null = null): Promise<{ customers: PortableCustomer[]; ledger: PortableLedgerEntry[] }> {
   const db = await getDatabase();
   await ensureKeys(db);
-  const customers = await db.getAllAsync<{ record_key: string; name: string; phone: string | null; note: string | null; created_at: string }>(
-    'SELECT record_key, name, phone, note, created_at FROM customers WHERE ? IS NULL OR id = ? ORDER BY id',
-    [customerId, customerId],
-  );
-  const entries = await db.getAllAsync<{
-    record_key: string;
-    customer_key: string;
-    kind: 'sale' | 'payment';
-    amount: number;
-    method: string;
-    bill_id: number | null;
-    bill_present: number | null;
-    cloud_id: string | null;
-    created_at: string;
-    cancelled_at: string | null;
-  }>(
-    `SELECT e.record_key, c.record_key AS customer_key, e.kind, e.amount, e.method, e.bill_id, b.id AS bill_present, b.cloud_id, e.created_at,
-            e.cancelled_at
-       FROM ledger_entries e JOIN customers c ON c.id = e.customer_id LEFT JOIN bills b ON b.id = e.bill_id
-      WHERE ? IS NULL OR e.customer_id = ?
-      ORDER BY e.created_at, e.id`,
-    [customerId, customerId],
-  );
-  return {
-    customers: customers.map((row) => ({ key: row.record_key, name: row.name, phone: row.phone, note: row.note, createdAt: row.created_at })),
-    ledger: entries.map((row) => ({
-      key: row.record_key,
-      customerKey: row.customer_key,
-      kind: row.kind,
-      amount: row.amount,
-      method: row.method,
-      billKey: row.bill_present === null || row.bill_id === null ? null : storedCloudKey(row.bill_id, row.cloud_id),
-      createdAt: row.created_at,
-      cancelledAt: row.cancelled_at,
-    })),
-  };
+  const customers = await db.getAllAsync<CustomerRow>(`${CUSTOMER_SQL} WHERE ? IS NULL OR id = ? ORDER BY id`, [customerId, customerId]);
+  const entries = await db.getAllAsync<EntryRow>(`${ENTRY_SQL} WHERE ? IS NULL OR e.customer_id = ? ORDER BY e.created_at, e.id`, [customerId, customerId]);
+  return { customers: customers.map(portableCustomer), ledger: entries.map(portableEntry) };
+}
+
+/** The customer whose key is `key`, as its cloud copy holds it; null when there is none. */
+export async function customerByKey(key: string): Promise<PortableCustomer | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<CustomerRow>(`${CUSTOMER_SQL} WHERE record_key = ?`, [key]);
+  return row ? portableCustomer(row) : null;
+}
+
+/** The ledger entry whose key is `key`, as its cloud copy holds it; null when there is none. */
+export async function ledgerEntryByKey(key: string): Promise<PortableLedgerEntry | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<EntryRow>(`${ENTRY_SQL} WHERE e.record_key = ?`, [key]);
+  return row ? portableEntry(row) : null;
+}
+
+/** The keys among `keys` of customers stored here. */
+export async function knownCustomerKeys(keys: readonly string[]): Promise<Set<string>> {
+  const known = new Set<string>();
+  const db = await getDatabase();
+  for (let from = 0; from < keys.length; from += 400) {
+    const part = keys.slice(from, from + 400);
+    const rows = await db.getAllAsync<{ k: string }>(`SELECT record_key AS k FROM customers WHERE record_key IN (${part.map(() => '?').join(', ')})`, [...part]);
+    for (const row of rows) known.add(row.k);
+  }
+  return known;
+}
+
+/**
+ * Other counters' changes of customers stored here, taken field by field (the cloud's copy holds,
+ * per field, the change it received last) but for the fields changed here and not sent yet.
+ * Customers not stored here are left to `importCustomers`. Answers how many changed.
+ */
+export async function applyPulledCustomers(records: readonly unknown[]): Promise<number> {
+  const db = await getDatabase();
+  let changed = 0;
+  for (let from = 0; from < records.length; from += 100) {
+    const part = records.slice(from, from + 100);
+    changed += await db.withExclusiveTransactionAsync(async (tx) => {
+      let n = 0;
+      for (const record of part) {
+        const fields = asObject(record);
+        const key = text(fields?.key);
+        if (!fields || !key) continue;
+        const stored = await tx.getFirstAsync<{ id: number; name: string; phone: string | null; note: string | null }>(
+          'SELECT id, name, phone, note FROM customers WHERE record_key = ?',
+          [key],
+        );
+        if (!stored) continue;
+        const waiting = await tx.getFirstAsync<{ fields: string | null }>("SELECT fields FROM cloud_outbox WHERE kind = 'customer' AND ref = ?", [key]);
+        if (waiting && waiting.fields === null) continue;
+        const mine = new Set<string>(waiting?.fields ? (JSON.parse(waiting.fields) as string[]) : []);
+        const next = {
+          name: mine.has('name') ? stored.name : (text(fields.name) ?? stored.name),
+          phone: mine.has('phone') || !('phone' in fields) ? stored.phone : text(fields.phone),
+          note: mine.has('note') || !('note' in fields) ? stored.note : text(fields.note),
+        };
+        if (next.name === stored.name && next.phone === stored.phone && next.note === stored.note) continue;
+        await tx.runAsync('UPDATE customers SET name = ?, phone = ?, note = ? WHERE id = ?', [next.name, next.phone, next.note, stored.id]);
+        n += 1;
+      }
+      return n;
+    });
+  }
+  return changed;
 }
 
 function text(value: unknown): string | null {
@@ -143,8 +219,10 @@ export async function importCustomers(customerRecords: readonly unknown[], ledge
       }
       const method = kind === 'sale' ? 'credit' : fields.method === 'gpay' ? 'gpay' : 'cash';
       const billKey = text(fields.billKey);
+      // By the bill's key first: an id names another bill on another computer.
       const bill = billKey
-        ? await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE cloud_id = ? OR (cloud_id IS NULL AND CAST(id AS TEXT) = ?)', [billKey, billKey])
+        ? ((await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE bill_key = ?', [billKey])) ??
+          (await tx.getFirstAsync<{ id: number }>('SELECT id FROM bills WHERE cloud_id = ? OR (cloud_id IS NULL AND CAST(id AS TEXT) = ?)', [billKey, billKey])))
         : null;
       await tx.runAsync(
         'INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key, cancelled_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

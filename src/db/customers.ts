@@ -1,5 +1,6 @@
 import { roundToPaise } from '../domain/billTotal';
 import { getDatabase } from './client';
+import { queueChange } from './cloudOutbox';
 
 // Credit customers and their ledgers. A balance is always the sum of the customer's entries:
 // credit sales add, payments received take away. Entries outlive the bills they came from (the
@@ -132,23 +133,36 @@ export async function addCustomer(input: CustomerInput): Promise<number> {
   const name = cleanText(input.name);
   if (!name) throw new Error('A customer needs a name');
   const db = await getDatabase();
-  const result = await db.runAsync(
-    'INSERT INTO customers (name, phone, note, created_at, record_key) VALUES (?, ?, ?, ?, ?)',
-    [name, cleanText(input.phone), cleanText(input.note), new Date().toISOString(), crypto.randomUUID()],
-  );
-  return result.lastInsertRowId;
+  const key = crypto.randomUUID();
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    const result = await tx.runAsync('INSERT INTO customers (name, phone, note, created_at, record_key) VALUES (?, ?, ?, ?, ?)', [
+      name,
+      cleanText(input.phone),
+      cleanText(input.note),
+      new Date().toISOString(),
+      key,
+    ]);
+    await queueChange(tx, 'customer', key);
+    return result.lastInsertRowId;
+  });
 }
 
 export async function updateCustomer(id: number, input: CustomerInput): Promise<void> {
   const name = cleanText(input.name);
   if (!name) throw new Error('A customer needs a name');
+  const next = { name, phone: cleanText(input.phone), note: cleanText(input.note) };
   const db = await getDatabase();
-  await db.runAsync('UPDATE customers SET name = ?, phone = ?, note = ? WHERE id = ?', [
-    name,
-    cleanText(input.phone),
-    cleanText(input.note),
-    id,
-  ]);
+  await db.withExclusiveTransactionAsync(async (tx) => {
+    const before = await tx.getFirstAsync<{ name: string; phone: string | null; note: string | null; record_key: string | null }>(
+      'SELECT name, phone, note, record_key FROM customers WHERE id = ?',
+      [id],
+    );
+    if (!before) return;
+    await tx.runAsync('UPDATE customers SET name = ?, phone = ?, note = ? WHERE id = ?', [next.name, next.phone, next.note, id]);
+    // Only the fields changed go to the cloud, so another counter's change of another field stays.
+    const changed = (['name', 'phone', 'note'] as const).filter((field) => before[field] !== next[field]);
+    if (before.record_key && changed.length > 0) await queueChange(tx, 'customer', before.record_key, changed);
+  });
 }
 
 /**
@@ -159,11 +173,15 @@ export async function recordPayment(customerId: number, amount: number, method: 
   const paid = roundToPaise(amount);
   if (!Number.isFinite(paid) || paid <= 0) throw new Error('A payment must be more than ₹0');
   const db = await getDatabase();
-  const result = await db.runAsync(
-    "INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, 'payment', ?, ?, NULL, ?, ?)",
-    [customerId, paid, method, at.toISOString(), crypto.randomUUID()],
-  );
-  return result.lastInsertRowId;
+  const key = crypto.randomUUID();
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    const result = await tx.runAsync(
+      "INSERT INTO ledger_entries (customer_id, kind, amount, method, bill_id, created_at, record_key) VALUES (?, 'payment', ?, ?, NULL, ?, ?)",
+      [customerId, paid, method, at.toISOString(), key],
+    );
+    await queueChange(tx, 'ledger', key);
+    return result.lastInsertRowId;
+  });
 }
 
 /** A customer's ledger, newest first, each entry with the balance just after it. */

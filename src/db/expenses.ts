@@ -1,6 +1,7 @@
 import { isExpenseInRange } from '../domain/amountLimits';
 import type { PaymentMethod } from '../domain/records';
 import { getDatabase } from './client';
+import { queueChange } from './cloudOutbox';
 import { cleanBase64, IMPORTED_ICON_PREFIX, storedFileExists, writeIconFromBase64 } from './itemIcons';
 import { asRecordKey, newRecordKey } from './recordKeys';
 import { asFiniteNumber, asObject } from './recordFields';
@@ -124,11 +125,15 @@ export async function reorderExpenseItems(ids: readonly number[]): Promise<void>
 export async function logExpense(itemName: string, amount: number, paymentMethod: PaymentMethod | string): Promise<number> {
   if (!isExpenseInRange(amount)) throw new Error(`An expense of ${amount} is out of range`);
   const db = await getDatabase();
-  const result = await db.runAsync(
-    'INSERT INTO expenses (created_at, item_name, amount, payment_method, record_key) VALUES (?, ?, ?, ?, ?)',
-    [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash', newRecordKey()],
-  );
-  return result.lastInsertRowId;
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    const key = newRecordKey();
+    const result = await tx.runAsync(
+      'INSERT INTO expenses (created_at, item_name, amount, payment_method, record_key) VALUES (?, ?, ?, ?, ?)',
+      [new Date().toISOString(), itemName, amount, paymentMethod === 'gpay' ? 'gpay' : 'cash', key],
+    );
+    await queueChange(tx, 'expense', key);
+    return result.lastInsertRowId;
+  });
 }
 
 /** Every logged expense, oldest first. */

@@ -212,19 +212,24 @@ describe('reorder and delete', () => {
     const kept = await saveItem(input('Kept', { category: 'other' }));
     rawRun("UPDATE items SET cloud_id = 'cloud-b' WHERE id = ?", [b]);
 
-    expect(await deleteItem(a)).toBe(String(a));
+    const keyOfA = await itemCloudKey(a);
+    expect(await deleteItem(a)).toBe(keyOfA);
     expect(rawRows('SELECT id FROM item_variants')).toEqual([]);
     expect(await deleteItem(a)).toBe(String(a));
 
     const c = await saveItem(input('C'));
-    expect(await deleteItemsInCategory('primary')).toEqual(['cloud-b', String(c)]);
+    const keyOfC = await itemCloudKey(c);
+    expect(await deleteItemsInCategory('primary')).toEqual(['cloud-b', keyOfC]);
     expect(await listItems('primary')).toEqual([]);
     expect((await listItems('other')).map((item) => item.id)).toEqual([kept]);
   });
 
-  it('gives the cloud id, else the id as text, for the cloud key', async () => {
-    const a = await saveItem(input('A'));
-    expect(await itemCloudKey(a)).toBe(String(a));
+  it('gives a new item a random cloud key; the cloud id, else the id as text, is the cloud key', async () => {
+    const [a, b] = [await saveItem(input('A')), await saveItem(input('B'))];
+    expect(await itemCloudKey(a)).toEqual(expect.stringMatching(/^[0-9a-f]{32}$/));
+    expect(await itemCloudKey(a)).not.toBe(await itemCloudKey(b));
+    rawRun('UPDATE items SET cloud_id = NULL WHERE id = ?', [b]);
+    expect(await itemCloudKey(b)).toBe(String(b));
     expect(await itemCloudKey(12345)).toBe('12345');
     rawRun("UPDATE items SET cloud_id = 'abc' WHERE id = ?", [a]);
     expect(await itemCloudKey(a)).toBe('abc');
@@ -237,6 +242,8 @@ describe('exportAllItems', () => {
     const tea = await saveItem(input('Tea', { hasVariants: true, variants: [{ label: 'S', amount: 10 }] }));
     const bun = await saveItem(input('Bun'));
     rawRun("UPDATE items SET cloud_id = 'k-tea' WHERE id = ?", [tea]);
+    // Soap as an earlier version stored it, with no cloud id.
+    rawRun('UPDATE items SET cloud_id = NULL WHERE id = ?', [soap]);
     await reorderItems('primary', [bun, tea]);
 
     const probe = countQueries();
@@ -270,8 +277,8 @@ describe('exportAllItems', () => {
       variants: item.variants.map((v) => [v.label, v.amount]),
     });
     expect(imported.map(shape)).toEqual(records.map(shape));
-    // Each keeps the key it had: its old id.
-    expect(await Promise.all(imported.map((item) => itemCloudKey(item.id)))).toEqual(records.map((r: { id: number }) => String(r.id)));
+    // Each keeps the key it had.
+    expect(await Promise.all(imported.map((item) => itemCloudKey(item.id)))).toEqual(records.map((r: { cloudId: string }) => r.cloudId));
   });
 });
 
@@ -325,8 +332,9 @@ describe('importItems', () => {
     expect(keys).toEqual([
       ['Tea', '41'],
       ['Bun', 'bun-doc'],
-      ['Cake', String(cake.id)],
+      ['Cake', expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
+    expect(await itemCloudKey(cake.id)).not.toBe(String(cake.id));
   });
 
   it('writes icons that travel in the record and keeps a URI only when its file is here', async () => {
@@ -417,7 +425,7 @@ describe('importItems', () => {
     await importItems([{ name: 'A', id: 5, cloudId: '../x' }, { name: 'B', cloudId: '__name__' }]);
     const items = await listItems('primary');
     expect(await itemCloudKey(items[0].id)).toBe('5');
-    expect(await itemCloudKey(items[1].id)).toBe(String(items[1].id));
+    expect(await itemCloudKey(items[1].id)).toEqual(expect.stringMatching(/^[0-9a-f]{32}$/));
   });
 
   it('imports nothing from a list that is not a list', async () => {

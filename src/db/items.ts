@@ -2,6 +2,8 @@ import type { DatabaseAdapter } from '../adapters/database';
 import type { SqlValue } from '../bridge/channels';
 import type { ItemCategory } from '../domain/records';
 import { storedCloudKey } from './cloudKeys';
+import { queueChange, queueChanges } from './cloudOutbox';
+import { newRecordKey } from './recordKeys';
 import { getDatabase } from './client';
 import { readItemRecord, type ImportableItem } from './itemRecords';
 import { IMPORTED_ICON_PREFIX, storedFileExists, writeIconFromBase64 } from './itemIcons';
@@ -178,7 +180,7 @@ async function insertVariants(tx: DatabaseAdapter, itemId: number, variants: Ite
 }
 
 /** The body of `saveItem`, for callers that already hold a transaction. */
-async function saveItemIn(tx: DatabaseAdapter, input: ItemInput): Promise<number> {
+async function saveItemIn(tx: DatabaseAdapter, input: ItemInput, cloudKey?: string): Promise<number> {
   const fields: SqlValue[] = [
     input.name,
     input.category,
@@ -190,6 +192,7 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput): Promise<number
   ];
 
   if (input.id !== undefined) {
+    const before = await itemIn(tx, input.id);
     const result = await tx.runAsync(
       `UPDATE items SET name = ?, category = ?, icon_uri = ?, color = ?, has_variants = ?, base_amount = ?,
          sold_by_weight = ? WHERE id = ?`,
@@ -198,6 +201,10 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput): Promise<number
     if (result.changes === 0) throw new Error(`There is no item with id ${input.id}`);
     await tx.runAsync('DELETE FROM item_variants WHERE item_id = ?', [input.id]);
     await insertVariants(tx, input.id, input.variants);
+    if (before) {
+      const changed = changedFields(before, input);
+      if (changed.length > 0) await queueChange(tx, 'item', storedCloudKey(before.id, before.cloudId), changed);
+    }
     await storeBarcode(tx, input.id, input.barcode);
     return input.id;
   }
@@ -206,14 +213,48 @@ async function saveItemIn(tx: DatabaseAdapter, input: ItemInput): Promise<number
     input.category,
   ]);
   const result = await tx.runAsync(
-    `INSERT INTO items (name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [...fields, counted?.count ?? 0, new Date().toISOString()],
+    `INSERT INTO items (name, category, icon_uri, color, has_variants, base_amount, sold_by_weight, sort_order, created_at, cloud_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [...fields, counted?.count ?? 0, new Date().toISOString(), cloudKey ?? newRecordKey()],
   );
   const id = result.lastInsertRowId;
   await insertVariants(tx, id, input.variants);
+  if (cloudKey === undefined) await queueChange(tx, 'item', await itemKeyIn(tx, id));
   await storeBarcode(tx, id, input.barcode);
   return id;
+}
+
+function variantsText(variants: ReadonlyArray<{ label: string; amount: number }>): string {
+  return JSON.stringify(variants.map((v) => [v.label, v.amount]));
+}
+
+/** Which of the cloud's fields an edit changes. */
+function changedFields(before: Item & { cloudId: string | null }, input: ItemInput): string[] {
+  const changed: string[] = [];
+  if (before.name !== input.name) changed.push('name');
+  if (before.category !== input.category) changed.push('category');
+  if (before.iconUri !== (input.iconUri ?? null)) changed.push('icon');
+  if (before.color !== input.color) changed.push('color');
+  if (before.hasVariants !== input.hasVariants) changed.push('hasVariants');
+  if (before.baseAmount !== (input.hasVariants ? null : (input.baseAmount ?? null))) changed.push('baseAmount');
+  if (before.soldByWeight !== input.soldByWeight) changed.push('soldByWeight');
+  if (variantsText(before.variants) !== variantsText(input.variants)) changed.push('variants');
+  return changed;
+}
+
+async function itemIn(tx: DatabaseAdapter, id: number): Promise<(Item & { cloudId: string | null }) | null> {
+  const row = await tx.getFirstAsync<ItemRow>(`SELECT ${ITEM_COLUMNS} FROM items WHERE id = ?`, [id]);
+  if (!row) return null;
+  const variantRows = await tx.getAllAsync<VariantRow>(
+    `SELECT ${VARIANT_COLUMNS} FROM item_variants v WHERE v.item_id = ? ORDER BY v.sort_order ASC, v.id ASC`,
+    [id],
+  );
+  return { ...toItem(row, variantRows.map(toVariant)), cloudId: row.cloud_id };
+}
+
+async function itemKeyIn(tx: DatabaseAdapter, id: number): Promise<string> {
+  const row = await tx.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM items WHERE id = ?', [id]);
+  return storedCloudKey(id, row?.cloud_id);
 }
 
 /**
@@ -232,6 +273,7 @@ export async function deleteItem(id: number): Promise<string> {
     const row = await tx.getFirstAsync<{ cloud_id: string | null }>('SELECT cloud_id FROM items WHERE id = ?', [id]);
     if (!row) return String(id);
     await tx.runAsync('DELETE FROM items WHERE id = ?', [id]);
+    await queueChange(tx, 'item', storedCloudKey(id, row.cloud_id));
     return storedCloudKey(id, row.cloud_id);
   });
 }
@@ -246,7 +288,9 @@ export async function deleteItemsInCategory(category: ItemCategory): Promise<str
       [category],
     );
     await tx.runAsync('DELETE FROM items WHERE category = ?', [category]);
-    return rows.map((row) => storedCloudKey(row.id, row.cloud_id));
+    const keys = rows.map((row) => storedCloudKey(row.id, row.cloud_id));
+    await queueChanges(tx, 'item', keys);
+    return keys;
   });
 }
 
@@ -255,7 +299,8 @@ export async function reorderItems(category: ItemCategory, ids: readonly number[
   const db = await getDatabase();
   await db.withExclusiveTransactionAsync(async (tx) => {
     for (const [position, id] of ids.entries()) {
-      await tx.runAsync('UPDATE items SET sort_order = ? WHERE id = ? AND category = ?', [position, id, category]);
+      const moved = await tx.runAsync('UPDATE items SET sort_order = ? WHERE id = ? AND category = ? AND sort_order <> ?', [position, id, category, position]);
+      if (moved.changes > 0) await queueChange(tx, 'item', await itemKeyIn(tx, id), ['sortOrder']);
     }
   });
 }
@@ -314,7 +359,7 @@ async function storeImported(db: DatabaseAdapter, record: ImportableItem, iconUr
       baseAmount: record.baseAmount,
       soldByWeight: record.soldByWeight,
       variants: record.variants,
-    });
+    }, record.cloudKey ?? undefined);
     if (record.cloudKey !== null) {
       await tx.runAsync('UPDATE items SET cloud_id = ? WHERE id = ?', [record.cloudKey, id]);
     }

@@ -1,7 +1,9 @@
 import { FileRoots, StoredDirectory, StoredFile, toFilePath } from '../adapters/files';
 import type { ShopProfile } from '../domain/records';
 import { BILL_NUMBER_RESET_SETTING, parseBillNumberReset } from './billNumbers';
-import { getSettings, setSettings } from './client';
+import type { DatabaseAdapter } from '../adapters/database';
+import { getDatabase, getSettings, setSettingsIn } from './client';
+import { queueChange } from './cloudOutbox';
 import { cleanBase64, isSafeExtension } from './itemIcons';
 
 export type { ShopProfile } from '../domain/records';
@@ -38,9 +40,26 @@ export async function loadShopProfile(): Promise<ShopProfile> {
   };
 }
 
-/** Writes every field of the profile; one statement, so a failure leaves the stored profile whole. */
-export async function saveShopProfile(profile: ShopProfile): Promise<void> {
-  await setSettings([
+/** The profile's fields as its cloud copy names them, each merged on its own. */
+const CLOUD_FIELDS = { name: 'shopName', address: 'shopAddress', logoUri: 'shopLogo', paperWidth: 'shopPaperWidth', billNumberReset: 'shopBillNumberReset' } as const;
+
+/**
+ * Writes every field of the profile in one transaction, so a failure leaves the stored profile
+ * whole; the fields that changed (and the UPI details, saved just before) are queued for the
+ * cloud in it, unless the profile came from the cloud (`fromCloud`).
+ */
+export async function saveShopProfile(profile: ShopProfile, fromCloud = false): Promise<void> {
+  const before = await loadShopProfile();
+  const changed = (Object.keys(CLOUD_FIELDS) as Array<keyof typeof CLOUD_FIELDS>).filter((k) => before[k] !== profile[k]).map((k) => CLOUD_FIELDS[k]);
+  const db = await getDatabase();
+  await db.withExclusiveTransactionAsync(async (tx) => {
+    await writeProfile(tx, profile);
+    if (!fromCloud) await queueChange(tx, 'profile', 'shop', [...changed, 'upi']);
+  });
+}
+
+async function writeProfile(tx: DatabaseAdapter, profile: ShopProfile): Promise<void> {
+  await setSettingsIn(tx, [
     [KEYS.name, profile.name],
     [KEYS.address, profile.address],
     [KEYS.logoUri, profile.logoUri ?? ''],

@@ -53,6 +53,12 @@ export interface BillSummary {
   customerName: string | null;
   customerPhone: string | null;
   displayNumber: number;
+  /** The letter before the number, from the counter that made the bill ("A" for "A-15"). */
+  series?: string | null;
+  /** The name of the counter that made the bill, when it has one. */
+  counterName?: string | null;
+  /** The computer that made the bill; none for a bill of a version before counters. */
+  computerId?: string | null;
   /** When the bill was cancelled (deleted on its own), for a cancelled one; it then counts in no total. */
   cancelledAt?: string | null;
   /** Why it was cancelled, when the owner said. */
@@ -85,4 +91,9 @@ export interface ShopProfile {
   printerMac: string | null;
   printerName: string | null;
   billNumberReset: BillNumberReset;
+}
+
+/** The number as the shop reads it: "A-15" with a series letter, else "15". */
+export function billNumberText(bill: Pick<BillSummary, 'displayNumber' | 'series'>): string {
+  return bill.series ? `${bill.series}-${bill.displayNumber}` : String(bill.displayNumber);
 }

@@ -217,6 +217,12 @@ export const en = {
   },
 
   shopInfo: {
+    thisComputer: 'This computer',
+    counterAsk: 'Name this computer: bills made here are marked with its name on every computer of the shop.',
+    counterName: 'Counter name',
+    counterNamePlaceholder: 'e.g. Counter 1, Kitchen',
+    series: 'Bill number letter (optional)',
+    seriesHint: 'Give each computer of the shop its own letter, so its bills read A-15, B-15 and never share a number.',
     title: 'Shop Info',
     hint: 'Shown on printed bills — leave blank to print without them.',
     logo: 'Logo',
@@ -352,6 +358,9 @@ export const en = {
   },
 
   bills: {
+    counterFilter: 'Bills of',
+    allCounters: 'All counters',
+    unnamedCounter: 'Unnamed counter',
     title: 'Bills',
     empty: 'No bills yet.',
     items_one: '{{count}} item',
@@ -590,8 +599,8 @@ export const en = {
       a: 'Go to Settings → Manage Items (Database). On the Sales tab tap + Add Item, type the item name, pick a tile color, choose a picture of your own or generate an icon with AI, choose how the item is priced (Single Variant, Multi Variant or By weight), enter the price and tap Save. Tap an item in the list to edit it, or tap Delete to remove it. The Expenses tab works the same way for your expense items. Bills already saved never change.',
     },
     dashboard: {
-      q: 'How do I see sales from another computer?',
-      a: 'Go to Settings → Cloud Dashboard and tap Sign in with Google. Your items, bills and expenses are then copied to your Google account. On the other computer, sign in to Kanvo with the same Google account and open Settings → Cloud Dashboard to see sales, expenses and best sellers for any period. Tap Sync now to send everything again. Settings → Local Dashboard shows the figures of this computer without signing in.',
+      q: 'How do I bill on two computers and see the sales of both?',
+      a: 'Go to Settings → Cloud Dashboard and tap Sign in with Google. Your items, bills, expenses and customers are then copied to your Google account. On the other computer, sign in to Kanvo with the same Google account: from then on each computer takes in the bills the other makes as they are saved, and a change of an item, a price or a customer made on one reaches the other. In Settings → Shop Info, under This computer, give each computer its own Counter name and Bill number letter, so that their bills read A-15 and B-15 and never share a number; Settings → Bills shows the bills of every counter, or of one. A computer that was offline sends its bills when it is back. Open Settings → Cloud Dashboard to see sales, expenses and best sellers for any period; Sync now sends what is still waiting. Settings → Local Dashboard shows the figures kept on this computer, the other counters\' bills included once they have arrived.',
     },
     staffAccess: {
       q: 'How do I let a worker use this computer safely?',

@@ -217,6 +217,12 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   shopInfo: {
+    thisComputer: 'இந்த computer',
+    counterAsk: 'இந்த computer-க்கு ஒரு பேர் வைங்க: இங்க போடுற bill-ல கடையோட எல்லா computer-லயும் இந்த பேர் வரும்.',
+    counterName: 'Counter பேர்',
+    counterNamePlaceholder: 'உதா. Counter 1, Kitchen',
+    series: 'Bill number எழுத்து (வேணும்னா)',
+    seriesHint: 'கடையோட ஒவ்வொரு computer-க்கும் தனி எழுத்து குடுங்க, அப்போ bill A-15, B-15-ன்னு வரும், ஒரே number ரெண்டு தடவை வராது.',
     title: 'Shop Info',
     hint: 'Print ஆகுற bill-ல வரும் — வேண்டாம்னா காலியா விட்டுடுங்க.',
     logo: 'Logo',
@@ -354,6 +360,9 @@ export const ta: Strings = withJoinedSuffixes({
   },
 
   bills: {
+    counterFilter: 'யாரோட bill',
+    allCounters: 'எல்லா counter-உம்',
+    unnamedCounter: 'பேர் இல்லாத counter',
     title: 'Bill-கள்',
     empty: 'இன்னும் bill எதுவும் இல்ல.',
     items_one: '{{count}} item',
@@ -591,8 +600,8 @@ export const ta: Strings = withJoinedSuffixes({
       a: '“Settings → Item & விலை பட்டியல்”-க்கு போங்க. “விற்பனை” tab-ல “+ Item சேர்”-ஐ தட்டி, item பெயரை type பண்ணி, tile நிறத்தை தேர்ந்தெடுங்க, “படம் தேர்ந்தெடு…”-ல உங்க சொந்த படத்தை போடுங்க, அல்லது “AI மூலம் icon உருவாக்கு”-ஐ தட்டுங்க, விலை எப்படின்னு (“ஒரே வகை”, “பல வகை” அல்லது “எடைப்படி”) தேர்ந்தெடுத்து விலையை போட்டு “சேமி”-ஐ தட்டுங்க. மாத்த list-ல அந்த item-ஐ தட்டுங்க, நீக்க “நீக்கு”-ஐ தட்டுங்க. “செலவுகள்” tab-உம் செலவு item-களுக்கு இதே மாதிரி தான். ஏற்கனவே save ஆன bill-கள் எப்பவும் மாறாது.',
     },
     dashboard: {
-      q: 'வேற computer-ல இருந்து விற்பனையை எப்படி பார்க்கிறது?',
-      a: '“Settings → Cloud Dashboard”-க்கு போய் “Google-ல sign in பண்ணு”-ஐ தட்டுங்க. உங்க item-கள், bill-கள், செலவுகள் எல்லாம் உங்க Google account-க்கு copy ஆகும். வேற computer-ல அதே Google account-ஓட Kanvo-ல sign in பண்ணி “Settings → Cloud Dashboard”-ஐ திறந்தா எந்த காலத்துக்கும் விற்பனை, செலவு, அதிகம் விற்றவை எல்லாம் பார்க்கலாம். எல்லாத்தையும் திரும்ப அனுப்ப “இப்போ sync பண்ணு”-ஐ தட்டுங்க. Sign in பண்ணாமலே இந்த computer-ஓட கணக்கை “Settings → Local Dashboard” காட்டும்.',
+      q: 'ரெண்டு computer-ல bill போட்டு ரெண்டோட விற்பனையையும் எப்படி பார்க்கிறது?',
+      a: '“Settings → Cloud Dashboard”-க்கு போய் “Google-ல sign in பண்ணு”-ஐ தட்டுங்க. உங்க item-கள், bill-கள், செலவுகள், customer-கள் எல்லாம் உங்க Google account-க்கு copy ஆகும். வேற computer-ல அதே Google account-ஓட Kanvo-ல sign in பண்ணுங்க: அப்புறம் ஒரு computer-ல போடுற bill உடனே மத்த computer-க்கும் வரும், ஒரு computer-ல item, விலை, customer-ல பண்ற மாற்றமும் மத்ததுக்கு போகும். “Settings → Shop Info”-ல “இந்த computer”-க்கு கீழ ஒவ்வொரு computer-க்கும் தனி “Counter பேர்”-உம் “Bill number எழுத்து (வேணும்னா)”-உம் குடுங்க, அப்போ bill-கள் A-15, B-15-ன்னு வரும், ஒரே number ரெண்டு தடவை வராது; “Settings → Bill-கள்” எல்லா counter-ஓட bill-களையும் காட்டும், ஒரு counter-ஐ மட்டும் தேர்ந்தெடுத்தும் பார்க்கலாம். Internet இல்லாம இருந்த computer, திரும்ப internet வந்ததும் தன்னோட bill-களை அனுப்பும். எந்த காலத்துக்கும் விற்பனை, செலவு, அதிகம் விற்றவை பார்க்க “Settings → Cloud Dashboard”-ஐ திறங்க; இன்னும் அனுப்பாம இருக்கிறதை “இப்போ sync பண்ணு” அனுப்பும். இந்த computer-ல இருக்கிற கணக்கை “Settings → Local Dashboard” காட்டும், மத்த counter-ஓட bill-கள் வந்து சேர்ந்ததும் அதுவும் சேர்த்து.',
     },
     staffAccess: {
       q: 'வேலையாளை இந்த computer-ஐ பாதுகாப்பா எப்படி use பண்ண விடுறது?',

@@ -5,7 +5,7 @@ import { formatCash, type CashTender } from '../domain/cashTender';
 import { wholeRupees } from '../domain/money';
 import { paidWith } from '../domain/payment';
 import { formatQuantity, isWeightLabel } from '../domain/quantity';
-import type { Bill, BillItem, ShopProfile } from '../domain/records';
+import { billNumberText, type Bill, type BillItem, type ShopProfile } from '../domain/records';
 import { translate } from '../i18n';
 import { RECEIPT_FONT_FAMILY } from '../theme/fonts';
 import { LINE_HEIGHT_EM, pxToMm, textWidthMm, wrappedLineCount } from './receiptMeasure';
@@ -228,8 +228,8 @@ function meta(left: string, right: string): string {
 }
 
 /** The document's title, which names the PDF and the print job: the bill's number ("Bill #12"), nothing about the customer. */
-function receiptTitle(bill: Pick<Bill, 'displayNumber'>): string {
-  return translate('billPrint.billNumber', { id: bill.displayNumber });
+function receiptTitle(bill: Pick<Bill, 'displayNumber' | 'series'>): string {
+  return translate('billPrint.billNumber', { id: billNumberText(bill) });
 }
 
 /**

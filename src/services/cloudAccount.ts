@@ -4,7 +4,11 @@ import { runInBackground } from './background';
 import { setCloudCatchUp } from './cloudCatchUp';
 import { browserSignIn, cloudConnection } from './cloudConnection';
 import { restoreOnce } from './cloudPull';
-import { pushAll, writeAccountProfile } from './cloudSync';
+import { writeAccountProfile } from './cloudSync';
+import { stopCounterSync, syncWithCounters } from './cloudCounters';
+import { pushChanges, pushEverything } from './cloudOutboxPush';
+import { getSetting, setSetting } from '../db/client';
+import { thisComputer } from './thisComputer';
 
 // Google sign-in as a desktop program does it: the host opens the computer's browser on Google's
 // account chooser and brings back an ID token, with which the page signs in to the identity
@@ -60,14 +64,27 @@ const cloudSignInFollowUp: SignInFollowUp = {
       } catch (err) {
         console.warn('[cloud] the restore after sign-in failed; it is not tried again automatically', err);
       }
-      await pushAll();
+      // The full push once per account on this computer; later sign-ins send only what changed.
+      const mark = FULL_PUSH_PREFIX + user.uid;
+      if ((await getSetting(mark)) !== 'true') {
+        await pushEverything();
+        await setSetting(mark, 'true');
+      } else await pushChanges();
     });
   },
 };
+
+const FULL_PUSH_PREFIX = 'cloud_full_push_';
 
 /** Connects the account store, the catch-up and the alerts to the cloud project. Once, at start-up. */
 export function installCloudAccount(identity: IdentityService = createCloudIdentity()): void {
   AccountStore.setIdentityService(identity);
   AccountStore.setSignInFollowUp(cloudSignInFollowUp);
-  setCloudCatchUp(() => pushAll());
+  runInBackground("this computer's identity", () => thisComputer());
+  // At start and at every return to the window: what waits goes out, what other counters sent
+  // comes in. With nothing waiting and nothing new, it writes nothing.
+  setCloudCatchUp(() => syncWithCounters());
+  AccountStore.subscribe(() => {
+    if (AccountStore.getState().user === null) stopCounterSync();
+  });
 }

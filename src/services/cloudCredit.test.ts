@@ -10,7 +10,7 @@ import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
 import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
 import { pullItemsAndBills } from './cloudPull';
-import { pushAll } from './cloudSync';
+import { pushEverything } from './cloudOutboxPush';
 
 const OWNER: AccountUser = { uid: 'owner-1', email: 'owner@example.com', displayName: 'Owner' };
 
@@ -37,7 +37,7 @@ function connect(user: AccountUser | null): void {
 }
 
 beforeEach(async () => {
-  bridge = await installInProcessBridge();
+  bridge = await installInProcessBridge({ repliesInOwnTask: true });
   cloud = new MemoryCloud();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -70,7 +70,7 @@ describe('customers and ledgers in the cloud copy', () => {
     expect(before).toEqual([['Ravi', 130]]);
 
     await bridge.dispose();
-    bridge = await installInProcessBridge();
+    bridge = await installInProcessBridge({ repliesInOwnTask: true });
     connect(OWNER);
     await pullItemsAndBills();
     expect(await balances()).toEqual(before);
@@ -78,7 +78,7 @@ describe('customers and ledgers in the cloud copy', () => {
     expect(await getBill(restored.id)).toMatchObject({ total: 180, discount: 7.5, paymentMethod: 'credit' });
     // A second pull and a full push from here change nothing.
     await pullItemsAndBills();
-    await pushAll();
+    await pushEverything();
     await pullItemsAndBills();
     expect(await balances()).toEqual(before);
   });

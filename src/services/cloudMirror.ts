@@ -2,45 +2,65 @@ import type { Bill } from '../db/bills';
 import type { Expense } from '../db/expenses';
 import type { Item } from '../db/items';
 import { runInBackground } from './background';
-import { portableCancelledBill } from '../db/cancelledBills';
-import { deleteCloudBill, deleteCloudItem, pushBill, pushCancelledBill, pushCreditRecords, pushExpense, pushItem, pushShopProfile } from './cloudSync';
+import { syncWithCounters } from './cloudCounters';
+import { queueEverything } from '../db/cloudOutbox';
+import { thisComputer } from './thisComputer';
+import { pushChanges } from './cloudOutboxPush';
 
-// Local changes follow to the cloud copy without anyone waiting: the local write has already
-// stood, and whatever happens in the cloud never reaches the caller.
+// Local changes follow to the cloud copy without anyone waiting: the change and its outbox entry
+// have already stood in one transaction, and whatever happens in the cloud never reaches the
+// caller. A push that fails leaves the entries for the next one.
 
-export function mirrorBill(bill: Bill): void {
-  runInBackground(`mirroring bill ${bill.id}`, () => pushBill(bill));
+/** Sends what waits; the listeners of the other counters' records start again if they had stopped. */
+export function sendChangesSoon(): void {
+  runInBackground('sending changes to the cloud', () => syncWithCounters());
 }
 
-export function forgetCloudBills(keys: readonly string[]): void {
-  for (const key of keys) runInBackground(`deleting the cloud copy of bill ${key}`, () => deleteCloudBill(key));
+export function mirrorBill(_bill: Bill): void {
+  sendChangesSoon();
+}
+
+export function forgetCloudBills(_keys: readonly string[]): void {
+  sendChangesSoon();
 }
 
 /** A bill just cancelled: its cloud copy moves among the cancelled bills. */
-export function mirrorCancelledBill(id: number, cloudKey: string): void {
-  runInBackground(`moving the cloud copy of bill ${cloudKey} among the cancelled bills`, async () => {
-    const record = await portableCancelledBill(id);
-    if (record) await pushCancelledBill(cloudKey, record);
-  });
+export function mirrorCancelledBill(_id: number, _cloudKey: string): void {
+  sendChangesSoon();
 }
 
-export function mirrorItem(item: Item): void {
-  runInBackground(`mirroring item ${item.id}`, () => pushItem(item));
+export function mirrorItem(_item: Item): void {
+  sendChangesSoon();
 }
 
-export function forgetCloudItems(keys: readonly string[]): void {
-  for (const key of keys) runInBackground(`deleting the cloud copy of item ${key}`, () => deleteCloudItem(key));
+export function forgetCloudItems(_keys: readonly string[]): void {
+  sendChangesSoon();
 }
 
-export function mirrorExpense(expense: Expense): void {
-  runInBackground(`mirroring expense ${expense.id}`, () => pushExpense(expense));
+export function mirrorExpense(_expense: Expense): void {
+  sendChangesSoon();
 }
 
 export function mirrorShopProfile(): void {
-  runInBackground('mirroring the shop profile', () => pushShopProfile());
+  sendChangesSoon();
 }
 
-/** A customer, a payment or a credit sale changed: that customer's records follow (everyone's without an id). */
-export function mirrorCredit(customerId: number | null = null): void {
-  runInBackground('mirroring the customers and ledgers', () => pushCreditRecords(customerId));
+/** A customer, a payment or a credit sale changed: what it queued follows. */
+export function mirrorCredit(): void {
+  sendChangesSoon();
+}
+
+/**
+ * A whole shop just restored from a file: all of it is queued for the cloud (the records a restore
+ * stores beside the imports too, customers and ledgers among them) before the caller goes on, then
+ * sent in the background. A failure to queue is logged: the restore itself has stood.
+ */
+export async function queueRestoredShop(): Promise<void> {
+  try {
+    await queueEverything((await thisComputer()).id);
+  } catch (err) {
+    console.warn('[cloud] queueing the restored shop for the cloud failed', err);
+    return;
+  }
+  runInBackground('sending the restored shop to the cloud', () => pushChanges());
 }

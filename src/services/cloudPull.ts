@@ -2,7 +2,9 @@ import { importBills } from '../db/billImport';
 import { importCancelledBills } from '../db/cancelledBills';
 import { importCustomers } from '../db/customerRecords';
 import { getSetting, setSetting } from '../db/client';
+import { readOutbox } from '../db/cloudOutbox';
 import { importItems } from '../db/items';
+import { storePulledBills } from '../db/pulledBills';
 import { loadShopProfile, saveShopProfile, writeShopLogoFromBase64 } from '../db/shopProfile';
 import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { checkUpiId } from '../domain/upi';
@@ -40,12 +42,21 @@ export async function pullItemsAndBills(): Promise<PulledCounts> {
     cloud.docs.list(shopCollection(cloud.uid, 'customers')),
     cloud.docs.list(shopCollection(cloud.uid, 'ledger')),
   ]);
-  const [items, bills] = await Promise.all([importItems(itemDocs.map(asRecord)), importBills(billDocs.map(asRecord))]);
+  // Documents named by their bill's key are known by it (this computer's own included); the
+  // rest, named the old way, follow the rules of the bill import.
+  const keyed = (doc: CloudDoc) => doc.data.billKey === doc.id;
+  const keyedRecord = (doc: CloudDoc) => ({ ...doc.data, billKey: doc.id });
+  const [items, oldBills, keyedBills] = await Promise.all([
+    importItems(itemDocs.filter((doc) => doc.data.deleted !== true).map(asRecord)),
+    importBills(billDocs.filter((doc) => !keyed(doc)).map(asRecord)),
+    storePulledBills(billDocs.filter(keyed).map((doc) => ({ record: keyedRecord(doc), cancelled: false }))),
+  ]);
   // After the bills, so that they keep their own ids; they are no sales and count as none.
-  await importCancelledBills(cancelledDocs.map(asRecord));
+  await importCancelledBills(cancelledDocs.filter((doc) => !keyed(doc)).map(asRecord));
+  await storePulledBills(cancelledDocs.filter(keyed).map((doc) => ({ record: keyedRecord(doc), cancelled: true })));
   // After the bills too, so that a credit sale finds its bill; matched by the records' own keys.
   await importCustomers(customerDocs.map((doc) => doc.data), ledgerDocs.map((doc) => doc.data));
-  return { items, bills };
+  return { items, bills: oldBills + keyedBills };
 }
 
 function isFilledText(value: unknown): boolean {
@@ -56,13 +67,22 @@ const PAPER_WIDTHS: readonly PaperWidth[] = ['58', '80'];
 // "none" is missing on purpose: a cloud copy without a period never replaces a local one.
 const RESETS: readonly BillNumberReset[] = ['daily', 'weekly', 'monthly'];
 
-/** Takes the shop's name, address, logo, paper width, bill-number period and UPI details from the cloud copy; silent. */
+/**
+ * Takes the shop's name, address, logo, paper width, bill-number period and UPI details from the
+ * cloud copy, but for the fields changed here and not sent yet (they reach the cloud later and
+ * win there); silent. Nothing taken is queued to go back.
+ */
 export async function pullShopProfile(): Promise<void> {
   try {
     const cloud = signedInCloud();
     if (cloud === null) return;
     const doc = await cloud.docs.get(shopPath(cloud.uid));
     if (doc === null || ![doc.shopName, doc.shopAddress, doc.shopLogoData].some(isFilledText)) return;
+    const waiting = await waitingProfileFields();
+    const mine = (field: string) => waiting === 'all' || waiting.has(field);
+    for (const field of ['shopName', 'shopAddress', 'shopPaperWidth', 'shopBillNumberReset']) if (mine(field)) delete doc[field];
+    if (mine('shopLogo')) delete doc.shopLogoData;
+    if (mine('upi')) delete doc.shopUpiId;
     const local = await loadShopProfile();
     let logoUri = local.logoUri;
     if (typeof doc.shopLogoData === 'string' && typeof doc.shopLogoExt === 'string') {
@@ -75,7 +95,7 @@ export async function pullShopProfile(): Promise<void> {
       billNumberReset: RESETS.find((r) => r === doc.shopBillNumberReset) ?? local.billNumberReset,
       name: typeof doc.shopName === 'string' ? doc.shopName : local.name,
       address: typeof doc.shopAddress === 'string' ? doc.shopAddress : local.address,
-    });
+    }, true);
     // Copies made before the UPI details travelled have none; an ID that is not name@provider is
     // left out rather than put on receipts.
     if (typeof doc.shopUpiId === 'string' && (doc.shopUpiId === '' || checkUpiId(doc.shopUpiId) === null)) {
@@ -89,6 +109,13 @@ export async function pullShopProfile(): Promise<void> {
   } catch (err) {
     console.warn('[cloud] pulling the shop profile failed:', err);
   }
+}
+
+/** The profile's fields waiting to be sent: all of them, or those named. */
+async function waitingProfileFields(): Promise<'all' | Set<string>> {
+  const entry = (await readOutbox(10_000)).find((e) => e.kind === 'profile');
+  if (!entry) return new Set();
+  return entry.fields === null ? 'all' : new Set(entry.fields);
 }
 
 let restoring: Promise<void> | null = null;

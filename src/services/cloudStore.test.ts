@@ -7,17 +7,19 @@ import { saveCatalogueItem } from '../actions/items';
 import { serverTime, MAX_BATCH_WRITES, type BatchWrite } from '../adapters/cloudDocuments';
 import { MemoryCloud } from '../adapters/cloudMemory';
 import { listBills, saveBill } from '../db/bills';
-import { getSetting } from '../db/client';
+import { getDatabase, getSetting } from '../db/client';
+import { countOutbox } from '../db/cloudOutbox';
 import { writeIconFromBase64 } from '../db/itemIcons';
-import { getItem, listItems, saveItem, type ItemInput } from '../db/items';
+import { getItem, itemCloudKey, listItems, saveItem, type ItemInput } from '../db/items';
 import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
 import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
 import { raiseStaffPinAlert, setCloudAlertWriter } from './cloudAlerts';
 import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
+import { pushChanges, pushEverything } from './cloudOutboxPush';
 import { pullItemsAndBills, pullShopProfile, restoreOnce, RESTORE_MARK_PREFIX } from './cloudPull';
-import { listUnreadAlerts, markAlertRead, pushAll, pushItem, withIconData } from './cloudSync';
+import { listUnreadAlerts, markAlertRead, withIconData } from './cloudSync';
 import { pictureOfSize } from '../../tests/support/pictures';
 
 const OWNER: AccountUser = { uid: 'owner-1', email: 'owner@example.com', displayName: 'Owner' };
@@ -60,7 +62,7 @@ function connect(user: AccountUser | null): void {
 function seedBills(count: number): void {
   const db = openRawDatabase(bridge.dataDir);
   try {
-    const bill = db.prepare('INSERT INTO bills (created_at, total, payment_method) VALUES (?, ?, ?)');
+    const bill = db.prepare('INSERT INTO bills (created_at, total, payment_method, bill_key) VALUES (?, ?, ?, lower(hex(randomblob(16))))');
     const line = db.prepare('INSERT INTO bill_items (bill_id, item_name, variant_label, unit_price, quantity, line_total) VALUES (?, ?, NULL, 10, 1, 10)');
     db.exec('BEGIN');
     for (let i = 0; i < count; i++) {
@@ -74,7 +76,7 @@ function seedBills(count: number): void {
 }
 
 beforeEach(async () => {
-  bridge = await installInProcessBridge();
+  bridge = await installInProcessBridge({ repliesInOwnTask: true });
   await listItems('primary'); // creates the schema before raw seeding
   cloud = new MemoryCloud();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -126,20 +128,23 @@ describe('the in-memory document store keeps the database semantics the cloud co
 });
 
 describe('full push', () => {
-  it('sends 30 items and 1,000 bills in batches of 450, 450 and 130 writes, items first', async () => {
+  it('sends 30 items and 1,000 bills, items first, in batches within the database limit, each bill under its key', async () => {
     connect(OWNER);
     for (let i = 0; i < 30; i++) await saveItem(item(`Item ${i}`));
     seedBills(1000);
 
-    await expect(pushAll()).resolves.toEqual({ items: 30, bills: 1000, expenses: 0 });
+    await expect(pushEverything()).resolves.toMatchObject({ sent: 1032, stoppedForToday: false });
 
-    expect(cloud.commits.map((b) => b.length)).toEqual([450, 450, 130]);
+    expect(cloud.commits.every((b) => b.length <= 450)).toBe(true);
     const kinds = cloud.commits[0].map((w) => w.path[2]);
     expect(kinds.slice(0, 30).every((k) => k === 'items') && kinds.slice(30).every((k) => k === 'bills')).toBe(true);
     expect(cloud.count(['shops', OWNER.uid, 'bills'])).toBe(1000);
-    const doc = cloud.peek(['shops', OWNER.uid, 'bills', '1']);
-    expect(doc).toMatchObject({ id: 1, total: 10, items: [expect.objectContaining({ itemName: 'Tea' })] });
+    const [first] = await listBills();
+    const key = (await (await getDatabase()).getFirstAsync<{ k: string }>('SELECT bill_key AS k FROM bills WHERE id = ?', [first!.id]))!.k;
+    const doc = cloud.peek(['shops', OWNER.uid, 'bills', key]);
+    expect(doc).toMatchObject({ id: first!.id, billKey: key, total: 10, items: [expect.objectContaining({ itemName: 'Tea' })] });
     expect(typeof doc?.updatedAt).toBe('string');
+    expect(await countOutbox()).toBe(0);
   });
 
   it('closes a batch before 3,000,000 characters and gives a larger document a batch of its own', async () => {
@@ -147,8 +152,8 @@ describe('full push', () => {
     // Icons just under the picture limit: about 700,000 characters per item document.
     const icon = await writeIconFromBase64(pictureOfSize('png', 525_000).toString('base64'));
     for (let i = 0; i < 5; i++) await saveItem(item(`Big ${i}`, { iconUri: icon }));
-    await pushAll();
-    expect(cloud.commits.map((b) => b.length)).toEqual([4, 1]);
+    await pushEverything();
+    expect(cloud.commits.map((b) => b.filter((w) => w.path[2] === 'items').length)).toEqual([4, 1]);
     expect(cloud.commits.every((b) => b.reduce((n, w) => n + (w.kind === 'replace' ? JSON.stringify(w.data).length : 0), 0) <= 3_000_000)).toBe(true);
   });
 
@@ -162,8 +167,8 @@ describe('full push', () => {
     const withData = await withIconData((await getItem(id))!);
     expect(withData.iconData?.length ?? 0).toBe(travels ? chars : 0);
 
-    await pushItem((await getItem(id))!);
-    const doc = cloud.peek(['shops', OWNER.uid, 'items', String(id)])!;
+    await pushChanges();
+    const doc = cloud.peek(['shops', OWNER.uid, 'items', await itemCloudKey(id)])!;
     expect('iconData' in doc).toBe(travels);
     expect('iconExt' in doc).toBe(travels);
     expect(doc.iconUri).toBe(icon);
@@ -175,11 +180,16 @@ describe('full push', () => {
     await expect(withIconData({ id: 2, iconUri: '../../etc/passwd' })).resolves.toEqual({ id: 2, iconUri: '../../etc/passwd' });
   });
 
-  it('ignores failed batches and still answers the counts read here', async () => {
+  it('offline, fails and keeps everything queued; back online, the next push sends it', async () => {
     connect(OWNER);
     await saveItem(item('Tea'));
     cloud.setOffline(true);
-    await expect(pushAll()).resolves.toEqual({ items: 1, bills: 0, expenses: 0 });
+    await expect(pushEverything()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await countOutbox()).toBeGreaterThan(0);
+    cloud.setOffline(false);
+    await pushChanges();
+    expect(cloud.count(['shops', OWNER.uid, 'items'])).toBe(1);
+    expect(await countOutbox()).toBe(0);
   });
 });
 
@@ -189,10 +199,11 @@ describe('restore', () => {
     const teaId = await saveItem(item('Tea', { baseAmount: 10 }));
     await saveItem(item('Bun'));
     await saveBill([{ name: 'Tea', variantLabel: null, unitPrice: 10, quantity: 2 }], 'cash', '', '');
-    await pushAll();
+    await pushEverything();
     // Another device changed Tea's price in the cloud.
-    const teaDoc = cloud.peek(['shops', OWNER.uid, 'items', String(teaId)])!;
-    await cloud.replace(['shops', OWNER.uid, 'items', String(teaId)], { ...teaDoc, baseAmount: 12 });
+    const teaKey = await itemCloudKey(teaId);
+    const teaDoc = cloud.peek(['shops', OWNER.uid, 'items', teaKey])!;
+    await cloud.replace(['shops', OWNER.uid, 'items', teaKey], { ...teaDoc, baseAmount: 12 });
 
     await expect(pullItemsAndBills()).resolves.toEqual({ items: 2, bills: 0 });
     expect(await listBills()).toHaveLength(1);
@@ -204,6 +215,7 @@ describe('restore', () => {
     connect(OWNER);
     const local = await loadShopProfile();
     await saveShopProfile({ ...local, name: 'Old', billNumberReset: 'daily', paperWidth: '80' });
+    await pushChanges(); // sent: the cloud's later changes win
     await cloud.merge(['shops', OWNER.uid], { email: 'owner@example.com', displayName: 'Owner' });
     await pullShopProfile();
     expect((await loadShopProfile()).name).toBe('Old');
@@ -263,7 +275,7 @@ describe('signed out', () => {
     await saveCatalogueItem(item('Tea'));
     await recordExpense('Gas', 900, 'cash');
     await raiseStaffPinAlert();
-    await expect(pushAll()).resolves.toEqual({ items: 0, bills: 0, expenses: 0 });
+    await expect(pushEverything()).resolves.toEqual({ sent: 0, writes: 0, stoppedForToday: false });
     await expect(pullItemsAndBills()).resolves.toEqual({ items: 0, bills: 0 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(cloud.writes).toEqual([]);
@@ -277,8 +289,10 @@ describe('signed out', () => {
     await checkout('cash', { name: '', phone: '' });
     await saveCatalogueItem(item('Tea'));
     await recordExpense('Gas', 900, 'cash');
-    await vi.waitFor(() => expect(cloud.writes.filter((w) => w.startsWith('replace')).length).toBe(3));
-    expect(cloud.writes.map((w) => w.split('/')[2]).sort()).toEqual(['bills', 'expenses', 'items']);
+    const counts = () => (['bills', 'items', 'expenses'] as const).map((name) => cloud.count(['shops', OWNER.uid, name]));
+    await vi.waitFor(() => expect(counts()).toEqual([1, 1, 1]));
+    await pushChanges();
+    expect(cloud.usage.writes).toBe(3);
   });
 });
 

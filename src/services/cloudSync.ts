@@ -1,34 +1,18 @@
-import { exportCustomers } from '../db/customerRecords';
-import { serverTime, type BatchWrite, type CloudDocuments, type DocPath, type Fields } from '../adapters/cloudDocuments';
-import { exportAllBillsInPages, type PortableBill } from '../db/billExport';
-import { exportCancelledBills, type PortableCancelledBill } from '../db/cancelledBills';
-import { billCloudKey, type Bill } from '../db/bills';
-import { asCloudKey } from '../db/cloudKeys';
-import { listAllExpenses, type Expense } from '../db/expenses';
+import { serverTime, type CloudDocuments, type DocPath } from '../adapters/cloudDocuments';
 import { readIconAsBase64 } from '../db/itemIcons';
-import { exportAllItems, itemCloudKey, type Item, type PortableItem } from '../db/items';
-import { loadShopProfile } from '../db/shopProfile';
-import { loadUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
-import { runInBackground } from './background';
 import { connectedDocuments } from './cloudConnection';
 
-// The shop's copy in the cloud, kept under shops/{uid}. The local database is the master copy:
-// every write here is best effort, and a failure is logged and dropped, never shown and never
-// retried (the next full push repairs missing copies).
+// The shop's copy in the cloud, kept under shops/{uid}: its paths, the signed-in connection, and
+// the few writes that go out directly rather than through the outbox (the account's profile, the
+// contact phone, alerts read). Each is best effort: a failure is logged and dropped, never shown.
 
 /** An icon or logo travels only when its base64 text is at most this long (a file of about 525,000 bytes). */
-const MAX_PICTURE_CHARS = 700_000;
-/** A full push puts at most this many writes into one batch... */
-const BATCH_MAX_WRITES = 450;
+export const MAX_PICTURE_CHARS = 700_000;
+/** A push puts at most this many writes into one batch... */
+export const BATCH_MAX_WRITES = 450;
 /** ...and at most this many characters of document data written as JSON text. */
-const BATCH_MAX_CHARS = 3_000_000;
-
-export interface PushCounts {
-  items: number;
-  bills: number;
-  expenses: number;
-}
+export const BATCH_MAX_CHARS = 3_000_000;
 
 export function shopPath(uid: string): DocPath {
   return ['shops', uid];
@@ -67,11 +51,6 @@ async function silently(what: () => string, write: (uid: string, docs: CloudDocu
   }
 }
 
-/** A record as a document: itself plus the server's time of the write. */
-function stamped(record: object): Fields {
-  return { ...(record as Fields), updatedAt: serverTime() };
-}
-
 /** The record with its icon's bytes when the icon file can be read and is small enough; never fails. */
 export async function withIconData<T extends { iconUri?: string | null }>(record: T): Promise<T & { iconData?: string; iconExt?: string }> {
   try {
@@ -95,117 +74,6 @@ export function writeAccountProfile(user: AccountUser): Promise<void> {
   })();
 }
 
-export function pushShopProfile(): Promise<void> {
-  return silently(
-    () => 'pushing the shop profile',
-    async (uid, docs) => {
-      const [profile, upi] = await Promise.all([loadShopProfile(), loadUpiSettings()]);
-      const fields: Fields = {
-        shopName: profile.name,
-        shopAddress: profile.address,
-        shopPaperWidth: profile.paperWidth,
-        shopBillNumberReset: profile.billNumberReset,
-        shopUpiId: upi.upiId,
-        shopUpiPayeeName: upi.payeeName,
-        shopUpiQrOnReceipt: upi.printQrOnReceipt,
-        updatedAt: serverTime(),
-      };
-      // A logo that cannot be read or is too large is left out; the merge keeps an earlier one.
-      const logo = profile.logoUri ? await readIconAsBase64(profile.logoUri) : null;
-      if (logo !== null && logo.iconData.length <= MAX_PICTURE_CHARS) {
-        fields.shopLogoData = logo.iconData;
-        fields.shopLogoExt = logo.iconExt;
-      }
-      await docs.merge(shopPath(uid), fields);
-    },
-  );
-}
-
-export function pushItem(item: Item): Promise<void> {
-  return silently(
-    () => `pushing item ${item.id}`,
-    async (uid, docs) => {
-      const [record, key] = await Promise.all([withIconData(item), itemCloudKey(item.id)]);
-      await docs.replace([...shopCollection(uid, 'items'), key], stamped(record));
-    },
-  );
-}
-
-export function deleteCloudItem(cloudKey: string): Promise<void> {
-  return silently(
-    () => `deleting item ${cloudKey}`,
-    (uid, docs) => docs.remove([...shopCollection(uid, 'items'), cloudKey]),
-  );
-}
-
-export function pushBill(bill: Bill): Promise<void> {
-  return silently(
-    () => `pushing bill ${bill.id}`,
-    async (uid, docs) => {
-      const key = await billCloudKey(bill.id);
-      await docs.replace([...shopCollection(uid, 'bills'), key], stamped(withBillNumber(bill)));
-    },
-  );
-}
-
-/**
- * Credit customers and their ledger entries (one customer's with `customerId`), each a document
- * under its own key, replaced whole: a cancelled sale's entry goes up marked, never removed.
- */
-export function pushCreditRecords(customerId: number | null = null): Promise<void> {
-  return silently(
-    () => (customerId === null ? 'pushing the customers and ledgers' : `pushing customer ${customerId} and the ledger`),
-    async (uid, docs) => {
-      const { customers, ledger } = await exportCustomers(customerId);
-      const writes: BatchWrite[] = [
-        ...customers.map((r) => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'customers'), r.key], data: stamped(r) })),
-        ...ledger.map((r) => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'ledger'), r.key], data: stamped(r) })),
-      ];
-      const batches: BatchWrite[][] = [];
-      for (let from = 0; from < writes.length; from += BATCH_MAX_WRITES) batches.push(writes.slice(from, from + BATCH_MAX_WRITES));
-      const failed = (await commitBatches(docs, batches)).filter((o): o is PromiseRejectedResult => o.status === 'rejected');
-      if (failed.length > 0) throw failed[0].reason;
-    },
-  );
-}
-
-/** The bill's cloud copy goes, its copy among the cancelled bills too. */
-export function deleteCloudBill(cloudKey: string): Promise<void> {
-  return silently(
-    () => `deleting bill ${cloudKey}`,
-    async (uid, docs) => {
-      await docs.remove([...shopCollection(uid, 'bills'), cloudKey]);
-      await docs.remove([...shopCollection(uid, 'cancelledBills'), cloudKey]);
-    },
-  );
-}
-
-/**
- * A cancelled bill's cloud copy: among `cancelledBills`, which versions before cancelled bills
- * were kept never read, never among `bills`, which they would restore as a sale.
- */
-export function pushCancelledBill(cloudKey: string, bill: PortableCancelledBill): Promise<void> {
-  return silently(
-    () => `moving bill ${cloudKey} among the cancelled bills`,
-    async (uid, docs) => {
-      await docs.replace([...shopCollection(uid, 'cancelledBills'), cloudKey], stamped(bill));
-      await docs.remove([...shopCollection(uid, 'bills'), cloudKey]);
-    },
-  );
-}
-
-/** The record with the number it keeps wherever it goes (`billNumber`, read back on import). */
-function withBillNumber<T extends { displayNumber: number }>(bill: T): T & { billNumber: number } {
-  return { ...bill, billNumber: bill.displayNumber };
-}
-
-export function pushExpense(expense: Expense): Promise<void> {
-  return silently(
-    () => `pushing expense ${expense.id}`,
-    (uid, docs) => docs.replace([...shopCollection(uid, 'expenses'), String(expense.id)], stamped(expense)),
-  );
-}
-
 export function saveContactPhone(phone: string): Promise<void> {
   return silently(
     () => 'saving the contact phone',
@@ -216,113 +84,6 @@ export function saveContactPhone(phone: string): Promise<void> {
 // ---- Full push ----
 
 /** The document key of a pushed record: its cloud id when usable, else its id as decimal text. */
-function recordKey(record: { id: number; cloudId?: string }): string {
-  return asCloudKey(record.cloudId) ?? String(record.id);
-}
-
-/** Hands the page back to other work; a long run of JSON text must not hold up database calls. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-const SLICE_MS = 8;
-
-/** Icon files read at once by a full push: hundreds of replies landing together hold the page. */
-const ICON_READS_IN_FLIGHT = 8;
-
-/** `fn` of every entry, in order, with at most `limit` of them running at a time. */
-async function fewAtATime<T, R>(list: readonly T[], limit: number, fn: (entry: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(list.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < list.length) {
-      const i = next++;
-      results[i] = await fn(list[i]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, list.length) }, worker));
-  return results;
-}
-
-/**
- * Every write of a full push, items first, then bills, then expenses, cut into batches of at most
- * BATCH_MAX_WRITES writes and BATCH_MAX_CHARS characters of JSON text; a single larger document
- * gets a batch of its own. Built in slices of a few milliseconds so the page keeps answering.
- */
-export async function planPushBatches(
-  uid: string,
-  items: readonly PortableItem[],
-  bills: readonly PortableBill[],
-  expenses: readonly Expense[],
-  cancelled: readonly PortableCancelledBill[] = [],
-): Promise<BatchWrite[][]> {
-  const writes: Array<() => BatchWrite> = [
-    ...items.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'items'), recordKey(r)], data: stamped(r) })),
-    ...bills.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'bills'), recordKey(r)], data: stamped(withBillNumber(r)) })),
-    ...cancelled.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'cancelledBills'), recordKey(r)], data: stamped(r) })),
-    ...expenses.map((r) => () => ({ kind: 'replace' as const, path: [...shopCollection(uid, 'expenses'), String(r.id)], data: stamped(r) })),
-  ];
-  const batches: BatchWrite[][] = [];
-  let current: BatchWrite[] = [];
-  let size = 0;
-  let sliceStart = performance.now();
-  for (const make of writes) {
-    const write = make();
-    const docSize = write.kind === 'replace' ? JSON.stringify(write.data).length : 0;
-    if (current.length > 0 && (current.length >= BATCH_MAX_WRITES || size + docSize > BATCH_MAX_CHARS)) {
-      batches.push(current);
-      current = [];
-      size = 0;
-    }
-    current.push(write);
-    size += docSize;
-    if (performance.now() - sliceStart > SLICE_MS) {
-      await yieldToPage();
-      sliceStart = performance.now();
-    }
-  }
-  if (current.length > 0) batches.push(current);
-  return batches;
-}
-
-/** Every item with its icon's data as `withIconData` adds it, a few icon files read at a time. */
-export function withIconsData<T extends { iconUri?: string | null }>(items: readonly T[]): Promise<Array<T & { iconData?: string; iconExt?: string }>> {
-  return fewAtATime(items, ICON_READS_IN_FLIGHT, (item) => withIconData(item));
-}
-
-/**
- * Commits every batch, all of them in flight together, and answers each one's outcome in order.
- * Each is handed over in a task of its own: the database takes a batch's documents in one go when
- * given it (the SDK converts each one, the in-memory store copies each one), and dozens handed
- * over at once would hold the page for all of them.
- */
-export async function commitBatches(docs: CloudDocuments, batches: readonly BatchWrite[][]): Promise<Array<PromiseSettledResult<void>>> {
-  const commits: Array<Promise<PromiseSettledResult<void>>> = [];
-  for (const batch of batches) {
-    if (commits.length > 0) await yieldToPage();
-    commits.push(Promise.allSettled([docs.commit(batch)]).then(([outcome]) => outcome));
-  }
-  return Promise.all(commits);
-}
-
-/**
- * Copies every item (with its icon when small enough), bill and expense to the cloud, replacing
- * each document; never deletes one. Zero counts without an account. A failure to read the local
- * data fails the push; failed batches are logged and ignored. Answers the numbers read here.
- */
-export async function pushAll(): Promise<PushCounts> {
-  const cloud = signedInCloud();
-  if (cloud === null) return { items: 0, bills: 0, expenses: 0 };
-  runInBackground('pushing the shop profile', () => pushShopProfile());
-  const [items, bills, expenses, cancelled] = await Promise.all([exportAllItems(), exportAllBillsInPages(), listAllExpenses(), exportCancelledBills()]);
-  const withIcons = await withIconsData(items);
-  const batches = await planPushBatches(cloud.uid, withIcons, bills, expenses, cancelled);
-  const failed = (await commitBatches(cloud.docs, batches)).filter((o): o is PromiseRejectedResult => o.status === 'rejected');
-  if (failed.length > 0) console.warn(`[cloud] ${failed.length} of ${batches.length} batches of the full push failed; the first:`, failed[0].reason);
-  await pushCreditRecords();
-  return { items: items.length, bills: bills.length, expenses: expenses.length };
-}
-
 // ---- Alerts ----
 
 export interface CloudAlertRecord {

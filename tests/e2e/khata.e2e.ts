@@ -200,8 +200,8 @@ describe('credit, discounts, WhatsApp and the drawer', () => {
     await openSettings(page);
     await page.getByRole('button', { name: /Bills/ }).first().click();
     await page.getByRole('listitem').filter({ hasText: '170' }).first().click();
-    await page.getByTestId('bill-total').waitFor();
-    expect(await page.getByTestId('bill-total').textContent()).toBe('₹170');
+    // The total shows ₹0 until the bill is read.
+    await expect.poll(() => page.getByTestId('bill-total').textContent()).toBe('₹170');
     expect(await page.getByTestId('bill-adjustments').textContent()).toBe('Discount −₹18.75Round-off +₹1.25');
     if (havePdftotext) {
       const pdf = path.join(work, 'receipt-170.pdf');

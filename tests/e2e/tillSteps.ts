@@ -4,7 +4,7 @@ import { sql } from './ownerSteps';
 // Steps at the till shared by the fault journeys: a small catalogue put straight into the
 // database, and one sale rung up on the screens.
 
-const TILL_ITEMS = [
+export const TILL_ITEMS = [
   ['Tea', 12],
   ['Bun', 10],
   ['Samosa', 15],

@@ -29,12 +29,35 @@ function asPageError(err: unknown): Error {
   return kind === undefined ? error : Object.assign(error, { kind });
 }
 
-async function call<T>(name: string, args: unknown[], ctx: CallContext = {}): Promise<T> {
-  try {
-    return overJson((await dispatch(name, overJson(args), ctx)) as T);
-  } catch (err) {
-    throw asPageError(err);
-  }
+// Taken before any test fakes the timers: replies keep arriving while a test's clock stands still.
+const nextTask = globalThis.setImmediate;
+
+// Set by `installInProcessBridge({ repliesInOwnTask: true })`.
+let repliesInOwnTask = false;
+
+/**
+ * Each reply arrives in a task of its own, as a message over the page's socket does: code that
+ * awaits it runs after the microtasks of whatever ran before, never inside them. Without it the
+ * reply comes within the caller's task, which most tests rely on to see a result at once.
+ */
+function inItsOwnTask<T>(reply: () => Promise<T>): Promise<T> {
+  if (!repliesInOwnTask) return reply();
+  return new Promise<T>((resolve, reject) => {
+    reply().then(
+      (value) => nextTask(() => resolve(value)),
+      (err: unknown) => nextTask(() => reject(err)),
+    );
+  });
+}
+
+function call<T>(name: string, args: unknown[], ctx: CallContext = {}): Promise<T> {
+  return inItsOwnTask(async () => {
+    try {
+      return overJson((await dispatch(name, overJson(args), ctx)) as T);
+    } catch (err) {
+      throw asPageError(err);
+    }
+  });
 }
 
 function callSync<T>(name: string, args: unknown[]): T {
@@ -104,9 +127,11 @@ function putBridge(): { kanvoDB: KanvoDB; kanvoFS: KanvoFS } {
 
 /**
  * Puts in-process `kanvoDB` and `kanvoFS` objects on the global object that run the host's own
- * channel handlers (argument checks included) against a fresh data folder.
+ * channel handlers (argument checks included) against a fresh data folder. `repliesInOwnTask`
+ * answers as the page's socket does, for tests of flows that run side by side.
  */
-export async function installInProcessBridge(opts: { dataDir?: string } = {}): Promise<InProcessBridge> {
+export async function installInProcessBridge(opts: { dataDir?: string; repliesInOwnTask?: boolean } = {}): Promise<InProcessBridge> {
+  repliesInOwnTask = opts.repliesInOwnTask ?? false;
   const ownsDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? (await fs.promises.mkdtemp(path.join(os.tmpdir(), 'kanvo-test-')));
   const previousDataDir = process.env.KANVO_DATA_DIR;

@@ -1,4 +1,4 @@
-import { createPinSeal } from '../../host/pinSeal';
+import { COMPUTER_KEY_NAME, createPinSeal } from '../../host/pinSeal';
 import { createFileSecretStore, SECRETS_FILE } from '../../host/secretStore';
 import type { KanvoSecrets } from '../../src/bridge/channels';
 
@@ -9,8 +9,10 @@ export { SECRETS_FILE };
 
 /** Installs `kanvoSecrets` keeping the computer's key in `dataDir`; the returned function removes it. */
 export function installPinSeal(dataDir: string): () => void {
-  const seal = createPinSeal(createFileSecretStore(dataDir, () => undefined), () => undefined);
-  const secrets: KanvoSecrets = { sealPin: (digest, create) => seal.seal(digest, create) };
+  const store = createFileSecretStore(dataDir, () => undefined);
+  const seal = createPinSeal(store, () => undefined);
+  const computerSeal = createPinSeal(store, () => undefined, COMPUTER_KEY_NAME);
+  const secrets: KanvoSecrets = { sealPin: (digest, create) => seal.seal(digest, create), sealComputer: (digest, create) => computerSeal.seal(digest, create) };
   const g = globalThis as { kanvoSecrets?: KanvoSecrets };
   g.kanvoSecrets = secrets;
   return () => {

@@ -1,3 +1,4 @@
+import { billNumberText } from '../../domain/records';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showAlert } from '../../dialogs/alert';
 import { useNavigation, useRoute } from '../../navigation/navigation';
@@ -109,7 +110,7 @@ export function BillDetailScreen(): ReactNode {
   return (
     <div style={screenStyle}>
       <ScreenHeader
-        title={`${t('billDetail.title')} #${bill ? bill.displayNumber : billId}`}
+        title={`${t('billDetail.title')} #${bill ? billNumberText(bill) : billId}`}
         onBack={() => navigation.goBack()}
         right={actions}
       />

@@ -15,7 +15,7 @@ vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => nav,
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));
-vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn(async () => undefined), pushCancelledBill: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 
 const BILLS = BILLS_PAGE_SIZE * 2 + 25;
 

@@ -4,8 +4,12 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAlert, type AlertButton } from '../../dialogs/alert';
 import { listBills, saveBill } from '../../db/bills';
+import { getDatabase } from '../../db/client';
+import { storePulledBills } from '../../db/pulledBills';
 import type { CartLine } from '../../store/cart';
-import { deleteCloudBill, pushCancelledBill } from '../../services/cloudSync';
+import { pushChanges } from '../../services/cloudOutboxPush';
+import { billByKey } from '../../db/cloudRecords';
+import { billKeyOf, clearCloudQueue, queuedForCloud } from '../../../tests/support/cloudQueue';
 import { formatBillDateTime } from './billDisplay';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { BillsScreen } from './BillsScreen';
@@ -17,11 +21,8 @@ vi.mock('../../navigation/navigation', () => ({
   useNavigation: () => nav,
   useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
 }));
-vi.mock('../../services/cloudSync', () => ({
-  pushBill: vi.fn(),
-  deleteCloudBill: vi.fn(async () => undefined),
-  pushCancelledBill: vi.fn(async () => undefined),
-}));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
+
 
 let bridge: InProcessBridge;
 
@@ -74,6 +75,40 @@ describe('BillsScreen', () => {
     expect(nav.navigate).toHaveBeenCalledWith('BillDetail', { billId: first });
   });
 
+  it("shows another counter's bills with its name and letter, and filters by counter", async () => {
+    await (await getDatabase()).runAsync("INSERT INTO settings (key, value) VALUES ('computer_id', 'here'), ('computer_name', 'Counter 1'), ('computer_series', 'A')");
+    const own = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
+    await storePulledBills([
+      {
+        record: { billKey: 'k'.repeat(32), billNumber: 1, createdAt: new Date().toISOString(), items: [{ itemName: 'Coffee', unitPrice: 30, quantity: 1 }], computerId: 'kitchen', counterName: 'Kitchen', series: 'B' },
+        cancelled: false,
+      },
+    ]);
+    render(<BillsScreen />);
+    const filter = await screen.findByRole('radiogroup', { name: 'Bills of' });
+    expect(within(filter).getAllByRole('radio').map((r) => r.textContent)).toEqual(['All counters', 'Counter 1', 'Kitchen']);
+    expect(screen.getByText('#A-1 • 1 item')).toBeTruthy();
+    expect(screen.getByText('#B-1 • 1 item')).toBeTruthy();
+    fireEvent.click(within(filter).getByRole('radio', { name: 'Kitchen' }));
+    await waitFor(() => expect(screen.queryByText('#A-1 • 1 item')).toBeNull());
+    expect(screen.getByText('#B-1 • 1 item')).toBeTruthy();
+    fireEvent.click(within(filter).getByRole('radio', { name: 'Counter 1' }));
+    await waitFor(() => expect(screen.queryByText('#B-1 • 1 item')).toBeNull());
+    expect(screen.getByTestId(`bill-row-${own}`)).toBeTruthy();
+
+    // Delete All, asked for while one counter is shown, names every bill it deletes here; only
+    // this computer's own leave the cloud, the other counter's stay there.
+    const ownKey = await billKeyOf(own);
+    await clearCloudQueue();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete All' }));
+    await waitFor(() =>
+      expect(showAlert).toHaveBeenCalledWith('Delete all bills?', 'This will permanently delete all 2 bills from this computer. This cannot be undone.', expect.any(Array)),
+    );
+    await confirm('Delete all bills?', 'Delete All');
+    await waitFor(async () => expect(await listBills()).toEqual([]));
+    expect((await queuedForCloud('bill')).map(({ ref }) => ref)).toEqual([ownKey]);
+  });
+
   it('counts a single item in the singular', async () => {
     const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     render(<BillsScreen />);
@@ -83,6 +118,7 @@ describe('BillsScreen', () => {
   it('deletes one bill after asking, naming it; keeps it in the list as cancelled, also in the cloud', async () => {
     const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     const [stored] = await listBills();
+    await clearCloudQueue();
     render(<BillsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
     expect(showAlert).toHaveBeenCalledWith(
@@ -105,12 +141,15 @@ describe('BillsScreen', () => {
     // Cancelled once is enough; it can still go for good with the rest.
     expect(within(row).queryByRole('button', { name: 'Delete' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Delete All' })).toBeTruthy();
-    await waitFor(() => expect(pushCancelledBill).toHaveBeenCalledWith(String(id), expect.objectContaining({ id, billNumber: id })));
-    expect(deleteCloudBill).not.toHaveBeenCalled();
+    // Its cloud copy is on its way among the cancelled bills, with its number.
+    const key = await billKeyOf(id);
+    expect(await queuedForCloud('bill')).toEqual([{ ref: key, fields: null }]);
+    expect(await billByKey(key)).toMatchObject({ state: 'cancelled', bill: { id, billNumber: id, cancelledAt: expect.any(String) } });
+    await waitFor(() => expect(pushChanges).toHaveBeenCalled());
   });
 
   it('keeps the local cancel when the cloud copy cannot be moved', async () => {
-    vi.mocked(pushCancelledBill).mockRejectedValueOnce(new Error('offline'));
+    vi.mocked(pushChanges).mockRejectedValueOnce(new Error('offline'));
     const id = await saveBill([line('Tea', 20, 1)], 'cash', '', '');
     render(<BillsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete' }));
@@ -123,6 +162,8 @@ describe('BillsScreen', () => {
       await saveBill([line('Tea', 20, 1)], 'cash', '', ''),
       await saveBill([line('Bun', 10, 2)], 'gpay', '', ''),
     ];
+    const keys = [await billKeyOf(ids[0]), await billKeyOf(ids[1])];
+    await clearCloudQueue();
     render(<BillsScreen />);
     fireEvent.click(await screen.findByRole('button', { name: 'Delete All' }));
     expect(showAlert).toHaveBeenCalledWith(
@@ -136,6 +177,8 @@ describe('BillsScreen', () => {
     ]);
     await confirm('Delete all bills?', 'Delete All');
     await waitFor(() => expect(screen.getByText('No bills yet.')).toBeTruthy());
-    expect(vi.mocked(deleteCloudBill).mock.calls.map(([key]) => key).sort()).toEqual(ids.map(String).sort());
+    // Each cloud copy is on its way out.
+    expect((await queuedForCloud('bill')).map(({ ref }) => ref).sort()).toEqual([...keys].sort());
+    for (const key of keys) expect(await billByKey(key)).toEqual({ state: 'gone', legacyName: null });
   });
 });

@@ -4,7 +4,8 @@ import { showAlert } from '../../dialogs/alert';
 import { useFocusEffect, useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { dayPlace, removeAllBills, removeBill, searchBills } from '../../actions/bills';
+import { countBills, dayPlace, listCounters, onPulledChanges, removeAllBills, removeBill, searchBills } from '../../actions/bills';
+import { billNumberText } from '../../domain/records';
 import type { BillSummary } from '../../db/bills';
 import { formatQuantity } from '../../domain/quantity';
 import { useTranslation } from '../../i18n';
@@ -28,15 +29,15 @@ interface Search {
 }
 
 /** The bills that answer a search, or null while none is asked (or while it runs for the first time). */
-function useBillSearch(search: Search, hideCancelled: boolean, version: number): BillSummary[] | null {
+function useBillSearch(search: Search, hideCancelled: boolean, counter: string | null, version: number): BillSummary[] | null {
   const [found, setFound] = useState<{ key: string; bills: BillSummary[] } | null>(null);
   const active = search.text.trim() !== '';
-  const key = `${search.text.trim()}|${search.day}|${hideCancelled}|${version}`;
+  const key = `${search.text.trim()}|${search.day}|${hideCancelled}|${counter ?? ''}|${version}`;
   useEffect(() => {
     if (!active) return undefined;
     let current = true;
     const timer = setTimeout(() => {
-      searchBills({ text: search.text, day: search.day || null, hideCancelled }).then(
+      searchBills({ text: search.text, day: search.day || null, hideCancelled, counter }).then(
         (bills) => current && setFound({ key, bills }),
         (err: unknown) => console.error('Searching the bills failed:', err),
       );
@@ -45,7 +46,7 @@ function useBillSearch(search: Search, hideCancelled: boolean, version: number):
       current = false;
       clearTimeout(timer);
     };
-  }, [active, key, search.text, search.day, hideCancelled]);
+  }, [active, key, search.text, search.day, hideCancelled, counter]);
   if (!active) return null;
   return found?.key === key ? found.bills : (found?.bills ?? null);
 }
@@ -53,14 +54,16 @@ function useBillSearch(search: Search, hideCancelled: boolean, version: number):
 export function BillsScreen(): ReactNode {
   const { t } = useTranslation();
   const navigation = useNavigation();
+  const [counter, setCounter] = useState<string | null>(null);
+  const [counters, setCounters] = useState<Array<{ computerId: string; name: string }>>([]);
   const [hideCancelled, setHideCancelled] = useState(false);
-  const history = useBillWindow(hideCancelled);
+  const history = useBillWindow(hideCancelled, counter);
   const { total, loaded, reload } = history;
   const scrollRef = useRef<HTMLDivElement>(null);
   const [search, setSearch] = useState<Search>({ text: '', day: '' });
   const [version, setVersion] = useState(0);
-  const found = useBillSearch(search, hideCancelled, version);
-  // Hiding or showing the cancelled bills reads the history again.
+  const found = useBillSearch(search, hideCancelled, counter, version);
+  // Hiding or showing the cancelled bills, or choosing a counter, reads the history again.
   const firstView = useRef(true);
   useEffect(() => {
     if (firstView.current) {
@@ -68,14 +71,30 @@ export function BillsScreen(): ReactNode {
       return;
     }
     void reload();
-  }, [hideCancelled, reload]);
+  }, [hideCancelled, counter, reload]);
   const searching = found !== null || search.text.trim() !== '';
+
+  const readCounters = useCallback(() => {
+    listCounters().then(setCounters, (err: unknown) => console.error('Reading the counters failed:', err));
+  }, []);
 
   useFocusEffect(
     useCallback(() => {
       void reload();
       setVersion((n) => n + 1);
-    }, [reload]),
+      readCounters();
+    }, [reload, readCounters]),
+  );
+
+  // Bills another counter made come in while the list is open.
+  useEffect(
+    () =>
+      onPulledChanges(() => {
+        void reload();
+        setVersion((n) => n + 1);
+        readCounters();
+      }),
+    [reload, readCounters],
   );
 
   const count = searching ? (found?.length ?? 0) : total;
@@ -117,7 +136,7 @@ export function BillsScreen(): ReactNode {
   const jumpTo = async (day: string) => {
     if (day === '' || search.text.trim() !== '') return;
     try {
-      const place = await dayPlace(day, { hideCancelled });
+      const place = await dayPlace(day, { hideCancelled, counter });
       if (!place) return;
       history.ensure(Math.max(0, place.first - 10), place.last);
       rows.scrollToIndex(Math.min(place.last, Math.max(total - 1, 0)), { align: 'center' });
@@ -154,7 +173,7 @@ export function BillsScreen(): ReactNode {
   const confirmDelete = (bill: BillSummary) =>
     showAlert(
       t('bills.deleteTitle'),
-      t('bills.deleteMessage', { number: bill.displayNumber, time: formatBillDateTime(bill.createdAt), total: wholeRupees(bill.total) }),
+      t('bills.deleteMessage', { number: billNumberText(bill), time: formatBillDateTime(bill.createdAt), total: wholeRupees(bill.total) }),
       [
         { text: t('common.cancel'), style: 'cancel' },
         { text: t('common.delete'), style: 'destructive', onPress: (reason) => void removeOne(bill, reason ?? '') },
@@ -162,20 +181,44 @@ export function BillsScreen(): ReactNode {
       { label: t('bills.cancelReason') },
     );
 
-  // The count is of every stored bill, not of the rows read so far.
-  const confirmDeleteAll = () =>
-    showAlert(t('bills.deleteAllTitle'), t('bills.deleteAllMessage', { count: total }), [
+  // The count is of every bill stored here, whichever counter the list shows: all of them go.
+  const confirmDeleteAll = async () => {
+    let count = total;
+    try {
+      if (counter !== null) count = await countBills();
+    } catch (err) {
+      console.error('Counting the bills to delete failed:', err);
+      return;
+    }
+    showAlert(t('bills.deleteAllTitle'), t('bills.deleteAllMessage', { count }), [
       { text: t('common.cancel'), style: 'cancel' },
       { text: t('bills.deleteAll'), style: 'destructive', onPress: () => void removeAll() },
     ]);
+  };
 
   return (
     <div style={screenStyle}>
       <ScreenHeader title={t('bills.title')} onBack={() => navigation.goBack()} />
       <DaySummaryButtons />
+      {counters.length > 1 ? (
+        <div role="radiogroup" aria-label={t('bills.counterFilter')} style={chipsStyle}>
+          {[{ computerId: null as string | null, name: t('bills.allCounters') }, ...counters].map((choice) => (
+            <button
+              key={choice.computerId ?? 'all'}
+              type="button"
+              role="radio"
+              aria-checked={counter === choice.computerId}
+              onClick={() => setCounter(choice.computerId)}
+              style={{ ...chipStyle, ...(counter === choice.computerId ? chipOnStyle : null) }}
+            >
+              {choice.name || t('bills.unnamedCounter')}
+            </button>
+          ))}
+        </div>
+      ) : null}
       {total > 0 ? (
         <div style={{ padding: `${spacing.sm}px ${spacing.md}px 0` }}>
-          <Button label={t('bills.deleteAll')} variant="danger" onPress={confirmDeleteAll} />
+          <Button label={t('bills.deleteAll')} variant="danger" onPress={() => void confirmDeleteAll()} />
         </div>
       ) : null}
       {total > 0 ? (
@@ -255,8 +298,9 @@ export function BillsScreen(): ReactNode {
                     <span style={{ flex: 1, minWidth: 0 }}>
                       <span style={dateStyle}>{formatBillDateTime(bill.createdAt)}</span>
                       <span style={summaryStyle}>
-                        #{bill.displayNumber} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
+                        #{billNumberText(bill)} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
                       </span>
+                      {bill.counterName ? <span style={summaryStyle}>{bill.counterName}</span> : null}
                     </span>
                     <span style={{ textAlign: 'right', flexShrink: 0 }}>
                       <span style={cancelled ? cancelledAmountStyle : amountStyle}>₹{wholeRupees(bill.total)}</span>
@@ -280,6 +324,21 @@ export function BillsScreen(): ReactNode {
   );
 }
 
+const chipsStyle: CSSProperties = { display: 'flex', flexWrap: 'wrap', gap: spacing.sm, padding: `${spacing.sm}px ${spacing.md}px 0` };
+
+const chipStyle: CSSProperties = {
+  minHeight: tapTarget,
+  padding: `0 ${spacing.md}px`,
+  borderRadius: radii.pill,
+  border: `1px solid ${colors.border}`,
+  background: colors.surface,
+  color: colors.textPrimary,
+  font: 'inherit',
+  fontSize: fontSizes.sm,
+  cursor: 'pointer',
+};
+
+const chipOnStyle: CSSProperties = { background: colors.olive, borderColor: colors.olive, color: colors.surface };
 const searchRowStyle: CSSProperties = {
   display: 'flex',
   flexWrap: 'wrap',

@@ -17,11 +17,11 @@ export interface BillWindow {
   reload(): Promise<void>;
 }
 
-/** The bills history as a list as long as the history, whose pages are read for whatever place is in view. */
-export function useBillWindow(hideCancelled = false, pageSize: number = BILLS_PAGE_SIZE): BillWindow {
+/** The bills history (one counter's, with `counter`) as a list as long as the history, whose pages are read for whatever place is in view. */
+export function useBillWindow(hideCancelled = false, counter: string | null = null, pageSize: number = BILLS_PAGE_SIZE): BillWindow {
   const [state, setState] = useState({ total: 0, cancelledCount: 0, loaded: false, pages: new Map<number, BillSummary[]>() });
-  const view = useRef({ hideCancelled });
-  view.current = { hideCancelled };
+  const view = useRef({ hideCancelled, counter });
+  view.current = { hideCancelled, counter };
   const pagesRef = useRef(state.pages);
   const loading = useRef(new Set<number>());
   // A reload makes any page still on its way stale: its rows were numbered before the change.
@@ -68,8 +68,8 @@ export function useBillWindow(hideCancelled = false, pageSize: number = BILLS_PA
       const pageIndexes = Array.from({ length: last - first + 1 }, (_, i) => first + i);
       const shown = view.current;
       const [all, stored, ...read] = await Promise.all([
-        countHistory(),
-        countHistory({ hideCancelled: true }),
+        countHistory({ counter: shown.counter }),
+        countHistory({ hideCancelled: true, counter: shown.counter }),
         ...pageIndexes.map((page) => listBillsAt(page * pageSize, pageSize, shown)),
       ]);
       if (mine !== generation.current) return;

@@ -8,7 +8,8 @@ import type { KanvoDB } from '../../bridge/channels';
 import { switchLanguage, tables } from '../../i18n';
 import { getBill, listBills, saveBill } from '../../db/bills';
 import { generateReceiptPdf, printBill } from '../../receipt/billPrint';
-import { pushBill } from '../../services/cloudSync';
+import { pushChanges } from '../../services/cloudOutboxPush';
+import { billKeyOf, queuedForCloud } from '../../../tests/support/cloudQueue';
 import { CartStore, type CartItemInput } from '../../store/cart';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { InvoiceScreen } from './InvoiceScreen';
@@ -19,7 +20,7 @@ vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
 vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav, useIsFocused: () => true, useScreenShownAt: () => undefined }));
 vi.mock('../../receipt/billPrint', () => ({ generateReceiptPdf: vi.fn(), printBill: vi.fn() }));
 vi.mock('../../adapters/sharing', () => ({ shareReceiptPdf: vi.fn() }));
-vi.mock('../../services/cloudSync', () => ({ pushBill: vi.fn(), deleteCloudBill: vi.fn() }));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 vi.mock('../../db/bills', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../db/bills')>();
   return { ...real, saveBill: vi.fn(real.saveBill), getBill: vi.fn(real.getBill) };
@@ -180,7 +181,9 @@ describe('InvoiceScreen saving', () => {
     expect(bills[0]).toMatchObject({ paymentMethod: 'cash', customerName: 'Ravi', customerPhone: null, total: 100 });
     expect(CartStore.getState().lines).toHaveLength(0);
     expect(screen.getByText('Cart is empty')).toBeTruthy();
-    expect(pushBill).toHaveBeenCalledWith(expect.objectContaining({ id: bills[0].id, items: expect.any(Array) }));
+    // On its way to the cloud: queued with it, and a push started once.
+    expect(await queuedForCloud('bill')).toEqual([{ ref: await billKeyOf(bills[0].id), fields: null }]);
+    expect(pushChanges).toHaveBeenCalledOnce();
     expect(dialogButtons('Bill saved!').map((b) => [b.text, b.style ?? 'default'])).toEqual([
       ['Skip', 'cancel'],
       ['Share', 'default'],
@@ -294,7 +297,7 @@ describe('InvoiceScreen saving', () => {
   });
 
   it('is not held up by a cloud push that throws', async () => {
-    vi.mocked(pushBill).mockImplementationOnce(() => {
+    vi.mocked(pushChanges).mockImplementationOnce(() => {
       throw new Error('offline');
     });
     fillCart();

@@ -8,6 +8,8 @@ import { installInProcessBridge, type InProcessBridge } from '../../../tests/sup
 import { INDIA, setTimeZone } from '../../../tests/support/timeZone';
 import { resetCloudConnectionForTests, setCloudConnectionForTests } from '../../services/cloudConnection';
 import { AccountStore, type AccountUser, type IdentityService } from '../../store/account';
+import { saveBill } from '../../db/bills';
+import { stopCounterSync } from '../../services/cloudCounters';
 import { summariseCloudBills } from './cloudFigures';
 import { DashboardScreen } from './DashboardScreen';
 
@@ -59,6 +61,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  stopCounterSync();
   vi.restoreAllMocks();
   AccountStore.resetForTests();
   resetCloudConnectionForTests();
@@ -136,13 +139,15 @@ describe('Dashboard screen', () => {
   });
 
   it('"Sync now" pressed twice quickly runs one push; Save trims the phone and says "Saved!"', async () => {
+    // A sale waiting for the cloud.
+    await saveBill([{ name: 'Tea', variantLabel: null, unitPrice: 10, quantity: 1 }], 'cash', '', '');
     start();
     await screen.findByText(OWNER.email!);
     const sync = screen.getByRole('button', { name: '🔄 Sync now' });
     fireEvent.click(sync);
     fireEvent.click(sync);
     await waitFor(() => expect(screen.getByRole('button', { name: '🔄 Sync now' }).getAttribute('aria-busy')).toBeNull());
-    expect(cloud.writes.filter((w) => w === `merge shops/${OWNER.uid}`)).toHaveLength(1); // the push's shop profile, once
+    expect(cloud.commits.flat().filter((w) => w.path[2] === 'bills')).toHaveLength(1); // the waiting bill, once
 
     fireEvent.change(screen.getByLabelText('Contact phone (optional)'), { target: { value: '  12345  ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));

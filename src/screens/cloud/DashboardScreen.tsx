@@ -8,7 +8,8 @@ import { todayDateKey, type DateRange, type RangeEnd } from '../../domain/dates'
 import { useTranslation } from '../../i18n';
 import { useIsFocused, useNavigation } from '../../navigation/navigation';
 import { readCloudRange, readContactPhone } from '../../services/cloudDashboard';
-import { listUnreadAlerts, markAlertRead, pushAll, saveContactPhone, type CloudAlertRecord } from '../../services/cloudSync';
+import { listUnreadAlerts, markAlertRead, saveContactPhone, type CloudAlertRecord } from '../../services/cloudSync';
+import { syncWithCounters } from '../../services/cloudCounters';
 import { AccountStore, useAccount } from '../../store/account';
 import { colors, fontSizes, radii, spacing } from '../../theme';
 import { CustomRangePicker } from '../reports/CustomRangePicker';
@@ -118,7 +119,8 @@ function SignedInDashboard({ uid, email }: { uid: string; email: string | null }
     if (syncRunning.current) return;
     syncRunning.current = true;
     setSyncing(true);
-    pushAll()
+    // What waits here goes out; what the other counters sent comes in.
+    syncWithCounters()
       .then(() => setReloads((n) => n + 1))
       .catch((err: unknown) => console.warn('[cloud] Sync now failed', err))
       .finally(() => {

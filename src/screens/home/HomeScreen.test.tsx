@@ -6,19 +6,17 @@ import { registerScreen, ScreenRegistry, useNavigation } from '../../navigation/
 import { FrameClockContext } from '../../animation/frameClock';
 import { manualFrameClock } from '../../../tests/support/manualFrameClock';
 import { setSetting } from '../../db/client';
-import { listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';
+import { exportExpenses, listAllExpenses, logExpense, saveExpenseItem } from '../../db/expenses';
 import { listItems, saveItem, type ItemInput } from '../../db/items';
-import { pushExpense } from '../../services/cloudSync';
+import { pushChanges } from '../../services/cloudOutboxPush';
+import { queuedForCloud } from '../../../tests/support/cloudQueue';
 import { CartStore } from '../../store/cart';
 import { PreferencesStore } from '../../store/preferences';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { HomeScreen } from './HomeScreen';
 import { StaffAccess } from '../../actions/staffAccess';
 
-vi.mock('../../services/cloudSync', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../services/cloudSync')>();
-  return { ...real, pushExpense: vi.fn(async () => undefined) };
-});
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 vi.mock('../../db/expenses', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../db/expenses')>();
   return { ...real, logExpense: vi.fn(real.logExpense) };
@@ -416,13 +414,10 @@ describe('Home expenses tab', () => {
 
     const stored = await listAllExpenses();
     expect(stored).toEqual([expect.objectContaining({ itemName: 'Gas cylinder', amount: 950, paymentMethod: 'gpay' })]);
-    expect(pushExpense).toHaveBeenCalledExactlyOnceWith({
-      id: stored[0].id,
-      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-      itemName: 'Gas cylinder',
-      amount: 950,
-      paymentMethod: 'gpay',
-    });
+    expect(stored[0].createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    // On its way to the cloud: queued with it, and a push started once.
+    expect(await queuedForCloud('expense')).toEqual([{ ref: (await exportExpenses())[0]!.key, fields: null }]);
+    expect(pushChanges).toHaveBeenCalledOnce();
     expect(flights()).toHaveLength(0);
     expect(CartStore.getState().lines).toHaveLength(0);
   });
@@ -458,7 +453,8 @@ describe('Home expenses tab', () => {
     expect(amount.value).toBe('990');
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(await listAllExpenses()).toEqual([]);
-    expect(pushExpense).not.toHaveBeenCalled();
+    expect(pushChanges).not.toHaveBeenCalled();
+    expect(await queuedForCloud('expense')).toEqual([]);
   });
 
   it('filters expense tiles by the same search and hides "Other Expense"', async () => {

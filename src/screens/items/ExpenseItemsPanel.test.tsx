@@ -5,7 +5,7 @@ import { deleteExpenseItem, listExpenseItems, saveExpenseItem, type ExpenseItemI
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { answer, closeAllDialogs, dialogButtonTexts, openDialog, renderManageItems, typeInto } from '../../../tests/support/catalogueScreens';
 
-vi.mock('../../services/cloudSync', () => ({ pushItem: vi.fn(async () => undefined), deleteCloudItem: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 
 let bridge: InProcessBridge;
 

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteItem, getItem, listItems, saveItem, type ItemInput } from '../../db/items';
-import { pushItem } from '../../services/cloudSync';
+import { deleteItem, getItem, itemCloudKey, listItems, saveItem, type ItemInput } from '../../db/items';
+import { pushChanges } from '../../services/cloudOutboxPush';
+import { queuedForCloud } from '../../../tests/support/cloudQueue';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { answer, closeAllDialogs, openDialog, renderManageItems, topScreen, typeInto } from '../../../tests/support/catalogueScreens';
 
-vi.mock('../../services/cloudSync', () => ({ pushItem: vi.fn(async () => undefined), deleteCloudItem: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 
 let bridge: InProcessBridge;
 
@@ -108,7 +109,9 @@ describe('ItemForm saving', () => {
     expect(within(topScreen()).getByText('₹0')).toBeTruthy();
     const [saved] = await listItems('primary');
     expect(saved).toMatchObject({ name: 'Water', category: 'primary', hasVariants: false, soldByWeight: false, baseAmount: 0, variants: [] });
-    await waitFor(() => expect(pushItem).toHaveBeenCalledWith(saved));
+    // On its way to the cloud whole: queued with it, and a push started.
+    expect(await queuedForCloud('item')).toEqual([{ ref: await itemCloudKey(saved.id), fields: null }]);
+    await waitFor(() => expect(pushChanges).toHaveBeenCalled());
   });
 
   it('saves a price per kg read from the leading number', async () => {
@@ -223,6 +226,6 @@ describe('ItemForm saving', () => {
     expect((screen.getByLabelText('Amount (₹)') as HTMLInputElement).value).toBe('12');
     expect(screen.getByRole('button', { name: 'Save' }).hasAttribute('disabled')).toBe(false);
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(pushItem).not.toHaveBeenCalled();
+    expect(pushChanges).not.toHaveBeenCalled();
   });
 });

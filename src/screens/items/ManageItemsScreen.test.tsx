@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listItems, saveItem, type ItemInput } from '../../db/items';
+import { itemCloudKey, listItems, saveItem, type ItemInput } from '../../db/items';
 import { getDatabase } from '../../db/client';
-import { deleteCloudItem } from '../../services/cloudSync';
+import { clearCloudQueue, queuedForCloud } from '../../../tests/support/cloudQueue';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { priceSummary } from './priceSummary';
 import { answer, closeAllDialogs, dialogButtonTexts, openDialog, renderManageItems, topScreen } from '../../../tests/support/catalogueScreens';
 
-vi.mock('../../services/cloudSync', () => ({ pushItem: vi.fn(async () => undefined), deleteCloudItem: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 
 let bridge: InProcessBridge;
 
@@ -93,6 +93,7 @@ describe('ManageItems sales tab', () => {
     const tea = await saveItem(item('Tea'));
     await saveItem(item('Coffee'));
     await setCloudId(tea, 'cloud-tea');
+    await clearCloudQueue();
     renderManageItems();
     const teaRow = await screen.findByTestId(`item-row-${tea}`);
 
@@ -101,7 +102,7 @@ describe('ManageItems sales tab', () => {
     expect(dialogButtonTexts(dialog)).toEqual(['Cancel', 'Delete']);
     await answer(dialog, 'Cancel');
     expect((await listItems('primary')).map((i) => i.name)).toEqual(['Tea', 'Coffee']);
-    expect(deleteCloudItem).not.toHaveBeenCalled();
+    expect(await queuedForCloud('item')).toEqual([]);
 
     fireEvent.click(within(teaRow).getByRole('button', { name: 'Delete' }));
     dialog = openDialog('Delete item?');
@@ -109,8 +110,8 @@ describe('ManageItems sales tab', () => {
     await waitFor(() => expect(screen.queryByText('Tea')).toBeNull());
     expect(rowNames()).toEqual(['Coffee']);
     expect((await listItems('primary')).map((i) => i.name)).toEqual(['Coffee']);
-    expect(deleteCloudItem).toHaveBeenCalledTimes(1);
-    expect(deleteCloudItem).toHaveBeenCalledWith('cloud-tea');
+    // Its cloud copy is on its way to say it is deleted.
+    expect(await queuedForCloud('item')).toEqual([{ ref: 'cloud-tea', fields: null }]);
   });
 
   it('deletes all sales items after confirming with their count, leaving other items alone', async () => {
@@ -118,6 +119,8 @@ describe('ManageItems sales tab', () => {
     const b = await saveItem(item('B'));
     await saveItem(item('C', { category: 'other' }));
     await setCloudId(b, 'cloud-b');
+    const keyOfA = await itemCloudKey(a);
+    await clearCloudQueue();
     renderManageItems();
     fireEvent.click(await screen.findByRole('button', { name: 'Delete All' }));
     let dialog = openDialog(
@@ -135,7 +138,7 @@ describe('ManageItems sales tab', () => {
     expect(screen.queryByRole('button', { name: 'Delete All' })).toBeNull();
     expect(await listItems('primary')).toEqual([]);
     expect((await listItems('other')).map((i) => i.name)).toEqual(['C']);
-    expect(vi.mocked(deleteCloudItem).mock.calls.map(([key]) => key).sort()).toEqual([String(a), 'cloud-b'].sort());
+    expect((await queuedForCloud('item')).map(({ ref }) => ref).sort()).toEqual([keyOfA, 'cloud-b'].sort());
   });
 
   it('puts a new item where the repository orders it after deletions left a gap', async () => {

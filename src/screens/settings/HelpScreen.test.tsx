@@ -35,7 +35,7 @@ describe('HelpScreen', () => {
       'How do I set up bill printing?+',
       'How do I find an item quickly?+',
       'How do I add, edit, or remove items?+',
-      'How do I see sales from another computer?+',
+      'How do I bill on two computers and see the sales of both?+',
       'How do I let a worker use this computer safely?+',
       'How do I back up or move my data?+',
       'How do I cancel a wrong bill?+',

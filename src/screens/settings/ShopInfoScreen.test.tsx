@@ -7,7 +7,10 @@ import { showAlert } from '../../dialogs/alert';
 import { getSavedPrinterName } from '../../adapters/print';
 import type { KanvoDB, KanvoPrint, KanvoShell, PrinterInfo } from '../../bridge/channels';
 import { loadShopProfile, saveShopProfile } from '../../db/shopProfile';
-import { pushShopProfile } from '../../services/cloudSync';
+import { pushChanges } from '../../services/cloudOutboxPush';
+import { loadThisComputer } from '../../actions/computer';
+import { resetThisComputerForTests } from '../../services/thisComputer';
+import { clearCloudQueue, queuedForCloud } from '../../../tests/support/cloudQueue';
 import { installInProcessBridge, type InProcessBridge } from '../../../tests/support/inProcessBridge';
 import { requestPictureAccess } from './imagePicker';
 import { ShopInfoScreen } from './ShopInfoScreen';
@@ -15,7 +18,7 @@ import { ShopInfoScreen } from './ShopInfoScreen';
 const nav = vi.hoisted(() => ({ goBack: vi.fn() }));
 vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav }));
 vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../services/cloudSync', () => ({ pushShopProfile: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 vi.mock('./imagePicker', async (importOriginal) => {
   const real = await importOriginal<typeof import('./imagePicker')>();
   return { ...real, requestPictureAccess: vi.fn(real.requestPictureAccess) };
@@ -29,6 +32,7 @@ type Globals = { kanvoPrint?: KanvoPrint; kanvoShell?: KanvoShell };
 
 beforeEach(async () => {
   bridge = await installInProcessBridge();
+  resetThisComputerForTests();
   vi.clearAllMocks();
   localStorage.clear();
   printers.mockResolvedValue([]);
@@ -93,6 +97,7 @@ describe('ShopInfoScreen', () => {
 
   it('saves trimmed texts and the choices, keeps the paired printer, pushes the profile and goes back', async () => {
     await saveShopProfile(profile);
+    await clearCloudQueue();
     const name = await open();
     fireEvent.change(name, { target: { value: '  Ravi Bakery  ' } });
     fireEvent.change(screen.getByLabelText('Address'), { target: { value: '\n  ' } });
@@ -102,7 +107,30 @@ describe('ShopInfoScreen', () => {
     await waitFor(() => expect(nav.goBack).toHaveBeenCalledTimes(1));
 
     expect(await loadShopProfile()).toEqual({ ...profile, name: 'Ravi Bakery', address: '', paperWidth: '80', billNumberReset: 'monthly' });
-    expect(pushShopProfile).toHaveBeenCalledTimes(1);
+    // The changed fields are on their way to the cloud, merged one by one there.
+    const [queued] = await queuedForCloud('profile');
+    expect(queued.fields?.sort()).toEqual(['shopAddress', 'shopBillNumberReset', 'shopName', 'shopPaperWidth', 'upi']);
+    expect(pushChanges).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for this computer's name until it has one; stores the name and one capital letter, and tells the other counters", async () => {
+    await saveShopProfile(profile);
+    await clearCloudQueue();
+    await open();
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Name this computer: bills made here are marked with its name on every computer of the shop.');
+    fireEvent.change(screen.getByLabelText('Counter name'), { target: { value: '  Kitchen ' } });
+    fireEvent.change(screen.getByLabelText('Bill number letter (optional)'), { target: { value: 'b7' } });
+    expect((screen.getByLabelText('Bill number letter (optional)') as HTMLInputElement).value).toBe('B');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(nav.goBack).toHaveBeenCalledTimes(1));
+    const me = await loadThisComputer();
+    expect(me).toMatchObject({ name: 'Kitchen', series: 'B' });
+    expect(await queuedForCloud('computer')).toEqual([{ ref: me.id, fields: null }]);
+
+    cleanup();
+    await open();
+    expect((await screen.findByLabelText('Counter name') as HTMLInputElement).value).toBe('Kitchen');
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('keeps a chosen printer but none of the other changes when left with the back arrow', async () => {
@@ -126,7 +154,7 @@ describe('ShopInfoScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(nav.goBack).toHaveBeenCalled();
     expect(await loadShopProfile()).toEqual(profile);
-    expect(pushShopProfile).not.toHaveBeenCalled();
+    expect(pushChanges).not.toHaveBeenCalled();
 
     cleanup();
     await open();

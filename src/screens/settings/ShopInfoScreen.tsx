@@ -1,4 +1,5 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { loadThisComputer, saveThisComputer } from '../../actions/computer';
 import { useNavigation } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -13,6 +14,7 @@ import { ShopLogoField } from './ShopLogoField';
 import { UpiFields } from './UpiFields';
 import { screenStyle, scrollStyle } from './settingsStyles';
 import { ThermalPrinterCard } from './ThermalPrinterCard';
+import { ThisComputerFields, type ThisComputerForm } from './ThisComputerFields';
 import { MoneySettingsCard } from './MoneySettingsCard';
 import { useReceiptPrinter } from './useReceiptPrinter';
 import { useShopDetails } from './useShopDetails';
@@ -28,6 +30,23 @@ export function ShopInfoScreen(): ReactNode {
   const upiCheck = useUpiIdCheck();
   const { printer, printers, listing, selectPrinter, choosePrinter, closeList } = useReceiptPrinter();
   const [saving, setSaving] = useState(false);
+  const [computer, setComputer] = useState<ThisComputerForm | null>(null);
+  const [storedComputer, setStoredComputer] = useState<ThisComputerForm | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    loadThisComputer().then(
+      ({ name, series }) => {
+        if (!current) return;
+        setComputer({ name, series });
+        setStoredComputer({ name, series });
+      },
+      (err: unknown) => console.error("Reading this computer's name failed:", err),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
 
   const changeUpi = (patch: Partial<UpiSettings>) => {
     updateUpi(patch);
@@ -38,7 +57,11 @@ export function ShopInfoScreen(): ReactNode {
     if (!upi || saving || !upiCheck.passes(upi.upiId)) return;
     setSaving(true);
     try {
-      if (await store()) navigation.goBack();
+      if (await store()) {
+        const changed = computer !== null && (computer.name !== storedComputer?.name || computer.series !== storedComputer.series);
+        if (changed) await saveThisComputer(computer.name, computer.series);
+        navigation.goBack();
+      }
     } catch (err) {
       console.error('Saving the shop profile failed:', err);
     } finally {
@@ -113,6 +136,7 @@ export function ShopInfoScreen(): ReactNode {
           </div>
           <p style={noteStyle}>{t('shopInfo.billNumberResetHint')}</p>
 
+          {computer === null ? null : <ThisComputerFields value={computer} onChange={(patch) => setComputer((c) => (c ? { ...c, ...patch } : c))} />}
           <MoneySettingsCard />
 
           <UpiFields value={upi} onChange={changeUpi} problem={upiCheck.problem} onLeaveId={() => upiCheck.left(upi.upiId)} idRef={upiCheck.idRef} />

@@ -9,7 +9,7 @@ import { ShopInfoScreen } from './ShopInfoScreen';
 const nav = vi.hoisted(() => ({ goBack: vi.fn() }));
 vi.mock('../../navigation/navigation', () => ({ useNavigation: () => nav }));
 vi.mock('../../dialogs/alert', () => ({ showAlert: vi.fn() }));
-vi.mock('../../services/cloudSync', () => ({ pushShopProfile: vi.fn(async () => undefined) }));
+vi.mock('../../services/cloudOutboxPush', () => ({ pushChanges: vi.fn(async () => ({ sent: 0, writes: 0, stoppedForToday: false })) }));
 
 let bridge: InProcessBridge;
 beforeEach(async () => {

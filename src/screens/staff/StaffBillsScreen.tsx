@@ -1,3 +1,4 @@
+import { billNumberText } from '../../domain/records';
 import { useCallback, useState, type CSSProperties, type ReactNode } from 'react';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { listBills } from '../../actions/bills';
@@ -50,7 +51,7 @@ export function StaffBillsScreen(): ReactNode {
                   <span style={{ flex: 1, minWidth: 0 }}>
                     <span style={dateStyle}>{formatStaffBillMoment(bill.createdAt)}</span>
                     <span style={summaryStyle}>
-                      #{bill.displayNumber} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
+                      #{billNumberText(bill)} • {formatQuantity(bill.itemCount, bill.weightQuantity, (count) => t('bills.items', { count }))}
                     </span>
                   </span>
                   <span style={{ flexShrink: 0, textAlign: 'right' }}>
