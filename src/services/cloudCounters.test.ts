@@ -14,7 +14,7 @@ import { addCustomer, getCustomer, recordPayment, searchCustomers, updateCustome
 import { countOutbox } from '../db/cloudOutbox';
 import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
 import { AccountStore } from '../store/account';
-import { counterSyncSettled, startCounterSync, stopCounterSync } from './cloudCounters';
+import { counterSyncSettled, startCounterSync, stopCounterSync, syncWithCounters } from './cloudCounters';
 import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
 import { pushChanges, pushEverything } from './cloudOutboxPush';
 import { pullItemsAndBills } from './cloudPull';
@@ -287,6 +287,16 @@ describe('other counters', () => {
     await pushChanges();
     expect(cloud.usage.writes).toBe(writes);
     expect(await countOutbox()).toBe(0);
+
+    // Offline here, a note; there, a new name. Back, this computer's push comes first and marks
+    // the document its own, which still holds the other counter's name.
+    stopCounterSync();
+    await updateCustomer(ravi, { name: 'Ravi Kumar', phone: '9876511111', note: 'Pays on Fridays' });
+    await cloud.merge(['shops', UID, 'customers', key], { name: 'Ravi K.', fieldTimes: { name: serverTime() }, ...kitchen });
+    await syncWithCounters();
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    expect(await getCustomer(ravi)).toMatchObject({ name: 'Ravi K.', note: 'Pays on Fridays' });
   });
 
   it("the shop's details: a name changed there and an address changed here both stay", async () => {

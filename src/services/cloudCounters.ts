@@ -45,8 +45,6 @@ function take(uid: string, collection: Collection, docs: readonly CloudDoc[]): P
   const run = turn.then(async () => {
     const me = await thisComputer();
     const others = docs.filter((doc) => doc.data.changedBy !== me.id);
-    // Items are taken whoever wrote last: a merge of one field here also marks the document as
-    // this computer's, while it holds another counter's earlier change of another field.
     const changed = await takeIn(uid, collection, docs, others);
     const before = await seenUntil(uid, collection);
     // This computer's own documents move the mark too: they need no reading at the next start.
@@ -59,6 +57,8 @@ function take(uid: string, collection: Collection, docs: readonly CloudDoc[]): P
 }
 
 async function takeIn(uid: string, collection: Collection, docs: readonly CloudDoc[], others: readonly CloudDoc[]): Promise<number> {
+  // Items and customers are taken whoever wrote last: a merge of one field here also marks the
+  // document as this computer's, while it holds another counter's earlier change of another field.
   switch (collection) {
     case 'items':
       return applyPulledItems(docs.map((doc) => ({ key: doc.id, data: doc.data })));
@@ -66,7 +66,7 @@ async function takeIn(uid: string, collection: Collection, docs: readonly CloudD
     case 'cancelledBills':
       return storePulledBills(others.map((doc) => ({ record: { ...doc.data, billKey: doc.data.billKey ?? doc.id }, cancelled: collection === 'cancelledBills' })));
     case 'customers': {
-      const records = others.map((doc) => ({ ...doc.data, key: doc.id }));
+      const records = docs.map((doc) => ({ ...doc.data, key: doc.id }));
       return (await applyPulledCustomers(records)) + (await importCustomers(records, []));
     }
     case 'ledger':
