@@ -292,7 +292,8 @@ export async function deleteAllBills(): Promise<string[]> {
       `SELECT id, cloud_id, bill_key, ${OWN_BILL_SQL} AS own FROM bills
        UNION ALL SELECT id, cloud_id, bill_key, ${OWN_BILL_SQL} FROM cancelled_bills`,
     );
-    await cancelCreditEntries(tx, 'SELECT id FROM bills', [], new Date().toISOString());
+    // Another counter's credit sales still stand on that counter: their entries stay.
+    await cancelCreditEntries(tx, `SELECT id FROM bills WHERE ${OWN_BILL_SQL}`, [], new Date().toISOString());
     await tx.runAsync('DELETE FROM bills');
     await tx.runAsync('DELETE FROM cancelled_bills');
     // Gone for good: the cloud copies of this computer's own go too. Another counter's bills are

@@ -4,12 +4,13 @@ import { serverTime } from '../adapters/cloudDocuments';
 import { MemoryCloud } from '../adapters/cloudMemory';
 import { exportAllBillsInPages } from '../db/billExport';
 import { importBills } from '../db/billImport';
-import { getBill, listBills, saveBill } from '../db/bills';
+import { deleteAllBills, getBill, listBills, saveBill } from '../db/bills';
 import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { getDatabase } from '../db/client';
 import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
 import { storePulledBills } from '../db/pulledBills';
 import { logExpense } from '../db/expenses';
+import { importCustomers } from '../db/customerRecords';
 import { addCustomer, getCustomer, recordPayment, searchCustomers, updateCustomer } from '../db/customers';
 import { countOutbox } from '../db/cloudOutbox';
 import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
@@ -297,6 +298,24 @@ describe('other counters', () => {
     await new Promise((r) => setTimeout(r, 10));
     await counterSyncSettled();
     expect(await getCustomer(ravi)).toMatchObject({ name: 'Ravi K.', note: 'Pays on Fridays' });
+  });
+
+  it("Delete All here leaves another counter's credit sale in its customer's balance, here and in the cloud", async () => {
+    const ravi = await addCustomer({ name: 'Ravi' });
+    const db = await getDatabase();
+    const customerKey = (await db.getFirstAsync<{ k: string }>('SELECT record_key AS k FROM customers WHERE id = ?', [ravi]))!.k;
+    await storePulledBills([
+      {
+        record: { billKey: 'b'.repeat(32), billNumber: 4, createdAt: new Date().toISOString(), total: 100, paymentMethod: 'credit', items: [{ itemName: 'Meals', unitPrice: 100, quantity: 1 }], computerId: 'kitchen-id' },
+        cancelled: false,
+      },
+    ]);
+    await importCustomers([], [{ key: 'e'.repeat(32), customerKey, kind: 'sale', amount: 100, method: 'credit', billKey: 'b'.repeat(32), createdAt: new Date().toISOString(), cancelledAt: null }]);
+    await db.runAsync('DELETE FROM cloud_outbox');
+    await deleteAllBills();
+    expect(await listBills()).toEqual([]);
+    expect((await getCustomer(ravi))!.balance).toBe(100);
+    expect(await countOutbox()).toBe(0);
   });
 
   it("the shop's details: a name changed there and an address changed here both stay", async () => {
