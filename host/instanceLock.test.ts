@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -124,7 +125,7 @@ describe.skipIf(process.platform === 'win32')('one program per data folder', () 
     expect(await holder.outcome).toBe('held');
     // As where two programs can listen on one pipe: nothing stops this start from binding its own.
     fs.rmSync(lockAddress(dataDir));
-    expect(await takeInstanceLock(dataDir, { folderLock: true, answerTimeoutMs: 200 })).toEqual({ held: false, reply: null });
+    expect(await takeInstanceLock(dataDir, { folderLock: true, answerTimeoutMs: 200, holderWaitMs: 2_000 })).toEqual({ held: false, reply: null });
     expect(fs.existsSync(lockAddress(dataDir))).toBe(false);
 
     holder.child.kill('SIGKILL');
@@ -135,6 +136,22 @@ describe.skipIf(process.platform === 'win32')('one program per data folder', () 
     // Held by this start now: another with the folder lock reaches it.
     next.lock.answerWith(async () => ({ shown: true }));
     expect(await takeInstanceLock(dataDir, { folderLock: true })).toEqual({ held: false, reply: { shown: true } });
+  }, 20_000);
+
+  it('with the folder lock held by a start slow to listen, waits for it and hears its answer', async () => {
+    const dataDir = freshDir();
+    const holder = otherStart(dataDir, { folderLock: true });
+    expect(await holder.outcome).toBe('held');
+    // As a holder still starting on a busy computer: the folder is held, nothing listens for 6 s.
+    fs.rmSync(lockAddress(dataDir));
+    const late = net.createServer((socket) => socket.end(`${JSON.stringify({ shown: true })}\n`));
+    const listening = setTimeout(() => late.listen(lockAddress(dataDir)), 6_000);
+    try {
+      expect(await takeInstanceLock(dataDir, { folderLock: true })).toEqual({ held: false, reply: { shown: true } });
+    } finally {
+      clearTimeout(listening);
+      late.close();
+    }
   }, 20_000);
 
   it('takes over the socket file of a start that crashed', async () => {

@@ -31,8 +31,11 @@ const TAKE_ROUNDS = 8;
 /** Longest request line a running start reads. */
 const MAX_REQUEST_BYTES = 1024;
 const FOLDER_LOCK_FILE = 'kanvo-instance.lock';
-/** How often, and how far apart, a start that found the folder lock held tries to reach its holder. */
-const HOLDER_ASK_ROUNDS = 20;
+/**
+ * How long, and how far apart, a start that found the folder lock held tries to reach its holder:
+ * a holder started a moment before on a slow or busy computer may take seconds to listen.
+ */
+const HOLDER_WAIT_MS = 30_000;
 const HOLDER_ASK_GAP_MS = 250;
 
 interface FolderLock {
@@ -285,6 +288,8 @@ export interface TakeOptions {
   answerTimeoutMs?: number;
   /** Take the folder lock before the socket (on Windows by default). */
   folderLock?: boolean;
+  /** How long a start that found the folder lock held keeps trying to reach its holder. */
+  holderWaitMs?: number;
 }
 
 /** Takes the lock for `dataDir`, or reaches the start that holds it and hears its answer. */
@@ -294,12 +299,13 @@ export async function takeInstanceLock(dataDir: string, options: TakeOptions = {
   const address = lockAddress(dataDir, platform, options.tmpDir);
   const folderLock = (options.folderLock ?? platform === 'win32') ? takeFolderLock(dataDir) : null;
   if (folderLock === 'busy') {
-    // Another program holds the folder: it may not listen yet, so it is asked a few times.
-    for (let round = 0; round < HOLDER_ASK_ROUNDS; round++) {
+    // Another program holds the folder: it may not listen yet, so it is asked until it does.
+    const until = Date.now() + (options.holderWaitMs ?? HOLDER_WAIT_MS);
+    do {
       const asked = await ask(address, answerTimeoutMs);
       if (asked.reached) return { held: false, reply: asked.reply };
       await pause(HOLDER_ASK_GAP_MS);
-    }
+    } while (Date.now() < until);
     return { held: false, reply: null };
   }
   try {

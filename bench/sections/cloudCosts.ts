@@ -82,7 +82,7 @@ export async function run(): Promise<Record<string, string>> {
       'cloud per sale (the other counter told of it included) (target ≤ 3 writes)': fmt(sale),
       'cloud per item edit (the other counter told of it included)': fmt(edit),
       'cloud per window switch with nothing changed (target 0 writes)': fmt(windowSwitch),
-      "cloud per start (catch-up of the five collections with nothing new, and the shop's details)": fmt(start),
+      "cloud per start (catch-up of the six collections with nothing new, and the shop's details)": fmt(start),
       'cloud per idle signed-in hour': fmt(idle),
       [`cloud per day, ${BILLS_A_DAY} bills on two counters, ${ITEM_EDITS_A_DAY} item edits, ${STARTS_A_DAY} starts each (free project: 50,000 reads, 20,000 writes)`]: fmt(daily),
     };

@@ -1,7 +1,7 @@
-import { logExpense, reorderExpenseItems } from '../db/expenses';
+import { deleteExpenseItem, logExpense, reorderExpenseItems, saveExpenseItem, type ExpenseItemInput } from '../db/expenses';
 import type { PaymentMethod } from '../domain/records';
 import { runInBackground } from '../services/background';
-import { mirrorExpense } from '../services/cloudMirror';
+import { mirrorExpense, sendChangesSoon } from '../services/cloudMirror';
 
 /** Logs one payment now and returns its id; its cloud copy follows in the background. */
 export async function recordExpense(itemName: string, amount: number, paymentMethod: PaymentMethod): Promise<number> {
@@ -12,8 +12,23 @@ export async function recordExpense(itemName: string, amount: number, paymentMet
 
 /** Stores the expense tile order the owner dragged into place, without anyone waiting for it. */
 export function saveExpenseTileOrder(ids: readonly number[]): void {
-  runInBackground('saving the expense tile order', () => reorderExpenseItems(ids));
+  runInBackground('saving the expense tile order', async () => {
+    await reorderExpenseItems(ids);
+    sendChangesSoon();
+  });
 }
 
-// The expense types of the Expenses tab; local only, they have no cloud copy.
-export { deleteExpenseItem, listExpenseItems, saveExpenseItem } from '../db/expenses';
+/** Stores an expense type and returns its id; the other counters hear of it in the background. */
+export async function saveExpenseType(input: ExpenseItemInput): Promise<number> {
+  const id = await saveExpenseItem(input);
+  sendChangesSoon();
+  return id;
+}
+
+/** Deletes an expense type (its logged expenses stay); the other counters hear of it in the background. */
+export async function removeExpenseType(id: number): Promise<void> {
+  await deleteExpenseItem(id);
+  sendChangesSoon();
+}
+
+export { listExpenseItems } from '../db/expenses';

@@ -31,6 +31,23 @@ describe('the test cloud shared by several hosts', () => {
     stop();
   });
 
+  it("a client's listeners share one stream, each hearing its own collection, and a stopped one hears no more", async () => {
+    const a = remoteMemoryDocuments(shared.url, 'a');
+    const b = remoteMemoryDocuments(shared.url, 'b');
+    const heard = new Map<string, string[]>();
+    const names = ['bills', 'cancelledBills', 'items', 'expenseTypes', 'customers', 'ledger', 'expenses'];
+    const stops = names.map((name) =>
+      a.listen(['shops', 'u', name], [], { onDocs: (docs) => heard.set(name, [...(heard.get(name) ?? []), ...docs.map((d) => d.id)]), onError: () => undefined }),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shared.openStreams('a')).toBe(1);
+    stops[0]!();
+    await new Promise((r) => setTimeout(r, 30));
+    await b.commit(names.map((name) => ({ kind: 'replace' as const, path: ['shops', 'u', name, `${name}-1`], data: { updatedAt: serverTime() } })));
+    await until(() => names.slice(1).every((name) => heard.get(name)?.includes(`${name}-1`)));
+    expect(heard.get('bills') ?? []).toEqual([]);
+  });
+
   it('a client taken offline fails as unavailable and its listener stops; back online it works again', async () => {
     const a = remoteMemoryDocuments(shared.url, 'a');
     const errors: string[] = [];

@@ -19,6 +19,8 @@ export function toWire(value: unknown): unknown {
 }
 
 export function fromWire(value: unknown): unknown {
+  // Read back already: kept as it is.
+  if (value instanceof ServerTime || value instanceof AtTime) return value;
   if (Array.isArray(value)) return value.map(fromWire);
   if (typeof value === 'object' && value !== null) {
     const fields = value as Fields;

@@ -10,9 +10,10 @@ import { getDatabase } from './client';
 /**
  * bill: a bill by its key (a sale, cancelled, or gone for good); item: an item by its cloud key;
  * expense: an expense by its key; profile: the shop's details; computer: this computer's name;
- * customer: a credit customer by its key (merged field by field); ledger: a ledger entry by its key.
+ * customer: a credit customer by its key (merged field by field); ledger: a ledger entry by its key;
+ * expenseType: an expense type by its key (merged field by field).
  */
-export type OutboxKind = 'bill' | 'item' | 'expense' | 'profile' | 'computer' | 'customer' | 'ledger';
+export type OutboxKind = 'bill' | 'item' | 'expense' | 'expenseType' | 'profile' | 'computer' | 'customer' | 'ledger';
 
 type Runner = Pick<DatabaseAdapter, 'runAsync'>;
 
@@ -104,6 +105,7 @@ export async function queueEverything(computerId: string): Promise<number> {
       ),
     ],
     ['expense', await keys('SELECT record_key AS k FROM expenses WHERE record_key IS NOT NULL')],
+    ['expenseType', await keys('SELECT record_key AS k FROM expense_items WHERE record_key IS NOT NULL')],
     ['customer', await keys('SELECT record_key AS k FROM customers WHERE record_key IS NOT NULL')],
     ['ledger', await keys('SELECT record_key AS k FROM ledger_entries WHERE record_key IS NOT NULL')],
     ['profile', ['shop']],

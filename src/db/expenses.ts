@@ -87,28 +87,47 @@ export async function listExpenseItems(): Promise<ExpenseItem[]> {
 /** Stores an expense item and returns its id; a new one goes after the count of existing ones. */
 export async function saveExpenseItem(input: ExpenseItemInput): Promise<number> {
   const db = await getDatabase();
-  const fields = [input.name, input.iconUri ?? null, input.color, input.baseAmount ?? null];
-  if (input.id !== undefined) {
-    const result = await db.runAsync(
-      'UPDATE expense_items SET name = ?, icon_uri = ?, color = ?, base_amount = ? WHERE id = ?',
-      [...fields, input.id],
+  const next = { name: input.name, icon: input.iconUri ?? null, color: input.color, baseAmount: input.baseAmount ?? null };
+  return db.withExclusiveTransactionAsync(async (tx) => {
+    if (input.id !== undefined) {
+      const before = await tx.getFirstAsync<ExpenseItemRow & { record_key: string | null }>(
+        'SELECT id, name, icon_uri, color, base_amount, sort_order, created_at, record_key FROM expense_items WHERE id = ?',
+        [input.id],
+      );
+      if (!before) throw new Error(`There is no expense item with id ${input.id}`);
+      await tx.runAsync('UPDATE expense_items SET name = ?, icon_uri = ?, color = ?, base_amount = ? WHERE id = ?', [
+        next.name,
+        next.icon,
+        next.color,
+        next.baseAmount,
+        input.id,
+      ]);
+      // Only the fields changed go to the cloud, so another counter's change of another field stays.
+      const was = { name: before.name, icon: before.icon_uri, color: before.color, baseAmount: before.base_amount };
+      const changed = (Object.keys(next) as Array<keyof typeof next>).filter((field) => next[field] !== was[field]);
+      if (before.record_key && changed.length > 0) await queueChange(tx, 'expenseType', before.record_key, changed);
+      return input.id;
+    }
+    const key = newRecordKey();
+    // Counting inside the insert keeps the two from being split by another save.
+    const result = await tx.runAsync(
+      `INSERT INTO expense_items (name, icon_uri, color, base_amount, sort_order, created_at, record_key)
+       VALUES (?, ?, ?, ?, (SELECT COUNT(*) FROM expense_items), ?, ?)`,
+      [next.name, next.icon, next.color, next.baseAmount, new Date().toISOString(), key],
     );
-    if (result.changes === 0) throw new Error(`There is no expense item with id ${input.id}`);
-    return input.id;
-  }
-  // Counting inside the insert keeps the two from being split by another save.
-  const result = await db.runAsync(
-    `INSERT INTO expense_items (name, icon_uri, color, base_amount, sort_order, created_at, record_key)
-     VALUES (?, ?, ?, ?, (SELECT COUNT(*) FROM expense_items), ?, ?)`,
-    [...fields, new Date().toISOString(), newRecordKey()],
-  );
-  return result.lastInsertRowId;
+    await queueChange(tx, 'expenseType', key);
+    return result.lastInsertRowId;
+  });
 }
 
 /** Deletes the expense item; expenses logged under its name stay. */
 export async function deleteExpenseItem(id: number): Promise<void> {
   const db = await getDatabase();
-  await db.runAsync('DELETE FROM expense_items WHERE id = ?', [id]);
+  await db.withExclusiveTransactionAsync(async (tx) => {
+    const row = await tx.getFirstAsync<{ record_key: string | null }>('SELECT record_key FROM expense_items WHERE id = ?', [id]);
+    await tx.runAsync('DELETE FROM expense_items WHERE id = ?', [id]);
+    if (row?.record_key) await queueChange(tx, 'expenseType', row.record_key);
+  });
 }
 
 /** Gives each listed expense item its list position as order; unlisted items keep theirs. */
@@ -116,9 +135,76 @@ export async function reorderExpenseItems(ids: readonly number[]): Promise<void>
   const db = await getDatabase();
   await db.withExclusiveTransactionAsync(async (tx) => {
     for (const [position, id] of ids.entries()) {
+      const row = await tx.getFirstAsync<{ record_key: string | null; sort_order: number }>('SELECT record_key, sort_order FROM expense_items WHERE id = ?', [id]);
+      if (!row || row.sort_order === position) continue;
       await tx.runAsync('UPDATE expense_items SET sort_order = ? WHERE id = ?', [position, id]);
+      if (row.record_key) await queueChange(tx, 'expenseType', row.record_key, ['sortOrder']);
     }
   });
+}
+
+/** The expense type whose key is `key` as its cloud copy holds it (icon as its file); null when there is none. */
+export async function expenseTypeByKey(key: string): Promise<PortableExpenseType | null> {
+  const db = await getDatabase();
+  const row = await db.getFirstAsync<ExpenseItemRow & { record_key: string }>(
+    'SELECT id, name, icon_uri, color, base_amount, sort_order, created_at, record_key FROM expense_items WHERE record_key = ?',
+    [key],
+  );
+  return row ? { ...toExpenseItem(row), key: row.record_key } : null;
+}
+
+/**
+ * Other counters' expense types from the cloud's copy, which holds, per field, the change it
+ * received last: taken field by field but for the fields changed here and not sent yet. A copy
+ * that says the type was deleted deletes it here. Answers how many changed.
+ */
+export async function applyPulledExpenseTypes(records: ReadonlyArray<{ key: string; data: Record<string, unknown> }>): Promise<number> {
+  const db = await getDatabase();
+  let changed = 0;
+  for (const { key, data } of records) {
+    if (data.deleted === true) {
+      changed += await db.withExclusiveTransactionAsync(async (tx) => {
+        await tx.runAsync("DELETE FROM cloud_outbox WHERE kind = 'expenseType' AND ref = ?", [key]);
+        return (await tx.runAsync('DELETE FROM expense_items WHERE record_key = ?', [key])).changes;
+      });
+      continue;
+    }
+    const stored = await db.getFirstAsync<{ id: number }>('SELECT id FROM expense_items WHERE record_key = ?', [key]);
+    if (!stored) {
+      changed += await importExpenseTypes([{ ...data, key }]);
+      continue;
+    }
+    if (typeof data.name !== 'string' || data.name.trim() === '') continue;
+    // A picture is written before the transaction: a file is no part of it.
+    const iconData = cleanBase64(data.iconData);
+    let icon: string | null = null;
+    if (iconData !== null) {
+      try {
+        icon = await writeIconFromBase64(iconData, IMPORTED_ICON_PREFIX);
+      } catch (err) {
+        console.warn("[cloud] another counter's expense type picture could not be written", err);
+      }
+    }
+    const given = asFiniteNumber(data.baseAmount);
+    const order = asFiniteNumber(data.sortOrder);
+    const values: Record<string, { column: string; value: string | number | null } | null> = {
+      name: { column: 'name', value: data.name },
+      color: typeof data.color === 'string' && COLOUR.test(data.color) ? { column: 'color', value: data.color } : null,
+      baseAmount: { column: 'base_amount', value: given !== null && isExpenseInRange(given) ? given : null },
+      sortOrder: order !== null && Number.isInteger(order) ? { column: 'sort_order', value: order } : null,
+      icon: icon !== null ? { column: 'icon_uri', value: icon } : null,
+    };
+    changed += await db.withExclusiveTransactionAsync(async (tx) => {
+      const waiting = await tx.getFirstAsync<{ fields: string | null }>("SELECT fields FROM cloud_outbox WHERE kind = 'expenseType' AND ref = ?", [key]);
+      if (waiting && waiting.fields === null) return 0;
+      const mine = new Set<string>(waiting?.fields ? (JSON.parse(waiting.fields) as string[]) : []);
+      const sets = Object.entries(values).flatMap(([field, set]) => (set && !mine.has(field) ? [set] : []));
+      if (sets.length === 0) return 0;
+      await tx.runAsync(`UPDATE expense_items SET ${sets.map((s) => `${s.column} = ?`).join(', ')} WHERE id = ?`, [...sets.map((s) => s.value), stored.id]);
+      return 1;
+    });
+  }
+  return changed;
 }
 
 /** Logs one payment now and returns its id. Any method other than "gpay" is stored as cash. */

@@ -9,7 +9,7 @@ import { BILL_NUMBER_RESET_SETTING } from '../db/billNumbers';
 import { getDatabase } from '../db/client';
 import { loadShopProfile, saveShopProfile } from '../db/shopProfile';
 import { storePulledBills } from '../db/pulledBills';
-import { logExpense } from '../db/expenses';
+import { deleteExpenseItem, listExpenseItems, logExpense, saveExpenseItem } from '../db/expenses';
 import { importCustomers } from '../db/customerRecords';
 import { addCustomer, getCustomer, recordPayment, searchCustomers, updateCustomer } from '../db/customers';
 import { countOutbox } from '../db/cloudOutbox';
@@ -232,7 +232,7 @@ describe('other counters', () => {
     await counterSyncSettled();
     expect(await listBills()).toHaveLength(2);
     // One document new since: one read for it, one for each collection with nothing new, one for the shop's details.
-    expect(cloud.usage.reads - reads).toBe(6);
+    expect(cloud.usage.reads - reads).toBe(7);
   });
 
   it('a rename here and a price change there both survive; a deletion there deletes here', async () => {
@@ -316,6 +316,35 @@ describe('other counters', () => {
     expect(await listBills()).toEqual([]);
     expect((await getCustomer(ravi))!.balance).toBe(100);
     expect(await countOutbox()).toBe(0);
+  });
+
+  it('expense types follow: a name changed here and an amount there both stay; a deletion there deletes here', async () => {
+    const gas = await saveExpenseItem({ name: 'Gas', iconUri: null, color: '#4B5E3A', baseAmount: 900 });
+    await pushChanges();
+    const db = await getDatabase();
+    const key = (await db.getFirstAsync<{ k: string }>('SELECT record_key AS k FROM expense_items WHERE id = ?', [gas]))!.k;
+    expect(cloud.peek(['shops', UID, 'expenseTypes', key])).toMatchObject({ key, name: 'Gas', baseAmount: 900 });
+
+    await startCounterSync();
+    const kitchen = { changedBy: 'kitchen-id', updatedAt: serverTime() };
+    await saveExpenseItem({ id: gas, name: 'Gas cylinder', iconUri: null, color: '#4B5E3A', baseAmount: 900 });
+    await cloud.merge(['shops', UID, 'expenseTypes', key], { baseAmount: 950, fieldTimes: { baseAmount: serverTime() }, ...kitchen });
+    // One the other counter made.
+    await cloud.replace(['shops', UID, 'expenseTypes', 'm'.repeat(32)], { key: 'm'.repeat(32), name: 'Milk', color: '#112233', baseAmount: 60, sortOrder: 1, ...kitchen });
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    await pushChanges();
+    expect((await listExpenseItems()).map((t) => [t.name, t.baseAmount])).toEqual([['Gas cylinder', 950], ['Milk', 60]]);
+    expect(cloud.peek(['shops', UID, 'expenseTypes', key])).toMatchObject({ name: 'Gas cylinder', baseAmount: 950 });
+
+    await cloud.replace(['shops', UID, 'expenseTypes', 'm'.repeat(32)], { deleted: true, ...kitchen });
+    await new Promise((r) => setTimeout(r, 10));
+    await counterSyncSettled();
+    expect((await listExpenseItems()).map((t) => t.name)).toEqual(['Gas cylinder']);
+    // And one deleted here stays deleted there: the cloud keeps the deletion.
+    await deleteExpenseItem(gas);
+    await pushChanges();
+    expect(cloud.peek(['shops', UID, 'expenseTypes', key])).toMatchObject({ deleted: true });
   });
 
   it("the shop's details: a name changed there and an address changed here both stay", async () => {

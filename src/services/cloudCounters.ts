@@ -1,6 +1,7 @@
 import { AtTime, type CloudDoc, type CloudDocuments, type FieldFilter } from '../adapters/cloudDocuments';
 import { getSetting, setSetting } from '../db/client';
 import { applyPulledCustomers, importCustomers, knownCustomerKeys } from '../db/customerRecords';
+import { applyPulledExpenseTypes } from '../db/expenses';
 import { applyPulledItems } from '../db/pulledItems';
 import { storePulledBills } from '../db/pulledBills';
 import { shopCollection, signedInCloud } from './cloudSync';
@@ -14,8 +15,8 @@ import { thisComputer } from './thisComputer';
 
 const SEEN_PREFIX = 'cloud_seen_until_';
 
-type Collection = 'bills' | 'cancelledBills' | 'items' | 'customers' | 'ledger';
-const COLLECTIONS: readonly Collection[] = ['bills', 'cancelledBills', 'items', 'customers', 'ledger'];
+type Collection = 'bills' | 'cancelledBills' | 'items' | 'expenseTypes' | 'customers' | 'ledger';
+const COLLECTIONS: readonly Collection[] = ['bills', 'cancelledBills', 'items', 'expenseTypes', 'customers', 'ledger'];
 
 /** Tests and screens hear here when pulled records changed what is stored. */
 const changeListeners = new Set<() => void>();
@@ -57,11 +58,13 @@ function take(uid: string, collection: Collection, docs: readonly CloudDoc[]): P
 }
 
 async function takeIn(uid: string, collection: Collection, docs: readonly CloudDoc[], others: readonly CloudDoc[]): Promise<number> {
-  // Items and customers are taken whoever wrote last: a merge of one field here also marks the
+  // Items, expense types and customers are taken whoever wrote last: a merge of one field here also marks the
   // document as this computer's, while it holds another counter's earlier change of another field.
   switch (collection) {
     case 'items':
       return applyPulledItems(docs.map((doc) => ({ key: doc.id, data: doc.data })));
+    case 'expenseTypes':
+      return applyPulledExpenseTypes(docs.map((doc) => ({ key: doc.id, data: doc.data })));
     case 'bills':
     case 'cancelledBills':
       return storePulledBills(others.map((doc) => ({ record: { ...doc.data, billKey: doc.data.billKey ?? doc.id }, cancelled: collection === 'cancelledBills' })));

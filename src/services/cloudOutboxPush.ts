@@ -1,8 +1,9 @@
-import { CloudError, serverTime, type BatchWrite, type CloudDocuments, type Fields } from '../adapters/cloudDocuments';
+import { CloudError, serverTime, type BatchWrite, type CloudDocuments, type DocPath, type Fields } from '../adapters/cloudDocuments';
 import { getDatabase, getSetting, setSetting } from '../db/client';
 import { queueChange, queueEverything, readOutbox, removeSent, type OutboxEntry } from '../db/cloudOutbox';
 import { adoptBillKey, billByKey, expenseByKey, forgetMoves, itemByCloudKey, localBillNames, localExpenseNames } from '../db/cloudRecords';
 import { customerByKey, ledgerEntryByKey } from '../db/customerRecords';
+import { expenseTypeByKey } from '../db/expenses';
 import { readIconAsBase64 } from '../db/itemIcons';
 import { loadShopProfile } from '../db/shopProfile';
 import { loadUpiSettings } from '../db/upiSettings';
@@ -79,23 +80,42 @@ async function expenseWrites(uid: string, key: string, me: ThisComputer): Promis
   return writes;
 }
 
+/**
+ * A record merged field by field: new (no fields named), it goes whole; changed, as the fields
+ * changed (`valueOf` gives each its document fields), each with the server's time.
+ */
+function fieldWrites(path: DocPath, whole: Fields, entry: OutboxEntry, all: readonly string[], valueOf: (field: string) => Fields, me: ThisComputer): BatchWrite[] {
+  const data: Fields = {};
+  const times: Fields = {};
+  for (const field of entry.fields ?? all) {
+    if (!all.includes(field)) continue;
+    Object.assign(data, valueOf(field));
+    times[field] = serverTime();
+  }
+  if (entry.fields === null) return [{ kind: 'replace', path, data: stamped({ ...whole, fieldTimes: times }, me) }];
+  return [{ kind: 'merge', path, data: stamped({ key: whole.key ?? null, ...data, fieldTimes: times }, me) }];
+}
+
 const CUSTOMER_FIELDS = ['name', 'phone', 'note'] as const;
 
-/** A new customer goes whole; a change, as the fields changed, each with the server's time. */
 async function customerWrites(uid: string, entry: OutboxEntry, me: ThisComputer): Promise<BatchWrite[]> {
   const customer = await customerByKey(entry.ref);
   if (customer === null) return [];
-  const path = [...shopCollection(uid, 'customers'), entry.ref];
-  const fields = entry.fields ?? CUSTOMER_FIELDS;
-  const data: Fields = {};
-  const times: Fields = {};
-  for (const field of fields) {
-    if (!(CUSTOMER_FIELDS as readonly string[]).includes(field)) continue;
-    data[field] = customer[field as (typeof CUSTOMER_FIELDS)[number]];
-    times[field] = serverTime();
-  }
-  if (entry.fields === null) return [{ kind: 'replace', path, data: stamped({ ...customer, fieldTimes: times }, me) }];
-  return [{ kind: 'merge', path, data: stamped({ key: customer.key, ...data, fieldTimes: times }, me) }];
+  const whole = customer as unknown as Fields;
+  return fieldWrites([...shopCollection(uid, 'customers'), entry.ref], whole, entry, CUSTOMER_FIELDS, (field) => ({ [field]: whole[field] ?? null }), me);
+}
+
+const EXPENSE_TYPE_FIELDS = ['name', 'icon', 'color', 'baseAmount', 'sortOrder'] as const;
+
+/** An expense type as the cloud copy holds it (`icon` is the picture's bytes); a deletion stays one. */
+async function expenseTypeWrites(uid: string, entry: OutboxEntry, me: ThisComputer): Promise<BatchWrite[]> {
+  const path = [...shopCollection(uid, 'expenseTypes'), entry.ref];
+  const type = await expenseTypeByKey(entry.ref);
+  if (type === null) return [{ kind: 'replace', path, data: stamped({ deleted: true }, me) }];
+  const whole = (await withIconData(type)) as unknown as Fields;
+  const valueOf = (field: string): Fields =>
+    field === 'icon' ? { iconData: whole.iconData ?? null, iconExt: whole.iconExt ?? null } : { [field]: whole[field] ?? null };
+  return fieldWrites(path, whole, entry, EXPENSE_TYPE_FIELDS, valueOf, me);
 }
 
 /** Item fields as the cloud copy names them; `icon` is the picture's bytes. */
@@ -155,6 +175,8 @@ async function writesFor(uid: string, entry: OutboxEntry, me: ThisComputer): Pro
       return profileWrites(uid, entry, me);
     case 'customer':
       return customerWrites(uid, entry, me);
+    case 'expenseType':
+      return expenseTypeWrites(uid, entry, me);
     case 'ledger': {
       const ledgerEntry = await ledgerEntryByKey(entry.ref);
       return ledgerEntry ? [{ kind: 'replace', path: [...shopCollection(uid, 'ledger'), entry.ref], data: stamped(ledgerEntry, me) }] : [];

@@ -20,7 +20,7 @@ export function shopPath(uid: string): DocPath {
 
 export function shopCollection(
   uid: string,
-  name: 'items' | 'bills' | 'cancelledBills' | 'expenses' | 'alerts' | 'customers' | 'ledger',
+  name: 'items' | 'bills' | 'cancelledBills' | 'expenses' | 'expenseTypes' | 'alerts' | 'customers' | 'ledger',
 ): DocPath {
   return ['shops', uid, name];
 }

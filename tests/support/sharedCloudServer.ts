@@ -5,13 +5,16 @@ import { MemoryCloud } from '../../src/adapters/cloudMemory';
 import { filtersFromWire, fromWire, toWire } from '../../src/adapters/cloudWire';
 
 // One in-memory cloud for several hosts of a test: served on 127.0.0.1 to the pages' remote
-// adapter (src/adapters/cloudRemoteMemory.ts). A client can be taken offline: its calls then fail
+// adapter (src/adapters/cloudRemoteMemory.ts): calls as posts, every listener of a client on one
+// stream of its own. A client can be taken offline: its calls then fail
 // as "unavailable" and its listeners are closed, as a computer without a network sees it.
 
 export interface SharedCloud {
   url: string;
   cloud: MemoryCloud;
   setOffline(client: string, offline: boolean): void;
+  /** How many streams the client holds open. */
+  openStreams(client: string): number;
   close(): Promise<void>;
 }
 
@@ -30,6 +33,7 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 export async function startSharedCloud(cloud = new MemoryCloud()): Promise<SharedCloud> {
   const offline = new Set<string>();
   const streams = new Map<string, Set<http.ServerResponse>>();
+  const sessions = new Map<string, { res: http.ServerResponse; stops: Map<number, () => void> }>();
   const methods: Record<string, (args: unknown[]) => Promise<unknown>> = {
     get: ([path]) => cloud.get(path as DocPath),
     list: ([collection]) => cloud.list(collection as DocPath),
@@ -41,6 +45,26 @@ export async function startSharedCloud(cloud = new MemoryCloud()): Promise<Share
     remove: ([path]) => cloud.remove(path as DocPath),
     commit: ([writes]) => cloud.commit(writes as never),
     call: ([name, data]) => cloud.call(name as string, data as never),
+    // A listener on a client's stream: its deliveries go down that stream under the listener's id.
+    listen: async ([session, id, collection, filters]) => {
+      const stream = sessions.get(session as string);
+      if (!stream) throw new CloudError('unavailable', 'no such stream');
+      const send = (body: unknown) => stream.res.write(`data: ${JSON.stringify(body)}\n\n`);
+      stream.stops.set(
+        id as number,
+        cloud.listen(collection as DocPath, filtersFromWire(filters), {
+          onDocs: (docs) => send({ id, docs: toWire(docs) }),
+          onError: (err) => send({ id, failed: err.message }),
+        }),
+      );
+      return null;
+    },
+    unlisten: async ([session, id]) => {
+      const stream = sessions.get(session as string);
+      stream?.stops.get(id as number)?.();
+      stream?.stops.delete(id as number);
+      return null;
+    },
   };
 
   const server = http.createServer((req, res) => {
@@ -59,21 +83,20 @@ export async function startSharedCloud(cloud = new MemoryCloud()): Promise<Share
           return reply({ ok: false, code: err instanceof CloudError ? err.code : 'unknown', message: err instanceof Error ? err.message : String(err) });
         }
       }
-      if (req.method === 'GET' && url.pathname === '/listen') {
+      if (req.method === 'GET' && url.pathname === '/stream') {
         const client = url.searchParams.get('client') ?? '';
-        if (offline.has(client)) return void res.writeHead(503, CORS).end();
-        const { collection, filters } = fromWire(JSON.parse(url.searchParams.get('q') ?? '{}')) as { collection: DocPath; filters: unknown };
+        const session = url.searchParams.get('session') ?? '';
+        if (offline.has(client) || session === '') return void res.writeHead(503, CORS).end();
         res.writeHead(200, { ...CORS, 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
-        res.write(': listening\n\n');
+        res.write(': open\n\n');
         const mine = streams.get(client) ?? new Set();
         streams.set(client, mine);
         mine.add(res);
-        const stop = cloud.listen(collection, filtersFromWire(toWire(filters)), {
-          onDocs: (docs) => res.write(`data: ${JSON.stringify(toWire(docs))}\n\n`),
-          onError: () => res.end(),
-        });
+        const stops = new Map<number, () => void>();
+        sessions.set(session, { res, stops });
         res.on('close', () => {
-          stop();
+          for (const stop of stops.values()) stop();
+          sessions.delete(session);
           mine.delete(res);
         });
         return;
@@ -95,6 +118,7 @@ export async function startSharedCloud(cloud = new MemoryCloud()): Promise<Share
         for (const res of streams.get(client) ?? []) res.destroy();
       } else offline.delete(client);
     },
+    openStreams: (client) => streams.get(client)?.size ?? 0,
     close: () =>
       new Promise<void>((resolve) => {
         for (const set of streams.values()) for (const res of set) res.destroy();

@@ -3,7 +3,7 @@ import { showAlert } from '../../dialogs/alert';
 import { useFocusEffect } from '../../navigation/navigation';
 import { Button } from '../../components/Button';
 import { ColorSwatchPicker } from '../../components/ColorSwatchPicker';
-import { deleteExpenseItem, listExpenseItems, saveExpenseItem } from '../../actions/expenses';
+import { listExpenseItems, removeExpenseType, saveExpenseType } from '../../actions/expenses';
 import type { ExpenseItem } from '../../db/expenses';
 import { useTranslation } from '../../i18n';
 import { colors, fontSizes, spacing } from '../../theme';
@@ -66,7 +66,7 @@ export function ExpenseItemsPanel(): ReactNode {
     savingRef.current = true;
     setSaving(true);
     try {
-      await saveExpenseItem(check.input);
+      await saveExpenseType(check.input);
       replaceForm(emptyExpenseItemForm());
       await reload();
     } catch (err) {
@@ -80,7 +80,7 @@ export function ExpenseItemsPanel(): ReactNode {
 
   const remove = async (item: ExpenseItem) => {
     try {
-      await deleteExpenseItem(item.id);
+      await removeExpenseType(item.id);
       setForm((f) => {
         if (f.id !== item.id) return f;
         formVersion.current += 1;
