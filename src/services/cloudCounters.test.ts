@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signInToCloud } from '../../tests/support/signedInCloud';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { serverTime } from '../adapters/cloudDocuments';
 import { MemoryCloud } from '../adapters/cloudMemory';
@@ -16,7 +17,7 @@ import { countOutbox } from '../db/cloudOutbox';
 import { deleteItem, getItem, itemCloudKey, listItems, saveItem } from '../db/items';
 import { AccountStore } from '../store/account';
 import { counterSyncSettled, startCounterSync, stopCounterSync, syncWithCounters } from './cloudCounters';
-import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
+import { resetCloudConnectionForTests } from './cloudConnection';
 import { pushChanges, pushEverything } from './cloudOutboxPush';
 import { pullItemsAndBills } from './cloudPull';
 import { nameThisComputer, resetThisComputerForTests, thisComputer } from './thisComputer';
@@ -26,17 +27,7 @@ let bridge: InProcessBridge;
 let cloud: MemoryCloud;
 
 function signIn(): void {
-  setCloudConnectionForTests({ documents: cloud, onUserChanged: () => () => undefined, signInWithGoogleIdToken: () => Promise.reject(new Error('unused')), signOut: async () => undefined });
-  AccountStore.resetForTests();
-  AccountStore.setIdentityService({
-    onUserChanged(listener) {
-      listener({ uid: UID, email: null, displayName: null });
-      return () => undefined;
-    },
-    signIn: () => Promise.reject(new Error('unused')),
-    signOut: async () => undefined,
-  });
-  AccountStore.init();
+  signInToCloud(cloud, UID);
 }
 
 const tea = { name: 'Tea', variantLabel: null, unitPrice: 12, quantity: 2 };

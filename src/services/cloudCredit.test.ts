@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInToCloud } from '../../tests/support/signedInCloud';
 import { installInProcessBridge, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { removeBill } from '../actions/bills';
 import { checkout } from '../actions/checkout';
@@ -8,7 +9,7 @@ import { getBill, listBills } from '../db/bills';
 import { searchCustomers } from '../db/customers';
 import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
-import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
+import { resetCloudConnectionForTests } from './cloudConnection';
 import { pullItemsAndBills } from './cloudPull';
 import { pushEverything } from './cloudOutboxPush';
 
@@ -18,22 +19,7 @@ let bridge: InProcessBridge;
 let cloud: MemoryCloud;
 
 function connect(user: AccountUser | null): void {
-  setCloudConnectionForTests({
-    documents: cloud,
-    onUserChanged: () => () => undefined,
-    signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),
-    signOut: async () => undefined,
-  });
-  AccountStore.resetForTests();
-  AccountStore.setIdentityService({
-    onUserChanged(listener) {
-      listener(user);
-      return () => undefined;
-    },
-    signIn: () => Promise.reject(new Error('unused')),
-    signOut: async () => undefined,
-  });
-  AccountStore.init();
+  signInToCloud(cloud, user);
 }
 
 beforeEach(async () => {

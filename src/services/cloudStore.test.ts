@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signInToCloud } from '../../tests/support/signedInCloud';
 import { installInProcessBridge, openRawDatabase, type InProcessBridge } from '../../tests/support/inProcessBridge';
 import { checkout } from '../actions/checkout';
 import { recordExpense } from '../actions/expenses';
@@ -16,7 +17,7 @@ import { loadUpiSettings, saveUpiSettings } from '../db/upiSettings';
 import { AccountStore, type AccountUser } from '../store/account';
 import { CartStore } from '../store/cart';
 import { raiseStaffPinAlert, setCloudAlertWriter } from './cloudAlerts';
-import { resetCloudConnectionForTests, setCloudConnectionForTests } from './cloudConnection';
+import { resetCloudConnectionForTests } from './cloudConnection';
 import { pushChanges, pushEverything } from './cloudOutboxPush';
 import { pullItemsAndBills, pullShopProfile, restoreOnce, RESTORE_MARK_PREFIX } from './cloudPull';
 import { listUnreadAlerts, markAlertRead, withIconData } from './cloudSync';
@@ -40,22 +41,7 @@ let bridge: InProcessBridge;
 let cloud: MemoryCloud;
 
 function connect(user: AccountUser | null): void {
-  setCloudConnectionForTests({
-    documents: cloud,
-    onUserChanged: () => () => undefined,
-    signInWithGoogleIdToken: () => Promise.reject(new Error('unused')),
-    signOut: async () => undefined,
-  });
-  AccountStore.resetForTests();
-  AccountStore.setIdentityService({
-    onUserChanged(listener) {
-      listener(user);
-      return () => undefined;
-    },
-    signIn: () => Promise.reject(new Error('unused')),
-    signOut: async () => undefined,
-  });
-  AccountStore.init();
+  signInToCloud(cloud, user);
 }
 
 /** Bills straight into SQLite: the push's batching is under test, not the saving of bills. */
